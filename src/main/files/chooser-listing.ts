@@ -1,0 +1,30 @@
+// The folders the in-page chooser shows for one place.
+import * as fs from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { Dirent } from 'node:fs';
+import { folderState, refusePath } from './path-checks.js';
+import { isVisible, targetIsDirectory } from './workspace-tree.js';
+import type { ChooserListing, FileAccess } from './types.js';
+
+const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+
+export function listFolders(dir: unknown, fsa: FileAccess = fs): ChooserListing | { error: string } {
+  const refused = refusePath(dir);
+  if (refused) return { error: refused };
+  const path = dir as string;
+  const state = folderState(path, fsa);
+  if (state.kind === 'missing') return { error: 'That folder has moved or been deleted.' };
+  if (state.kind === 'refused') return { error: state.error };
+  let entries: Dirent[];
+  try {
+    entries = fsa.readdirSync(path, { withFileTypes: true });
+  } catch (err) {
+    return { error: `That folder cannot be read (${(err as Error).message}).` };
+  }
+  const rows = entries
+    .filter((e) => isVisible(e.name) && targetIsDirectory(join(path, e.name), e, fsa))
+    .map((e) => ({ name: e.name, path: join(path, e.name) }))
+    .sort((a, b) => collator.compare(a.name, b.name));
+  const up = dirname(path);
+  return { dir: path, parent: up === path ? null : up, rows };
+}

@@ -1,0 +1,175 @@
+// The folder requests of the page bridge: reading, adopting, making and choosing folders.
+// Every request reads the disk afresh; nothing is cached between requests.
+import * as fs from 'node:fs';
+import { join } from 'node:path';
+import type { HandlerRegistry, Page } from '../core/shell/bridge-host.js';
+import { listFolders } from './chooser-listing.js';
+import { showFolderDialog, type ChooserAnswer, type FolderDialogOptions, type FolderDialogRequest } from './folder-dialogs.js';
+import { scanFolder } from './folder-scan.js';
+import { folderState, refusePath } from './path-checks.js';
+import { seedStartHere } from './start-here.js';
+import { listSubfolders, withinRoot } from './subfolders.js';
+import type { FileAccess, FolderScanRecord, Platform } from './types.js';
+
+export interface FileHandlerDeps {
+  home: string;
+  /** Where a made folder is offered first; default the home's Documents folder. */
+  documents?: string;
+  /** The asking window now works in `folder`: recents, window list, menu. */
+  commitFolder(page: Page, folder: string): unknown;
+  /** Send the recents to every window again (a folder was found missing). */
+  broadcastRecents(): void;
+  /**
+   * Draw the in-page folder chooser on `page` (or on the newest window when that page is gone)
+   * and answer the user's pick; used when the platform has no chooser program.
+   */
+  chooseInPage?(page: Page, req: FolderDialogRequest): Promise<ChooserAnswer | null>;
+  /** Replaces the whole dialog; tests use it. */
+  showDialog?(page: Page, req: FolderDialogRequest): Promise<string | null>;
+  dialogOptions?: Omit<FolderDialogOptions, 'inPage'>;
+  fs?: FileAccess;
+  platform?: Platform;
+}
+
+export type OpenFolderAnswer = FolderScanRecord | { missing: true; path: string } | { ok: false; error: string };
+
+const DIALOGS = {
+  pick: { mode: 'open', title: 'Open a folder', canCreate: true },
+  make: { mode: 'save', title: 'Where should Orvane work?', canCreate: true, name: 'Orvane', button: 'Create', nameLabel: 'Folder name:' },
+  within: { mode: 'open', title: 'Start the session in which folder?', canCreate: false },
+  plain: { mode: 'open', title: 'Move to which folder?', canCreate: false },
+} as const satisfies Record<string, Omit<FolderDialogRequest, 'start'>>;
+
+function sentence(err: unknown): string {
+  const msg = err instanceof Error ? err.message : String(err);
+  return msg || 'Something went wrong.';
+}
+
+/** Nothing leaves a handler as an exception: failures answer one sentence. */
+function guard(fn: (page: Page, value: any) => unknown): (page: Page, value: any) => Promise<unknown> {
+  return async (page, value) => {
+    try {
+      return await fn(page, value);
+    } catch (err) {
+      console.log('[files] request failed:', sentence(err));
+      return { ok: false, error: sentence(err) };
+    }
+  };
+}
+
+function folderArg(value: unknown, key: string): unknown {
+  if (value && typeof value === 'object') return (value as Record<string, unknown>)[key];
+  return value;
+}
+
+export function createFolderService(deps: FileHandlerDeps) {
+  const fsa = deps.fs ?? fs;
+  const platform = deps.platform ?? process.platform;
+  const documents = deps.documents ?? join(deps.home, 'Documents');
+  const scan = (folder: string) => scanFolder(folder, { home: deps.home, fs: fsa });
+
+  const dialog = (page: Page, req: FolderDialogRequest): Promise<string | null> => {
+    if (deps.showDialog) return deps.showDialog(page, req);
+    const chooseInPage = deps.chooseInPage;
+    return showFolderDialog(req, {
+      ...deps.dialogOptions,
+      lookup: { platform, ...deps.dialogOptions?.lookup },
+      inPage: chooseInPage ? (r) => chooseInPage(page, r) : undefined,
+    });
+  };
+
+  /** A chosen or named folder as an answer: its scan, missing, or the refusal. */
+  const answerFor = (path: string): OpenFolderAnswer => {
+    const refused = refusePath(path, platform);
+    if (refused) return { ok: false, error: refused };
+    const state = folderState(path, fsa);
+    if (state.kind === 'missing') return { missing: true, path };
+    if (state.kind === 'refused') return { ok: false, error: state.error };
+    return scan(path);
+  };
+
+  async function openFolder(page: Page, value: unknown): Promise<OpenFolderAnswer> {
+    const path = folderArg(value, 'folder');
+    const commit = value && typeof value === 'object' ? (value as Record<string, unknown>).commit !== false : true;
+    if (typeof path !== 'string' || !path) return { missing: true, path: typeof path === 'string' ? path : '' };
+    const answer = answerFor(path);
+    if ('missing' in answer) {
+      deps.broadcastRecents();
+      return answer;
+    }
+    if ('ok' in answer) return answer;
+    if (commit) await deps.commitFolder(page, path);
+    return answer;
+  }
+
+  async function pickFolder(page: Page): Promise<OpenFolderAnswer | null> {
+    const path = await dialog(page, { ...DIALOGS.pick, start: deps.home });
+    return path ? answerFor(path) : null;
+  }
+
+  async function makeFolder(page: Page): Promise<FolderScanRecord | { error: string } | null> {
+    const path = await dialog(page, { ...DIALOGS.make, start: fsa.existsSync(documents) ? documents : deps.home });
+    if (!path) return null;
+    const refused = refusePath(path, platform);
+    if (refused) return { error: refused };
+    try {
+      fsa.mkdirSync(path, { recursive: true });
+    } catch (err) {
+      return { error: sentence(err) };
+    }
+    seedStartHere(path, fsa);
+    return scan(path);
+  }
+
+  function scanRequest(_page: Page, value: unknown): FolderScanRecord | null {
+    const path = folderArg(value, 'folder');
+    if (typeof path !== 'string' || !path || refusePath(path, platform)) return null;
+    return folderState(path, fsa).kind === 'folder' ? scan(path) : null;
+  }
+
+  function subfolders(_page: Page, value: unknown) {
+    const root = folderArg(value, 'root');
+    if (typeof root !== 'string' || !root || refusePath(root, platform) || folderState(root, fsa).kind !== 'folder') {
+      return { ok: false, rows: [] };
+    }
+    return { ok: true, rows: listSubfolders(root, { fs: fsa, platform }) };
+  }
+
+  async function chooseFolderWithin(page: Page, value: unknown) {
+    const raw = folderArg(value, 'root');
+    const root = typeof raw === 'string' && raw && !refusePath(raw, platform) ? raw : '';
+    const path = await dialog(page, { ...DIALOGS.within, start: root || undefined });
+    if (!path) return { ok: false, cancelled: true };
+    if (!root || !withinRoot(root, path, platform)) {
+      return { ok: false, error: `That folder is outside ${root || 'the open folder'} — open it in a window of its own instead.` };
+    }
+    return { ok: true, path };
+  }
+
+  async function chooseFolder(page: Page): Promise<string | null> {
+    return dialog(page, { ...DIALOGS.plain, start: deps.home });
+  }
+
+  return { openFolder, pickFolder, makeFolder, scanRequest, subfolders, chooseFolderWithin, chooseFolder };
+}
+
+/** Registers the folder requests. The in-page chooser's listing is `listFolders`, exported beside. */
+export function registerFileHandlers(reg: HandlerRegistry, deps: FileHandlerDeps): void {
+  const svc = createFolderService(deps);
+  reg.handle('openFolder', guard(svc.openFolder));
+  reg.handle('pickFolder', guard(svc.pickFolder));
+  reg.handle('makeFolder', guard(async (page) => {
+    try {
+      return await svc.makeFolder(page);
+    } catch (err) {
+      return { error: sentence(err) };
+    }
+  }));
+  reg.handle('scanFolder', guard(svc.scanRequest));
+  reg.handle('rescanFolder', guard(svc.scanRequest));
+  reg.handle('subfolders', guard(svc.subfolders));
+  reg.handle('chooseFolderWithin', guard(svc.chooseFolderWithin));
+  reg.handle('chooseFolder', guard(svc.chooseFolder));
+}
+
+export { listFolders };

@@ -1,0 +1,40 @@
+// Checks a folder path from a page before it reaches the file system, with the sentence to show.
+import * as fs from 'node:fs';
+import { posix, win32 } from 'node:path';
+import type { FileAccess, Platform } from './types.js';
+
+const CONTROL = /[\u0000-\u001f\u007f]/;
+// Longer than any platform's path limit; the file system's own ENAMETOOLONG covers the rest.
+const MAX_PATH_CHARS = 4096;
+
+/** A sentence when the path cannot be a folder to open, else null. */
+export function refusePath(path: unknown, platform: Platform = process.platform): string | null {
+  if (typeof path !== 'string') return 'Give the folder as a path.';
+  if (CONTROL.test(path)) return 'That path holds control characters, so Orvane will not open it.';
+  if (path.length > MAX_PATH_CHARS) return 'That folder path is too long to open.';
+  if (!(platform === 'win32' ? win32 : posix).isAbsolute(path)) return 'Give the folder as a full path, not a relative one.';
+  return null;
+}
+
+const ERRNO_SENTENCES: Record<string, string> = {
+  ENAMETOOLONG: 'That folder path is too long to open.',
+  EACCES: 'Orvane is not allowed to read that folder.',
+  EPERM: 'Orvane is not allowed to read that folder.',
+  ENOTDIR: 'That path is a file, not a folder.',
+  ELOOP: 'That path loops through symbolic links.',
+};
+
+export type FolderState = { kind: 'folder' } | { kind: 'missing' } | { kind: 'refused'; error: string };
+
+/** Whether `path` is an existing folder the back end can list. */
+export function folderState(path: string, fsa: FileAccess = fs): FolderState {
+  try {
+    if (!fsa.statSync(path).isDirectory()) return { kind: 'refused', error: 'That path is a file, not a folder.' };
+    fsa.readdirSync(path);
+    return { kind: 'folder' };
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? '';
+    if (code === 'ENOENT') return { kind: 'missing' };
+    return { kind: 'refused', error: ERRNO_SENTENCES[code] ?? `That folder cannot be opened (${code || (err as Error).message}).` };
+  }
+}

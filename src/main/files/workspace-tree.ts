@@ -1,0 +1,76 @@
+// Visibility, kind and row meta of folder entries, and the shallow tree a folder scan carries.
+import * as fs from 'node:fs';
+import { join } from 'node:path';
+import type { Dirent } from 'node:fs';
+import type { EntryKind, FileAccess, ScanTreeRow } from './types.js';
+
+/** Hidden by every listing, the subfolder list and the folder watcher. */
+export const IGNORE: ReadonlySet<string> = new Set(['node_modules', '.git', '.DS_Store', 'dist', 'build', '.next', '.cache']);
+
+/** Entries shown per level of the scan's tree. */
+export const TREE_LEVEL_MAX = 40;
+
+export function isVisible(name: string, all = false): boolean {
+  if (all) return name !== '.DS_Store';
+  if (IGNORE.has(name)) return false;
+  return !name.startsWith('.') || name === '.claude';
+}
+
+export function visibleEntries(entries: Dirent[], all = false): Dirent[] {
+  return entries.filter((e) => isVisible(e.name, all));
+}
+
+/** A folder, or a link whose target is one; a broken link is a file. */
+export function targetIsDirectory(path: string, entry: Dirent, fsa: FileAccess = fs): boolean {
+  if (entry.isDirectory()) return true;
+  if (!entry.isSymbolicLink()) return false;
+  try {
+    return fsa.statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+const KIB = 1024;
+const MIB = 1024 * 1024;
+
+export function fmtSize(n: number): string {
+  if (n < KIB) return `${n} B`;
+  if (n < MIB) return `${Math.round(n / KIB)} KB`;
+  return `${(n / MIB).toFixed(1)} MB`;
+}
+
+export function metadata(path: string, kind: EntryKind, fsa: FileAccess = fs): string {
+  if (kind === 'dir') {
+    let count = 0;
+    try {
+      count = fsa.readdirSync(path).length;
+    } catch {
+      count = 0;
+    }
+    return `${count} ${count === 1 ? 'item' : 'items'}`;
+  }
+  try {
+    return fmtSize(fsa.statSync(path).size);
+  } catch {
+    return '';
+  }
+}
+
+/** Rows of `dir` at `depth`, each folder followed by its own rows while below `maxDepth`. */
+export function readTree(dir: string, depth: number, maxDepth: number, fsa: FileAccess = fs): ScanTreeRow[] {
+  let entries: Dirent[];
+  try {
+    entries = fsa.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const rows: ScanTreeRow[] = [];
+  for (const entry of visibleEntries(entries).slice(0, TREE_LEVEL_MAX)) {
+    const path = join(dir, entry.name);
+    const kind: EntryKind = targetIsDirectory(path, entry, fsa) ? 'dir' : 'file';
+    rows.push({ name: entry.name, kind, pad: depth, meta: metadata(path, kind, fsa) });
+    if (kind === 'dir' && depth < maxDepth - 1) rows.push(...readTree(path, depth + 1, maxDepth, fsa));
+  }
+  return rows;
+}
