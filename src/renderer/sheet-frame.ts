@@ -1,0 +1,76 @@
+// The one open sheet: its router, the shared frame, and the dispose hook.
+import { S, els } from './state.js';
+import { glyphHtml } from './icons.js';
+import { renderLauncher } from './agents/launcher.js';
+import { renderSettings } from './settings-sheet.js';
+import { renderPeek } from './files/index.js';
+
+type Drawer = () => void;
+
+/** Sheet type to its drawer; a type without one draws nothing. */
+export const SHEET_DRAWERS: Record<string, Drawer> = {
+  launcher: renderLauncher,
+  settings: renderSettings,
+  peek: renderPeek,
+};
+
+let lastOverlayType: string | null = null;
+/** True while the sheet being drawn has the type of the one drawn before it. */
+export let overlayStill = false;
+let overlayDispose: (() => void) | null = null;
+
+/** Sets a hook run once before the next redraw (a sheet letting go of what it holds). */
+export function setOverlayDispose(fn: (() => void) | null): void {
+  overlayDispose = fn;
+}
+
+export function renderOverlay(): void {
+  if (overlayDispose) {
+    const dispose = overlayDispose;
+    overlayDispose = null;
+    try {
+      dispose();
+    } catch (err) {
+      console.error('[sheet] dispose failed:', err);
+    }
+  }
+  const root = els.overlayRoot;
+  root?.replaceChildren();
+  const type = S.overlay?.type ?? null;
+  overlayStill = type !== null && type === lastOverlayType;
+  lastOverlayType = type;
+  if (!type || !root) return;
+  SHEET_DRAWERS[type]?.();
+}
+
+export interface SheetOptions { top?: boolean }
+
+/** Draws the shared frame and answers the sheet element for the drawer to wire. */
+export function overlay(cls: string, html: string, opts: SheetOptions = {}): HTMLElement {
+  const backdrop = document.createElement('div');
+  backdrop.className = 'sheet-backdrop' + (opts.top ? ' sheet-backdrop--top' : '');
+  const sheet = document.createElement('div');
+  sheet.className = 'sheet ' + cls + (overlayStill ? ' sheet--still' : '');
+  sheet.setAttribute('role', 'dialog');
+  sheet.innerHTML = html;
+  const close = document.createElement('button');
+  close.type = 'button';
+  close.className = 'sheet-close icon-btn';
+  close.title = 'Close';
+  close.setAttribute('aria-label', 'Close');
+  close.innerHTML = glyphHtml('close', '✕');
+  close.addEventListener('click', () => closeOverlay());
+  sheet.append(close);
+  // Only a click on the dimmed backdrop itself closes; clicks inside the sheet stay there.
+  backdrop.addEventListener('click', (e) => {
+    if (e.target === backdrop) closeOverlay();
+  });
+  backdrop.append(sheet);
+  els.overlayRoot.append(backdrop);
+  return sheet;
+}
+
+export function closeOverlay(): void {
+  S.overlay = null;
+  renderOverlay();
+}

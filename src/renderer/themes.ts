@@ -1,0 +1,68 @@
+// The theme in force on this page, and switching it.
+import { api } from './api.js';
+import {
+  DEFAULT_THEME, STATUS_COLORS, TERM_FONT_FAMILY, THEME_KEY, XTERM_THEMES,
+  applyAttrs, themeFromAttr, type StatusColors, type ThemeName, type XtermPalette,
+} from './theme-table.js';
+import { shellBuilt } from './state.js';
+import { renderAll } from './page-helpers.js';
+
+export { THEME_NAMES, THEME_OPTIONS, DEFAULT_THEME, THEME_KEY } from './theme-table.js';
+
+/** Called after every switch with the new theme; the desk re-themes its terminals here. */
+const themeListeners = new Set<(theme: ThemeName) => void>();
+
+export function onThemeApplied(fn: (theme: ThemeName) => void): () => void {
+  themeListeners.add(fn);
+  return () => themeListeners.delete(fn);
+}
+
+export function applyThemeAttrs(name: unknown): void {
+  applyAttrs(document.body, name);
+}
+
+/** The mirrored theme, or the default when none is stored or storage is unreadable. */
+export function storedTheme(): string {
+  try {
+    return localStorage.getItem(THEME_KEY) || DEFAULT_THEME;
+  } catch {
+    return DEFAULT_THEME;
+  }
+}
+
+export function currentTheme(): ThemeName {
+  return themeFromAttr(document.body.getAttribute('data-theme'));
+}
+
+export function xtermTheme(): XtermPalette {
+  return XTERM_THEMES[currentTheme()];
+}
+
+export function statusColors(): StatusColors {
+  return STATUS_COLORS[currentTheme()];
+}
+
+export function termFontFamily(): string {
+  return TERM_FONT_FAMILY;
+}
+
+export function setTheme(name: string, persist = true): void {
+  applyThemeAttrs(name);
+  if (persist) {
+    try {
+      localStorage.setItem(THEME_KEY, name);
+    } catch {
+      // The settings file still keeps it.
+    }
+    Promise.resolve(api.themeSet(name)).catch(() => {});
+  }
+  const theme = currentTheme();
+  for (const fn of themeListeners) {
+    try {
+      fn(theme);
+    } catch (err) {
+      console.error('[theme] listener failed:', err);
+    }
+  }
+  if (shellBuilt()) renderAll();
+}
