@@ -2,7 +2,7 @@
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { readFrontmatter } from './frontmatter.js';
-import { baseName, homeShort } from './path-forms.js';
+import { baseName, homeShort } from '../core/paths.js';
 import { readTree } from './workspace-tree.js';
 import type { FileAccess, FolderScanRecord } from './types.js';
 
@@ -14,7 +14,7 @@ export function scanFolder(folder: string, opts: ScanOptions): FolderScanRecord 
   const scan: FolderScanRecord = {
     path: folder,
     pathShort: homeShort(folder, opts.home),
-    name: baseName(folder),
+    name: baseName(folder) || folder,
     tree: [],
     agents: [],
     skills: [],

@@ -1,7 +1,7 @@
 // The welcome note that a folder made by the application receives.
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import { baseName } from './path-forms.js';
+import { baseName } from '../core/paths.js';
 import type { FileAccess } from './types.js';
 
 export const NOTE_NAME = 'Start here.md';
@@ -69,7 +69,7 @@ export function startHereNote(folderName: string): string {
 /** Never replaces a file of that name; false on any failure. */
 export function seedStartHere(dir: string, fsa: FileAccess = fs): boolean {
   try {
-    fsa.writeFileSync(join(dir, NOTE_NAME), startHereNote(baseName(dir) === dir ? '' : baseName(dir)), { encoding: 'utf8', flag: 'wx' });
+    fsa.writeFileSync(join(dir, NOTE_NAME), startHereNote(baseName(dir)), { encoding: 'utf8', flag: 'wx' });
     return true;
   } catch {
     return false;
