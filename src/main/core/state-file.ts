@@ -1,0 +1,203 @@
+// The state document: read once when the application is ready, kept in memory, written
+// whole 250 ms after the last change and at once at quit. Writes go to a ".tmp" sibling
+// first and are renamed over the file, so a crash mid-write leaves the previous file.
+import * as fs from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname } from 'node:path';
+import { migrateRecents, rememberFolderIn, removeFrom, setPinnedIn, sortRecents, toPageRow } from './recents.js';
+import { getOwn, isRecord, setOwn } from './records.js';
+import type { PanelSnapshot, RecentRow, StateDocument } from './types.js';
+
+export const NO_FOLDER_KEY = '__no_folder__';
+/** Saved panels per folder. */
+export const PANELS_CAP = 12;
+export const PERSIST_DELAY_MS = 250;
+
+export interface StateIo {
+  readText(file: string): string;
+  writeText(file: string, text: string): void;
+  rename(from: string, to: string): void;
+  makeDir(dir: string): void;
+  exists(path: string): boolean;
+}
+
+export const stateFsIo: StateIo = {
+  readText: (file) => fs.readFileSync(file, 'utf8'),
+  writeText: (file, text) => fs.writeFileSync(file, text, 'utf8'),
+  rename: (from, to) => fs.renameSync(from, to),
+  makeDir: (dir) => void fs.mkdirSync(dir, { recursive: true }),
+  exists: (path) => fs.existsSync(path),
+};
+
+export interface StateStoreOptions {
+  file: string;
+  io?: StateIo;
+  home?: string;
+  now?: () => number;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: any) => void;
+  /** Send the page-form list to every window and rebuild the menu. */
+  broadcastRecents?: (list: RecentRow[]) => void;
+}
+
+export type SavePanelsAnswer = { ok: true } | { ok: false; error: string };
+
+export function defaultState(): StateDocument {
+  return { recentFolders: [], currentFolder: null, panels: [], panelsByFolder: {}, windows: [] };
+}
+
+export function folderKey(folder: unknown): string {
+  return typeof folder === 'string' && folder !== '' ? folder : NO_FOLDER_KEY;
+}
+
+/** Known fields first in their order, then the ones this version does not know, in file order. */
+export function serializeState(doc: StateDocument): string {
+  const { recentFolders, currentFolder, panels, panelsByFolder, windows, ...rest } = doc;
+  return JSON.stringify({ recentFolders, currentFolder, panels, panelsByFolder, windows, ...rest }, null, 2);
+}
+
+/** Parsed file text to a document, with every migration applied. */
+export function parseState(text: string | null): StateDocument {
+  let parsed: unknown = null;
+  try {
+    parsed = text == null ? null : JSON.parse(text);
+  } catch {
+    parsed = null;
+  }
+  // Spreading keeps the defaults' order and appends unknown fields in file order.
+  const doc: StateDocument = { ...defaultState(), ...(isRecord(parsed) ? parsed : {}) };
+  if (!isRecord(doc.panelsByFolder)) doc.panelsByFolder = {};
+  if (!Array.isArray(doc.windows)) doc.windows = [];
+  if (typeof doc.currentFolder !== 'string') doc.currentFolder = null;
+  const current = doc.currentFolder;
+  if (Array.isArray(doc.panels) && doc.panels.length && current) {
+    const desk = getOwn(doc.panelsByFolder, current);
+    if (!Array.isArray(desk) || desk.length === 0) setOwn(doc.panelsByFolder, current, doc.panels.slice());
+  }
+  doc.recentFolders = migrateRecents(doc.recentFolders);
+  return doc;
+}
+
+export function createStateStore(opts: StateStoreOptions) {
+  const io = opts.io ?? stateFsIo;
+  const home = opts.home ?? homedir();
+  const now = opts.now ?? Date.now;
+  const arm = opts.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
+  const disarm = opts.clearTimeout ?? ((h) => clearTimeout(h));
+  const broadcast = opts.broadcastRecents ?? (() => {});
+  let doc = defaultState();
+  let pending: unknown = null;
+
+  function loadState(): StateDocument {
+    let text: string | null = null;
+    try {
+      text = io.readText(opts.file);
+    } catch {
+      text = null;
+    }
+    doc = parseState(text);
+    return doc;
+  }
+
+  /** Writes at once; answers whether the file was replaced. Failures are silent by design. */
+  function saveNow(): boolean {
+    cancelPersist();
+    const tmp = `${opts.file}.tmp`;
+    try {
+      io.makeDir(dirname(opts.file));
+      io.writeText(tmp, serializeState(doc));
+      io.rename(tmp, opts.file);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function cancelPersist(): void {
+    if (pending === null) return;
+    disarm(pending);
+    pending = null;
+  }
+
+  function persist(): void {
+    cancelPersist();
+    pending = arm(() => {
+      pending = null;
+      saveNow();
+    }, PERSIST_DELAY_MS);
+  }
+
+  function panelsFor(folder: unknown): PanelSnapshot[] {
+    const desk = getOwn(doc.panelsByFolder, folderKey(folder));
+    return Array.isArray(desk) ? (desk.slice(0, PANELS_CAP) as PanelSnapshot[]) : [];
+  }
+
+  function recentsForRenderer(): RecentRow[] {
+    const ctx = { home, exists: (p: string) => io.exists(p) };
+    return sortRecents(doc.recentFolders).map((row) => toPageRow(row, ctx));
+  }
+
+  function changed(): RecentRow[] {
+    persist();
+    const list = recentsForRenderer();
+    broadcast(list);
+    return list;
+  }
+
+  function rememberFolder(folder: string): void {
+    if (typeof folder !== 'string' || !folder) return;
+    doc.recentFolders = rememberFolderIn(doc.recentFolders, folder, now());
+    doc.currentFolder = folder;
+    changed();
+  }
+
+  function recentsPin(value: unknown): RecentRow[] {
+    const path = isRecord(value) ? value.path : undefined;
+    if (typeof path !== 'string' || !path) return recentsForRenderer();
+    doc.recentFolders = setPinnedIn(doc.recentFolders, path, value.pinned === true);
+    return changed();
+  }
+
+  function recentsRemove(path: unknown): RecentRow[] {
+    if (typeof path !== 'string' || !path) return recentsForRenderer();
+    doc.recentFolders = removeFrom(doc.recentFolders, path);
+    if (Object.hasOwn(doc.panelsByFolder, path)) delete doc.panelsByFolder[path];
+    if (doc.currentFolder === path) doc.currentFolder = null;
+    return changed();
+  }
+
+  function savePanels(value: unknown): SavePanelsAnswer {
+    // A malformed message must not wipe a saved desk.
+    if (!isRecord(value)) return { ok: false, error: 'That desk could not be saved.' };
+    const { panels, folder } = value;
+    if (folder != null && typeof folder !== 'string') return { ok: false, error: 'That desk could not be saved.' };
+    setOwn(doc.panelsByFolder, folderKey(folder), Array.isArray(panels) ? panels.slice(0, PANELS_CAP) : []);
+    persist();
+    return { ok: true };
+  }
+
+  function loadPanels(folder: unknown): PanelSnapshot[] {
+    return folder == null || typeof folder === 'string' ? panelsFor(folder) : [];
+  }
+
+  return {
+    get doc(): StateDocument {
+      return doc;
+    },
+    file: opts.file,
+    loadState,
+    persist,
+    saveNow,
+    cancelPersist,
+    panelsFor,
+    folderKey,
+    rememberFolder,
+    recentsForRenderer,
+    recentsPin,
+    recentsRemove,
+    savePanels,
+    loadPanels,
+  };
+}
+
+export type StateStore = ReturnType<typeof createStateStore>;
