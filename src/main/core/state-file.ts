@@ -152,9 +152,8 @@ export function createStateStore(opts: StateStoreOptions) {
   }
 
   function recentsPin(value: unknown): RecentRow[] {
-    const path = isRecord(value) ? value.path : undefined;
-    if (typeof path !== 'string' || !path) return recentsForRenderer();
-    doc.recentFolders = setPinnedIn(doc.recentFolders, path, value.pinned === true);
+    if (!isRecord(value) || typeof value.path !== 'string' || !value.path) return recentsForRenderer();
+    doc.recentFolders = setPinnedIn(doc.recentFolders, value.path, value.pinned === true);
     return changed();
   }
 
