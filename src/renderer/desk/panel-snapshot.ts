@@ -1,0 +1,130 @@
+// The saved form of the desk and how a saved desk is read back; pure.
+import type { PanelRecord } from '../state.js';
+import type { PanelSnapshot } from './types.js';
+import { isDocStep, TERM_FONT_MAX, TERM_FONT_MIN } from './tile-zoom.js';
+
+export const MAX_SAVED_PANELS = 12;
+export const TERMINAL_KINDS: ReadonlySet<string> = new Set(['claude', 'run', 'shell', 'harness']);
+
+/** Fields a live session panel saves, in this order. */
+const SESSION_FIELDS = [
+  'kind', 'title', 'titleSource', 'code', 'chipKind', 'cwd', 'command', 'program', 'args',
+  'sid', 'acpSid', 'oneShot', 'agentId', 'watchDone', 'modelSource',
+] as const;
+/** A finished one-shot comes back as a plain shell that runs nothing. */
+const FINISHED_FIELDS = ['title', 'titleSource', 'code', 'chipKind', 'cwd'] as const;
+/** Fields a restored session panel is started with. */
+const RESTORE_FIELDS = SESSION_FIELDS;
+
+export function isTerminalKind(kind: unknown): boolean {
+  return TERMINAL_KINDS.has(String(kind));
+}
+
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null;
+}
+
+function pick(from: Record<string, unknown>, fields: readonly string[], into: Record<string, unknown> = {}): Record<string, unknown> {
+  for (const f of fields) if (present(from[f])) into[f] = from[f];
+  return into;
+}
+
+function addSizes(panel: PanelRecord, snap: Record<string, unknown>): void {
+  if (present(panel.spanX)) snap.spanX = panel.spanX;
+  if (present(panel.spanY)) snap.spanY = panel.spanY;
+  const fs = panel.fontSize;
+  if (typeof fs === 'number' && fs >= TERM_FONT_MIN && fs <= TERM_FONT_MAX) snap.fontSize = fs;
+  if (typeof panel.docScale === 'number' && isDocStep(panel.docScale)) snap.docScale = panel.docScale;
+}
+
+/** Held panels (kinds this page cannot draw yet) are saved back as they were loaded, sizes as held now. */
+function heldSnapshot(panel: PanelRecord): PanelSnapshot {
+  const snap: Record<string, unknown> = { ...panel.held };
+  for (const f of ['spanX', 'spanY', 'fontSize', 'docScale'] as const) {
+    if (panel[f] !== panel.held[f]) {
+      if (present(panel[f])) snap[f] = panel[f];
+      else delete snap[f];
+    }
+  }
+  return snap as PanelSnapshot;
+}
+
+export function snapshotOf(panel: PanelRecord): PanelSnapshot {
+  if (panel.held) return heldSnapshot(panel);
+  let snap: Record<string, unknown>;
+  if (panel.oneShot && (panel.commandDone || panel.exited)) snap = pick(panel, FINISHED_FIELDS, { kind: 'shell' });
+  else snap = pick(panel, SESSION_FIELDS);
+  addSizes(panel, snap);
+  return snap as PanelSnapshot;
+}
+
+export function panelSnapshots(panels: readonly PanelRecord[]): PanelSnapshot[] {
+  return panels.map(snapshotOf);
+}
+
+export interface RestoreSizes {
+  spanX?: unknown;
+  spanY?: unknown;
+  fontSize?: unknown;
+  docScale?: unknown;
+}
+
+export type RestoreStep =
+  | { action: 'start'; options: Partial<PanelRecord>; sizes: RestoreSizes }
+  | { action: 'hold'; snapshot: PanelSnapshot; sizes: RestoreSizes };
+
+function nonZero(v: unknown): boolean {
+  return present(v) && v !== 0;
+}
+
+/** The sizes the new first panel takes from its snapshot. */
+export function sizesOf(snap: Record<string, unknown>): RestoreSizes {
+  const sizes: RestoreSizes = {};
+  if (nonZero(snap.spanX) || nonZero(snap.spanY)) {
+    sizes.spanX = snap.spanX;
+    sizes.spanY = snap.spanY;
+  }
+  if (nonZero(snap.fontSize)) sizes.fontSize = snap.fontSize;
+  if (nonZero(snap.docScale)) sizes.docScale = snap.docScale;
+  return sizes;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A desk saved before model picks existed named a DeepSeek model in its own field. */
+function migratedPick(snap: Record<string, unknown>): unknown {
+  if (present(snap.modelSource)) return snap.modelSource;
+  const ds = snap.deepseek;
+  if (isObject(ds) && present(ds.model)) return { source: 'deepseek', model: ds.model };
+  return undefined;
+}
+
+/**
+ * The restore walk, last snapshot first, so that every start putting its panel first leaves the
+ * saved order. Only the newest claude snapshot without an id continues the folder's last conversation.
+ */
+export function restoreSteps(snapshots: unknown): RestoreStep[] {
+  const list = (Array.isArray(snapshots) ? snapshots : []).slice(0, MAX_SAVED_PANELS).filter(isObject);
+  const newestBare = list.findIndex((s) => s.kind === 'claude' && !s.sid);
+  const steps: RestoreStep[] = [];
+  for (let i = list.length - 1; i >= 0; i--) {
+    const snap = list[i];
+    const kind = typeof snap.kind === 'string' ? snap.kind : '';
+    if (!kind || kind === 'ai') continue;
+    if (kind === 'card' && !present(snap.item)) continue;
+    const sizes = sizesOf(snap);
+    if (!isTerminalKind(kind)) {
+      steps.push({ action: 'hold', snapshot: snap as PanelSnapshot, sizes });
+      continue;
+    }
+    const options = pick(snap, RESTORE_FIELDS) as Partial<PanelRecord>;
+    const pickModel = migratedPick(snap);
+    if (present(pickModel)) options.modelSource = pickModel;
+    else delete options.modelSource;
+    options.cont = kind === 'claude' ? Boolean(snap.sid) || i === newestBare : Boolean(snap.acpSid);
+    steps.push({ action: 'start', options, sizes });
+  }
+  return steps;
+}

@@ -1,0 +1,77 @@
+// Status words and kind lines of tile heads and Sessions cards; pure.
+import type { PanelRecord } from '../state.js';
+import type { StatusColors } from './types.js';
+import { baseNameOf, shortHome } from '../paths.js';
+
+export type StatusTone = keyof StatusColors;
+
+type Rule = [(p: PanelRecord) => boolean, (p: PanelRecord) => string, StatusTone];
+
+const always = () => true;
+const word = (w: string) => () => w;
+const done = (p: PanelRecord) => Boolean(p.oneShot && p.commandDone);
+
+/** First matching row wins, per kind family. */
+const STATUS_RULES: Record<string, Rule[]> = {
+  card: [
+    [(p) => Boolean(p.dirty), word('unsaved'), 'warn'],
+    [(p) => Boolean(p.item?.readOnly), word('read-only'), 'mut'],
+    [always, (p) => String(p.item?.type ?? 'card'), 'mut'],
+  ],
+  viewer: [[always, (p) => String(p.sub ?? 'other'), 'mut']],
+  editor: [
+    [(p) => Boolean(p.dirty), word('unsaved'), 'warn'],
+    [always, word('file'), 'mut'],
+  ],
+  acp: [
+    [(p) => Boolean(p.exited), word('closed'), 'mut'],
+    [(p) => Boolean(p.attention), word('needs you'), 'warn'],
+    [(p) => Boolean(p.working), word('working'), 'warn'],
+    [always, word('live'), 'ok'],
+  ],
+  terminal: [
+    [(p) => Boolean(p.exited), word('closed'), 'mut'],
+    [(p) => done(p) && p.installOk === true, word('installed'), 'ok'],
+    [(p) => done(p) && p.installOk === false, word('did not install'), 'warn'],
+    [done, word('finished'), 'mut'],
+    [(p) => Boolean(p.oneShot), word('running'), 'warn'],
+    [(p) => Boolean(p.attention), word('needs you'), 'warn'],
+    [always, word('live'), 'ok'],
+  ],
+};
+
+export function statusMeta(panel: PanelRecord, colors: StatusColors): { label: string; color: string; tone: StatusTone } {
+  const rules = STATUS_RULES[panel.kind] ?? STATUS_RULES.terminal;
+  const [, label, tone] = rules.find(([when]) => when(panel))!;
+  return { label: label(panel), color: colors[tone], tone };
+}
+
+const folder = (p: PanelRecord) => shortHome(p.cwd ?? '');
+
+const KIND_LINES: Record<string, (p: PanelRecord) => string> = {
+  card: (p) => `${p.item?.platform ?? ''} ${p.item?.type ?? ''} · ${p.item?.scope ?? ''}`,
+  viewer: (p) => 'viewer · ' + baseNameOf(p.filePath),
+  editor: (p) => 'editor · ' + baseNameOf(p.filePath),
+  acp: (p) => 'chat · ' + folder(p),
+  claude: (p) => 'claude · ' + folder(p),
+  shell: (p) => 'terminal · ' + folder(p),
+  harness: (p) => (p.program ? baseNameOf(p.program) : 'harness') + ' · ' + folder(p),
+};
+
+export function kindLabel(panel: PanelRecord): string {
+  return (KIND_LINES[panel.kind] ?? ((p: PanelRecord) => 'run · ' + folder(p)))(panel);
+}
+
+/** Head parts shed as the tile narrows, each gone at this width or less. */
+export const HEAD_SHED: readonly [string, number][] = [
+  ['usage', 480],
+  ['status-label', 430],
+  ['zoom', 350],
+  ['voice', 300],
+  ['kind', 252],
+];
+
+/** The head parts a tile of this width hides. */
+export function shedParts(width: number): string[] {
+  return HEAD_SHED.filter(([, at]) => width > 0 && width <= at).map(([part]) => part);
+}

@@ -1,0 +1,29 @@
+// Records the desk shares between its modules.
+import type { Terminal } from '@xterm/xterm';
+import type { FitAddon } from '@xterm/addon-fit';
+
+/** The saved form of one panel: plain data, no id. */
+export type PanelSnapshot = Record<string, unknown> & { kind: string };
+
+/** The on-screen frame of one mounted panel. */
+export interface TileRecord {
+  root: HTMLElement;
+  head: HTMLElement;
+  body: HTMLElement;
+  statusDot: HTMLElement;
+  grip?: HTMLElement;
+  term: Terminal | null;
+  fit: FitAddon | null;
+  ta: HTMLTextAreaElement | null;
+  gutter: HTMLElement | null;
+  aiInput?: HTMLElement | null;
+  edSync?: () => void;
+  disposeRo?: () => void;
+  disposeEditor?: () => void;
+}
+
+export interface StatusColors {
+  ok: string;
+  warn: string;
+  mut: string;
+}
