@@ -1,0 +1,140 @@
+// The settings file: read fresh at every use, written by re-reading, merging a shallow
+// patch and replacing the file whole. Every step of a write is synchronous, so writers
+// on the one event loop never interleave and never lose each other's keys.
+import * as fs from 'node:fs';
+import { dirname } from 'node:path';
+import { isRecord, setOwn } from './records.js';
+import type { SettingsDocument } from './types.js';
+
+export interface SettingsIo {
+  readText(file: string): string;
+  exists(file: string): boolean;
+  /** Replace the file whole: parent folders, an owner-only ".tmp" sibling, then rename. */
+  writeWhole(file: string, text: string): void;
+}
+
+const OWNER_ONLY = 0o600;
+
+function writeOwnerOnly(file: string, text: string): void {
+  fs.mkdirSync(dirname(file), { recursive: true });
+  const tmp = `${file}.tmp`;
+  // A stale sibling may carry wider permissions (or be a link); start from a fresh file.
+  fs.rmSync(tmp, { force: true });
+  const fd = fs.openSync(tmp, 'wx', OWNER_ONLY);
+  try {
+    fs.fchmodSync(fd, OWNER_ONLY); // the umask must not narrow or the mode differ
+    fs.writeFileSync(fd, text, 'utf8');
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(tmp, file);
+}
+
+export const fsIo: SettingsIo = {
+  readText: (file) => fs.readFileSync(file, 'utf8'),
+  exists: (file) => fs.existsSync(file),
+  writeWhole: writeOwnerOnly,
+};
+
+export interface SettingsAccess {
+  file: string;
+  io?: SettingsIo;
+}
+
+/** Never throws: anything but a JSON object reads as an empty document. */
+export function readSettings({ file, io = fsIo }: SettingsAccess): SettingsDocument {
+  try {
+    if (!io.exists(file)) return {};
+    const parsed: unknown = JSON.parse(io.readText(file));
+    return isRecord(parsed) ? (parsed as SettingsDocument) : {};
+  } catch {
+    return {};
+  }
+}
+
+export type WriteSettingsAnswer = { ok: true; settings: SettingsDocument } | { ok: false; error: string };
+
+/** Null deletes a key; any other value replaces it whole (the merge is shallow). */
+export function writeSettings({ file, patch, io = fsIo }: SettingsAccess & { patch?: unknown }): WriteSettingsAnswer {
+  try {
+    const doc = readSettings({ file, io });
+    for (const [key, value] of Object.entries(isRecord(patch) ? patch : {})) {
+      if (value === null) delete doc[key];
+      else if (value !== undefined) setOwn(doc, key, value);
+    }
+    io.writeWhole(file, `${JSON.stringify(doc, null, 2)}\n`);
+    return { ok: true, settings: doc };
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
+  }
+}
+
+export function errorText(err: unknown): string {
+  const msg = err instanceof Error ? err.message : String(err ?? '');
+  return msg || 'Something went wrong.';
+}
+
+// ---- Themes
+
+export const THEMES = ['ivory', 'charcoal', 'paper', 'operator', 'glass', 'graphite', 'soft', 'dusk'] as const;
+export type ThemeId = (typeof THEMES)[number];
+export const DEFAULT_THEME: ThemeId = 'ivory';
+
+export interface ThemeChrome { bg: string; ink: string }
+
+/** First-paint window background, then the title-bar colours. */
+export const THEME_COLOURS: Record<ThemeId, { background: string } & ThemeChrome> = {
+  ivory: { background: '#fafbfc', bg: '#f6f2ea', ink: '#14171a' },
+  charcoal: { background: '#15171a', bg: '#1f2126', ink: '#ece8df' },
+  paper: { background: '#cfc3ac', bg: '#fffdf6', ink: '#2f2b26' },
+  operator: { background: '#121212', bg: '#121212', ink: '#e6e2da' },
+  glass: { background: '#e8e9ee', bg: '#e8e9ee', ink: '#1d1d22' },
+  graphite: { background: '#26272c', bg: '#26272c', ink: '#e8e8ec' },
+  soft: { background: '#e5e5e5', bg: '#e5e5e5', ink: '#2c2a33' },
+  dusk: { background: '#262a31', bg: '#262a31', ink: '#e8eaee' },
+};
+
+export function normalizeTheme(name: unknown): ThemeId {
+  return (THEMES as readonly unknown[]).includes(name) ? (name as ThemeId) : DEFAULT_THEME;
+}
+
+export function themeBackground(name: unknown): string {
+  return THEME_COLOURS[normalizeTheme(name)].background;
+}
+
+export function themeChrome(name: unknown): ThemeChrome {
+  const { bg, ink } = THEME_COLOURS[normalizeTheme(name)];
+  return { bg, ink };
+}
+
+// ---- What pages may write and see
+
+export const WRITABLE_SETTINGS = [
+  'theme', 'sttProvider', 'openaiKey', 'elevenKey', 'openaiModel',
+  'elevenModel', 'sttModelId', 'ttsEnabled', 'ttsVoice', 'readerVoice',
+] as const;
+
+/** Older per-provider key fields, shown with the short mask. */
+export const OLD_KEY_FIELDS = ['openaiKey', 'elevenKey', 'sttKey'] as const;
+/** Never sent to pages by `settingsGet`; they have members of their own. */
+export const HIDDEN_SETTINGS = ['envKeys', 'kestrow', 'openmanus'] as const;
+
+export const KEY_NAME_RE = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+export function maskStoredKey(value: string): string {
+  return `••••••••${value.slice(-4)}`;
+}
+
+export function maskOldKey(value: unknown): string {
+  return typeof value === 'string' && value ? `••••${value.slice(-4)}` : '';
+}
+
+/** The stored keys of a fresh read; only text values, since they become environment variables. */
+export function storedEnvKeys(access: SettingsAccess): Record<string, string> {
+  const keys = readSettings(access).envKeys;
+  const out: Record<string, string> = {};
+  if (!isRecord(keys)) return out;
+  for (const [name, value] of Object.entries(keys)) if (typeof value === 'string') setOwn(out, name, value);
+  return out;
+}
