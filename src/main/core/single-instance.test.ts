@@ -1,0 +1,116 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { acquireSingleInstance, CHANNEL_FILE, INSTANCE_DIR, openFileArgs, type InstanceLock } from './single-instance.js';
+
+const LAUNCHER = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'bin', 'orvane.js');
+
+let userData: string;
+let locks: InstanceLock[];
+let opened: string[];
+
+async function acquire() {
+  const lock = await acquireSingleInstance({ userData, onOpenFile: (p) => opened.push(p), log: () => {} });
+  locks.push(lock);
+  return lock;
+}
+
+function launch(args: string[], cwd: string): Promise<{ code: number | null; stderr: string }> {
+  return new Promise((done) => {
+    execFile(process.execPath, [LAUNCHER, ...args], { cwd, timeout: 20_000 }, (err, _out, stderr) => {
+      done({ code: err ? ((err as any).code ?? 1) : 0, stderr });
+    });
+  });
+}
+
+function rawSend(path: string, line: string): Promise<string> {
+  return new Promise((done) => {
+    const sock = connect(path);
+    let reply = '';
+    sock.setEncoding('utf8');
+    sock.on('connect', () => sock.write(line));
+    sock.on('data', (d) => (reply += d));
+    sock.on('close', () => done(reply));
+    sock.on('error', () => done(reply));
+  });
+}
+
+const waitFor = async (test: () => boolean) => {
+  for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 25));
+};
+
+beforeEach(() => {
+  userData = mkdtempSync(join(tmpdir(), 'ovn-si-'));
+  locks = [];
+  opened = [];
+});
+afterEach(async () => {
+  for (const l of locks) if (l.primary) await l.close();
+  rmSync(userData, { recursive: true, force: true });
+});
+
+describe('single instance channel', () => {
+  it('keeps the channel, its folder and its token owner-only', async () => {
+    const lock = await acquire();
+    expect(lock.primary).toBe(true);
+    if (!lock.primary) return;
+    const dir = join(userData, INSTANCE_DIR);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dir, CHANNEL_FILE)).mode & 0o777).toBe(0o600);
+    expect(statSync(lock.channel).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(join(dir, CHANNEL_FILE), 'utf8')).token).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('a second launch with --open-file hands its files to the running one and exits', async () => {
+    await acquire();
+    const work = join(userData, 'work');
+    mkdirSync(work);
+    const res = await launch(['--user-data', userData, '--open-file', 'notes.md', '--open-file', '/abs/b.txt'], work);
+    expect(res).toMatchObject({ code: 0 });
+    await waitFor(() => opened.length === 2);
+    expect(opened).toEqual([join(work, 'notes.md'), '/abs/b.txt']);
+  });
+
+  it('refuses a client without the token, or with a wrong one', async () => {
+    const lock = await acquire();
+    if (!lock.primary) throw new Error('not primary');
+    for (const line of [
+      `${JSON.stringify({ files: ['/x/a.md'] })}\n`,
+      `${JSON.stringify({ token: 'f'.repeat(64), files: ['/x/a.md'] })}\n`,
+      `${JSON.stringify({ token: 'short', files: ['/x/a.md'] })}\n`,
+      'not json\n',
+    ]) {
+      expect(JSON.parse(await rawSend(lock.channel, line))).toEqual({ ok: false });
+    }
+    expect(opened).toEqual([]);
+  });
+
+  it('drops paths that are relative or hold control characters', async () => {
+    const lock = await acquire();
+    if (!lock.primary) throw new Error('not primary');
+    const { token } = JSON.parse(readFileSync(join(userData, INSTANCE_DIR, CHANNEL_FILE), 'utf8'));
+    const reply = await rawSend(lock.channel, `${JSON.stringify({ token, files: ['rel.md', '/a\nb.md', 7, '/ok.md'] })}\n`);
+    expect(JSON.parse(reply)).toEqual({ ok: true });
+    await waitFor(() => opened.length > 0);
+    expect(opened).toEqual(['/ok.md']);
+  });
+
+  it('a second back end on the same folder is told another one runs; a stale channel is taken over', async () => {
+    const first = await acquire();
+    expect((await acquire()).primary).toBe(false);
+    if (first.primary) await first.close();
+    // A crash leaves the record behind with nobody listening.
+    const dir = join(userData, INSTANCE_DIR);
+    writeFileSync(join(dir, CHANNEL_FILE), JSON.stringify({ path: join(dir, 'ch.sock'), token: 'old' }));
+    writeFileSync(join(dir, 'ch.sock'), '');
+    expect((await acquire()).primary).toBe(true);
+  });
+
+  it('reads every --open-file switch against the launch folder', () => {
+    expect(openFileArgs(['--demo', '--open-file', 'a.md', '--open-file', '/b.md', '--open-file'], '/w')).toEqual(['/w/a.md', '/b.md']);
+  });
+});

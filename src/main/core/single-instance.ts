@@ -1,0 +1,162 @@
+// One running back end per user-data folder. A second launch hands the files it was asked to
+// open over a local channel that only this user can reach: a Unix socket (or a Windows named
+// pipe) whose address and random token sit in an owner-only file; a client that cannot present
+// the token is refused. The launcher (bin/orvane.js) is the client.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import * as fs from 'node:fs';
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { isAbsolute, join, resolve, win32 } from 'node:path';
+
+/** Owner-only folder in the user-data folder; the launcher reads CHANNEL_FILE inside it. */
+export const INSTANCE_DIR = 'instance';
+export const CHANNEL_FILE = 'channel.json';
+
+const MAX_MESSAGE = 64 * 1024;
+const MAX_FILES = 100;
+const IDLE_MS = 5000;
+// Unix socket addresses are limited to about 104 bytes.
+const MAX_SOCKET_PATH = 100;
+
+export interface ChannelRecord { path: string; token: string }
+
+export interface InstanceOptions {
+  userData: string;
+  onOpenFile(path: string): void;
+  platform?: NodeJS.Platform;
+  log?: (line: string) => void;
+}
+
+export type InstanceLock = { primary: true; channel: string; close(): Promise<void> } | { primary: false };
+
+/** Every `--open-file <path>` of an argument list, resolved against the launch's folder. */
+export function openFileArgs(argv: readonly string[], cwd = process.cwd()): string[] {
+  const files: string[] = [];
+  argv.forEach((a, i) => {
+    if (a === '--open-file' && i + 1 < argv.length && argv[i + 1]) files.push(resolve(cwd, argv[i + 1]));
+  });
+  return files;
+}
+
+function channelAddress(dir: string, platform: NodeJS.Platform, nonce: string): string {
+  if (platform === 'win32') return win32.join('\\\\.\\pipe', `orvane-${nonce}`);
+  const inDir = join(dir, 'ch.sock');
+  return inDir.length <= MAX_SOCKET_PATH ? inDir : join(tmpdir(), `orvane-${nonce}.sock`);
+}
+
+const GOOD_PATH = (p: unknown): p is string =>
+  typeof p === 'string' && p.length > 0 && p.length <= 4096 && !/[\u0000-\u001f]/.test(p) && (isAbsolute(p) || win32.isAbsolute(p));
+
+function sameToken(given: unknown, token: Buffer): boolean {
+  if (typeof given !== 'string') return false;
+  const b = Buffer.from(given, 'utf8');
+  return b.length === token.length && timingSafeEqual(b, token);
+}
+
+/** Whether something answers on `address`. */
+function isLive(address: string): Promise<boolean> {
+  return new Promise((done) => {
+    const sock = connect(address);
+    sock.once('connect', () => (sock.destroy(), done(true)));
+    sock.once('error', () => done(false));
+  });
+}
+
+function listen(server: Server, address: string): Promise<void> {
+  return new Promise((ok, fail) => {
+    server.once('error', fail);
+    // Created owner-only; the chmod below covers systems that ignore the mask for sockets.
+    const mask = process.umask(0o177);
+    try {
+      server.listen(address, () => {
+        server.off('error', fail);
+        ok();
+      });
+    } finally {
+      process.umask(mask);
+    }
+  });
+}
+
+function writeOwnerOnly(file: string, text: string): void {
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, text, { mode: 0o600, flag: 'w' });
+  fs.chmodSync(tmp, 0o600);
+  fs.renameSync(tmp, file);
+}
+
+function readChannel(file: string): ChannelRecord | null {
+  try {
+    const rec = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return typeof rec?.path === 'string' && typeof rec?.token === 'string' ? rec : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Takes the channel for this user-data folder, or answers that another back end holds it.
+ * Files handed over arrive through `onOpenFile`, one call per file, in the order sent.
+ */
+export async function acquireSingleInstance(opts: InstanceOptions): Promise<InstanceLock> {
+  const platform = opts.platform ?? process.platform;
+  const log = opts.log ?? console.log;
+  const dir = join(opts.userData, INSTANCE_DIR);
+  const channelFile = join(dir, CHANNEL_FILE);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (platform !== 'win32') fs.chmodSync(dir, 0o700);
+
+  const previous = readChannel(channelFile);
+  if (previous && (await isLive(previous.path))) return { primary: false };
+
+  const token = randomBytes(32).toString('hex');
+  const tokenBytes = Buffer.from(token, 'utf8');
+  const address = channelAddress(dir, platform, randomBytes(8).toString('hex'));
+  const server = createServer((sock) => serve(sock, tokenBytes, opts.onOpenFile, log));
+  if (platform !== 'win32') fs.rmSync(address, { force: true });
+  await listen(server, address);
+  if (platform !== 'win32') fs.chmodSync(address, 0o600);
+  writeOwnerOnly(channelFile, JSON.stringify({ path: address, token } satisfies ChannelRecord));
+
+  return {
+    primary: true,
+    channel: address,
+    close: () =>
+      new Promise<void>((done) => {
+        if (readChannel(channelFile)?.token === token) fs.rmSync(channelFile, { force: true });
+        server.close(() => done());
+        if (platform !== 'win32') fs.rmSync(address, { force: true });
+      }),
+  };
+}
+
+/** One client: a single JSON line {token, files}; answers {ok} and hangs up. */
+function serve(sock: Socket, token: Buffer, onOpenFile: (p: string) => void, log: (l: string) => void): void {
+  let buf = '';
+  let answered = false;
+  sock.setEncoding('utf8');
+  sock.setTimeout(IDLE_MS, () => sock.destroy());
+  sock.on('error', () => sock.destroy());
+  sock.on('data', (chunk: string) => {
+    if (answered) return;
+    buf += chunk;
+    if (buf.length > MAX_MESSAGE) return void sock.destroy();
+    const nl = buf.indexOf('\n');
+    if (nl < 0) return;
+    answered = true;
+    let msg: any = null;
+    try {
+      msg = JSON.parse(buf.slice(0, nl));
+    } catch {
+      msg = null;
+    }
+    if (!msg || !sameToken(msg.token, token)) {
+      log('[main] refused a second launch that did not present the instance token');
+      sock.end(`${JSON.stringify({ ok: false })}\n`);
+      return;
+    }
+    const files: unknown[] = Array.isArray(msg.files) ? msg.files.slice(0, MAX_FILES) : [];
+    sock.end(`${JSON.stringify({ ok: true })}\n`);
+    for (const f of files) if (GOOD_PATH(f)) onOpenFile(f);
+  });
+}
