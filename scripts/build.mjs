@@ -1,0 +1,51 @@
+// Bundles the back end and the page into dist/.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'dist');
+const page = join(out, 'renderer');
+const src = (p) => join(root, 'src', p);
+
+rmSync(page, { recursive: true, force: true });
+mkdirSync(page, { recursive: true });
+
+const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', legalComments: 'none' };
+
+const jobs = [
+  build({
+    ...common,
+    entryPoints: { 'main/main': src('main/main.ts'), ...(existsSync(join(root, 'bench/bench.ts')) ? { 'bench/bench': join(root, 'bench/bench.ts') } : {}) },
+    outdir: out,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+  }),
+];
+
+const pageEntries = {
+  bridge: src('renderer/bridge/page-bridge.ts'),
+  'first-frame': src('renderer/first-frame.ts'),
+  app: src('renderer/main.ts'),
+};
+for (const [name, file] of Object.entries(pageEntries)) {
+  if (!existsSync(file)) continue;
+  jobs.push(build({ ...common, entryPoints: { [name]: file }, outdir: page, platform: 'browser', format: name === 'app' ? 'esm' : 'iife', target: 'chrome120' }));
+}
+const css = src('renderer/styles/app.css');
+if (existsSync(css)) {
+  jobs.push(build({
+    ...common,
+    entryPoints: { app: css },
+    outdir: page,
+    loader: { '.woff2': 'file', '.woff': 'file', '.ttf': 'file', '.svg': 'file', '.png': 'file' },
+    assetNames: 'assets/[name]-[hash]',
+  }));
+}
+await Promise.all(jobs);
+const html = src('renderer/index.html');
+if (existsSync(html)) cpSync(html, join(page, 'index.html'));

@@ -1,0 +1,149 @@
+// The back end's shared registrations: the window list, the state document, settings, sessions
+// and every subsystem's request handlers, bound to this run's folders and shell.
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { registerCoreHandlers } from './core-handlers.js';
+import { createColdOpens, parentFolder, routeOpenFile, sendOpen } from './open-with.js';
+import { createStateStore } from './state-file.js';
+import { readSettings as readSettingsFile, storedEnvKeys as storedKeysOf, themeBackground, writeSettings as writeSettingsFile, fsIo } from './settings-store.js';
+import { captureWhenLoaded } from './screenshot.js';
+import type { HandlerRegistry, Page } from './shell/bridge-host.js';
+import { sendWc } from './shell/bridge-host.js';
+import type { ShellApp } from './shell/app.js';
+import type { System } from './shell/system.js';
+import type { ShellWindow } from './shell/window.js';
+import type { Switches } from './switches.js';
+import type { RecentRow, SettingsDocument } from './types.js';
+import { WindowRegistry } from './windows.js';
+import { registerFileHandlers } from '../files/folder-handlers.js';
+import { scanFolder } from '../files/folder-scan.js';
+import { sttStatusOf, ttsStatusOf } from '../voice/voice-status.js';
+
+export interface ServicesInput {
+  registry: HandlerRegistry;
+  shell: ShellApp;
+  system: System;
+  switches: Switches;
+  userData: string;
+  cacheDir: string;
+  appDir: string;
+  version: string;
+  devRun: boolean;
+  platform: NodeJS.Platform;
+  home: string;
+  env: NodeJS.ProcessEnv;
+  log(line: string): void;
+  quitting(): boolean;
+}
+
+export function createCoreServices(input: ServicesInput) {
+  const { registry, shell, system, switches, home, env, platform, log } = input;
+  const settingsFile = join(input.userData, 'settings.json');
+  const readSettings = (): SettingsDocument => readSettingsFile({ file: settingsFile, io: fsIo });
+  const writeSettings = (patch: Record<string, unknown>) => writeSettingsFile({ file: settingsFile, patch, io: fsIo });
+  const storedEnvKeys = () => storedKeysOf({ file: settingsFile, io: fsIo });
+
+  // Loaded at load: without it every terminal tile says terminals are disabled.
+  const sessions = {
+    startPathProbe() {},
+    killAll() {},
+    reapSessions(_pageId: number) {},
+    liveCount: () => 0,
+    register(_reg: HandlerRegistry) {},
+  };
+
+  const state = createStateStore({ file: join(input.userData, 'state.json'), home, broadcastRecents: (list) => broadcastRecents(list) });
+
+  const windows: WindowRegistry = new WindowRegistry({
+    open: (bounds, placed) => shell.createWindow(bounds, placed),
+    state: () => state.doc,
+    persist: () => state.persist(),
+    quitting: input.quitting,
+    openExternal: (url) => system.openExternal(url),
+    reapSessions: (pageId) => sessions.reapSessions(pageId),
+    background: () => themeBackground(readSettings().theme),
+    onFirstWindow: (win) => {
+      if (switches.screenshot !== null) captureWhenLoaded(win, { target: switches.screenshot, switches, env, log, quit: () => shell.quit() });
+    },
+  });
+  shell.onWindowOpenRequest = (_win, url) => windows.windowOpenRequest(url);
+
+  function broadcastRecents(list: RecentRow[] = state.recentsForRenderer()): void {
+    for (const w of windows.open()) sendWc(w.page, 'onRecentsChanged', list);
+    refreshAppMenu();
+  }
+
+  function refreshAppMenu(): void {
+    shell.setMenu([]);
+  }
+
+  function commitFolder(page: Page, folder: string): void {
+    windows.setFolder(page.id, folder);
+    state.rememberFolder(folder);
+    windows.snapshotWindows();
+  }
+
+  function newWindow(folder: string | null, openFile: string | null): ShellWindow {
+    const w = windows.createWindow(folder);
+    if (openFile) sendOpen(w.page, openFile, folder ?? parentFolder(openFile), false);
+    return w;
+  }
+
+  const opens = createColdOpens((filePath) =>
+    routeOpenFile<ShellWindow>(filePath, {
+      windows: () => windows.open(),
+      isDestroyed: (w) => w.destroyed,
+      idOf: (w) => w.id,
+      folderOf: (w) => windows.folderOf(w.id) ?? null,
+      focused: () => shell.focusedWindow() ?? windows.win,
+      createWindow: (folder) => windows.createWindow(folder),
+      reveal: (w) => {
+        if (w.isMinimized()) void w.restore();
+        void w.focus();
+      },
+      targetOf: (w) => w.page,
+    }),
+  );
+
+  registerCoreHandlers(registry, {
+    switches,
+    version: input.version,
+    updatedAt: () => statSync(input.appDir).mtime.toISOString(),
+    lastOffered: () => null,
+    updater: () => ({ state: 'idle', version: null }),
+    stagedUpdateWaiting: () => existsSync(join(input.cacheDir, 'orvane-updater', 'pending')),
+    liveSessions: () => sessions.liveCount(),
+    sttStatus: () => sttStatusOf(readSettings()),
+    ttsStatus: () => ttsStatusOf(readSettings()),
+    recents: () => state.recentsForRenderer(),
+    windowFolder: (pageId) => windows.folderOf(pageId),
+    currentFolder: () => state.doc.currentFolder ?? null,
+    folderExists: (folder) => {
+      try {
+        return statSync(folder).isDirectory();
+      } catch {
+        return false;
+      }
+    },
+    scanFolder: (folder) => scanFolder(folder, { home }) as never,
+    panelsFor: (folder) => state.panelsFor(folder),
+    openExternal: (url) => system.openExternal(url),
+    newWindow: (folder, openFile) => void newWindow(folder, openFile),
+  });
+  registerFileHandlers(registry, { home, commitFolder, broadcastRecents: () => broadcastRecents() });
+  sessions.register(registry);
+
+  return {
+    windows,
+    state,
+    sessions,
+    readSettings,
+    writeSettings,
+    storedEnvKeys,
+    refreshAppMenu,
+    receiveOpenFile: (path: string) => opens.receive(path),
+    routeColdOpens: () => opens.drain(),
+    warmSpeech: () => {},
+    stop: () => {},
+  };
+}

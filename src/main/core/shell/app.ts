@@ -1,0 +1,196 @@
+// The application shell: the loopback servers, the browser, and the windows' life cycle.
+import { EventEmitter } from 'node:events';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Bounds } from '../types.js';
+import { BridgePage, type HandlerRegistry } from './bridge-host.js';
+import { BrowserDriver } from './browser.js';
+import { findBrowser } from './find-browser.js';
+import { startAppServer, type AppServer } from './server.js';
+import { ShellWindow } from './window.js';
+
+export interface ShellAppOptions {
+  pageDir: string;
+  userData: string;
+  platform: string;
+  registry: HandlerRegistry;
+  headless: boolean;
+  /** A browser program named in the settings, tried before ORVANE_BROWSER and PATH. */
+  browserSetting?: unknown;
+  keepDrawing?: boolean;
+  env?: NodeJS.ProcessEnv;
+  log: (line: string) => void;
+  onDocRequest?(req: IncomingMessage, res: ServerResponse): void;
+}
+
+export interface ShellAppEvents {
+  'window-all-closed': [];
+  'before-quit': [];
+  quit: [];
+}
+
+/** Windows that close this soon before the browser goes count as closed by a quit. */
+const BROWSER_GONE_GRACE_MS = 250;
+
+export class ShellApp extends EventEmitter<ShellAppEvents> {
+  private server: AppServer | null = null;
+  private driver: BrowserDriver | null = null;
+  private launching: Promise<void> | null = null;
+  private opening: Promise<unknown> = Promise.resolve();
+  private readonly byTicket = new Map<string, ShellWindow>();
+  private readonly windows: ShellWindow[] = [];
+  private nextId = 0;
+  private menu: unknown[] = [];
+  private quitting = false;
+  private executable: string | null = null;
+  /** Runs a menu item for the window it was chosen in. */
+  onMenuItem: (win: ShellWindow, itemId: string) => void = () => {};
+  /** A page's request for a new window (a link with a target, window.open). */
+  onWindowOpenRequest: (win: ShellWindow, url: string) => void = () => {};
+
+  constructor(private readonly opts: ShellAppOptions) {
+    super();
+  }
+
+  get port(): number {
+    return this.server?.port ?? 0;
+  }
+
+  get browserPath(): string | null {
+    return this.executable;
+  }
+
+  async start(): Promise<void> {
+    this.server = await startAppServer({
+      pageDir: this.opts.pageDir,
+      platform: this.opts.platform,
+      log: this.opts.log,
+      onDocRequest: this.opts.onDocRequest,
+      onBridge: (ws, ticket) => {
+        const win = this.byTicket.get(ticket);
+        if (!win || win.destroyed) return void ws.close();
+        win.page.attach(ws);
+      },
+    });
+    this.executable = findBrowser({ setting: this.opts.browserSetting, env: this.opts.env, platform: this.opts.platform });
+    if (!this.executable) this.opts.log('[main] no Chromium-family browser found: open the addresses below in your own browser.');
+  }
+
+  allWindows(): ShellWindow[] {
+    return this.windows.filter((w) => !w.destroyed);
+  }
+
+  focusedWindow(): ShellWindow | null {
+    return this.allWindows().find((w) => w.isFocused()) ?? null;
+  }
+
+  setMenu(items: unknown[]): void {
+    this.menu = items;
+    for (const w of this.allWindows()) w.page.sendControl({ t: 'menu', items });
+  }
+
+  /** A window on its page, drawn by the browser when there is one. Answers at once. */
+  createWindow(bounds: Bounds, placed: boolean): ShellWindow {
+    if (!this.server) throw new Error('the shell is not started');
+    const id = ++this.nextId;
+    const ticket = randomBytes(12).toString('base64url');
+    const url = this.server.pageUrl(ticket);
+    const win: ShellWindow = new ShellWindow(id, url, new BridgePage(id, this.opts.registry, {
+      log: this.opts.log,
+      connected: () => win.page.sendControl({ t: 'menu', items: this.menu }),
+      loaded: () => win.emit('did-finish-load'),
+      focus: (on) => {
+        win.focused = on;
+        if (on) for (const other of this.windows) if (other !== win) other.focused = false;
+      },
+      menu: (itemId) => this.onMenuItem(win, itemId),
+      open: (address) => this.onWindowOpenRequest(win, address),
+      drop: () => void win.droppedPaths().catch(() => []).then((paths) => win.page.sendControl({ t: 'drop-paths', paths })),
+    }), bounds);
+    this.byTicket.set(ticket, win);
+    this.windows.push(win);
+    win.once('closed', () => {
+      this.byTicket.delete(ticket);
+      const i = this.windows.indexOf(win);
+      if (i >= 0) this.windows.splice(i, 1);
+      if (!this.quitting && this.windows.length === 0) this.emit('window-all-closed');
+    });
+    this.opening = this.opening.then(() => this.drive(win, bounds, placed)).catch((err) => {
+      this.opts.log(`[main] could not open a window: ${(err as Error)?.message ?? err}`);
+    });
+    return win;
+  }
+
+  private async drive(win: ShellWindow, bounds: Bounds, placed: boolean): Promise<void> {
+    if (win.destroyed || this.quitting) return;
+    if (!this.executable) {
+      this.opts.log(`[main] window ${win.id}: ${this.server!.oneTimeUrl(new URL(win.url).searchParams.get('w')!)}`);
+      return;
+    }
+    const rect = { left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) };
+    let page;
+    if (!this.driver) {
+      const launched = BrowserDriver.launch(
+        {
+          executable: this.executable,
+          profileDir: join(this.opts.userData, 'browser'),
+          headless: this.opts.headless,
+          port: this.server!.port,
+          docPort: this.server!.docPort,
+          secret: this.server!.secret,
+          keepDrawing: this.opts.keepDrawing,
+          log: this.opts.log,
+        },
+        win.url,
+        rect,
+      );
+      // The first page waits for the browser to hold the secret before it loads.
+      this.server!.holdPagesUntil(launched);
+      const { driver, first } = await launched;
+      this.driver = driver;
+      driver.onDisconnected(() => this.browserGone());
+      page = first;
+    } else {
+      page = await this.driver.openWindow(win.url, placed ? rect : null);
+    }
+    // A window that closes waits a moment: when the browser is going, it goes down with a quit
+    // and stays in the window list.
+    win.pageClosed = () => setTimeout(() => {
+      if (this.driver && !this.driver.connected) this.quit();
+      win.markClosed();
+    }, BROWSER_GONE_GRACE_MS);
+    await win.attach(this.driver, page, placed);
+  }
+
+  private browserGone(): void {
+    if (this.quitting) return;
+    this.opts.log('[main] the browser has gone; quitting.');
+    this.quit();
+  }
+
+  get isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.emit('before-quit');
+    void this.finishQuit();
+  }
+
+  private async finishQuit(): Promise<void> {
+    for (const w of this.allWindows()) w.markClosed();
+    const driver = this.driver;
+    this.driver = null;
+    if (driver) {
+      const closing = driver.close();
+      const t = setTimeout(() => driver.kill(), 1000);
+      await closing;
+      clearTimeout(t);
+    }
+    await this.server?.close().catch(() => {});
+    this.emit('quit');
+  }
+}

@@ -1,0 +1,205 @@
+// The back-end half of the page bridge: one handler per request member, and pushes to one page.
+import type { WebSocket } from 'ws';
+import { BRIDGE_MEMBERS, SUBSYSTEM_NAMES, type MemberRow } from '../../../shared/bridge-members.js';
+import { decodeMessage, encodeMessage } from '../../../shared/bridge-codec.js';
+
+/** One window's page as handlers see it. The id is stable for the window's life, across reloads. */
+export interface Page {
+  readonly id: number;
+  /** True once the window is gone; pushes are then dropped. */
+  readonly destroyed: boolean;
+  /** True while a loaded page is connected to the bridge. */
+  readonly loaded: boolean;
+  /**
+   * Push one event with one payload. Dropped when the page is gone or not connected.
+   * `onTaken` runs once every callback of the page has taken the payload (promises they
+   * return included): flow control for streams such as terminal output.
+   */
+  push(event: string, payload: unknown, onTaken?: () => void): void;
+  /** Run `cb` once the page has (re)loaded and connected; at once when it already is. */
+  whenLoaded(cb: () => void): void;
+}
+
+export type Handler = (page: Page, value: any) => unknown;
+
+const REQUESTS = new Map<string, MemberRow>(
+  BRIDGE_MEMBERS.filter((m) => m.kind === 'request').map((m) => [m.name, m]),
+);
+
+/** Every request name has exactly one handler for the whole process. */
+export class HandlerRegistry {
+  private readonly handlers = new Map<string, Handler>();
+
+  handle(name: string, fn: Handler): void {
+    if (!REQUESTS.has(name)) throw new Error(`no bridge request named ${name}`);
+    if (this.handlers.has(name)) throw new Error(`a handler for ${name} is registered already`);
+    this.handlers.set(name, fn);
+  }
+
+  has(name: string): boolean {
+    return this.handlers.has(name);
+  }
+
+  /** Members without a handler answer that their subsystem is not built yet. */
+  fillNotBuilt(): void {
+    for (const [name, row] of REQUESTS) {
+      if (this.handlers.has(name)) continue;
+      const error = `${SUBSYSTEM_NAMES[row.subsystem]} ${row.subsystem === 'core' ? 'does not offer this' : 'are not built yet'} in this version.`;
+      this.handlers.set(name, () => ({ ok: false, notBuilt: true, error }));
+    }
+  }
+
+  /** Runs a request's handler. Unknown names reject; the page's promise then rejects with the message. */
+  async call(page: Page, name: string, value: unknown): Promise<unknown> {
+    const fn = this.handlers.get(name);
+    if (!fn) throw new Error(`unknown request ${name}`);
+    return fn(page, value);
+  }
+}
+
+/** Push one event to one page; nothing when the page is missing or gone. */
+export function sendWc(page: Page | null | undefined, event: string, payload: unknown): void {
+  if (!page || page.destroyed) return;
+  page.push(event, payload);
+}
+
+/** What a page connection reports to its window besides requests. */
+export interface PageHooks {
+  focus?(focused: boolean): void;
+  menu?(itemId: string): void;
+  drop?(count: number): void;
+  /** The page asked to open an address in a new window (a link with a target, window.open). */
+  open?(url: string): void;
+  /** Every page script has run: page-wide events may be pushed now. */
+  loaded?(): void;
+  /** A new page load connected (first load or reload). */
+  connected?(): void;
+  log?(line: string): void;
+}
+
+/** The page of one window: survives reloads, each reload attaching a new socket. */
+export class BridgePage implements Page {
+  destroyed = false;
+  loaded = false;
+  private ws: WebSocket | null = null;
+  private seq = 0;
+  private readonly taken = new Map<number, () => void>();
+  private waiters: (() => void)[] = [];
+
+  constructor(
+    readonly id: number,
+    private readonly registry: HandlerRegistry,
+    readonly hooks: PageHooks = {},
+  ) {}
+
+  attach(ws: WebSocket): void {
+    if (this.destroyed) return void ws.terminate();
+    this.detach();
+    this.ws = ws;
+    this.loaded = false;
+    ws.on('message', (data: Buffer, isBinary: boolean) => this.receive(isBinary ? new Uint8Array(data) : data.toString('utf8')));
+    ws.on('close', () => {
+      if (this.ws === ws) this.detach();
+    });
+    this.hooks.connected?.();
+  }
+
+  /** Send a transport message that is not an event (menu template, drop paths). */
+  sendControl(msg: object): void {
+    if (this.ws?.readyState === 1) this.ws.send(encodeMessage(msg));
+  }
+
+  push(event: string, payload: unknown, onTaken?: () => void): void {
+    if (this.destroyed || !this.loaded || this.ws?.readyState !== 1) {
+      onTaken?.();
+      return;
+    }
+    const s = onTaken ? ++this.seq : undefined;
+    let out: string | Uint8Array;
+    try {
+      out = encodeMessage({ t: 'e', m: event, v: payload, s });
+    } catch (err) {
+      this.hooks.log?.(`[main] could not send ${event}: ${(err as Error)?.message ?? err}`);
+      onTaken?.();
+      return;
+    }
+    if (s !== undefined) this.taken.set(s, onTaken!);
+    this.ws.send(out);
+  }
+
+  whenLoaded(cb: () => void): void {
+    if (this.destroyed) return;
+    if (this.loaded) cb();
+    else this.waiters.push(cb);
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.waiters = [];
+    this.detach();
+  }
+
+  private detach(): void {
+    const ws = this.ws;
+    this.ws = null;
+    this.loaded = false;
+    // Whatever was in flight will never be acknowledged: release its senders.
+    const pending = [...this.taken.values()];
+    this.taken.clear();
+    for (const fn of pending) fn();
+    if (ws && ws.readyState <= 1) ws.close();
+  }
+
+  private receive(data: string | Uint8Array): void {
+    let msg: any;
+    try {
+      msg = decodeMessage(data);
+    } catch {
+      return;
+    }
+    if (!msg || typeof msg !== 'object') return;
+    switch (msg.t) {
+      case 'q':
+        return void this.request(msg.i, msg.m, msg.v);
+      case 'a':
+        if (Array.isArray(msg.s)) for (const s of msg.s) {
+          const fn = this.taken.get(s);
+          if (fn) { this.taken.delete(s); fn(); }
+        }
+        return;
+      case 'loaded': {
+        this.loaded = true;
+        this.hooks.loaded?.();
+        const list = this.waiters;
+        this.waiters = [];
+        for (const cb of list) cb();
+        return;
+      }
+      case 'focus':
+        return this.hooks.focus?.(Boolean(msg.v));
+      case 'menu':
+        if (typeof msg.id === 'string') this.hooks.menu?.(msg.id);
+        return;
+      case 'open':
+        if (typeof msg.url === 'string') this.hooks.open?.(msg.url);
+        return;
+      case 'drop':
+        if (Number.isInteger(msg.n)) this.hooks.drop?.(msg.n);
+        return;
+    }
+  }
+
+  private async request(i: unknown, member: unknown, value: unknown): Promise<void> {
+    if (typeof member !== 'string') return;
+    const ws = this.ws;
+    let out: string | Uint8Array;
+    try {
+      out = encodeMessage({ t: 'r', i, v: await this.registry.call(this, member, value) });
+    } catch (err) {
+      this.hooks.log?.(`[main] ${member} failed: ${(err as Error)?.stack ?? err}`);
+      out = encodeMessage({ t: 'r', i, x: (err as Error)?.message ?? String(err) });
+    }
+    // A reply for a page load that is gone is dropped with it.
+    if (ws && ws === this.ws && ws.readyState === 1) ws.send(out);
+  }
+}

@@ -1,0 +1,139 @@
+// One browser process and profile for the whole application, driven over the DevTools protocol
+// through a pipe (never a debugging port: that would hand every page, and the secret, to any
+// local process).
+import { spawn } from 'node:child_process';
+import puppeteer, { type Browser, type Page as PPage, type Target } from 'puppeteer-core';
+import { APP_HOST, DOC_HOST, SECRET_COOKIE } from './server.js';
+
+export interface BrowserOptions {
+  executable: string;
+  profileDir: string;
+  headless: boolean;
+  port: number;
+  docPort: number;
+  secret: string;
+  /** Keep drawing hidden windows and background pages (screenshot runs). */
+  keepDrawing?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface Driven {
+  page: PPage;
+  windowId: string;
+}
+
+const asRoot = () => process.getuid?.() === 0;
+
+/** Flags every launch shares, the hand-off launches included. */
+function sandboxFlags(): string[] {
+  return asRoot() ? ['--no-sandbox', '--test-type'] : [];
+}
+
+export class BrowserDriver {
+  private constructor(
+    private readonly browser: Browser,
+    private readonly opts: BrowserOptions,
+  ) {}
+
+  static async launch(opts: BrowserOptions, firstUrl: string, size: { width: number; height: number }): Promise<{ driver: BrowserDriver; first: PPage }> {
+    const args = [
+      `--user-data-dir=${opts.profileDir}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-default-apps',
+      '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+      '--password-store=basic',
+      '--use-mock-keychain',
+      `--host-rules=MAP ${APP_HOST} 127.0.0.1:${opts.port}, MAP ${DOC_HOST} 127.0.0.1:${opts.docPort}`,
+      `--window-size=${size.width},${size.height}`,
+      ...sandboxFlags(),
+      ...(opts.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : []),
+      ...(opts.keepDrawing ? ['--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding', '--disable-background-timer-throttling'] : []),
+      `--app=${firstUrl}`,
+    ];
+    const browser = await puppeteer.launch({
+      executablePath: opts.executable,
+      pipe: true,
+      ignoreDefaultArgs: true,
+      args,
+      defaultViewport: null,
+      headless: opts.headless,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    await browser.setCookie({ name: SECRET_COOKIE, value: opts.secret, domain: APP_HOST, path: '/', httpOnly: true, sameSite: 'Strict' });
+    const driver = new BrowserDriver(browser, opts);
+    const first = await driver.pageFor(firstUrl, 15_000);
+    return { driver, first };
+  }
+
+  get connected(): boolean {
+    return this.browser.connected;
+  }
+
+  onDisconnected(cb: () => void): void {
+    this.browser.on('disconnected', cb);
+  }
+
+  onTargetCreated(cb: (t: Target) => void): void {
+    this.browser.on('targetcreated', cb);
+  }
+
+  /** The page of an app window whose address holds `marker`. */
+  async pageFor(marker: string, timeout = 15_000): Promise<PPage> {
+    const target = await this.browser.waitForTarget((t) => t.type() === 'page' && t.url().includes(marker), { timeout });
+    const page = await target.page();
+    if (!page) throw new Error('the window has no page');
+    return page;
+  }
+
+  /**
+   * A new app window. A visible browser opens app windows only through a second launch with the
+   * same profile, which hands the address to the running browser and exits; headless runs ask
+   * the protocol for a window.
+   */
+  async openWindow(url: string, bounds: { left: number; top: number; width: number; height: number } | null): Promise<PPage> {
+    if (this.opts.headless) {
+      const page = await this.browser.newPage({ type: 'window', ...(bounds ? { windowBounds: bounds } : {}) });
+      await page.goto(url, { waitUntil: 'domcontentloaded' }).catch(() => {});
+      return page;
+    }
+    const child = spawn(this.opts.executable, [`--user-data-dir=${this.opts.profileDir}`, ...sandboxFlags(), `--app=${url}`], { stdio: 'ignore', detached: false });
+    child.on('error', (err) => this.opts.log?.(`[main] could not open a window: ${err.message}`));
+    child.unref();
+    return this.pageFor(url);
+  }
+
+  async windowIdOf(page: PPage): Promise<string> {
+    return page.windowId();
+  }
+
+  getWindowBounds(windowId: string) {
+    return this.browser.getWindowBounds(windowId);
+  }
+
+  setWindowBounds(windowId: string, b: Parameters<Browser['setWindowBounds']>[1]) {
+    return this.browser.setWindowBounds(windowId, b);
+  }
+
+  async close(): Promise<void> {
+    try {
+      await this.browser.close();
+    } catch {
+      /* already gone */
+    }
+  }
+
+  /** The browser process, so a quit can make sure it ends. */
+  kill(): void {
+    try {
+      this.browser.process()?.kill('SIGKILL');
+    } catch {
+      /* already gone */
+    }
+  }
+}

@@ -1,0 +1,203 @@
+// Loopback servers: the app origin (pages and the bridge socket) and the document origin.
+// Only our own pages may reach the bridge: Host, Origin and the per-run secret are checked on
+// every request and upgrade.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, resolve, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+export const APP_HOST = 'orvane.localhost';
+export const DOC_HOST = 'orvane-doc.localhost';
+export const SECRET_COOKIE = 'orvane_session';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+};
+
+/** The app pages' content policy: scripts only from our own origin; the bridge socket only to us. */
+export function appContentPolicy(port: number): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' blob: data:",
+    `connect-src 'self' ws://${APP_HOST} ws://${APP_HOST}:${port}`,
+    `frame-src http://${DOC_HOST} http://${DOC_HOST}:*`,
+    "object-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+/** The document origin's fixed policy: nothing it serves may reach the network. */
+export const DOC_CONTENT_POLICY =
+  "default-src 'none'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; font-src 'self' data:; media-src 'self' data: blob:; script-src 'self' 'unsafe-inline'; connect-src 'none'; form-action 'none'; base-uri 'none'";
+
+export interface AppServerOptions {
+  pageDir: string;
+  platform: string;
+  /** Called for every accepted bridge socket, with the window ticket of its page address. */
+  onBridge(socket: WebSocket, ticket: string): void;
+  /** Answers document-origin requests; 404 for everything when absent. */
+  onDocRequest?(req: IncomingMessage, res: ServerResponse): void;
+  log?: (line: string) => void;
+}
+
+export interface AppServer {
+  readonly port: number;
+  readonly docPort: number;
+  /** The per-run secret. Delivered to the browser over the protocol pipe only. */
+  readonly secret: string;
+  /** Address of one window's page. Carries the window ticket only, never the secret. */
+  pageUrl(ticket: string): string;
+  /** A one-time address for a browser we do not drive: the ticket is exchanged for the cookie once. */
+  oneTimeUrl(ticket: string): string;
+  /** Pages are served only once `gate` settles (the browser must hold the secret first). */
+  holdPagesUntil(gate: Promise<unknown>): void;
+  close(): Promise<void>;
+}
+
+const token = () => randomBytes(24).toString('base64url');
+
+function sameSecret(given: string | undefined, secret: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function cookieOf(req: IncomingMessage, name: string): string | undefined {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const i = part.indexOf('=');
+    if (i > 0 && part.slice(0, i).trim() === name) return part.slice(i + 1).trim();
+  }
+  return undefined;
+}
+
+function refuse(res: ServerResponse, code: number): void {
+  res.writeHead(code, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(code === 403 ? 'Forbidden' : 'Not found');
+}
+
+function refuseUpgrade(socket: Duplex): void {
+  socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+}
+
+function listen(server: Server): Promise<number> {
+  return new Promise((ok, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => ok((server.address() as { port: number }).port));
+  });
+}
+
+export async function startAppServer(opts: AppServerOptions): Promise<AppServer> {
+  const secret = token();
+  const oneTime = new Set<string>();
+  let pagesOpen: Promise<unknown> = Promise.resolve();
+  const pageDir = resolve(opts.pageDir);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024, perMessageDeflate: false });
+
+  const app = createServer();
+  const doc = createServer();
+  const port = await listen(app);
+  const docPort = await listen(doc);
+  const hosts = new Set([APP_HOST, `${APP_HOST}:${port}`]);
+  const origins = new Set([`http://${APP_HOST}`, `http://${APP_HOST}:${port}`]);
+  const docHosts = new Set([DOC_HOST, `${DOC_HOST}:${docPort}`]);
+
+  async function serveFile(res: ServerResponse, rel: string): Promise<void> {
+    const file = resolve(pageDir, '.' + sep + rel);
+    if (file !== pageDir && !file.startsWith(pageDir + sep)) return refuse(res, 404);
+    try {
+      if (!(await stat(file)).isFile()) return refuse(res, 404);
+      if (extname(file) === '.html') await pagesOpen.catch(() => {});
+      let body: Buffer | string = await readFile(file);
+      if (rel === 'bridge.js') body = `globalThis.__orvanePlatform=${JSON.stringify(opts.platform)};\n${body}`;
+      res.writeHead(200, {
+        'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+        ...(extname(file) === '.html' ? { 'content-security-policy': appContentPolicy(port) } : {}),
+      });
+      res.end(body);
+    } catch {
+      refuse(res, 404);
+    }
+  }
+
+  app.on('request', (req, res) => {
+    if (!hosts.has(req.headers.host ?? '')) return refuse(res, 403);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 403);
+    const url = new URL(req.url ?? '/', `http://${APP_HOST}`);
+    const once = url.searchParams.get('t');
+    if (once) {
+      if (!oneTime.delete(once)) return refuse(res, 403);
+      url.searchParams.delete('t');
+      res.writeHead(302, {
+        location: url.pathname + url.search,
+        'set-cookie': `${SECRET_COOKIE}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
+        'cache-control': 'no-store',
+      });
+      return res.end();
+    }
+    const rel = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
+    void serveFile(res, rel);
+  });
+
+  app.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', `http://${APP_HOST}`);
+    const ticket = url.searchParams.get('w') ?? '';
+    const ok =
+      hosts.has(req.headers.host ?? '') &&
+      origins.has(req.headers.origin ?? '') &&
+      url.pathname === '/bridge' &&
+      ticket !== '' &&
+      sameSecret(cookieOf(req, SECRET_COOKIE), secret);
+    if (!ok) {
+      opts.log?.(`[main] refused a bridge connection from ${JSON.stringify(req.headers.origin ?? 'no origin')}`);
+      return refuseUpgrade(socket);
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => opts.onBridge(ws, ticket));
+  });
+
+  doc.on('request', (req, res) => {
+    if (!docHosts.has(req.headers.host ?? '')) return refuse(res, 403);
+    res.setHeader('content-security-policy', DOC_CONTENT_POLICY);
+    if (opts.onDocRequest) return opts.onDocRequest(req, res);
+    refuse(res, 404);
+  });
+  // The document origin never speaks the bridge.
+  doc.on('upgrade', (_req, socket) => refuseUpgrade(socket));
+
+  return {
+    port,
+    docPort,
+    secret,
+    pageUrl: (ticket) => `http://${APP_HOST}/?w=${encodeURIComponent(ticket)}`,
+    oneTimeUrl(ticket) {
+      const t = token();
+      oneTime.add(t);
+      return `http://${APP_HOST}:${port}/?w=${encodeURIComponent(ticket)}&t=${t}`;
+    },
+    holdPagesUntil(gate) {
+      pagesOpen = gate;
+    },
+    async close() {
+      for (const c of wss.clients) c.terminate();
+      await Promise.all([app, doc].map((s) => new Promise<void>((ok) => { s.closeAllConnections?.(); s.close(() => ok()); })));
+    },
+  };
+}

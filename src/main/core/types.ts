@@ -1,0 +1,90 @@
+// Shared records of the application core. Both halves import these; nothing here touches the system.
+
+export interface Bounds { x: number; y: number; width: number; height: number }
+
+/** Stored recents row, as in state.json. */
+export interface StoredRecentRow { path: string; at: number; pinned: boolean }
+
+/** Recents row as pages receive it. */
+export interface RecentRow {
+  path: string;
+  pathShort: string;
+  name: string;
+  at: number;
+  pinned: boolean;
+  missing: boolean;
+}
+
+export interface WindowSnapshot { folder: string | null; bounds: Bounds }
+
+/** Opaque to the back end: the page decides what a saved panel holds. */
+export type PanelSnapshot = Record<string, unknown>;
+
+export interface StateDocument {
+  recentFolders: StoredRecentRow[];
+  currentFolder: string | null;
+  panels: unknown[];
+  panelsByFolder: Record<string, unknown>;
+  windows: WindowSnapshot[];
+  [extra: string]: unknown;
+}
+
+export type SettingsDocument = Record<string, unknown> & {
+  theme?: string;
+  envKeys?: Record<string, string>;
+};
+
+export interface UpdateOffer { version: string; url: string }
+
+export interface UpdaterState { state: 'idle' | 'downloading' | 'ready' | 'failed'; version: string | null }
+
+export interface SttStatus {
+  active: string | null;
+  chosen: string | null;
+  ready: boolean;
+  providers: unknown[];
+  [k: string]: unknown;
+}
+
+export interface TtsStatus {
+  enabled: boolean;
+  ready: boolean;
+  voice: string | null;
+  voices: unknown[];
+  providers: unknown[];
+  [k: string]: unknown;
+}
+
+export interface FolderScan {
+  path: string;
+  pathShort: string;
+  name: string;
+  tree: unknown[];
+  agents: unknown[];
+  skills: unknown[];
+  hasClaude: boolean;
+  [k: string]: unknown;
+}
+
+export interface BootInfo {
+  winId: number;
+  update: UpdateOffer | null;
+  updater: UpdaterState & { staged: boolean; sessions: number };
+  version: string;
+  updatedAt: string | null;
+  demo: boolean;
+  collapsed: boolean;
+  themeArg: string | null;
+  scene: string | null;
+  sttInfo: SttStatus;
+  ttsInfo: TtsStatus;
+  recentFolders: RecentRow[];
+  currentFolder: FolderScan | null;
+  panels: PanelSnapshot[];
+}
+
+export interface OpenFileEvent { filePath: string; folder: string; adopt: boolean }
+
+/** Failure answer of every acting request. */
+export interface Refusal { ok: false; error: string; [k: string]: unknown }
+export type Result<T extends object = object> = ({ ok: true } & T) | Refusal;

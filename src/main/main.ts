@@ -1,0 +1,109 @@
+// The back end's main module: start-up at load, the ready sequence, boot, and quit.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chooseUserData, defaultCacheDir } from './core/app-paths.js';
+import { HandlerRegistry } from './core/shell/bridge-host.js';
+import { ShellApp } from './core/shell/app.js';
+import { createSystem } from './core/shell/system.js';
+import { parseSwitches } from './core/switches.js';
+import { createCoreServices } from './core/services.js';
+
+// Load-time order: everything below runs before the shell is ready.
+process.on('uncaughtException', (err) => console.error('[main] uncaught:', (err as Error)?.stack ?? err));
+process.on('unhandledRejection', (err) => console.error('[main] uncaught:', (err as Error)?.stack ?? err));
+
+const here = dirname(fileURLToPath(import.meta.url));
+const appDir = resolve(here, '..', '..');
+const pkg = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as { version: string };
+const switches = parseSwitches(process.argv.slice(2));
+const platform = process.platform;
+const home = homedir();
+const env = process.env;
+/** Started from its source tree rather than installed. */
+const devRun = existsSync(join(appDir, 'src', 'main', 'main.ts')) && env.ORVANE_INSTALLED !== '1';
+const userData = chooseUserData(switches.userData, process.cwd(), devRun, { platform, home, env });
+mkdirSync(userData, { recursive: true });
+const log = (line: string) => console.log(line);
+
+const registry = new HandlerRegistry();
+const system = createSystem({ platform, env });
+let quitting = false;
+
+const shell = new ShellApp({
+  pageDir: join(appDir, 'dist', 'renderer'),
+  userData,
+  platform,
+  registry,
+  headless: env.ORVANE_HEADLESS === '1',
+  keepDrawing: switches.screenshot !== null,
+  env,
+  log,
+});
+
+const services = createCoreServices({
+  registry,
+  shell,
+  system,
+  switches,
+  userData,
+  cacheDir: defaultCacheDir({ platform, home, env }),
+  appDir,
+  version: pkg.version,
+  devRun,
+  platform,
+  home,
+  env,
+  log,
+  quitting: () => quitting,
+});
+const { windows, state, sessions } = services;
+
+// Every request has its handler before any window exists.
+registry.fillNotBuilt();
+
+async function ready(): Promise<void> {
+  await shell.start();
+  state.loadState();
+  services.refreshAppMenu();
+  sessions.startPathProbe();
+  services.warmSpeech();
+
+  const saved = state.doc.windows;
+  if (switches.screenshot === null && !switches.demo && Array.isArray(saved) && saved.length) {
+    for (const snap of saved.slice(0, 8)) windows.createWindow(snap?.folder ?? null, snap?.bounds);
+  } else {
+    windows.createWindow(state.doc.currentFolder ?? null);
+  }
+  if (switches.secondWindow) windows.createWindow(null);
+  services.routeColdOpens();
+}
+
+shell.on('window-all-closed', () => {
+  if (platform !== 'darwin') shell.quit();
+});
+
+shell.on('before-quit', () => {
+  quitting = true;
+  windows.cancelSnapshot();
+  state.doc.windows = windows.snapshots();
+  state.cancelPersist();
+  state.saveNow();
+  sessions.killAll();
+});
+
+shell.on('quit', () => {
+  // Ends the process once the quit has finished, should anything still hold it.
+  setTimeout(() => process.exit(0), 2000).unref();
+  services.stop();
+});
+
+for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => shell.quit());
+
+ready().catch((err) => {
+  console.error('[main] could not start:', (err as Error)?.stack ?? err);
+  process.exitCode = 1;
+  shell.quit();
+});
+

@@ -1,0 +1,140 @@
+// The page half of the bridge. Runs before any page script and installs `orvane`, the page's
+// only door to the system.
+import { BRIDGE_MEMBERS, packArgs } from '../../shared/bridge-members.js';
+import { decodeMessage, encodeMessage } from '../../shared/bridge-codec.js';
+import { installDropCapture } from './drop-capture.js';
+import { installKeyGuard } from './key-guard.js';
+import { installMenu } from './menu-hook.js';
+import { installWindowGuard } from './window-guard.js';
+
+type Callback = (payload: unknown) => unknown;
+
+const g = globalThis as any;
+const platform: string = String(g.__orvanePlatform ?? 'linux');
+const ticket = new URLSearchParams(location.search).get('w') ?? '';
+const socket = new WebSocket(`ws://${location.host}/bridge?w=${encodeURIComponent(ticket)}`);
+socket.binaryType = 'arraybuffer';
+
+const outbox: (string | Uint8Array)[] = [];
+const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+const subs = new Map<string, Set<Callback>>();
+let nextId = 0;
+let acks: number[] = [];
+let ackTimer = 0;
+let closed = false;
+
+function send(msg: object): void {
+  const data = encodeMessage(msg);
+  if (socket.readyState === WebSocket.OPEN) socket.send(data);
+  else if (!closed) outbox.push(data);
+}
+
+let loadedSent = false;
+function announceLoaded(): void {
+  if (loadedSent) return;
+  loadedSent = true;
+  send({ t: 'loaded' });
+}
+
+socket.addEventListener('open', () => {
+  for (const data of outbox.splice(0)) socket.send(data);
+  if (document.hasFocus()) send({ t: 'focus', v: true });
+});
+socket.addEventListener('close', () => {
+  closed = true;
+  for (const p of pending.values()) p.reject(new Error('The application is not reachable.'));
+  pending.clear();
+});
+
+// The back end may push page-wide events once every page script has run and subscribed.
+addEventListener('load', announceLoaded);
+if (document.readyState === 'complete') announceLoaded();
+addEventListener('focus', () => send({ t: 'focus', v: true }));
+addEventListener('blur', () => send({ t: 'focus', v: false }));
+
+function ack(seq: number): void {
+  acks.push(seq);
+  if (!ackTimer) ackTimer = setTimeout(() => {
+    ackTimer = 0;
+    const s = acks;
+    acks = [];
+    send({ t: 'a', s });
+  }, 0) as unknown as number;
+}
+
+function deliver(member: string, payload: unknown, seq: number | undefined): void {
+  const waits: PromiseLike<unknown>[] = [];
+  for (const cb of [...(subs.get(member) ?? [])]) {
+    try {
+      const r = cb(payload) as PromiseLike<unknown> | undefined;
+      if (seq !== undefined && r && typeof r.then === 'function') waits.push(r);
+    } catch (err) {
+      console.error(`[bridge] ${member} listener failed`, err);
+    }
+  }
+  if (seq === undefined) return;
+  if (!waits.length) ack(seq);
+  else Promise.allSettled(waits).then(() => ack(seq));
+}
+
+const menu = installMenu((id) => send({ t: 'menu', id }));
+const drops = installDropCapture((n) => send({ t: 'drop', n }));
+
+socket.addEventListener('message', (ev) => {
+  let msg: any;
+  try {
+    msg = decodeMessage(typeof ev.data === 'string' ? ev.data : new Uint8Array(ev.data as ArrayBuffer));
+  } catch {
+    return;
+  }
+  switch (msg?.t) {
+    case 'r': {
+      const p = pending.get(msg.i);
+      if (!p) return;
+      pending.delete(msg.i);
+      if ('x' in msg) p.reject(new Error(String(msg.x)));
+      else p.resolve(msg.v);
+      return;
+    }
+    case 'e':
+      return deliver(msg.m, msg.v, msg.s);
+    case 'menu':
+      return menu.setTemplate(msg.items);
+    case 'drop-paths':
+      return drops.resolved(msg.paths);
+  }
+});
+
+function request(name: string, value: unknown): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const i = ++nextId;
+    pending.set(i, { resolve, reject });
+    if (closed) {
+      pending.delete(i);
+      return reject(new Error('The application is not reachable.'));
+    }
+    send(value === undefined ? { t: 'q', i, m: name } : { t: 'q', i, m: name, v: value });
+  });
+}
+
+function subscribe(name: string, cb: Callback): () => void {
+  if (typeof cb !== 'function') return () => {};
+  // Each subscription is its own entry, so the same function subscribed twice is called twice.
+  const entry: Callback = (p) => cb(p);
+  let set = subs.get(name);
+  if (!set) subs.set(name, (set = new Set()));
+  set.add(entry);
+  return () => void subs.get(name)?.delete(entry);
+}
+
+const orvane: Record<string, unknown> = {};
+for (const row of BRIDGE_MEMBERS) {
+  if (row.kind === 'request') orvane[row.name] = (...args: unknown[]) => request(row.name, packArgs(row, args));
+  else if (row.kind === 'event') orvane[row.name] = (cb: Callback) => subscribe(row.name, cb);
+}
+orvane.platform = platform;
+orvane.droppedFilePath = (file: unknown) => drops.pathOf(file);
+
+Object.defineProperty(g, 'orvane', { value: Object.freeze(orvane), writable: false, configurable: false, enumerable: true });
+installKeyGuard();
+installWindowGuard((url) => send({ t: 'open', url }));

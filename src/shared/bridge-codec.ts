@@ -1,0 +1,70 @@
+// Wire encoding of bridge messages. Plain data travels as JSON text; a message that holds typed
+// arrays travels as one binary frame: a JSON head with placeholders, then the arrays' bytes.
+// Shared by the page and the back end, so it uses only Uint8Array and DataView.
+
+const TAG = '\u0000ta';
+
+type Typed = Float32Array | Uint8Array;
+const KINDS: Record<string, { new (b: ArrayBuffer): Typed }> = { f32: Float32Array, u8: Uint8Array };
+
+function kindOf(v: unknown): string | null {
+  if (v instanceof Float32Array) return 'f32';
+  if (v instanceof Uint8Array) return 'u8';
+  return null;
+}
+
+/** Text when the message is plain data, bytes when it carries typed arrays. */
+export function encodeMessage(msg: unknown): string | Uint8Array {
+  const parts: Typed[] = [];
+  const head = JSON.stringify(msg, function (this: any, key, value) {
+    // JSON.stringify has already called toJSON; typed arrays have none, so `value` is the array.
+    const raw = this[key];
+    const kind = kindOf(raw);
+    if (!kind) return value;
+    parts.push(raw as Typed);
+    return { [TAG]: parts.length - 1, k: kind };
+  });
+  if (!parts.length) return head;
+  const headBytes = new TextEncoder().encode(head);
+  let size = 4 + headBytes.length;
+  for (const p of parts) size += 4 + p.byteLength;
+  const out = new Uint8Array(size);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, headBytes.length);
+  out.set(headBytes, 4);
+  let at = 4 + headBytes.length;
+  for (const p of parts) {
+    view.setUint32(at, p.byteLength);
+    out.set(new Uint8Array(p.buffer, p.byteOffset, p.byteLength), at + 4);
+    at += 4 + p.byteLength;
+  }
+  return out;
+}
+
+export function decodeMessage(data: string | Uint8Array): any {
+  if (typeof data === 'string') return JSON.parse(data);
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const headLen = view.getUint32(0);
+  const head = new TextDecoder().decode(data.subarray(4, 4 + headLen));
+  const parts: Typed[] = [];
+  const kinds: string[] = [];
+  let at = 4 + headLen;
+  const raw: Uint8Array[] = [];
+  while (at < data.byteLength) {
+    const len = view.getUint32(at);
+    raw.push(data.slice(at + 4, at + 4 + len));
+    at += 4 + len;
+  }
+  return JSON.parse(head, (_k, v) => {
+    if (v && typeof v === 'object' && TAG in v) {
+      const Kind = KINDS[v.k];
+      const bytes = raw[v[TAG]];
+      if (!Kind || !bytes) return null;
+      const arr = new Kind(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
+      parts.push(arr);
+      kinds.push(v.k);
+      return arr;
+    }
+    return v;
+  });
+}
