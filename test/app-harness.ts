@@ -1,0 +1,128 @@
+// Runs the real built back end for page tests. By default the back end drives no browser of its
+// own and prints a one-time address per window; the test opens that address in its own Chromium.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+export const CHROMIUM = process.env.ORVANE_TEST_BROWSER ?? '/usr/bin/chromium';
+
+export interface AppOptions {
+  userData?: string;
+  args?: string[];
+  env?: Record<string, string | undefined>;
+  /** Let the back end drive its own headless browser instead of printing addresses. */
+  ownBrowser?: boolean;
+  cwd?: string;
+}
+
+export interface RunningApp {
+  proc: ChildProcess;
+  userData: string;
+  /** Every line the back end printed so far (stdout and stderr). */
+  lines: string[];
+  /** One-time addresses of the windows, in the order they were printed. */
+  urls: string[];
+  /** File where the system-browser stand-in records what it was asked to open. */
+  openRecord: string;
+  waitForLine(re: RegExp, timeout?: number): Promise<string>;
+  waitForUrl(n?: number, timeout?: number): Promise<string>;
+  /** Ends the back end with SIGTERM and answers its exit code. */
+  stop(): Promise<number | null>;
+  exited: Promise<number | null>;
+}
+
+export function tempDir(prefix = 'orvane-test-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+export function startApp(opts: AppOptions = {}): RunningApp {
+  const userData = opts.userData ?? tempDir('orvane-ud-');
+  const openRecord = join(userData, 'opened.txt');
+  const proc = spawn(process.execPath, [join(ROOT, 'dist/main/main.js'), '--user-data', userData, ...(opts.args ?? [])], {
+    cwd: opts.cwd ?? ROOT,
+    env: {
+      ...process.env,
+      ORVANE_HEADLESS: '1',
+      ORVANE_OPEN_RECORD: openRecord,
+      ...(opts.ownBrowser ? { ORVANE_BROWSER: CHROMIUM } : { ORVANE_BROWSER: 'none' }),
+      ...opts.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  const urls: string[] = [];
+  const waiters: (() => void)[] = [];
+  const take = (chunk: Buffer) => {
+    for (const line of chunk.toString('utf8').split('\n')) {
+      if (!line) continue;
+      lines.push(line);
+      const m = /^\[main\] window \d+: (\S+)/.exec(line);
+      if (m) urls.push(m[1]);
+    }
+    for (const w of waiters.splice(0)) w();
+  };
+  proc.stdout!.on('data', take);
+  proc.stderr!.on('data', take);
+  const exited = new Promise<number | null>((ok) => proc.on('exit', (code) => ok(code)));
+
+  function until<T>(check: () => T | undefined, timeout: number, what: string): Promise<T> {
+    return new Promise((ok, fail) => {
+      const timer = setTimeout(() => fail(new Error(`timed out waiting for ${what}; output:\n${lines.join('\n')}`)), timeout);
+      const test = () => {
+        const v = check();
+        if (v !== undefined) {
+          clearTimeout(timer);
+          ok(v);
+        } else waiters.push(test);
+      };
+      test();
+    });
+  }
+
+  return {
+    proc,
+    userData,
+    lines,
+    urls,
+    openRecord,
+    exited,
+    waitForLine: (re, timeout = 20_000) => until(() => lines.find((l) => re.test(l)), timeout, String(re)),
+    waitForUrl: (n = 0, timeout = 20_000) => until(() => urls[n], timeout, `window address ${n}`),
+    async stop() {
+      if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGTERM');
+      return exited;
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return puppeteer.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    pipe: true,
+    args: [
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+    ],
+  });
+}
+
+/** Opens a window address and waits until the page's bridge is installed and its load announced. */
+export async function openPage(browser: Browser, url: string, viewport = { width: 1360, height: 940 }): Promise<Page> {
+  const page = await browser.newPage();
+  await page.setViewport(viewport);
+  await page.goto(url, { waitUntil: 'load' });
+  await page.waitForFunction(() => typeof (globalThis as any).orvane === 'object');
+  return page;
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
