@@ -140,7 +140,12 @@ export function createStateStore(opts: StateStoreOptions) {
   function changed(): RecentRow[] {
     persist();
     const list = recentsForRenderer();
-    broadcast(list);
+    try {
+      broadcast(list);
+    } catch (err) {
+      // A window or the menu failing to take the list must not undo the change.
+      console.error('[main] recents broadcast failed:', err instanceof Error ? err.message : err);
+    }
     return list;
   }
 
