@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startShell, type ShellFixture } from '../../../../test/shell-fixture.js';
+import { WindowRegistry } from '../windows.js';
+import type { StateDocument } from '../types.js';
+import type { ShellWindow } from './window.js';
+
+const until = async (check: () => boolean | Promise<boolean>, ms = 5000) => {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+};
+
+describe('browser windows', () => {
+  let fx: ShellFixture;
+  let reg: WindowRegistry;
+  const opened: string[] = [];
+  const state = { windows: [], currentFolder: null } as unknown as StateDocument;
+  let win: ShellWindow;
+
+  beforeAll(async () => {
+    fx = await startShell(() => {});
+    reg = new WindowRegistry({
+      open: (b, placed) => fx.shell.createWindow(b, placed),
+      state: () => state,
+      persist: () => {},
+      quitting: () => fx.shell.isQuitting,
+      openExternal: (u) => opened.push(u),
+      reapSessions: () => {},
+    });
+    fx.shell.onWindowOpenRequest = (_w, url) => reg.windowOpenRequest(url);
+    win = reg.createWindow(null, { x: 40, y: 30, width: 900, height: 650 });
+    await new Promise<void>((ok) => win.page.whenLoaded(ok));
+  }, 60_000);
+  afterAll(() => fx?.stop());
+
+  it('opens at its saved bounds', async () => {
+    await until(() => win.getNormalBounds().width === 900);
+    expect(win.getNormalBounds()).toEqual({ x: 40, y: 30, width: 900, height: 650 });
+  });
+
+  it('sends web addresses the page navigates to, or opens in new windows, to the system browser', async () => {
+    const before = win.url;
+    await win.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = 'https://example.com/target';
+      a.target = '_blank';
+      document.body.append(a);
+      a.click();
+      window.open('https://example.com/popup');
+      location.href = 'https://example.com/away';
+    });
+    await until(() => opened.length >= 3);
+    expect(opened.sort()).toEqual(['https://example.com/away', 'https://example.com/popup', 'https://example.com/target']);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await win.evaluate(() => location.href)).toBe(before);
+  });
+
+  it('refuses other addresses without a word', async () => {
+    opened.length = 0;
+    await win.evaluate(() => {
+      location.href = 'file:///etc/passwd';
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await win.evaluate(() => location.href)).toBe(win.url);
+    expect(opened).toEqual([]);
+  });
+
+  it('tells its page about full screen, both ways', async () => {
+    await win.evaluate(() => {
+      (globalThis as any).fs = [];
+      (globalThis as any).orvane.onFullScreen((v: boolean) => (globalThis as any).fs.push(v));
+    });
+    await win.setFullScreen(true);
+    await until(async () => ((await win.evaluate(() => (globalThis as any).fs.length)) ?? 0) >= 1);
+    await win.setFullScreen(false);
+    await until(async () => ((await win.evaluate(() => (globalThis as any).fs.length)) ?? 0) >= 2);
+    expect(await win.evaluate(() => (globalThis as any).fs)).toEqual([true, false]);
+  });
+});
