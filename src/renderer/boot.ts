@@ -1,0 +1,83 @@
+// The boot sequence: shell first, then the window's BootInfo, the events, the first full draw,
+// and the desk (restored, or the New session sheet).
+import { api } from './api.js';
+import { S } from './state.js';
+import { renderAll } from './page-helpers.js';
+import { buildShell, recentsChanged } from './shell.js';
+import { setTheme } from './themes.js';
+import { runMenuCommand } from './menu-commands.js';
+import { offerUpdate, paintUpdate } from './update-card.js';
+import { seedDemo } from './quick-start.js';
+import { showScene } from './scenes.js';
+import { receiveOpenFile } from './folder-switch.js';
+import { openLauncher } from './agents/launcher.js';
+import { restoreDesk } from './desk/index.js';
+import { watchProject } from './files/index.js';
+import { refreshServices } from './library/index.js';
+import { setSttInfo, setTtsInfo } from './voice/index.js';
+import type { BootInfo, OpenFileEvent, RecentRow } from '../main/core/types.js';
+
+export const FIRST_RENDER_MARK = 'orvane-first-render';
+
+/** Open-file events that arrive before boot ends, in arrival order. */
+export const earlyOpens: OpenFileEvent[] = [];
+export let deliverOpen: (ev: OpenFileEvent) => void = (ev) => {
+  earlyOpens.push(ev);
+};
+
+/** The one open-file subscription, made before boot so nothing that arrives meanwhile is lost. */
+export function subscribeOpenFile(): void {
+  api.onOpenFile?.((ev: OpenFileEvent) => deliverOpen(ev));
+}
+
+// Events the core page handles itself. Terminal and session events belong to the desk,
+// which subscribes to them with its tiles.
+const CORE_EVENTS: ReadonlyArray<readonly [string, (payload: any) => void]> = [
+  ['onUpdateAvailable', (offer) => offerUpdate(offer)],
+  ['onUpdateProgress', (p) => paintUpdate('downloading', p)],
+  ['onUpdateReady', (p) => paintUpdate('ready', p)],
+  ['onUpdateFailed', () => paintUpdate('failed', {})],
+  [
+    'onRecentsChanged',
+    (rows: RecentRow[] | null) => {
+      S.recents = Array.isArray(rows) ? rows : [];
+      recentsChanged();
+    },
+  ],
+  ['onMenuCommand', (cmd) => runMenuCommand(cmd)],
+];
+
+export async function boot(): Promise<void> {
+  document.body.dataset.platform = api.platform;
+  api.onFullScreen?.((flag: boolean) => document.body.classList.toggle('is-fullscreen', Boolean(flag)));
+  buildShell();
+  let info: Partial<BootInfo> = {};
+  try {
+    info = ((await api.boot()) ?? {}) as Partial<BootInfo>;
+  } catch (err) {
+    console.error('[boot] no boot record:', err);
+  }
+  S.winId = info.winId ?? 0;
+  S.version = info.version ?? '';
+  S.updatedAt = info.updatedAt ?? null;
+  S.demo = Boolean(info.demo);
+  S.recents = info.recentFolders ?? [];
+  S.project = info.currentFolder ?? null;
+  watchProject();
+  setSttInfo(info.sttInfo);
+  setTtsInfo(info.ttsInfo);
+  if (info.collapsed) S.railCollapsed = true;
+  if (info.themeArg) setTheme(info.themeArg, false);
+  if (info.update) offerUpdate(info.update, info.updater);
+  for (const [event, handler] of CORE_EVENTS) api[event]?.(handler);
+  if (S.demo) seedDemo();
+  void refreshServices();
+  renderAll();
+  performance.mark(FIRST_RENDER_MARK);
+  const saved = Array.isArray(info.panels) ? info.panels : [];
+  if (!S.demo && saved.length) void restoreDesk(saved);
+  else if (!S.demo && !info.scene && S.project && !earlyOpens.length) openLauncher();
+  if (info.scene) showScene(info.scene);
+  deliverOpen = (ev) => void receiveOpenFile(ev);
+  for (const ev of earlyOpens.splice(0)) void receiveOpenFile(ev);
+}

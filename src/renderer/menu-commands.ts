@@ -1,0 +1,77 @@
+// Menu commands from the application menu: each ends in the function its key or button calls.
+import { api } from './api.js';
+import { S, type RailTab } from './state.js';
+import { activeFilePanel, applyChrome, closeActive, renderRail, toast } from './page-helpers.js';
+import { openSettings } from './settings-sheet.js';
+import { saveActive } from './shortcuts.js';
+import { setTheme } from './themes.js';
+import { openFolder, openFolderDialog } from './folder-switch.js';
+import { openLauncher } from './agents/launcher.js';
+import { deskFn } from './desk-optional.js';
+import { loadLibrary, openAgentPicker } from './library/index.js';
+import { openReader } from './voice/index.js';
+
+/** Name before the first colon; everything after it is the argument. */
+export function parseMenuCommand(value: unknown): { name: string; arg: string | undefined } {
+  const text = value === undefined || value === null ? '' : String(value);
+  const at = text.indexOf(':');
+  return at < 0 ? { name: text, arg: undefined } : { name: text.slice(0, at), arg: text.slice(at + 1) };
+}
+
+function needsFolder(run: () => void): void {
+  if (!S.project) {
+    toast('Open a folder first.');
+    void openFolderDialog();
+    return;
+  }
+  run();
+}
+
+const COMMANDS: Readonly<Record<string, (arg: string | undefined) => void>> = {
+  about: () => openSettings('about'),
+  settings: (arg) => openSettings(arg || 'voice'),
+  'read-aloud': () => openReader(),
+  'update-check': () => openSettings('about'),
+  'new-session': () => openLauncher(),
+  'open-folder': () => void openFolderDialog(),
+  'open-recent': (arg) => {
+    if (arg) void openFolder(arg);
+  },
+  'new-file': () => needsFolder(() => toast('New files are not here yet.')),
+  'new-folder': () => needsFolder(() => toast('New folders are not here yet.')),
+  'from-kestrow': () => toast('Kestrow workrooms are not here yet.'),
+  save: () => {
+    if (!saveActive()) toast('Nothing here to save.');
+  },
+  reveal: () => {
+    const panel = activeFilePanel();
+    if (panel?.filePath) void api.revealFile(panel.filePath);
+    else toast('Open a file first.');
+  },
+  'close-pane': () => closeActive(),
+  dictate: () => {
+    const panel = S.panels.find((p) => p.id === S.activeId);
+    if (!panel) toast('Start a session first.');
+    else toast('Dictation is not here yet.');
+  },
+  rail: (arg) => {
+    if (arg === 'toggle') {
+      S.railCollapsed = !S.railCollapsed;
+      applyChrome();
+      return;
+    }
+    if (!arg) return;
+    if (arg === 'library') void loadLibrary(true);
+    S.railTab = arg as RailTab;
+    renderRail();
+  },
+  theme: (arg) => {
+    if (arg) setTheme(arg);
+  },
+  agents: () => void openAgentPicker(),
+};
+
+export function runMenuCommand(value: unknown): void {
+  const { name, arg } = parseMenuCommand(value);
+  if (Object.prototype.hasOwnProperty.call(COMMANDS, name)) COMMANDS[name](arg);
+}

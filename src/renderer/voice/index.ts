@@ -1,0 +1,51 @@
+// The page side of Voice, as far as the shell reaches it today: the speech statuses, the Voice pane's
+// place in Settings and the Read aloud button.
+import { api } from '../api.js';
+import { S } from '../state.js';
+import type { SttStatus, TtsStatus } from '../../main/core/types.js';
+import { toast } from '../page-helpers.js';
+
+const EMPTY_STT: SttStatus = { active: null, chosen: null, ready: false, providers: [] };
+const EMPTY_TTS: TtsStatus = { enabled: false, ready: false, voice: null, voices: [], providers: [] };
+
+export function setSttInfo(info: SttStatus | null | undefined): SttStatus {
+  S.sttInfo = info ?? { ...EMPTY_STT };
+  S.stt = Boolean(S.sttInfo.ready);
+  return S.sttInfo;
+}
+
+export function setTtsInfo(info: TtsStatus | null | undefined): TtsStatus {
+  S.ttsInfo = info ?? { ...EMPTY_TTS };
+  return S.ttsInfo;
+}
+
+export async function refreshSttInfo(): Promise<SttStatus> {
+  try {
+    return setSttInfo(await api.sttStatus());
+  } catch {
+    return setSttInfo(S.sttInfo);
+  }
+}
+
+export function openReader(): void {
+  toast('Read aloud is not here yet.');
+}
+
+export function voicePaneHtml(): string {
+  return (
+    '<div class="pane-group"><div class="pane-label">Hearing you</div><div class="pane-note">Speech to text is not here yet.</div></div>' +
+    '<div class="pane-group"><div class="pane-label">Talking back</div><div class="pane-note">Replies read aloud are not here yet.</div></div>'
+  );
+}
+
+export function voiceFootHtml(): string {
+  return (
+    '<button type="button" class="btn" data-act="mic-test" disabled>◉ Test the mic</button>' +
+    '<span class="foot-note">say something and Orvane will type it back</span>'
+  );
+}
+
+export function wireVoicePane(_sheet: HTMLElement): void {}
+
+/** Saves the Voice pane's draft; the pane draws no inputs yet, so nothing is pending. */
+export async function saveVoiceDraft(_sheet: HTMLElement): Promise<void> {}
