@@ -78,6 +78,7 @@ async function ready(): Promise<void> {
   }
   if (switches.secondWindow) windows.createWindow(null);
   services.routeColdOpens();
+  log('[main] ready');
 }
 
 shell.on('window-all-closed', () => {

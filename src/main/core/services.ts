@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { registerCoreHandlers } from './core-handlers.js';
 import { createColdOpens, parentFolder, routeOpenFile, sendOpen } from './open-with.js';
 import { createStateStore } from './state-file.js';
+import { registerStateHandlers } from './state-handlers.js';
+import { registerSettingsHandlers } from './settings-handlers.js';
 import { readSettings as readSettingsFile, storedEnvKeys as storedKeysOf, themeBackground, writeSettings as writeSettingsFile, fsIo } from './settings-store.js';
 import { captureWhenLoaded } from './screenshot.js';
 import type { HandlerRegistry, Page } from './shell/bridge-host.js';
@@ -129,6 +131,21 @@ export function createCoreServices(input: ServicesInput) {
     panelsFor: (folder) => state.panelsFor(folder),
     openExternal: (url) => system.openExternal(url),
     newWindow: (folder, openFile) => void newWindow(folder, openFile),
+  });
+  registerStateHandlers(registry, { store: state });
+  registerSettingsHandlers(registry, {
+    settingsFile,
+    refreshAppMenu,
+    // Windows draw their own title bar here: nothing of ours floats over it to re-tint.
+    retintWindows: () => {},
+    sttStatus: () => sttStatusOf(readSettings()),
+    ttsStatus: () => ttsStatusOf(readSettings()),
+    openExternal: (url) => system.openExternal(url),
+    clipboard: {
+      writeText: (text) => system.writeClipboard(text),
+      readText: async () => (await system.readClipboard()) ?? '',
+    },
+    showItemInFolder: (path) => system.showItemInFolder(path),
   });
   registerFileHandlers(registry, { home, commitFolder, broadcastRecents: () => broadcastRecents() });
   sessions.register(registry);
