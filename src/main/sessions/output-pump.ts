@@ -1,0 +1,96 @@
+// Output of one session on its way to the page: grouped for a few milliseconds per event, and the
+// pseudo-terminal paused while the page has too much unacknowledged text, so a flood stays bounded.
+
+export interface FlowLimits {
+  /** How long output is gathered before it is pushed. */
+  batchMs: number;
+  /** A group is pushed at once when it reaches this many characters. */
+  maxBatch: number;
+  /** Pause reading above this many characters buffered or in flight... */
+  highWater: number;
+  /** ...and resume below this many. */
+  lowWater: number;
+}
+
+export const FLOW_LIMITS: FlowLimits = {
+  batchMs: 6,
+  maxBatch: 256 * 1024,
+  highWater: 1024 * 1024,
+  lowWater: 256 * 1024,
+};
+
+export interface PumpTarget {
+  /** Push one group; `taken` runs once the page has taken it. */
+  push(data: string, taken: () => void): void;
+  pause(): void;
+  resume(): void;
+}
+
+export class OutputPump {
+  private parts: string[] = [];
+  private buffered = 0;
+  private inFlight = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private paused = false;
+  private closed = false;
+
+  constructor(
+    private readonly target: PumpTarget,
+    private readonly limits: FlowLimits = FLOW_LIMITS,
+  ) {}
+
+  write(chunk: string): void {
+    if (this.closed || !chunk) return;
+    this.parts.push(chunk);
+    this.buffered += chunk.length;
+    if (this.buffered >= this.limits.maxBatch) this.flush();
+    else this.timer ??= setTimeout(() => this.flush(), this.limits.batchMs);
+    if (!this.paused && this.buffered + this.inFlight > this.limits.highWater) {
+      this.paused = true;
+      this.target.pause();
+    }
+  }
+
+  /** Push whatever is gathered now; the exit event must follow the last output. */
+  flush(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if (!this.buffered) return;
+    const data = this.parts.length === 1 ? this.parts[0] : this.parts.join('');
+    const size = this.buffered;
+    this.parts = [];
+    this.buffered = 0;
+    this.inFlight += size;
+    let once = false;
+    this.target.push(data, () => {
+      if (once) return;
+      once = true;
+      this.inFlight -= size;
+      this.maybeResume();
+    });
+  }
+
+  /** Stop holding the terminal back (it is ending); later output still flows. */
+  release(): void {
+    if (this.paused) {
+      this.paused = false;
+      this.target.resume();
+    }
+  }
+
+  close(): void {
+    this.flush();
+    this.closed = true;
+  }
+
+  get pending(): number {
+    return this.buffered + this.inFlight;
+  }
+
+  private maybeResume(): void {
+    if (this.paused && this.buffered + this.inFlight < this.limits.lowWater) {
+      this.paused = false;
+      this.target.resume();
+    }
+  }
+}

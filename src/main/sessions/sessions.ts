@@ -1,0 +1,389 @@
+// One pseudo-terminal session per terminal tile: spawn, stream, type, resize, end, and tell the owning page.
+import { appendFile, existsSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { resolveClaudeExecutable } from '../agents/bin-cache.js';
+import type { Env } from '../core/os-helpers.js';
+import type { Handler, Page } from '../core/shell/bridge-host.js';
+import { projectSlug } from './claude-args.js';
+import { exitNote } from './exit-note.js';
+import { agentHoldsTerminal } from './foreground.js';
+import { launchPlan, TYPE_LINE_DELAY_MS, type LaunchPlan } from './launch-plan.js';
+import { FLOW_LIMITS, OutputPump, type FlowLimits } from './output-pump.js';
+import { PTY_PACKAGES, type IPty, type PtyModule } from './pty-loader.js';
+import { feedRunDone, type RunDoneState } from './run-done.js';
+import { startSeedGate, type SeedGate } from './seed-gate.js';
+import { sessionEnv } from './session-env.js';
+import { findProgram, sessionShell } from './shell-choice.js';
+import { checkCreate, checkKill, checkResize, checkWrite, type CreateSpec } from './term-request.js';
+import type { TermAnswer, TermCreateResult, TermExitEvent } from './types.js';
+import { createUserPath, type UserPathSource } from './user-path.js';
+
+export interface SessionsDeps {
+  /** The loaded pseudo-terminal library, or null when it failed to load. */
+  pty: PtyModule | null;
+  storedEnvKeys(): Record<string, string>;
+  /** Fresh settings; only `theme` is read. */
+  readSettings(): { theme?: unknown };
+  env?: Env;
+  platform?: string;
+  home?: string;
+  log?(line: string): void;
+  /** Replaces the login-shell PATH probe (tests). */
+  paths?: UserPathSource;
+  flow?: FlowLimits;
+}
+
+export interface Registrar {
+  handle(name: string, fn: Handler): void;
+}
+
+export interface Sessions {
+  register(reg: Registrar): void;
+  /** The one way the application ends a session; false when none runs under the id. */
+  killSession(id: string): boolean;
+  /** Ends every session a window owns (the window closed). */
+  reapSessions(pageId: number): void;
+  /** Ends every session (quit). */
+  killAll(): void;
+  liveCount(): number;
+  /** Starts the login PATH probe without waiting for it. */
+  startPathProbe(): void;
+  /** The PATH sessions run with; chat agent processes wait for it too. */
+  userPath(): Promise<string>;
+  /** A session's process id (path resolution asks for it), or null. */
+  sessionPid(id: string): number | null;
+}
+
+interface LiveSession {
+  id: string;
+  owner: Page;
+  term: IPty;
+  pump: OutputPump;
+  gate: SeedGate | null;
+  deliberate: boolean;
+  ended: boolean;
+  typeTimer: ReturnType<typeof setTimeout> | null;
+}
+
+type QueuedOp = { write: string } | { cols: number; rows: number };
+
+interface PendingCreate {
+  owner: Page;
+  queue: QueuedOp[];
+  cancelled: boolean;
+}
+
+const NOT_YOURS = 'This terminal session belongs to another window.';
+const DUPLICATE = 'This tile already has a terminal session.';
+const MODEL_SOURCES_OFF = 'model sources are not available in this version';
+
+const notice = (text: string): string => `\r\n[${text}]\r\n`;
+
+export function createSessions(deps: SessionsDeps): Sessions {
+  const env = deps.env ?? process.env;
+  const platform = deps.platform ?? process.platform;
+  const home = deps.home ?? os.homedir();
+  const log = deps.log ?? ((line: string) => console.log(line));
+  const flow = deps.flow ?? FLOW_LIMITS;
+  const paths = deps.paths ?? createUserPath({ env, platform, log });
+
+  const termSessions = new Map<string, LiveSession>();
+  const pendingCreates = new Map<string, PendingCreate>();
+  let resizeCount = 0;
+  const shellNotes = new Set<string>();
+
+  const send = (page: Page, event: string, payload: unknown): void => {
+    if (!page.destroyed) page.push(event, payload);
+  };
+  const tell = (page: Page, id: string, text: string): void => send(page, 'onTermData', { id, data: text });
+
+  function ownerOf(id: string): Page | null {
+    return termSessions.get(id)?.owner ?? pendingCreates.get(id)?.owner ?? null;
+  }
+
+  function chooseShell(): string {
+    const choice = sessionShell(env, platform);
+    if (choice.wanted && !shellNotes.has(choice.wanted)) {
+      shellNotes.add(choice.wanted);
+      log(`[term] shell ${choice.wanted} not found; sessions use ${choice.file}`);
+    }
+    return choice.file;
+  }
+
+  function spawnCwd(requested: string): string {
+    try {
+      if (requested && statSync(requested).isDirectory()) return requested;
+    } catch {
+      // gone: the home folder instead
+    }
+    return home;
+  }
+
+  async function termCreate(page: Page, value: unknown): Promise<TermCreateResult> {
+    const checked = checkCreate(value);
+    if (!checked.ok) return { ok: false, error: checked.error };
+    const spec = checked.value;
+    if (!deps.pty) {
+      tell(page, spec.id, notice(`${PTY_PACKAGES[0]} unavailable — terminal disabled`));
+      return { ok: false };
+    }
+    if (termSessions.has(spec.id) || pendingCreates.has(spec.id)) return { ok: false, error: DUPLICATE };
+    if (spec.modelPick) {
+      // Model routes come with the model sources; until then a pick that names a model cannot start.
+      tell(page, spec.id, notice(`model: ${MODEL_SOURCES_OFF}`));
+      return { ok: false, error: MODEL_SOURCES_OFF, sourceName: '' };
+    }
+
+    const waiting: PendingCreate = { owner: page, queue: [], cancelled: false };
+    pendingCreates.set(spec.id, waiting);
+    let loginPath: string;
+    try {
+      loginPath = await paths.userPath();
+    } catch {
+      loginPath = '';
+    }
+    if (pendingCreates.get(spec.id) === waiting) pendingCreates.delete(spec.id);
+    if (waiting.cancelled || page.destroyed) return { ok: false, error: 'The tile was closed before its session started.' };
+    return spawnSession(page, spec, loginPath, waiting.queue);
+  }
+
+  function spawnSession(page: Page, spec: CreateSpec, loginPath: string, queue: QueuedOp[]): TermCreateResult {
+    const pty = deps.pty!;
+    const shell = chooseShell();
+    const claudeExe = spec.kind === 'claude' ? resolveClaudeExecutable({ home, env, platform }) : null;
+    const transcript = spec.kind === 'claude' && spec.sid
+      ? path.join(home, '.claude', 'projects', projectSlug(spec.cwd), `${spec.sid}.jsonl`)
+      : '';
+    const hasTranscript = !!transcript && existsSync(transcript);
+    const plan = launchPlan({ spec, shell, claudeExe, hasTranscript, platform });
+    const sessionVars = sessionEnv(loginPath, null, {
+      base: env,
+      theme: safeTheme(),
+      storedKeys: safeKeys(),
+    });
+
+    const file = findProgram(plan.file, sessionVars.PATH ?? '', platform);
+    if (!file) {
+      tell(page, spec.id, notice(`could not start: ${plan.file} was not found`));
+      return { ok: false };
+    }
+    let term: IPty;
+    try {
+      term = pty.spawn(file, plan.args, {
+        // The library writes the terminal name over TERM; a stored TERM must still win.
+        name: sessionVars.TERM || 'xterm-256color',
+        cols: spec.cols,
+        rows: spec.rows,
+        cwd: spawnCwd(spec.cwd),
+        env: sessionVars,
+      });
+    } catch (err) {
+      tell(page, spec.id, notice(`could not start: ${(err as Error)?.message ?? String(err)}`));
+      return { ok: false };
+    }
+
+    const session: LiveSession = {
+      id: spec.id,
+      owner: page,
+      term,
+      gate: null,
+      deliberate: false,
+      ended: false,
+      typeTimer: null,
+      pump: new OutputPump({
+        push: (data, taken) => {
+          if (page.destroyed) taken();
+          else page.push('onTermData', { id: spec.id, data }, taken);
+        },
+        pause: () => safely(() => term.pause()),
+        resume: () => safely(() => term.resume()),
+      }, flow),
+    };
+    termSessions.set(spec.id, session);
+
+    if (plan.header) tell(page, spec.id, plan.header);
+    wireOutput(session, plan);
+    for (const op of queue) {
+      if ('write' in op) safely(() => term.write(op.write));
+      else safely(() => term.resize(op.cols, op.rows));
+    }
+    if (plan.typed !== null) {
+      const line = plan.typed;
+      session.typeTimer = setTimeout(() => {
+        session.typeTimer = null;
+        if (!session.ended) safely(() => term.write(`${line}\r`));
+      }, TYPE_LINE_DELAY_MS);
+    }
+    if (spec.seed && plan.gateDelay !== null) {
+      const ready = plan.direct
+        ? () => !session.ended
+        : agentHoldsTerminal(file, term.pid, () => term.process, platform);
+      session.gate = startSeedGate({
+        write: (d) => {
+          if (!session.ended) safely(() => term.write(d));
+        },
+        seed: spec.seed,
+        firstDelay: plan.gateDelay,
+        ready: () => !session.ended && ready(),
+      });
+    }
+    return { ok: true };
+  }
+
+  function wireOutput(session: LiveSession, plan: LaunchPlan): void {
+    const { id, term, pump } = session;
+    const runDone: RunDoneState | null = plan.oneShot ? { buf: '' } : null;
+    let reported = false;
+    term.onData((chunk) => {
+      pump.write(chunk);
+      session.gate?.onData(chunk);
+      if (runDone && !reported) {
+        const code = feedRunDone(runDone, chunk);
+        if (code !== null) {
+          reported = true;
+          // An installer may just have written a PATH line into the user's start-up file.
+          paths.refreshUserPath();
+          pump.flush();
+          send(session.owner, 'onTermCommandDone', { id, code });
+        }
+      }
+    });
+    term.onExit(({ exitCode, signal }) => {
+      session.ended = true;
+      session.gate?.stop();
+      if (session.typeTimer) clearTimeout(session.typeTimer);
+      pump.close();
+      if (termSessions.get(id) === session) termSessions.delete(id);
+      const sig = signal === undefined || signal === 0 ? null : signal;
+      const event: TermExitEvent = {
+        id,
+        code: typeof exitCode === 'number' ? exitCode : null,
+        signal: sig,
+        deliberate: session.deliberate,
+        note: exitNote(exitCode, sig, session.deliberate),
+      };
+      send(session.owner, 'onTermExit', event);
+    });
+  }
+
+  function safeTheme(): unknown {
+    try {
+      return deps.readSettings()?.theme;
+    } catch {
+      return undefined;
+    }
+  }
+
+  function safeKeys(): Record<string, string> {
+    try {
+      return deps.storedEnvKeys() ?? {};
+    } catch {
+      return {};
+    }
+  }
+
+  function termWrite(page: Page, value: unknown): TermAnswer {
+    const checked = checkWrite(value);
+    if (!checked.ok) return { ok: false, error: checked.error };
+    const { id, data } = checked.value;
+    const owner = ownerOf(id);
+    if (!owner) return { ok: false };
+    if (owner.id !== page.id) return { ok: false, error: NOT_YOURS };
+    const live = termSessions.get(id);
+    if (live) safely(() => live.term.write(data));
+    else pendingCreates.get(id)!.queue.push({ write: data });
+    return { ok: true };
+  }
+
+  function termResize(page: Page, value: unknown): TermAnswer {
+    const checked = checkResize(value);
+    if (!checked.ok) return { ok: false, error: checked.error };
+    const { id, cols, rows } = checked.value;
+    logResize(id, cols, rows);
+    const owner = ownerOf(id);
+    if (!owner) return { ok: false };
+    if (owner.id !== page.id) return { ok: false, error: NOT_YOURS };
+    const live = termSessions.get(id);
+    if (live) safely(() => live.term.resize(cols, rows));
+    else pendingCreates.get(id)!.queue.push({ cols, rows });
+    return { ok: true };
+  }
+
+  function logResize(id: string, cols: number, rows: number): void {
+    const file = env.ORVANE_PTY_LOG;
+    if (!file) return;
+    resizeCount += 1;
+    const line = `${resizeCount} ${id} ${cols}x${rows}`;
+    appendFile(file, `${line}\n`, () => {});
+    log(`[term:resize] ${line}`);
+  }
+
+  function termKill(page: Page, value: unknown): TermAnswer {
+    const checked = checkKill(value);
+    if (!checked.ok) return { ok: false, error: checked.error };
+    const { id } = checked.value;
+    const owner = ownerOf(id);
+    if (owner && owner.id !== page.id) return { ok: false, error: NOT_YOURS };
+    const waiting = pendingCreates.get(id);
+    if (waiting) {
+      waiting.cancelled = true;
+      pendingCreates.delete(id);
+    }
+    killSession(id);
+    return { ok: true };
+  }
+
+  function killSession(id: string): boolean {
+    const session = termSessions.get(id);
+    if (!session) return false;
+    session.deliberate = true;
+    termSessions.delete(id);
+    session.gate?.stop();
+    // A paused terminal must drain, or its end would wait on the page.
+    session.pump.release();
+    safely(() => session.term.kill());
+    return true;
+  }
+
+  function reapSessions(pageId: number): void {
+    for (const [id, waiting] of pendingCreates) {
+      if (waiting.owner.id !== pageId) continue;
+      waiting.cancelled = true;
+      pendingCreates.delete(id);
+    }
+    for (const [id, session] of termSessions) if (session.owner.id === pageId) killSession(id);
+  }
+
+  function killAll(): void {
+    for (const waiting of pendingCreates.values()) waiting.cancelled = true;
+    pendingCreates.clear();
+    for (const id of [...termSessions.keys()]) killSession(id);
+  }
+
+  return {
+    register(reg) {
+      reg.handle('termCreate', termCreate);
+      reg.handle('termWrite', termWrite);
+      reg.handle('termResize', termResize);
+      reg.handle('termKill', termKill);
+    },
+    killSession,
+    reapSessions,
+    killAll,
+    liveCount: () => termSessions.size,
+    startPathProbe() {
+      void paths.userPath();
+    },
+    userPath: () => paths.userPath(),
+    sessionPid: (id) => termSessions.get(id)?.term.pid ?? null,
+  };
+}
+
+function safely(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // a session that is ending refuses writes, resizes and kills; nothing to report
+  }
+}
