@@ -1,0 +1,26 @@
+// `npm run bench`: every figure beside a baseline measured in the same run.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findBrowser } from '../src/main/core/shell/find-browser.js';
+import { benchBridge } from './bridge-bench.js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const browser = findBrowser({ env: { ...process.env, ORVANE_BROWSER: process.env.ORVANE_TEST_BROWSER ?? process.env.ORVANE_BROWSER } });
+
+const SUITES: [string, () => Promise<Record<string, string>>][] = [
+  ['bridge', () => benchBridge(root, browser!)],
+];
+
+if (!browser) {
+  console.error('bench: no Chromium-family browser found');
+  process.exit(1);
+}
+for (const [name, run] of SUITES) {
+  try {
+    const figures = await run();
+    for (const [k, v] of Object.entries(figures)) console.log(`${name} · ${k}: ${v}`);
+  } catch (err) {
+    console.log(`${name}: failed: ${(err as Error)?.stack ?? err}`);
+  }
+}
+process.exit(0);
