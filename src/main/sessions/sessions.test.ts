@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Handler } from '../core/shell/bridge-host.js';
 import { FakePage, waitFor } from './fixtures/fake-page.js';
+import { FLOW_LIMITS } from './output-pump.js';
 import { loadPty } from './pty-loader.js';
 import { createSessions, type Sessions, type SessionsDeps } from './sessions.js';
 import type { UserPathSource } from './user-path.js';
@@ -423,5 +424,27 @@ describe('the first message', () => {
     const id = newId();
     await call('termCreate', page, { id, kind: 'run', command: `${process.execPath} ${agent}`, seed: 'please review the parser' });
     await waitFor(() => page.output(id).includes('got:please review the parser'), 10_000, 'seed received');
+  });
+});
+
+describe('flow control', () => {
+  it('holds a flood back while its page does not take it, keeps other sessions answering, and loses nothing', async () => {
+    const { call } = rig();
+    const slow = new FakePage(1, 'manual');
+    const other = new FakePage(2);
+    const flood = newId();
+    const quiet = newId();
+    const size = 20_000_000;
+    await call('termCreate', slow, { id: flood, kind: 'harness', program: '/bin/sh', args: ['-c', `head -c ${size} /dev/zero | tr '\\0' x`] });
+    await call('termCreate', other, { id: quiet });
+    await new Promise((r) => setTimeout(r, 600));
+    expect(slow.maxUnacked).toBeGreaterThan(0);
+    expect(slow.maxUnacked).toBeLessThanOrEqual(FLOW_LIMITS.highWater + FLOW_LIMITS.maxBatch);
+    await call('termWrite', other, { id: quiet, data: 'echo "pong-$((40+2))"\r' });
+    await waitFor(() => other.output(quiet).includes('pong-42'), 10_000, 'the other session');
+    slow.ack = 'async';
+    slow.releaseHeld();
+    await waitFor(() => exitOf(slow, flood), 20_000, 'flood end');
+    expect(slow.output(flood).length).toBe(size);
   });
 });

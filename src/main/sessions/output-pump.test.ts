@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { OutputPump } from './output-pump.js';
+
+const limits = { batchMs: 5, maxBatch: 100, highWater: 300, lowWater: 50 };
+
+function pumpRig() {
+  const pushed: { data: string; taken: () => void }[] = [];
+  const calls: string[] = [];
+  const pump = new OutputPump({
+    push: (data, taken) => pushed.push({ data, taken }),
+    pause: () => calls.push('pause'),
+    resume: () => calls.push('resume'),
+  }, limits);
+  return { pump, pushed, calls };
+}
+
+describe('OutputPump', () => {
+  it('groups chunks within the batch window into one push, in order', async () => {
+    const { pump, pushed } = pumpRig();
+    pump.write('a');
+    pump.write('b');
+    pump.write('c');
+    expect(pushed).toHaveLength(0);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(pushed.map((p) => p.data)).toEqual(['abc']);
+  });
+
+  it('pushes at once when a group reaches the batch size', () => {
+    const { pump, pushed } = pumpRig();
+    pump.write('x'.repeat(60));
+    pump.write('y'.repeat(60));
+    expect(pushed.map((p) => p.data.length)).toEqual([120]);
+  });
+
+  it('pauses above the high-water mark and resumes only below the low-water mark', () => {
+    const { pump, pushed, calls } = pumpRig();
+    for (let i = 0; i < 4; i++) pump.write('z'.repeat(99));
+    expect(calls).toEqual(['pause']);
+    expect(pushed.map((p) => p.data.length)).toEqual([198, 198]);
+    pushed[0].taken();
+    pushed[0].taken(); // a second acknowledgement of the same group counts once
+    expect(calls).toEqual(['pause']);
+    pushed[1].taken();
+    expect(calls).toEqual(['pause', 'resume']);
+    expect(pump.pending).toBe(0);
+  });
+
+  it('lets a closing terminal drain by releasing the pause', () => {
+    const { pump, calls } = pumpRig();
+    for (let i = 0; i < 4; i++) pump.write('z'.repeat(99));
+    pump.release();
+    expect(calls).toEqual(['pause', 'resume']);
+  });
+});
