@@ -1,7 +1,37 @@
-// The desk: placeholder until the desk grid lands.
+// The desk: the entry points the shell calls, and the desk operations other features use.
+import type { PanelRecord } from '../state.js';
+import { statusColors } from '../themes.js';
+import { renderGrid } from './grid.js';
+import { restorePanels } from './panels.js';
+import { subscribeDeskEvents } from './desk-events.js';
+import { statusMeta as statusOf } from './tile-status.js';
+
+export { syncDeskColumns, renderGrid, applySpan, emptyDeskHtml, markAllFit } from './grid.js';
+export {
+  startPanel, holdPanel, focusPanel, closePanel, closeFinished, reorderPanels, panelSnapshot, savePanels,
+  flushPanels, clearDesk, restorePanels, setAttention, clearAttentionOf as clearAttention,
+} from './panels.js';
+export { mountTile, refreshTileHead, dropFilesOnPanel, dropPathOnPanel, typeIntoTerminal } from './tiles.js';
+export { applyTitle, feedSessionName, beginRename, adoptChatTitle } from './tile-names.js';
+export { bumpTermFont, bumpDocFont } from './zoom-actions.js';
+export { markFit, drainFits, fitCanvas, ptyDiscrete, notifyPty, startProcess, terminalOptions } from './terminal-tile.js';
+export { tileEls } from './tile-registry.js';
+export { kindLabel } from './tile-status.js';
+export { termFontOf, docScaleOf, termLetterSpacing } from './tile-zoom.js';
+
+/** The status word and colour of a panel in the theme in force. */
+export function statusMeta(panel: PanelRecord): { label: string; color: string } {
+  return statusOf(panel, statusColors());
+}
 
 /** Draws the desk grid into els.grid. */
-export function renderDesk(): void {}
+export function renderDesk(): void {
+  subscribeDeskEvents();
+  renderGrid();
+}
 
 /** Puts a folder's saved panels back on the desk. */
-export async function restoreDesk(_panels: unknown[]): Promise<void> {}
+export async function restoreDesk(panels: unknown[]): Promise<void> {
+  subscribeDeskEvents();
+  await restorePanels(panels);
+}

@@ -62,16 +62,3 @@ export function kindLabel(panel: PanelRecord): string {
   return (KIND_LINES[panel.kind] ?? ((p: PanelRecord) => 'run · ' + folder(p)))(panel);
 }
 
-/** Head parts shed as the tile narrows, each gone at this width or less. */
-export const HEAD_SHED: readonly [string, number][] = [
-  ['usage', 480],
-  ['status-label', 430],
-  ['zoom', 350],
-  ['voice', 300],
-  ['kind', 252],
-];
-
-/** The head parts a tile of this width hides. */
-export function shedParts(width: number): string[] {
-  return HEAD_SHED.filter(([, at]) => width > 0 && width <= at).map(([part]) => part);
-}

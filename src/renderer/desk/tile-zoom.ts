@@ -68,11 +68,11 @@ export function defaultDocScale(read: ReadStore = readLocal): number {
   }
 }
 
-export function termFontOf(panel: { fontSize?: unknown }, read: ReadStore = readLocal): number {
+export function termFontOf(panel: Readonly<Record<string, unknown>>, read: ReadStore = readLocal): number {
   return clampTermFont(panel.fontSize, defaultTermFont(read));
 }
 
-export function docScaleOf(panel: { docScale?: unknown }, read: ReadStore = readLocal): number {
+export function docScaleOf(panel: Readonly<Record<string, unknown>>, read: ReadStore = readLocal): number {
   return clampDocScale(panel.docScale, defaultDocScale(read));
 }
 

@@ -1,0 +1,92 @@
+// The back end's terminal and session events, applied to the tiles they name.
+import { api } from '../api.js';
+import type { PanelRecord } from '../state.js';
+import { renderHeader, renderRail } from '../page-helpers.js';
+import * as launcher from '../agents/launcher.js';
+import { findPanel, savePanels } from './panels.js';
+import { applyTitle } from './tile-names.js';
+import { refreshTileHead } from './tiles.js';
+import { tileEls } from './tile-registry.js';
+import { onThemeApplied, termFontFamily, xtermTheme } from '../themes.js';
+import { exitLine, markFit, writeToTerminal } from './terminal-tile.js';
+import { termFontOf, termLetterSpacing } from './tile-zoom.js';
+
+const agentOps = launcher as unknown as Record<string, ((...args: unknown[]) => unknown) | undefined>;
+
+type Payload = { id?: string; [k: string]: any } | null | undefined;
+
+function repaint(panel: PanelRecord): void {
+  refreshTileHead(panel);
+  renderRail();
+  renderHeader();
+}
+
+/** A one-shot's completion report, taken once: from then on the tile is saved as a plain shell. */
+export function markCommandDone(panel: PanelRecord, code: number): void {
+  if (agentOps.runCommandFinished) {
+    agentOps.runCommandFinished(panel, code);
+    return;
+  }
+  if (panel.commandDone) return;
+  panel.commandDone = true;
+  savePanels();
+  repaint(panel);
+}
+
+// Each handler returns what the widget must finish before the back end sends more.
+const DESK_EVENTS: ReadonlyArray<readonly [string, (panel: PanelRecord, e: Record<string, any>) => unknown]> = [
+  ['onTermData', (p, e) => writeToTerminal(tileEls.get(p.id), String(e.data ?? ''))],
+  ['onTermSessionId', (p, e) => {
+    if (!e.sid || p.acpSid) return;
+    p.acpSid = e.sid;
+    savePanels();
+  }],
+  ['onTermCommandDone', (p, e) => markCommandDone(p, Number(e.code))],
+  ['onTermExit', (p, e) => {
+    p.exited = true;
+    p.status = 'exited';
+    void writeToTerminal(tileEls.get(p.id), exitLine(e.note, e.code));
+    try {
+      p.onExit?.(e.code);
+    } catch (err) {
+      console.error('[desk] exit callback failed:', err);
+    }
+    repaint(p);
+  }],
+  ['onSessionTitle', (p, e) => void applyTitle(p, String(e.title ?? ''), 'agent')],
+  ['onSessionSid', (p, e) => {
+    if (!e.sid || e.sid === p.sid) return;
+    p.sid = e.sid;
+    savePanels();
+  }],
+  ['onSessionUsage', (p, e) => {
+    p.usage = e.usage;
+    refreshTileHead(p);
+  }],
+];
+
+let subscribed = false;
+
+export function subscribeDeskEvents(): void {
+  if (subscribed) return;
+  subscribed = true;
+  for (const [name, handle] of DESK_EVENTS) {
+    api[name]?.((e: Payload) => {
+      const panel = findPanel(e?.id);
+      return panel ? handle(panel, e as Record<string, any>) : undefined;
+    });
+  }
+  onThemeApplied(retheme);
+}
+
+/** Every terminal takes the new palette and font, then refits. */
+function retheme(): void {
+  for (const [id, rec] of tileEls) {
+    const panel = findPanel(id);
+    if (!rec.term || !panel) continue;
+    Object.assign(rec.term.options, {
+      theme: xtermTheme(), fontFamily: termFontFamily(), fontSize: termFontOf(panel), letterSpacing: termLetterSpacing(),
+    });
+    markFit(rec);
+  }
+}

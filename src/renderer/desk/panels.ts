@@ -1,0 +1,246 @@
+// The panel list: add, focus, close, reorder, and the desk saved per folder.
+import { api } from '../api.js';
+import { S, type PanelRecord } from '../state.js';
+import { baseNameOf } from '../paths.js';
+import { code2 } from '../text.js';
+import { renderAll, renderHeader, renderRail, toast, uid } from '../page-helpers.js';
+import { panelSnapshots, restoreSteps, TERMINAL_KINDS, type RestoreSizes } from './panel-snapshot.js';
+import { isGenericTitle } from './session-name.js';
+import { renderGrid } from './grid.js';
+import { disposeTile, focusTileInput, tileEls } from './tile-registry.js';
+import type { PanelSnapshot } from './types.js';
+
+export const SAVE_DELAY_MS = 400;
+const DOC_KINDS: ReadonlySet<string> = new Set(['editor', 'viewer', 'card']);
+const START_FIELDS = [
+  'kind', 'title', 'titleSource', 'code', 'chipKind', 'command', 'program', 'args', 'seed', 'cont', 'sid',
+  'acpSid', 'oneShot', 'watchDone', 'agentId', 'modelSource', 'onExit', 'sceneStatic',
+] as const;
+
+export const isSessionKind = (kind: string): boolean => !DOC_KINDS.has(kind);
+
+function redrawDesk(): void {
+  renderGrid();
+  renderRail();
+  renderHeader();
+}
+
+function newUuid(): string {
+  return globalThis.crypto.randomUUID();
+}
+
+export function startPanel(options: Partial<PanelRecord>): PanelRecord | null {
+  const cwd = options.cwd || S.project?.path || null;
+  const kind = options.kind || 'claude';
+  if (!cwd && isSessionKind(kind)) {
+    toast('Open a folder first — sessions run inside one.');
+    return null;
+  }
+  const panel: PanelRecord = {
+    id: uid('p_'),
+    kind,
+    code: code2(options.title || 'SS'),
+    title: 'Session',
+    status: 'live',
+    attention: false,
+    exited: false,
+    started: false,
+  };
+  for (const f of START_FIELDS) if (options[f] !== undefined && options[f] !== null) panel[f] = options[f];
+  panel.cwd = cwd ?? undefined;
+  if (isSessionKind(kind) && isGenericTitle(panel.title)) {
+    panel.autoName = true;
+    panel._nameDraft = '';
+    panel.titleSource = options.titleSource || 'generic';
+  } else {
+    panel.titleSource = options.titleSource || 'prompt';
+  }
+  if (kind === 'claude' && !panel.sid && !panel.cont) panel.sid = newUuid();
+  addFirst(panel);
+  return panel;
+}
+
+/** A saved panel of a kind this page cannot draw yet: it keeps its place and is saved back as loaded. */
+export function holdPanel(snapshot: PanelSnapshot): PanelRecord {
+  const s = snapshot as Record<string, any>;
+  const title = String(s.title || (s.filePath ? baseNameOf(s.filePath) : '') || s.item?.name || s.kind);
+  const panel: PanelRecord = {
+    id: uid('p_'),
+    kind: s.kind,
+    title,
+    titleSource: s.titleSource,
+    code: String(s.code || code2(title)),
+    chipKind: s.chipKind,
+    agentId: s.agentId,
+    cwd: s.cwd || S.project?.path,
+    filePath: s.filePath,
+    status: 'live',
+    held: snapshot,
+    spanX: s.spanX,
+    spanY: s.spanY,
+    fontSize: s.fontSize,
+    docScale: s.docScale,
+  };
+  addFirst(panel);
+  return panel;
+}
+
+function addFirst(panel: PanelRecord): void {
+  S.panels.unshift(panel);
+  S.activeId = panel.id;
+  S.expandedId = null;
+  redrawDesk();
+  savePanels();
+}
+
+export function findPanel(id: string | null | undefined): PanelRecord | undefined {
+  return id ? S.panels.find((p) => p.id === id) : undefined;
+}
+
+export function focusPanel(id: string, scroll = true): void {
+  const panel = findPanel(id);
+  if (!panel) return;
+  S.activeId = id;
+  renderRail();
+  for (const [pid, rec] of tileEls) rec.root.classList.toggle('is-active', pid === id);
+  const rec = tileEls.get(id);
+  if (!rec) return;
+  clearAttentionOf(panel);
+  if (scroll) rec.root.scrollIntoView({ behavior: 'smooth', block: 'nearest', inline: 'nearest' });
+  focusTileInput(rec);
+}
+
+// Attention lives here so focus and the tile both reach it without a cycle.
+export function setAttention(panel: PanelRecord): void {
+  if (panel.id === S.activeId || panel.attention) return;
+  panel.attention = true;
+  attentionChanged(panel);
+}
+
+export function clearAttentionOf(panel: PanelRecord): void {
+  if (!panel.attention) return;
+  panel.attention = false;
+  attentionChanged(panel);
+}
+
+let headPainter: (panel: PanelRecord) => void = () => {};
+/** The tile module registers its head repaint here. */
+export function setHeadPainter(fn: (panel: PanelRecord) => void): void {
+  headPainter = fn;
+}
+
+function attentionChanged(panel: PanelRecord): void {
+  headPainter(panel);
+  renderRail();
+  renderHeader();
+}
+
+export function closePanel(id: string): boolean {
+  const panel = findPanel(id);
+  if (!panel) return false;
+  if ((panel.kind === 'editor' || panel.kind === 'card') && panel.dirty && !panel.held) {
+    if (!confirm(`Discard unsaved changes to ${baseNameOf(panel.filePath)}?`)) return false;
+  }
+  if (TERMINAL_KINDS.has(panel.kind)) Promise.resolve(api.termKill({ id })).catch(() => {});
+  disposeTile(id);
+  S.panels = S.panels.filter((p) => p !== panel);
+  if (S.activeId === id) S.activeId = S.panels[0]?.id ?? null;
+  if (S.expandedId === id) S.expandedId = null;
+  redrawDesk();
+  savePanels();
+  return true;
+}
+
+export function closeFinished(): void {
+  const done = S.panels.filter((p) => p.exited);
+  if (!done.length) {
+    toast('Nothing finished to close.');
+    return;
+  }
+  for (const p of done) closePanel(p.id);
+}
+
+/** The list with one panel moved to where the target stood before the move; pure. */
+export function reorderedList<T extends { id: string }>(list: readonly T[], fromId: string, toId: string): T[] | null {
+  if (!fromId || fromId === toId) return null;
+  const from = list.findIndex((p) => p.id === fromId);
+  const to = list.findIndex((p) => p.id === toId);
+  if (from < 0 || to < 0) return null;
+  const next = list.slice();
+  const [moved] = next.splice(from, 1);
+  next.splice(to, 0, moved);
+  return next;
+}
+
+export function reorderPanels(fromId: string, toId: string): void {
+  const next = reorderedList(S.panels, fromId, toId);
+  if (!next) return;
+  S.panels = next;
+  renderGrid();
+  renderRail();
+  savePanels();
+}
+
+export function panelSnapshot(): PanelSnapshot[] {
+  return panelSnapshots(S.panels);
+}
+
+let saveTimer: ReturnType<typeof setTimeout> | null = null;
+
+function sendSave(folder: string | null): Promise<unknown> {
+  return Promise.resolve(api.savePanels({ panels: panelSnapshot(), folder })).catch(() => {});
+}
+
+/** Schedules one save 400 ms after the last change. */
+export function savePanels(): void {
+  if (S.demo) return;
+  if (saveTimer) clearTimeout(saveTimer);
+  saveTimer = setTimeout(() => {
+    saveTimer = null;
+    void sendSave(S.project?.path ?? null);
+  }, SAVE_DELAY_MS);
+}
+
+/** Saves at once under the given folder; a folder switch calls it before the desk is cleared. */
+export function flushPanels(folder?: string | null): Promise<unknown> {
+  if (S.demo) return Promise.resolve();
+  if (saveTimer) clearTimeout(saveTimer);
+  saveTimer = null;
+  return sendSave(folder ?? null);
+}
+
+/** Ends every session and empties the desk, without saving (the desk was flushed first). */
+export function clearDesk(): void {
+  for (const p of S.panels) {
+    if (TERMINAL_KINDS.has(p.kind)) Promise.resolve(api.termKill({ id: p.id })).catch(() => {});
+    disposeTile(p.id);
+  }
+  S.panels = [];
+  S.activeId = null;
+  S.expandedId = null;
+  renderGrid();
+}
+
+function takeSizes(panel: PanelRecord, sizes: RestoreSizes): void {
+  if ('spanX' in sizes) {
+    panel.spanX = sizes.spanX;
+    panel.spanY = sizes.spanY;
+  }
+  if ('fontSize' in sizes) panel.fontSize = sizes.fontSize;
+  if ('docScale' in sizes) panel.docScale = sizes.docScale;
+}
+
+export async function restorePanels(snapshots: unknown): Promise<void> {
+  for (const step of restoreSteps(snapshots)) {
+    try {
+      const before = S.panels.length;
+      if (step.action === 'hold') holdPanel(step.snapshot);
+      else startPanel(step.options);
+      if (S.panels.length > before) takeSizes(S.panels[0], step.sizes);
+    } catch (err) {
+      console.error('[desk] restore skipped a panel:', err);
+    }
+  }
+  S.activeId = S.panels[0]?.id ?? null;
+  renderAll();
+}

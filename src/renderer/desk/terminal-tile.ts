@@ -1,0 +1,179 @@
+// The terminal tile: the widget in a tile's body, its session, and the two resize clocks.
+import { Terminal } from '@xterm/xterm';
+import { FitAddon } from '@xterm/addon-fit';
+import { api } from '../api.js';
+import type { PanelRecord } from '../state.js';
+import { toast } from '../page-helpers.js';
+import { termFontFamily, xtermTheme } from '../themes.js';
+import { createClockB } from './pty-notify.js';
+import { shouldPushName } from './session-name.js';
+import { termFontOf, termLetterSpacing } from './tile-zoom.js';
+import type { TileRecord } from './types.js';
+
+/** What the tile does with the widget's traffic; the desk supplies these. */
+export interface TerminalHooks {
+  onInput(panel: PanelRecord, data: string): void;
+  onBell(panel: PanelRecord): void;
+}
+
+// Clock B: one message per gesture to each session.
+export const clockB = createClockB<ReturnType<typeof setTimeout>>({
+  send: (id, cols, rows) => void Promise.resolve(api.termResize({ id, cols, rows })).catch(() => {}),
+  now: () => performance.now(),
+  schedule: (ms, action) => setTimeout(action, ms),
+  cancel: (h) => clearTimeout(h),
+});
+
+export const ptyDiscrete = (): void => clockB.discrete();
+
+// Clock A: every dirty tile refits once, all in the same animation frame.
+const dirtyFits = new Set<TileRecord>();
+let fitFrame: number | null = null;
+
+export function markFit(rec: TileRecord | undefined): void {
+  if (!rec?.term || !rec.fit) return;
+  dirtyFits.add(rec);
+  if (fitFrame === null) fitFrame = requestAnimationFrame(() => {
+    fitFrame = null;
+    drainFits();
+  });
+}
+
+export function drainFits(): void {
+  const recs = [...dirtyFits];
+  dirtyFits.clear();
+  for (const rec of recs) fitCanvas(rec);
+}
+
+function px(style: CSSStyleDeclaration, prop: string): number {
+  return parseFloat(style.getPropertyValue(prop)) || 0;
+}
+
+export function fitCanvas(rec: TileRecord): void {
+  const { term, fit, body } = rec;
+  if (!term || !fit) return;
+  if (body.clientWidth === 0 || body.clientHeight === 0) {
+    // Hidden: fitting now would shrink the session to a couple of columns. The observer drains it later.
+    dirtyFits.add(rec);
+    return;
+  }
+  let dims: { cols: number; rows: number } | undefined;
+  try {
+    dims = fit.proposeDimensions();
+  } catch {
+    return;
+  }
+  if (!dims || !Number.isFinite(dims.cols) || !Number.isFinite(dims.rows)) return;
+  try {
+    if (dims.cols !== term.cols || dims.rows !== term.rows) term.resize(dims.cols, dims.rows);
+  } catch {
+    return;
+  }
+  try {
+    const screen = body.querySelector<HTMLElement>('.xterm-screen');
+    if (!screen || term.cols <= 20) return;
+    const bs = getComputedStyle(body);
+    const limit = body.getBoundingClientRect().right - px(bs, 'border-right-width') - px(bs, 'padding-right');
+    const box = screen.getBoundingClientRect();
+    const over = box.right - limit;
+    if (over > 0) {
+      const cell = box.width / term.cols;
+      term.resize(term.cols - Math.ceil(over / cell), term.rows);
+    }
+  } catch {
+    // a clip that cannot be measured leaves the fit as it is
+  }
+}
+
+export function notifyPty(panel: PanelRecord, rec: TileRecord): void {
+  if (rec.term) clockB.notify(panel.id, rec.term.cols, rec.term.rows);
+}
+
+export function startProcess(panel: PanelRecord, cols: number, rows: number): void {
+  if (panel.started) return;
+  panel.started = true;
+  const request = {
+    id: panel.id,
+    cwd: panel.cwd,
+    cols,
+    rows,
+    kind: panel.kind,
+    command: panel.command,
+    program: panel.program,
+    args: panel.args,
+    seed: panel.seed,
+    cont: panel.cont,
+    sid: panel.sid,
+    acpSid: panel.acpSid,
+    name: shouldPushName(panel.titleSource) ? panel.title : undefined,
+    watchDone: Boolean(panel.watchDone),
+    modelSource: panel.modelSource ?? undefined,
+  };
+  Promise.resolve(api.termCreate(request))
+    .then((res: { ok?: boolean; error?: string; sourceName?: string } | null) => {
+      if (res && res.ok === false && res.error && panel.modelSource) toast(`${res.sourceName || 'Model'}: ${res.error}`);
+    })
+    .catch((err: unknown) => console.error('[desk] termCreate failed:', err));
+}
+
+export function terminalOptions(panel: PanelRecord) {
+  return {
+    fontFamily: termFontFamily(),
+    fontSize: termFontOf(panel),
+    letterSpacing: termLetterSpacing(),
+    lineHeight: 1.45,
+    theme: xtermTheme(),
+    cursorBlink: true,
+    allowTransparency: true,
+    allowProposedApi: true,
+    scrollback: 6000,
+    fontWeight: 400 as const,
+    fontWeightBold: 700 as const,
+    drawBoldTextInBrightColors: true,
+    minimumContrastRatio: 6,
+    // Hyperlinks in output open only through the link menu; the widget's own handler would open windows.
+    linkHandler: { activate: () => {} },
+  };
+}
+
+export function mountTerminal(panel: PanelRecord, rec: TileRecord, hooks: TerminalHooks): void {
+  const term = new Terminal(terminalOptions(panel));
+  const fit = new FitAddon();
+  term.loadAddon(fit);
+  rec.body.classList.add('tile-body--term');
+  term.open(rec.body);
+  rec.term = term;
+  rec.fit = fit;
+
+  requestAnimationFrame(() => {
+    fitCanvas(rec);
+    if (!panel.sceneStatic) startProcess(panel, term.cols, term.rows);
+  });
+  const subs = [
+    term.onData((data) => hooks.onInput(panel, data)),
+    term.onResize(() => notifyPty(panel, rec)),
+    term.onBell(() => hooks.onBell(panel)),
+  ];
+  const ro = new ResizeObserver(() => markFit(rec));
+  ro.observe(rec.body);
+
+  rec.disposeRo = () => {
+    clockB.forget(panel.id);
+    dirtyFits.delete(rec);
+    ro.disconnect();
+    for (const s of subs) s.dispose();
+  };
+}
+
+/** One output chunk into the tile; settles when the widget has taken it, which paces the session. */
+export function writeToTerminal(rec: TileRecord | undefined, data: string): Promise<void> | undefined {
+  const term = rec?.term;
+  if (!term) return undefined;
+  return new Promise((resolve) => term.write(data, resolve));
+}
+
+/** The exit line: the note on its own line, muted, in square brackets. */
+export function exitLine(note: string | null | undefined, code: unknown): string {
+  const text = note || `exited · ${code}`;
+  return `\r\n\x1b[38;2;141;128;101m[${text}]\x1b[0m\r\n`;
+}

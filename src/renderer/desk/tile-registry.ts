@@ -1,0 +1,35 @@
+// The mounted tiles by panel id, and their teardown.
+import type { TileRecord } from './types.js';
+
+export const tileEls = new Map<string, TileRecord>();
+
+/** Runs a tile's teardown hooks, removes its element and forgets it. */
+export function disposeTile(id: string): void {
+  const rec = tileEls.get(id);
+  if (!rec) return;
+  for (const hook of [rec.disposeRo, rec.disposeEditor]) {
+    try {
+      hook?.();
+    } catch (err) {
+      console.error('[desk] tile teardown failed:', err);
+    }
+  }
+  rec.term?.dispose();
+  rec.root.remove();
+  tileEls.delete(id);
+}
+
+/** The keyboard goes to the tile's terminal, else its chat input, else its text area. */
+export function focusTileInput(rec: TileRecord): void {
+  if (rec.term) rec.term.focus();
+  else if (rec.aiInput) rec.aiInput.focus({ preventScroll: true });
+  else rec.ta?.focus({ preventScroll: true });
+}
+
+/** The tile that holds the keyboard, if any. */
+export function tileWithFocus(): TileRecord | undefined {
+  const active = document.activeElement;
+  if (!active) return undefined;
+  for (const rec of tileEls.values()) if (rec.root.contains(active)) return rec;
+  return undefined;
+}

@@ -1,0 +1,245 @@
+// Tiles: the frame of one panel on the desk (head, body, grip), its head repaint and its drops.
+import { api } from '../api.js';
+import { S, type PanelRecord } from '../state.js';
+import {
+  draggedPath, droppedPaths, esc, isDirDrag, isFileDrag, isPathDrag, panelChip, shorten, toast,
+} from '../page-helpers.js';
+import { glyphHtml } from '../icons.js';
+import { statusColors } from '../themes.js';
+import * as voice from '../voice/index.js';
+import { baseNameOf } from '../paths.js';
+import { dropText, pathRef } from './drop-text.js';
+import { closePanel, clearAttentionOf, focusPanel, reorderPanels, setAttention, setHeadPainter } from './panels.js';
+import { renderGrid, wireGrip } from './grid.js';
+import { beginRename, feedSessionName } from './tile-names.js';
+import { bumpDocFont, bumpTermFont } from './zoom-actions.js';
+import { mountTerminal, ptyDiscrete } from './terminal-tile.js';
+import { statusMeta, kindLabel } from './tile-status.js';
+import { isDocTile } from './tile-zoom.js';
+import { tileEls } from './tile-registry.js';
+import type { TileRecord } from './types.js';
+
+const voiceOps = voice as unknown as Record<string, ((...args: unknown[]) => unknown) | undefined>;
+
+const ENTER_MS = 600;
+
+// Drawn, not typed: emoji faces are missing from many systems' fonts.
+const SPEAKER_SVG =
+  '<svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="1.4" stroke-linecap="round" stroke-linejoin="round">' +
+  '<path d="M2.5 6h2.5l3-2.5v9L5 10H2.5z" fill="currentColor"/><path d="M10.5 6a2.5 2.5 0 0 1 0 4"/><path d="M12 4a5 5 0 0 1 0 8"/></svg>';
+const MIC_SVG =
+  '<svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="1.4" stroke-linecap="round">' +
+  '<rect x="5.5" y="1.5" width="5" height="8" rx="2.5"/><path d="M3.5 7.5a4.5 4.5 0 0 0 9 0M8 12v2.5M5.5 14.5h5"/></svg>';
+
+function headHtml(panel: PanelRecord): string {
+  const doc = isDocTile(panel);
+  const smaller = doc ? 'Smaller text' : 'Smaller terminal text';
+  const bigger = doc ? 'Bigger text' : 'Bigger terminal text';
+  const btn = (cls: string, title: string, glyph: string) =>
+    `<button type="button" class="tile-btn ${cls}" title="${esc(title)}" aria-label="${esc(title)}">${glyph}</button>`;
+  return (
+    `<span class="tile-chip">${panelChip(panel)}</span>` +
+    `<div class="tile-names"><div class="tile-title">${esc(panel.title)}</div><div class="tile-kind"></div></div>` +
+    `<span class="tile-usage" hidden></span>` +
+    `<span class="tile-status"><span class="tile-dot"></span><span class="tile-status-label"></span></span>` +
+    `<span class="tile-btns">` +
+    btn('tb-speak' + (panel.kind === 'acp' ? ' is-available' : ''), 'Read replies aloud', SPEAKER_SVG) +
+    btn('tb-mic', 'Dictate into this session', MIC_SVG) +
+    btn('tb-smaller', smaller, glyphHtml('minus', '−')) +
+    btn('tb-bigger', bigger, glyphHtml('plus', '+')) +
+    btn('tb-expand', 'Expand', glyphHtml('expand', '⤢')) +
+    btn('tb-close', 'Close', glyphHtml('close', '✕')) +
+    `</span>`
+  );
+}
+
+function on(root: ParentNode, sel: string, fn: (e: MouseEvent) => void): void {
+  root.querySelector(sel)?.addEventListener('click', (e) => {
+    e.stopPropagation();
+    fn(e as MouseEvent);
+  });
+}
+
+/** Builds a tile, registers it and fills its body; the caller places the element. */
+export function mountTile(panel: PanelRecord): TileRecord {
+  const root = document.createElement('section');
+  root.className = 'tile is-entering';
+  root.dataset.panelId = panel.id;
+  const clearEnter = () => root.classList.remove('is-entering');
+  root.addEventListener('animationend', clearEnter, { once: true });
+  setTimeout(clearEnter, ENTER_MS);
+
+  const head = document.createElement('header');
+  head.className = 'tile-head';
+  head.draggable = true;
+  head.innerHTML = headHtml(panel);
+  const body = document.createElement('div');
+  body.className = 'tile-body';
+  root.append(head, body);
+
+  const rec: TileRecord = {
+    root, head, body, statusDot: head.querySelector<HTMLElement>('.tile-dot')!, term: null, fit: null, ta: null, gutter: null,
+  };
+  tileEls.set(panel.id, rec);
+
+  const grip = document.createElement('div');
+  grip.className = 'tile-grip';
+  root.append(grip);
+  rec.grip = grip;
+  wireGrip(panel, rec, grip);
+
+  on(head, '.tb-mic', () => {
+    if (voiceOps.toggleMic) voiceOps.toggleMic(panel);
+    else toast('Dictation is not set up yet.');
+  });
+  on(head, '.tb-speak', () => voiceOps.speakButton?.(panel));
+  on(head, '.tb-smaller', () => (isDocTile(panel) ? bumpDocFont(-1, panel) : bumpTermFont(-1, panel)));
+  on(head, '.tb-bigger', () => (isDocTile(panel) ? bumpDocFont(1, panel) : bumpTermFont(1, panel)));
+  on(head, '.tb-expand', () => {
+    ptyDiscrete();
+    S.expandedId = S.expandedId === panel.id ? null : panel.id;
+    renderGrid();
+  });
+  on(head, '.tb-close', () => void closePanel(panel.id));
+  for (const b of head.querySelectorAll('button')) b.addEventListener('mousedown', (e) => e.stopPropagation());
+
+  const title = head.querySelector<HTMLElement>('.tile-title')!;
+  title.addEventListener('dblclick', (e) => {
+    e.stopPropagation();
+    beginRename(panel, title);
+  });
+  head.addEventListener('mousedown', () => focusPanel(panel.id, false));
+  wireReorder(panel, rec);
+  wireDrops(panel, rec);
+
+  if (panel.held) mountHeld(panel, rec);
+  else mountTerminal(panel, rec, {
+    onInput(p, data) {
+      clearAttentionOf(p);
+      feedSessionName(p, data);
+      Promise.resolve(api.termWrite({ id: p.id, data })).catch(() => {});
+    },
+    onBell: (p) => setAttention(p),
+  });
+  return rec;
+}
+
+/** A kind this page cannot draw yet keeps its place on the desk and in the saved desk. */
+function mountHeld(panel: PanelRecord, rec: TileRecord): void {
+  rec.body.classList.add('tile-body--held');
+  rec.body.innerHTML =
+    `<div class="held-note"><div class="held-kind">${esc(kindLabel(panel))}</div>` +
+    `<div class="held-line">This tile opens in a later version. It stays on the desk and in the saved desk as it is.</div></div>`;
+}
+
+function wireReorder(panel: PanelRecord, rec: TileRecord): void {
+  rec.head.addEventListener('dragstart', (e) => {
+    if ((e.target as Element).closest?.('.rename-field')) return;
+    e.dataTransfer?.setData('text/plain', panel.id);
+    if (e.dataTransfer) e.dataTransfer.effectAllowed = 'move';
+    rec.root.classList.add('is-dragging');
+  });
+  rec.head.addEventListener('dragend', () => rec.root.classList.remove('is-dragging'));
+}
+
+function clearHighlights(rec: TileRecord): void {
+  rec.root.classList.remove('is-file-over', 'is-reorder-over');
+}
+
+function wireDrops(panel: PanelRecord, rec: TileRecord): void {
+  const root = rec.root;
+  root.addEventListener('dragover', (e) => {
+    e.preventDefault();
+    e.stopPropagation();
+    const dt = e.dataTransfer;
+    if (!dt) return;
+    if (isPathDrag(e)) {
+      if (isDirDrag(e) && (panel.kind === 'editor' || panel.kind === 'viewer')) {
+        dt.dropEffect = 'none';
+        clearHighlights(rec);
+        return;
+      }
+      dt.dropEffect = 'copy';
+      root.classList.add('is-file-over');
+    } else if (isFileDrag(e)) {
+      root.classList.add('is-file-over');
+    } else {
+      dt.dropEffect = 'move';
+      root.classList.add('is-reorder-over');
+    }
+  });
+  root.addEventListener('dragleave', (e) => {
+    if (!root.contains(e.relatedTarget as Node | null)) clearHighlights(rec);
+  });
+  root.addEventListener('drop', (e) => {
+    e.preventDefault();
+    e.stopPropagation();
+    clearHighlights(rec);
+    const files = isFileDrag(e) ? droppedPaths(e) : [];
+    if (files.length) {
+      dropFilesOnPanel(panel, files);
+      return;
+    }
+    if (isPathDrag(e)) {
+      const path = draggedPath(e);
+      if (path) dropPathOnPanel(panel, path, isDirDrag(e));
+      return;
+    }
+    if (isFileDrag(e)) return;
+    reorderPanels(e.dataTransfer?.getData('text/plain') ?? '', panel.id);
+  });
+}
+
+/** The terminal branch of the one typing path: focus, the name draft, then the session. */
+export function typeIntoTerminal(panel: PanelRecord, text: string): void {
+  if (!text) return;
+  focusPanel(panel.id, false);
+  feedSessionName(panel, text);
+  Promise.resolve(api.termWrite({ id: panel.id, data: text })).catch(() => {});
+}
+
+function typed(panel: PanelRecord, text: string): void {
+  if (voiceOps.injectToSession) voiceOps.injectToSession(panel, text);
+  else typeIntoTerminal(panel, text);
+}
+
+const countOrName = (paths: readonly string[]) => (paths.length === 1 ? baseNameOf(paths[0]) : `${paths.length} files`);
+
+export function dropFilesOnPanel(panel: PanelRecord, paths: string[]): void {
+  if (!paths.length) return;
+  if (panel.kind === 'editor' || panel.kind === 'viewer' || panel.kind === 'acp') {
+    // Document and chat tiles open or attach files; until those tiles are here the drop goes nowhere.
+    toast('This tile takes files once it opens.');
+    return;
+  }
+  typed(panel, dropText(paths));
+  toast(`Dropped ${countOrName(paths)} into ${shorten(panel.title, 24)}`);
+}
+
+export function dropPathOnPanel(panel: PanelRecord, path: string, isFolder: boolean): void {
+  S.treeDrag = null;
+  if (panel.kind === 'editor' || panel.kind === 'viewer') return;
+  typed(panel, pathRef(path, S.project?.path, isFolder));
+  toast(`Added ${baseNameOf(path)} to ${shorten(panel.title, 24)}`);
+}
+
+/** Repaints a tile's head from its panel; a rename field in the title is left alone. */
+export function refreshTileHead(panel: PanelRecord): void {
+  const rec = tileEls.get(panel.id);
+  if (!rec) return;
+  const head = rec.head;
+  const title = head.querySelector<HTMLElement>('.tile-title')!;
+  const shown = panel.title + (panel.kind === 'editor' && panel.dirty ? ' •' : '');
+  if (!title.querySelector('.rename-field')) title.textContent = shown;
+  title.title = panel.title + ' — double-click to rename';
+  const model = panel.modelSource?.model ? ' · ' + String(panel.modelSource.model) : '';
+  head.querySelector<HTMLElement>('.tile-kind')!.textContent = kindLabel(panel) + model;
+  const meta = statusMeta(panel, statusColors());
+  head.querySelector<HTMLElement>('.tile-status-label')!.textContent = meta.label;
+  rec.statusDot.style.background = meta.color;
+  rec.statusDot.dataset.tone = meta.tone;
+  rec.root.classList.toggle('needs-you', Boolean(panel.attention));
+  rec.root.classList.toggle('is-exited', Boolean(panel.exited));
+}
+
+setHeadPainter(refreshTileHead);

@@ -1,0 +1,26 @@
+// What the smaller and bigger buttons of a tile head do.
+import type { PanelRecord } from '../state.js';
+import { toast } from '../page-helpers.js';
+import { savePanels } from './panels.js';
+import { markFit } from './terminal-tile.js';
+import { tileEls } from './tile-registry.js';
+import { defaultDocScale, defaultTermFont, docScaleOf, nextDocScale, nextTermFont, termFontOf } from './tile-zoom.js';
+
+export function bumpTermFont(direction: number, panel: PanelRecord): void {
+  const next = nextTermFont(termFontOf(panel), direction, defaultTermFont());
+  panel.fontSize = next;
+  savePanels();
+  const rec = tileEls.get(panel.id);
+  if (rec?.term) {
+    rec.term.options.fontSize = next;
+    markFit(rec);
+  }
+  toast(`This session · ${next}px`);
+}
+
+export function bumpDocFont(direction: number, panel: PanelRecord): void {
+  const next = nextDocScale(docScaleOf(panel), direction, defaultDocScale());
+  panel.docScale = next;
+  savePanels();
+  toast(`This file · ${Math.round(next * 100)}%`);
+}
