@@ -20,6 +20,10 @@ import { WindowRegistry } from './windows.js';
 import { registerFileHandlers } from '../files/folder-handlers.js';
 import { scanFolder } from '../files/folder-scan.js';
 import { sttStatusOf, ttsStatusOf } from '../voice/voice-status.js';
+import { createSessions } from '../sessions/sessions.js';
+import { loadPty } from '../sessions/pty-loader.js';
+import { buildMenuTemplate, menuActivate, type MenuItem } from './app-menu.js';
+import { roleActions } from './menu-roles.js';
 
 export interface ServicesInput {
   registry: HandlerRegistry;
@@ -46,13 +50,7 @@ export function createCoreServices(input: ServicesInput) {
   const storedEnvKeys = () => storedKeysOf({ file: settingsFile, io: fsIo });
 
   // Loaded at load: without it every terminal tile says terminals are disabled.
-  const sessions = {
-    startPathProbe() {},
-    killAll() {},
-    reapSessions(_pageId: number) {},
-    liveCount: () => 0,
-    register(_reg: HandlerRegistry) {},
-  };
+  const sessions = createSessions({ pty: loadPty(), storedEnvKeys, readSettings, env, platform, home, log });
 
   const state = createStateStore({ file: join(input.userData, 'state.json'), home, broadcastRecents: (list) => broadcastRecents(list) });
 
@@ -75,9 +73,21 @@ export function createCoreServices(input: ServicesInput) {
     refreshAppMenu();
   }
 
+  let menu: MenuItem[] = [];
+  const roles = roleActions(() => shell.quit(), () => windows.open());
   function refreshAppMenu(): void {
-    shell.setMenu([]);
+    menu = buildMenuTemplate({ platform, theme: readSettings().theme, recents: state.recentsForRenderer() });
+    shell.setMenu(menu);
   }
+  shell.onMenuItem = (win, id) => {
+    menuActivate(menu, id, {
+      // Commands go to the focused window only; the one the menu was used in has the focus.
+      send: (command) => sendWc((shell.focusedWindow() ?? windows.win ?? win).page, 'onMenuCommand', command),
+      open: (url) => system.openExternal(url),
+      newWindow: () => void windows.createWindow(null),
+      role: (role) => roles[role](win),
+    });
+  };
 
   function commitFolder(page: Page, folder: string): void {
     windows.setFolder(page.id, folder);

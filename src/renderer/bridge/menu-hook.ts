@@ -1,6 +1,6 @@
 // The application menu inside the page: the back end sends its template, the page draws it.
-export interface MenuHook { setTemplate(items: unknown): void }
+import { createMenuView, type MenuView } from '../menu/menu-view.js';
 
-export function installMenu(_activate: (itemId: string) => void): MenuHook {
-  return { setTemplate() {} };
+export function installMenu(activate: (itemId: string) => void, platform: string): MenuView {
+  return createMenuView(activate, { mac: platform === 'darwin' });
 }

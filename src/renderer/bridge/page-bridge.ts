@@ -77,7 +77,7 @@ function deliver(member: string, payload: unknown, seq: number | undefined): voi
   else Promise.allSettled(waits).then(() => ack(seq));
 }
 
-const menu = installMenu((id) => send({ t: 'menu', id }));
+const menu = installMenu((id) => send({ t: 'menu', id }), platform);
 const drops = installDropCapture((n) => send({ t: 'drop', n }));
 
 socket.addEventListener('message', (ev) => {
