@@ -8,6 +8,7 @@ import { HandlerRegistry } from './core/shell/bridge-host.js';
 import { ShellApp } from './core/shell/app.js';
 import { createSystem } from './core/shell/system.js';
 import { parseSwitches } from './core/switches.js';
+import { acquireSingleInstance, openFileArgs, type InstanceLock } from './core/single-instance.js';
 import { createCoreServices } from './core/services.js';
 
 // Load-time order: everything below runs before the shell is ready.
@@ -63,7 +64,17 @@ const { windows, state, sessions } = services;
 // Every request has its handler before any window exists.
 registry.fillNotBuilt();
 
+let instance: InstanceLock = { primary: false };
+
 async function ready(): Promise<void> {
+  // Files the operating system opens arrive over this channel from second launches; until the
+  // windows are restored they queue.
+  instance = await acquireSingleInstance({ userData, onOpenFile: (path) => services.receiveOpenFile(path), log });
+  if (!instance.primary) {
+    log('[main] Orvane is already running on this user-data folder.');
+    process.exit(0);
+  }
+  for (const file of openFileArgs(process.argv.slice(2))) services.receiveOpenFile(file);
   await shell.start();
   state.loadState();
   services.refreshAppMenu();
@@ -98,6 +109,7 @@ shell.on('quit', () => {
   // Ends the process once the quit has finished, should anything still hold it.
   setTimeout(() => process.exit(0), 2000).unref();
   services.stop();
+  if (instance.primary) void instance.close();
 });
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => shell.quit());
