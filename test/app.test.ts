@@ -102,6 +102,37 @@ describe('the application, pages in a test browser', () => {
     }
   });
 
+  it('opens a new window on a folder and hands it the waiting file once its page has loaded', async () => {
+    const ud = tempDir('orvane-ud-');
+    dirs.push(ud);
+    const proj = join(ud, 'proj');
+    mkdirSync(proj);
+    writeFileSync(join(proj, 'notes.md'), '# notes\n');
+    const app = startApp({ userData: ud });
+    try {
+      const first = await openPage(browser, await app.waitForUrl(0));
+      expect(await first.evaluate((f: string) => (globalThis as any).orvane.newWindow(f, f + '/notes.md'), proj)).toEqual({ ok: true });
+      const url = await app.waitForUrl(1);
+      const page = await browser.newPage();
+      await page.evaluateOnNewDocument(() => {
+        (globalThis as any).__opened = [];
+        addEventListener('DOMContentLoaded', () => (globalThis as any).orvane.onOpenFile((p: unknown) => (globalThis as any).__opened.push(p)));
+      });
+      await page.goto(url, { waitUntil: 'load' });
+      await page.waitForFunction(() => (globalThis as any).__opened.length > 0);
+      expect(await page.evaluate(() => (globalThis as any).__opened)).toEqual([{ filePath: join(proj, 'notes.md'), folder: proj, adopt: false }]);
+      const info = await page.evaluate(() => (globalThis as any).orvane.boot());
+      expect(info.currentFolder?.path).toBe(proj);
+      expect(await first.evaluate(() => (globalThis as any).orvane.newWindow())).toEqual({ ok: true });
+      await app.waitForUrl(2);
+      await page.close();
+      await first.close();
+    } finally {
+      await app.stop();
+    }
+    expect(readState(ud).windows.map((w: { folder: string | null }) => w.folder)).toEqual([null, proj, null]);
+  });
+
   it('logs an uncaught error and goes on serving', async () => {
     const dir = tempDir();
     dirs.push(dir);
