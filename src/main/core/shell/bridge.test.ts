@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_MEMBERS } from '../../../shared/bridge-members.js';
 import { startShell, type ShellFixture } from '../../../../test/shell-fixture.js';
@@ -141,6 +144,30 @@ describe('page bridge', () => {
     expect(reply.ok).toBe(false);
     expect(reply.notBuilt).toBe(true);
     expect(String(reply.error)).toMatch(/not built yet/);
+  });
+
+  it('tells the page the real paths of files dropped from the system', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvane-drop-'));
+    const files = ['a file.txt', 'b.md'].map((n) => join(dir, n));
+    files.forEach((f) => writeFileSync(f, 'x'));
+    await win.evaluate(() => {
+      (globalThis as any).__drops = [];
+      addEventListener('dragover', (e) => e.preventDefault());
+      document.body.addEventListener('drop', (e) => {
+        e.preventDefault();
+        const o = (globalThis as any).orvane;
+        (globalThis as any).__drops.push([...e.dataTransfer!.files].map((f) => [f.name, o.droppedFilePath(f)]));
+      });
+    });
+    const cdp = (win as any).driven.cdp;
+    const data = { items: [], files, dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop']) await cdp.send('Input.dispatchDragEvent', { type, x: 20, y: 20, data });
+    for (let i = 0; i < 50 && !(await win.evaluate(() => (globalThis as any).__drops.length)); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(await win.evaluate(() => (globalThis as any).__drops)).toEqual([[['a file.txt', files[0]], ['b.md', files[1]]]]);
+    // A file the page made itself has no path.
+    expect(await win.evaluate(() => (globalThis as any).orvane.droppedFilePath(new File(['x'], 'made.txt')))).toBe('');
+    expect(await win.evaluate(() => (globalThis as any).orvane.droppedFilePath(null))).toBe('');
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it('keeps the page identity across a reload and takes a new window number', async () => {

@@ -150,22 +150,24 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
   async droppedPaths(): Promise<string[]> {
     const d = this.driven;
     if (!d) return [];
-    const handle = await d.page.evaluateHandle(() => (globalThis as any).__orvaneDropFiles ?? []);
+    // Object ids belong to the protocol session that made them: ask everything on ours.
+    const { result } = await d.cdp.send('Runtime.evaluate', { expression: 'globalThis.__orvaneDropFiles || []', objectGroup: 'orvane-drop' });
+    if (!result.objectId) return [];
     try {
-      const props = await handle.getProperties();
+      const { result: props } = await d.cdp.send('Runtime.getProperties', { objectId: result.objectId, ownProperties: true });
+      const files = props.filter((p) => /^\d+$/.test(p.name)).sort((a, b) => Number(a.name) - Number(b.name));
       const out: string[] = [];
-      for (const [, h] of props) {
-        const objectId = (h as any).remoteObject?.().objectId;
+      for (const p of files) {
+        const objectId = p.value?.objectId;
         try {
-          const info = objectId ? await d.cdp.send('DOM.getFileInfo', { objectId }) : { path: '' };
-          out.push(info.path ?? '');
+          out.push(objectId ? (await d.cdp.send('DOM.getFileInfo', { objectId })).path ?? '' : '');
         } catch {
           out.push('');
         }
       }
       return out;
     } finally {
-      await handle.dispose().catch(() => {});
+      await d.cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'orvane-drop' }).catch(() => {});
     }
   }
 
