@@ -1,54 +1,104 @@
-// Changing the window's folder, as far as an empty desk allows today; a desk with tiles on it
-// waits for the full switch (save, clear, restore, or a new window while sessions run).
+// Changing the window's folder. A window is one folder: the desk, tree, library and sessions go
+// with it, so a switch saves the outgoing desk, clears it, adopts the new folder and restores its
+// desk, and a desk with live sessions is offered a new window instead of being torn down.
 import { api } from './api.js';
-import { S } from './state.js';
-import { renderAll, toast } from './page-helpers.js';
-import { closeOverlay } from './sheet-frame.js';
-import { restoreDesk } from './desk/index.js';
+import { S, type PanelRecord } from './state.js';
+import { baseNameOf, esc, refreshRail, renderAll, toast } from './page-helpers.js';
+import { closeOverlay, overlay, renderOverlay, setOverlayDispose, SHEET_DRAWERS } from './sheet-frame.js';
+import { clearDesk as clearDeskTiles, flushPanels, restoreDesk } from './desk/index.js';
 import { deskFn } from './desk-optional.js';
-import { watchProject } from './files/index.js';
+import { installStyle } from './desk/desk-style.js';
+import { tailPath, watchProject } from './files/index.js';
+import './files/folder-chooser.js';
 import { refreshServices } from './library/index.js';
 import type { FolderScan, OpenFileEvent, RecentRow } from '../main/core/types.js';
 
-type ScanAnswer = (FolderScan & { missing?: undefined }) | { missing: true; path: string } | null;
+type ScanAnswer = FolderScan | { missing: true; path: string } | { ok: false; error: string } | null | undefined;
+
+const FILE_KINDS: ReadonlySet<string> = new Set(['editor', 'viewer', 'card']);
+const SHOWN_LIVE = 4;
+
+/** A tile that runs a process: terminal kinds and chat tiles. */
+export function isSessionPanel(p: PanelRecord): boolean {
+  return !FILE_KINDS.has(p.kind);
+}
+
+export function livePanels(panels: readonly PanelRecord[] = S.panels): PanelRecord[] {
+  return panels.filter((p) => isSessionPanel(p) && p.status === 'live' && !p.exited);
+}
+
+function isScan(answer: ScanAnswer): answer is FolderScan {
+  return !!answer && typeof (answer as FolderScan).path === 'string' && !('missing' in answer) && !('error' in answer);
+}
+
+async function ask<T>(call: () => unknown): Promise<T | null> {
+  try {
+    return (await call()) as T;
+  } catch (err) {
+    console.error('[folder] request failed:', err);
+    return null;
+  }
+}
 
 export async function openFolderDialog(): Promise<void> {
-  const scan = (await api.pickFolder()) as FolderScan | null;
-  if (scan) await switchToFolder(scan);
+  const answer = await ask<ScanAnswer>(() => api.pickFolder());
+  if (answer && 'error' in answer) return void toast(answer.error);
+  if (answer && 'missing' in answer) return void toast('That folder has moved or been deleted.');
+  if (isScan(answer)) await switchToFolder(answer);
 }
 
+/** Reads a folder without adopting it, since the switch may still go to a new window. */
 export async function openFolder(path: string): Promise<void> {
-  const scan = (await api.openFolder(path, false)) as ScanAnswer;
-  if (!scan) return;
-  if (scan.missing) {
-    toast('That folder has moved or been deleted.');
-    return;
-  }
-  await switchToFolder(scan as FolderScan);
+  const answer = await ask<ScanAnswer>(() => api.openFolder(path, false));
+  if (!answer) return;
+  if ('missing' in answer) return void toast('That folder has moved or been deleted.');
+  if ('error' in answer) return void toast(answer.error);
+  if (isScan(answer)) await switchToFolder(answer);
 }
 
-export async function switchToFolder(scan: FolderScan | null): Promise<void> {
+export async function makeFolderDialog(): Promise<void> {
+  const answer = await ask<FolderScan | { error: string } | null>(() => api.makeFolder());
+  if (!answer) return;
+  if ('error' in answer) return void toast(`Could not make that folder — ${answer.error}`);
+  await switchToFolder(answer);
+  toast(`Made ${answer.name}. Open “Start here” for what to do next.`);
+}
+
+/** A file the operating system opened, routed here by the back end. */
+export async function receiveOpenFile(ev: OpenFileEvent | null | undefined): Promise<void> {
+  if (!ev?.filePath) return;
+  if (S.overlay?.type === 'launcher') closeOverlay();
+  if (!ev.adopt) return void (await openPinned(ev.filePath));
+  S.pendingOpen = ev.filePath;
+  const answer = await ask<ScanAnswer>(() => api.openFolder(ev.folder, false));
+  if (!isScan(answer)) {
+    S.pendingOpen = null;
+    return void toast(`Could not open ${tailPath(ev.folder)}.`);
+  }
+  await switchToFolder(answer);
+}
+
+export async function switchToFolder(scan: FolderScan | null | undefined): Promise<void> {
   if (!scan) return;
   if (S.project && scan.path === S.project.path) {
     await adoptFolder(scan);
     applyProject(scan);
-    return;
+    return drainPendingOpen();
   }
-  if (S.panels.length) {
-    toast('Switching folders with tiles on the desk is not here yet.');
-    return;
+  if (!S.project && !S.panels.length) {
+    await adoptFolder(scan);
+    applyProject(scan);
+    await restoreDeskFor(scan.path);
+    return drainPendingOpen();
   }
-  await adoptFolder(scan);
-  applyProject(scan);
-  await restoreDeskFor(scan.path);
+  const live = livePanels();
+  if (live.length) return openSwitchChoice(scan, live);
+  await swapDesk(scan);
 }
 
 export async function adoptFolder(scan: FolderScan): Promise<void> {
-  try {
-    await api.openFolder(scan.path, true);
-  } catch (err) {
-    console.error('[folder] adopt failed:', err);
-  }
+  const answer = await ask<ScanAnswer>(() => api.openFolder(scan.path, true));
+  if (answer && 'error' in answer) toast(answer.error);
 }
 
 export function applyProject(scan: FolderScan): void {
@@ -60,37 +110,122 @@ export function applyProject(scan: FolderScan): void {
   const old = S.recents.find((r) => r.path === scan.path);
   const row: RecentRow = { path: scan.path, pathShort: scan.pathShort, name: scan.name, at: Date.now(), pinned: old?.pinned ?? false, missing: false };
   S.recents = [row, ...S.recents.filter((r) => r.path !== scan.path)];
+  void listRoot(scan.path);
   watchProject();
   void refreshServices();
   renderAll();
 }
 
+/** The tree's root level, listed afresh; the Workspace tab repaints when it shows. */
+async function listRoot(path: string): Promise<void> {
+  const rows = await ask<unknown[] | null>(() => api.listDir(path, S.treeAll));
+  if (S.project?.path !== path || !Array.isArray(rows)) return;
+  S.tree.set(path, rows);
+  if (S.railTab === 'workspace') refreshRail();
+}
+
+export async function swapDesk(scan: FolderScan): Promise<void> {
+  const outgoing = S.project?.path ?? null;
+  // The outgoing folder is named: the ordinary save reads the open folder, which is about to change.
+  await flushPanels(outgoing);
+  clearDesk();
+  await adoptFolder(scan);
+  applyProject(scan);
+  await restoreDeskFor(scan.path);
+  await drainPendingOpen();
+}
+
+/** Tears the desk down without asking: the caller found nothing live on it. */
+export function clearDesk(): void {
+  clearDeskTiles();
+}
+
 export async function restoreDeskFor(path: string): Promise<void> {
-  let panels: unknown = null;
-  try {
-    panels = await api.loadPanels(path);
-  } catch {
-    panels = null;
-  }
+  const panels = await ask<unknown>(() => api.loadPanels(path));
   if (Array.isArray(panels) && panels.length) await restoreDesk(panels);
   else renderAll();
 }
 
-/** A file the operating system opened, after boot. */
-export async function receiveOpenFile(ev: OpenFileEvent | null | undefined): Promise<void> {
-  if (!ev?.filePath) return;
-  if (S.overlay?.type === 'launcher') closeOverlay();
-  const openFile = deskFn<(path: string, opts: { pin: boolean }) => unknown>('openFile');
-  if (!openFile) {
-    toast('Opening files is not here yet.');
-    return;
-  }
-  if (ev.adopt && ev.folder && ev.folder !== S.project?.path) {
-    if (S.panels.length) {
-      toast('Switching folders with tiles on the desk is not here yet.');
-      return;
-    }
-    await openFolder(ev.folder);
-  }
-  await openFile(ev.filePath, { pin: true });
+export async function drainPendingOpen(): Promise<void> {
+  const file = S.pendingOpen;
+  if (!file) return;
+  S.pendingOpen = null;
+  await openPinned(file);
 }
+
+async function openPinned(path: string): Promise<void> {
+  const openFile = deskFn<(path: string, opts: { pin: boolean }) => unknown>('openFile');
+  if (!openFile) return void toast('Opening files is not here yet.');
+  await openFile(path, { pin: true });
+}
+
+// ---- the folder-switch sheet ----
+
+export function openSwitchChoice(info: FolderScan, live: PanelRecord[]): void {
+  S.overlay = { type: 'switch-folder', info, live };
+  renderOverlay();
+}
+
+/** The texts of the sheet, for a folder asked for and the live sessions. */
+export function switchChoiceText(openName: string | null, askedName: string, liveTitles: readonly string[]) {
+  const n = liveTitles.length;
+  const rows = liveTitles.slice(0, SHOWN_LIVE);
+  return {
+    title: `${openName ?? 'This folder'} still has work running`,
+    body: n === 1
+      ? `A session is live on this desk. Opening ${askedName} here would leave it running with no window to watch from.`
+      : `${n} sessions are live on this desk. Opening ${askedName} here would leave them running with no window to watch from.`,
+    rows,
+    more: n > SHOWN_LIVE ? `and ${n - SHOWN_LIVE} more` : null,
+    primary: `⧉ Open ${askedName} in a new window`,
+    hint: `${askedName} opens with its own desk. Nothing here is touched.`,
+  };
+}
+
+/** Any way the sheet closes other than the new-window button means stay. */
+function stayHere(): void {
+  const file = S.pendingOpen;
+  S.pendingOpen = null;
+  if (file) toast(`${baseNameOf(file)} stayed closed — this desk has work running.`);
+}
+
+const SWITCH_CSS = `
+.switch-sheet { width: 520px; }
+.switch-body { margin: 0 0 10px; line-height: 1.45; }
+.switch-live { list-style: none; margin: 0; padding: 8px 10px; border: 1px solid var(--line); border-radius: var(--radius); }
+.switch-live-row { padding: 3px 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.switch-live-mark { color: var(--accent); }
+.switch-live-more { color: var(--muted); }
+`;
+
+export function renderSwitchChoice(): void {
+  installStyle('switch-folder', SWITCH_CSS);
+  const rec = S.overlay as { type: string; info: FolderScan; live: PanelRecord[] };
+  const t = switchChoiceText(S.project?.name ?? null, rec.info.name, rec.live.map((p) => p.title || p.id));
+  const rows = t.rows.map((title) => `<li class="switch-live-row"><span class="switch-live-mark">✳</span> ${esc(title)}</li>`).join('');
+  const sheet = overlay(
+    'switch-sheet',
+    `<div class="sheet-head"><div class="sheet-title">${esc(t.title)}</div></div>
+     <p class="switch-body">${esc(t.body)}</p>
+     <ul class="switch-live">${rows}${t.more ? `<li class="switch-live-row switch-live-more">${esc(t.more)}</li>` : ''}</ul>
+     <div class="sheet-foot">
+       <div class="foot-left"><span class="foot-note">${esc(t.hint)}</span></div>
+       <button type="button" class="btn" data-act="stay">Stay here</button>
+       <button type="button" class="btn btn--primary" data-act="new-window">${esc(t.primary)}</button>
+     </div>`,
+  );
+  setOverlayDispose(() => {
+    if (S.overlay?.type !== 'switch-folder') stayHere();
+  });
+  sheet.querySelector<HTMLButtonElement>('[data-act="stay"]')?.addEventListener('click', () => closeOverlay());
+  const primary = sheet.querySelector<HTMLButtonElement>('[data-act="new-window"]');
+  primary?.addEventListener('click', () => {
+    const file = S.pendingOpen;
+    S.pendingOpen = null;
+    closeOverlay();
+    void ask(() => api.newWindow(rec.info.path, file));
+  });
+  primary?.focus();
+}
+
+SHEET_DRAWERS['switch-folder'] = renderSwitchChoice;

@@ -1,0 +1,152 @@
+// The folder chooser drawn in the page, for systems without a chooser program of their own. The
+// back end lists folders for it; the answer is the folder shown when the user confirms, plus the
+// typed name when a new folder is to be made. It sits over any open sheet and gives it back after.
+import { S, type SheetRecord } from '../state.js';
+import { esc } from '../text.js';
+import { closeOverlay, overlay, renderOverlay, setOverlayDispose, SHEET_DRAWERS } from '../sheet-frame.js';
+import { installStyle } from '../desk/desk-style.js';
+import type { ChooserAnswer, FolderDialogRequest } from '../../main/files/folder-dialogs.js';
+import type { ChooserListing } from '../../main/files/types.js';
+
+export type FolderLister = (dir: string) => Promise<ChooserListing | { error: string }>;
+
+interface ChooserRecord extends SheetRecord {
+  type: 'folder-chooser';
+  req: FolderDialogRequest;
+  dir: string;
+  listing: ChooserListing | null;
+  error: string | null;
+  name: string;
+  list: FolderLister;
+  done: (answer: ChooserAnswer | null) => void;
+  previous: SheetRecord | null;
+}
+
+const CHOOSER_CSS = `
+.chooser-sheet { width: 560px; }
+.chooser-where { display: flex; align-items: center; gap: 8px; margin-bottom: 8px; }
+.chooser-path { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; color: var(--muted); direction: rtl; text-align: left; }
+.chooser-list { height: 280px; overflow: auto; border: 1px solid var(--line); border-radius: var(--radius); padding: 4px; }
+.chooser-row { display: block; width: 100%; text-align: left; padding: 5px 8px; border: 0; border-radius: var(--radius); background: none; color: var(--ink); cursor: pointer; }
+.chooser-row:hover, .chooser-row:focus-visible { background: var(--hover); }
+.chooser-note { color: var(--muted); padding: 8px; }
+.chooser-name { display: flex; align-items: center; gap: 8px; margin-top: 10px; }
+.chooser-name input { flex: 1; }
+`;
+
+const current = (): ChooserRecord | null => (S.overlay?.type === 'folder-chooser' ? (S.overlay as ChooserRecord) : null);
+
+async function load(rec: ChooserRecord, dir: string): Promise<void> {
+  rec.dir = dir;
+  rec.listing = null;
+  rec.error = null;
+  let answer: ChooserListing | { error: string };
+  try {
+    answer = await rec.list(dir);
+  } catch (err) {
+    answer = { error: err instanceof Error ? err.message : 'That folder cannot be listed.' };
+  }
+  if (rec.dir !== dir) return;
+  if ('error' in answer) rec.error = answer.error;
+  else rec.listing = answer;
+  if (current() === rec) renderOverlay();
+}
+
+/** Shows the chooser; answers the pick, or null when the sheet closes without one. */
+export function chooseFolderInPage(req: FolderDialogRequest, list: FolderLister): Promise<ChooserAnswer | null> {
+  return new Promise((resolve) => {
+    const previous = S.overlay && S.overlay.type !== 'folder-chooser' ? S.overlay : null;
+    let settled = false;
+    const rec: ChooserRecord = {
+      type: 'folder-chooser', req, dir: req.start || '/', listing: null, error: null, name: req.name ?? '', list, previous,
+      done: (answer) => {
+        if (settled) return;
+        settled = true;
+        resolve(answer);
+      },
+    };
+    // A chooser already open gives way to the new one, unanswered.
+    current()?.done(null);
+    S.overlay = rec;
+    renderOverlay();
+    void load(rec, rec.dir);
+  });
+}
+
+function finish(rec: ChooserRecord, answer: ChooserAnswer | null): void {
+  rec.done(answer);
+  closeOverlay();
+}
+
+export function renderFolderChooser(): void {
+  const rec = current();
+  if (!rec) return;
+  installStyle('folder-chooser', CHOOSER_CSS);
+  const save = rec.req.mode === 'save';
+  const rows = rec.error
+    ? `<div class="chooser-note">${esc(rec.error)}</div>`
+    : !rec.listing
+      ? '<div class="chooser-note">Loading…</div>'
+      : rec.listing.rows.length
+        ? rec.listing.rows.map((r, i) => `<button type="button" class="chooser-row" data-row="${i}">📁 ${esc(r.name)}</button>`).join('')
+        : '<div class="chooser-note">No folders in here.</div>';
+  const up = rec.listing ? rec.listing.parent : parentOf(rec.dir);
+  const sheet = overlay(
+    'chooser-sheet',
+    `<div class="sheet-head"><div class="sheet-title">${esc(rec.req.title)}</div></div>
+     <div class="chooser-where">
+       <button type="button" class="btn" data-act="up"${up ? '' : ' disabled'}>↑ Up</button>
+       <span class="chooser-path" title="${esc(rec.dir)}">${esc(rec.dir)}</span>
+     </div>
+     <div class="chooser-list">${rows}</div>
+     ${save ? `<label class="chooser-name"><span>${esc(rec.req.nameLabel ?? 'Name:')}</span><input type="text" class="input" data-name value="${esc(rec.name)}" spellcheck="false"></label>` : ''}
+     <div class="sheet-foot">
+       <div class="foot-left"></div>
+       <button type="button" class="btn" data-act="cancel">Cancel</button>
+       <button type="button" class="btn btn--primary" data-act="ok"${rec.error ? ' disabled' : ''}>${esc(rec.req.button ?? (save ? 'Create' : 'Choose this folder'))}</button>
+     </div>`,
+  );
+  setOverlayDispose(() => {
+    if (current() === rec) return;
+    rec.done(null);
+    // Closed without another sheet taking its place: give back the one it covered.
+    queueMicrotask(() => {
+      if (!S.overlay && rec.previous) {
+        S.overlay = rec.previous;
+        renderOverlay();
+      }
+    });
+  });
+  sheet.querySelector('[data-act="up"]')?.addEventListener('click', () => up && void load(rec, up));
+  sheet.querySelector('[data-act="cancel"]')?.addEventListener('click', () => closeOverlay());
+  sheet.querySelectorAll<HTMLElement>('[data-row]').forEach((el) => {
+    el.addEventListener('click', () => {
+      const row = rec.listing?.rows[Number(el.dataset.row)];
+      if (row) void load(rec, row.path);
+    });
+  });
+  const name = sheet.querySelector<HTMLInputElement>('[data-name]');
+  name?.addEventListener('input', () => (rec.name = name.value));
+  name?.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && rec.name.trim()) finish(rec, { dir: rec.dir, name: rec.name.trim() });
+  });
+  sheet.querySelector('[data-act="ok"]')?.addEventListener('click', () => {
+    if (rec.error) return;
+    if (!save) return finish(rec, { dir: rec.dir });
+    if (!rec.name.trim()) return name?.focus();
+    finish(rec, { dir: rec.dir, name: rec.name.trim() });
+  });
+  (name ?? sheet.querySelector<HTMLElement>('[data-act="ok"]'))?.focus();
+}
+
+/** The folder above, for either separator; null at a root. */
+function parentOf(dir: string): string | null {
+  const trimmed = dir.replace(/[\\/]+$/, '');
+  const i = Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\'));
+  if (i < 0) return null;
+  const up = trimmed.slice(0, i);
+  if (/^[A-Za-z]:$/.test(up)) return `${up}\\`;
+  return up || (trimmed.length > 0 && dir !== '/' ? '/' : null);
+}
+
+SHEET_DRAWERS['folder-chooser'] = renderFolderChooser;
