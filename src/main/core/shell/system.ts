@@ -61,6 +61,9 @@ export function createSystem({ platform = process.platform, env = process.env, r
   const record = env.ORVANE_OPEN_RECORD;
   const note = (kind: string, what: string) => appendFileSync(record!, `${kind} ${what}\n`);
   const tools = CLIPBOARD_TOOLS[platform] ?? CLIPBOARD_TOOLS.linux;
+  // Where no clipboard program answers (a headless machine), copies still reach pastes within
+  // the application.
+  let kept: string | null = null;
 
   return {
     openExternal(url) {
@@ -76,10 +79,17 @@ export function createSystem({ platform = process.platform, env = process.env, r
       else runner.launch('xdg-open', [dirname(path)]);
     },
     async writeClipboard(text) {
-      for (const [file, args] of tools.write) if ((await runner.run(file, args, text)) !== null) return true;
+      for (const [file, args] of tools.write) {
+        if ((await runner.run(file, args, text)) !== null) {
+          kept = null;
+          return true;
+        }
+      }
+      kept = text;
       return false;
     },
     async readClipboard() {
+      if (kept !== null) return kept;
       for (const [file, args] of tools.read) {
         const out = await runner.run(file, args);
         if (out !== null) return out;
