@@ -1,10 +1,10 @@
 // Folder switching and the in-page folder chooser in real Chromium, over a recording stand-in
 // for the bridge.
-import { build } from 'esbuild';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../../test/app-harness.js';
 import { switchChoiceText } from './folder-switch.js';
+import { bundlePageScript } from './page-bundle.js';
 
 let browser: Browser;
 let page: Page;
@@ -30,26 +30,16 @@ window.orvane = new Proxy({ platform: 'linux', droppedFilePath: () => '' }, {
 const scan = (path: string) => ({ path, pathShort: path, name: path.split('/').pop(), tree: [], agents: [], skills: [], hasClaude: false });
 
 beforeAll(async () => {
-  const out = await build({
-    stdin: {
-      contents: `
+  bundle = await bundlePageScript(
+    `
         import { buildShell } from './shell.js';
         import { S } from './state.js';
         import * as fsw from './folder-switch.js';
         import { chooseFolderInPage } from './files/folder-chooser.js';
         buildShell();
         (window as any).T = { S, fsw, chooseFolderInPage };`,
-      resolveDir: import.meta.dirname,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    loader: { '.css': 'text' },
-    logLevel: 'silent',
-  });
-  bundle = out.outputFiles[0].text;
+    import.meta.dirname,
+  );
   browser = await launchBrowser();
 });
 afterAll(async () => browser?.close());

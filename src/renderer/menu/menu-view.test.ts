@@ -1,11 +1,10 @@
 // The in-page menu in real Chromium: opening, navigation, activation and its keys.
-import { build } from 'esbuild';
-import { join } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../../../test/app-harness.js';
 import { buildMenuTemplate } from '../../main/core/app-menu.js';
 import { acceleratorText, parseAccelerator } from './accelerators.js';
+import { bundlePageScript } from '../page-bundle.js';
 
 let browser: Browser;
 let page: Page;
@@ -18,18 +17,7 @@ const TEMPLATE = buildMenuTemplate({
 });
 
 beforeAll(async () => {
-  const out = await build({
-    stdin: {
-      contents: "import { createMenuView } from './menu-view.ts'; (window as any).createMenuView = createMenuView;",
-      resolveDir: import.meta.dirname,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-  });
-  bundle = out.outputFiles[0].text;
+  bundle = await bundlePageScript("import { createMenuView } from './menu-view.ts'; (window as any).createMenuView = createMenuView;", import.meta.dirname);
   browser = await launchBrowser();
 });
 afterAll(async () => browser?.close());
