@@ -189,3 +189,8 @@ export function pixIcon(name: string): string {
 export function glyphHtml(name: string, text: string): string {
   return `<span class="glyph-txt">${esc(text)}</span>${pixIcon(name) ? `<span class="glyph-pix">${pixIcon(name)}</span>` : ''}`;
 }
+
+/** "⧉", two joined squares, drawn: no face the page ships holds the character. */
+export const JOINED_SQUARES =
+  '<svg class="glyph-joined" viewBox="0 0 14 14" width="13" height="13" aria-hidden="true" focusable="false">' +
+  '<path d="M1.5 1.5h7.5v7.5H1.5zM5 5h7.5v7.5H5z" fill="none" stroke="currentColor" stroke-width="1.3"/></svg>';

@@ -2,7 +2,7 @@
 import { api } from './api.js';
 import { S, els, type RailTab } from './state.js';
 import { esc } from './text.js';
-import { glyphHtml, treeIcon } from './icons.js';
+import { JOINED_SQUARES, glyphHtml, treeIcon } from './icons.js';
 import { THEME_OPTIONS } from './theme-table.js';
 import { currentTheme, setTheme } from './themes.js';
 import {
@@ -293,7 +293,7 @@ export function projectRowHtml(r: RecentRow): string {
     `<div class="proj-row" data-path="${esc(r.path)}" title="${esc(r.path)}">${pin}${treeIcon('', 'dir')}` +
     `<span class="pr-text"><span class="pr-name">${esc(r.name)}</span><span class="pr-sub">${esc(r.pathShort)}</span></span>` +
     `<span class="pr-age">${esc(shortAge(r.at))}</span>` +
-    `<span class="pr-mark pr-newwin" data-act="newwin" title="Open in a new window">⧉</span>${x}</div>`
+    `<span class="pr-mark pr-newwin" data-act="newwin" title="Open in a new window">${JOINED_SQUARES}</span>${x}</div>`
   );
 }
 
@@ -311,7 +311,7 @@ function projectsPopHtml(): string {
   return (
     `<div class="pop-scroll">${groups}</div><div class="pop-foot">` +
     '<button type="button" class="pop-btn" data-act="open-folder"><span class="pop-glyph">＋</span><span>Open another folder…</span><kbd class="hint">Ctrl+O</kbd></button>' +
-    '<button type="button" class="pop-btn" data-act="new-window"><span class="pop-glyph">⧉</span><span>New window</span><kbd class="hint">Ctrl+Shift+N</kbd></button></div>'
+    '<button type="button" class="pop-btn" data-act="new-window"><span class="pop-glyph">' + JOINED_SQUARES + '</span><span>New window</span><kbd class="hint">Ctrl+Shift+N</kbd></button></div>'
   );
 }
 
@@ -326,6 +326,8 @@ export function toggleProjectsPop(): void {
     closePop('projects');
     return;
   }
+  // One popover at a time: the opener's click goes no further, so it closes the other here.
+  closePop('theme');
   const el = document.createElement('div');
   el.className = 'popover projects-pop';
   el.innerHTML = projectsPopHtml();
@@ -392,6 +394,7 @@ export function toggleThemePop(): void {
     closePop('theme');
     return;
   }
+  closePop('projects');
   const el = document.createElement('div');
   el.className = 'popover theme-pop';
   el.innerHTML = themePopHtml();
