@@ -15,32 +15,36 @@ function pumpRig() {
 }
 
 describe('OutputPump', () => {
-  it('groups chunks within the batch window into one push, in order', async () => {
+  it('sends the first chunk after a quiet spell at once and groups what follows within the window, in order', async () => {
     const { pump, pushed } = pumpRig();
     pump.write('a');
     pump.write('b');
     pump.write('c');
-    expect(pushed).toHaveLength(0);
+    expect(pushed.map((p) => p.data)).toEqual(['a']);
     await new Promise((r) => setTimeout(r, 20));
-    expect(pushed.map((p) => p.data)).toEqual(['abc']);
+    expect(pushed.map((p) => p.data)).toEqual(['a', 'bc']);
+    pump.write('d');
+    expect(pushed.map((p) => p.data)).toEqual(['a', 'bc', 'd']);
   });
 
   it('pushes at once when a group reaches the batch size', () => {
     const { pump, pushed } = pumpRig();
+    pump.write('w');
     pump.write('x'.repeat(60));
     pump.write('y'.repeat(60));
-    expect(pushed.map((p) => p.data.length)).toEqual([120]);
+    expect(pushed.map((p) => p.data.length)).toEqual([1, 120]);
   });
 
   it('pauses above the high-water mark and resumes only below the low-water mark', () => {
     const { pump, pushed, calls } = pumpRig();
-    for (let i = 0; i < 4; i++) pump.write('z'.repeat(99));
+    for (let i = 0; i < 5; i++) pump.write('z'.repeat(99));
     expect(calls).toEqual(['pause']);
-    expect(pushed.map((p) => p.data.length)).toEqual([198, 198]);
+    expect(pushed.map((p) => p.data.length)).toEqual([99, 198, 198]);
     pushed[0].taken();
-    pushed[0].taken(); // a second acknowledgement of the same group counts once
-    expect(calls).toEqual(['pause']);
     pushed[1].taken();
+    pushed[1].taken(); // a second acknowledgement of the same group counts once
+    expect(calls).toEqual(['pause']);
+    pushed[2].taken();
     expect(calls).toEqual(['pause', 'resume']);
     expect(pump.pending).toBe(0);
   });

@@ -33,6 +33,7 @@ export class OutputPump {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private paused = false;
   private closed = false;
+  private lastPush = -Infinity;
 
   constructor(
     private readonly target: PumpTarget,
@@ -43,7 +44,9 @@ export class OutputPump {
     if (this.closed || !chunk) return;
     this.parts.push(chunk);
     this.buffered += chunk.length;
-    if (this.buffered >= this.limits.maxBatch) this.flush();
+    // After a quiet spell (a keystroke's echo) the first chunk goes at once; a stream is grouped.
+    const quiet = !this.timer && performance.now() - this.lastPush >= this.limits.batchMs;
+    if (quiet || this.buffered >= this.limits.maxBatch) this.flush();
     else this.timer ??= setTimeout(() => this.flush(), this.limits.batchMs);
     if (!this.paused && this.buffered + this.inFlight > this.limits.highWater) {
       this.paused = true;
@@ -61,6 +64,7 @@ export class OutputPump {
     this.parts = [];
     this.buffered = 0;
     this.inFlight += size;
+    this.lastPush = performance.now();
     let once = false;
     this.target.push(data, () => {
       if (once) return;
