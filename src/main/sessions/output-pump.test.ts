@@ -53,6 +53,7 @@ describe('OutputPump', () => {
     const { pump, calls } = pumpRig();
     for (let i = 0; i < 4; i++) pump.write('z'.repeat(99));
     pump.release();
+    for (let i = 0; i < 4; i++) pump.write('z'.repeat(99));
     expect(calls).toEqual(['pause', 'resume']);
   });
 });

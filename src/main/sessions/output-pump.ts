@@ -34,6 +34,7 @@ export class OutputPump {
   private paused = false;
   private closed = false;
   private lastPush = -Infinity;
+  private released = false;
 
   constructor(
     private readonly target: PumpTarget,
@@ -48,7 +49,7 @@ export class OutputPump {
     const quiet = !this.timer && performance.now() - this.lastPush >= this.limits.batchMs;
     if (quiet || this.buffered >= this.limits.maxBatch) this.flush();
     else this.timer ??= setTimeout(() => this.flush(), this.limits.batchMs);
-    if (!this.paused && this.buffered + this.inFlight > this.limits.highWater) {
+    if (!this.paused && !this.released && this.buffered + this.inFlight > this.limits.highWater) {
       this.paused = true;
       this.target.pause();
     }
@@ -74,8 +75,9 @@ export class OutputPump {
     });
   }
 
-  /** Stop holding the terminal back (it is ending); later output still flows. */
+  /** Stop holding the terminal back for good (it is ending), so its end is not held up by the page. */
   release(): void {
+    this.released = true;
     if (this.paused) {
       this.paused = false;
       this.target.resume();

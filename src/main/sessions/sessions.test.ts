@@ -447,4 +447,16 @@ describe('flow control', () => {
     await waitFor(() => exitOf(slow, flood), 20_000, 'flood end');
     expect(slow.output(flood).length).toBe(size);
   });
+
+  it('ends a held-back flood promptly when its tile closes', async () => {
+    const { call, sessions } = rig();
+    const slow = new FakePage(1, 'manual');
+    const id = newId();
+    await call('termCreate', slow, { id, kind: 'harness', program: '/bin/sh', args: ['-c', 'yes'] });
+    await waitFor(() => slow.held.length, 5000, 'flood');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await call('termKill', slow, { id })).toEqual({ ok: true });
+    expect(sessions.liveCount()).toBe(0);
+    expect(await waitFor(() => exitOf(slow, id), 5000, 'exit')).toMatchObject({ deliberate: true, note: 'session closed' });
+  });
 });
