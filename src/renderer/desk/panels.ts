@@ -4,7 +4,7 @@ import { S, type PanelRecord } from '../state.js';
 import { baseNameOf } from '../paths.js';
 import { code2 } from '../text.js';
 import { renderAll, renderHeader, renderRail, toast, uid } from '../page-helpers.js';
-import { panelSnapshots, restoreSteps, TERMINAL_KINDS, type RestoreSizes } from './panel-snapshot.js';
+import { panelSnapshots, restoreSteps, sizesOf, TERMINAL_KINDS, type RestoreSizes } from './panel-snapshot.js';
 import { isGenericTitle } from './session-name.js';
 import { renderGrid } from './grid.js';
 import { disposeTile, focusTileInput, tileEls } from './tile-registry.js';
@@ -30,6 +30,10 @@ function newUuid(): string {
 }
 
 export function startPanel(options: Partial<PanelRecord>): PanelRecord | null {
+  return makePanel(options, {});
+}
+
+function makePanel(options: Partial<PanelRecord>, sizes: RestoreSizes): PanelRecord | null {
   const cwd = options.cwd || S.project?.path || null;
   const kind = options.kind || 'claude';
   if (!cwd && isSessionKind(kind)) {
@@ -56,12 +60,13 @@ export function startPanel(options: Partial<PanelRecord>): PanelRecord | null {
     panel.titleSource = options.titleSource || 'prompt';
   }
   if (kind === 'claude' && !panel.sid && !panel.cont) panel.sid = newUuid();
+  takeSizes(panel, sizes);
   addFirst(panel);
   return panel;
 }
 
 /** A saved panel of a kind this page cannot draw yet: it keeps its place and is saved back as loaded. */
-export function holdPanel(snapshot: PanelSnapshot): PanelRecord {
+export function holdPanel(snapshot: PanelSnapshot, sizes: RestoreSizes = sizesOf(snapshot)): PanelRecord {
   const s = snapshot as Record<string, any>;
   const title = String(s.title || (s.filePath ? baseNameOf(s.filePath) : '') || s.item?.name || s.kind);
   const panel: PanelRecord = {
@@ -76,14 +81,13 @@ export function holdPanel(snapshot: PanelSnapshot): PanelRecord {
     filePath: s.filePath,
     status: 'live',
     held: snapshot,
-    spanX: s.spanX,
-    spanY: s.spanY,
-    fontSize: s.fontSize,
-    docScale: s.docScale,
   };
+  takeSizes(panel, sizes);
   addFirst(panel);
   return panel;
 }
+
+let restoring = false;
 
 function addFirst(panel: PanelRecord): void {
   S.panels.unshift(panel);
@@ -91,6 +95,9 @@ function addFirst(panel: PanelRecord): void {
   S.expandedId = null;
   redrawDesk();
   savePanels();
+  // A tile the user just asked for takes the keyboard; a restored desk leaves it where it is.
+  const rec = tileEls.get(panel.id);
+  if (rec && !restoring) focusTileInput(rec);
 }
 
 export function findPanel(id: string | null | undefined): PanelRecord | undefined {
@@ -231,16 +238,24 @@ function takeSizes(panel: PanelRecord, sizes: RestoreSizes): void {
 }
 
 export async function restorePanels(snapshots: unknown): Promise<void> {
+  restoring = true;
+  try {
+    restoreAll(snapshots);
+  } finally {
+    restoring = false;
+  }
+  S.activeId = S.panels[0]?.id ?? null;
+  renderAll();
+}
+
+function restoreAll(snapshots: unknown): void {
   for (const step of restoreSteps(snapshots)) {
     try {
-      const before = S.panels.length;
-      if (step.action === 'hold') holdPanel(step.snapshot);
-      else startPanel(step.options);
-      if (S.panels.length > before) takeSizes(S.panels[0], step.sizes);
+      // Sizes go on before the tile mounts, so its terminal starts at the saved text size.
+      if (step.action === 'hold') holdPanel(step.snapshot, step.sizes);
+      else makePanel(step.options, step.sizes);
     } catch (err) {
       console.error('[desk] restore skipped a panel:', err);
     }
   }
-  S.activeId = S.panels[0]?.id ?? null;
-  renderAll();
 }

@@ -16,7 +16,7 @@ import { bumpDocFont, bumpTermFont } from './zoom-actions.js';
 import { mountTerminal, ptyDiscrete } from './terminal-tile.js';
 import { statusMeta, kindLabel } from './tile-status.js';
 import { isDocTile } from './tile-zoom.js';
-import { tileEls } from './tile-registry.js';
+import { focusTileInput, tileEls } from './tile-registry.js';
 import type { TileRecord } from './types.js';
 
 const voiceOps = voice as unknown as Record<string, ((...args: unknown[]) => unknown) | undefined>;
@@ -108,7 +108,13 @@ export function mountTile(panel: PanelRecord): TileRecord {
     e.stopPropagation();
     beginRename(panel, title);
   });
-  head.addEventListener('mousedown', () => focusPanel(panel.id, false));
+  head.addEventListener('mousedown', () => {
+    focusPanel(panel.id, false);
+    // The press's own default moves the keyboard off a head that cannot hold it; take it back after.
+    setTimeout(() => {
+      if (!rec.head.querySelector('.rename-field')) focusTileInput(rec);
+    });
+  });
   wireReorder(panel, rec);
   wireDrops(panel, rec);
 

@@ -1,0 +1,321 @@
+// The desk in a real page against the real back end: real shells, real widget, real Chromium.
+import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'puppeteer-core';
+import { launchBrowser, openPage, removeDir, startApp, tempDir, type RunningApp } from '../../../test/app-harness.js';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until<T>(what: string, fn: () => Promise<T | undefined | null | false>, timeout = 15_000): Promise<T> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+interface Desk {
+  app: RunningApp;
+  page: Page;
+  ud: string;
+  proj: string;
+  ptyLog: string;
+}
+
+function deskState(ud: string, folder: string): any[] | undefined {
+  try {
+    return JSON.parse(readFileSync(join(ud, 'state.json'), 'utf8')).panelsByFolder?.[folder];
+  } catch {
+    return undefined;
+  }
+}
+
+const tileIds = (page: Page) => page.$$eval('.grid > .tile', (els) => els.map((e) => (e as HTMLElement).dataset.panelId!));
+const titles = (page: Page) => page.$$eval('.grid > .tile .tile-title', (els) => els.map((e) => e.textContent));
+
+/** The widget's rows as shown, one string per row. */
+const rowsOf = (page: Page, id: string) =>
+  page.$$eval(`.tile[data-panel-id="${id}"] .xterm-rows > div`, (els) => els.map((e) => (e.textContent ?? '').replace(/\u00a0/g, ' ')));
+
+async function waitForText(page: Page, id: string, text: string): Promise<void> {
+  await until(`"${text}" in ${id}`, async () => (await rowsOf(page, id)).some((r) => r.includes(text)));
+}
+
+/** A press on the head focuses the tile; the keyboard lands in its terminal just after. */
+async function focusTile(page: Page, id: string): Promise<void> {
+  await page.click(`.tile[data-panel-id="${id}"] .tile-head`);
+  await until(`the keyboard in ${id}`, () =>
+    page.evaluate((pid) => document.activeElement?.closest('.tile')?.getAttribute('data-panel-id') === pid, id),
+  );
+}
+
+async function newShell(page: Page): Promise<string> {
+  const before = await tileIds(page);
+  await page.keyboard.down('Control');
+  await page.keyboard.press('n');
+  await page.keyboard.up('Control');
+  await page.waitForSelector('.ln-row');
+  await page.click('.ln-row');
+  const id = await until('a new tile', async () => (await tileIds(page)).find((x) => !before.includes(x)));
+  await until('a prompt', async () => (await rowsOf(page, id)).some((r) => /[$#] ?$/.test(r.trimEnd())));
+  return id;
+}
+
+async function gridCols(page: Page): Promise<number> {
+  return page.$eval('.grid', (g) => getComputedStyle(g).gridTemplateColumns.split(' ').length);
+}
+
+describe('the desk in a real page', () => {
+  let browser: Browser;
+  let d: Desk;
+
+  beforeAll(async () => {
+    const ud = tempDir('orvane-desk-');
+    const proj = join(ud, 'proj');
+    mkdirSync(proj);
+    writeFileSync(join(proj, 'marker-file.txt'), 'x');
+    writeFileSync(join(ud, 'state.json'), JSON.stringify({ currentFolder: proj, windows: [{ folder: proj, bounds: { x: 0, y: 0, width: 1360, height: 940 } }] }));
+    const ptyLog = join(ud, 'pty.log');
+    const app = startApp({ userData: ud, env: { ORVANE_PTY_LOG: ptyLog, SHELL: '/bin/bash', PS1: '$ ' } });
+    browser = await launchBrowser();
+    const page = await openPage(browser, await app.waitForUrl(0));
+    await page.waitForSelector('.launcher-sheet');
+    await page.keyboard.press('Escape');
+    d = { app, page, ud, proj, ptyLog };
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await d?.app.stop();
+    if (d) removeDir(d.ud);
+  });
+
+  it('runs typed commands in shell tiles and adds each new tile first', async () => {
+    const { page } = d;
+    const a = await newShell(page);
+    const b = await newShell(page);
+    expect(await tileIds(page)).toEqual([b, a]);
+    await page.keyboard.type('echo one-$((40+2))\n');
+    await waitForText(page, b, 'one-42');
+    expect((await rowsOf(page, a)).join('\n')).not.toContain('one-42');
+    await focusTile(page, a);
+    await page.keyboard.type('ls\n');
+    await waitForText(page, a, 'marker-file.txt');
+  });
+
+  it('lays 2, 4 and 6 columns as the window widens and keeps asked spans', async () => {
+    const { page } = d;
+    const widths: [number, number][] = [[1000, 2], [1360, 4], [1800, 6]];
+    for (const [w, cols] of widths) {
+      await page.setViewport({ width: w, height: 940 });
+      await until(`${cols} columns at ${w}`, async () => (await gridCols(page)) === cols);
+    }
+    await page.setViewport({ width: 1360, height: 940 });
+    await until('4 columns', async () => (await gridCols(page)) === 4);
+  });
+
+  it('resizes a tile with the grip keys, stores the spans and saves the desk', async () => {
+    const { page, ud, proj } = d;
+    const [first] = await tileIds(page);
+    await page.focus(`.tile[data-panel-id="${first}"] .tile-grip`);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowDown');
+    const span = await page.$eval(`.tile[data-panel-id="${first}"]`, (e) => [(e as HTMLElement).style.gridColumn, (e as HTMLElement).style.gridRow]);
+    expect(span).toEqual(['span 3', 'span 3']);
+    const focusedGrip = await page.evaluate(() => document.activeElement?.classList.contains('tile-grip'));
+    expect(focusedGrip).toBe(true);
+    const saved = await until('the saved spans', async () => deskState(ud, proj)?.find((p) => p.spanX === 3 && p.spanY === 3));
+    expect(saved).toMatchObject({ kind: 'shell', title: 'Terminal', spanX: 3, spanY: 3 });
+  });
+
+  it('resizes by dragging the grip and tells the session once, after the drop', async () => {
+    const { page, ptyLog } = d;
+    const [first] = await tileIds(page);
+    const grip = (await page.$(`.tile[data-panel-id="${first}"] .tile-grip`))!;
+    const box = (await grip.boundingBox())!;
+    const lines = () => (existsSync(ptyLog) ? readFileSync(ptyLog, 'utf8').trim().split('\n').filter((l) => l.includes(first)) : []);
+    await sleep(400);
+    const before = lines().length;
+    await page.mouse.move(box.x + 13, box.y + 13);
+    await page.mouse.down();
+    for (let i = 1; i <= 20; i++) {
+      await page.mouse.move(box.x + 13 - i * 12, box.y + 13 - i * 6);
+      await sleep(16);
+    }
+    const slot = await page.$eval('.tile-slot', (e) => e.textContent);
+    expect(slot).toMatch(/^\d × \d$/);
+    expect(lines().length).toBe(before);
+    await page.mouse.up();
+    await until('one resize', async () => lines().length > before);
+    await sleep(500);
+    expect(lines().length).toBe(before + 1);
+    expect(await page.$('.tile-slot')).toBeNull();
+    const span = await page.$eval(`.tile[data-panel-id="${first}"]`, (e) => (e as HTMLElement).style.gridColumn);
+    expect(span).toBe('span 2');
+  });
+
+  it('sends one resize per tile after a window drag settles', async () => {
+    const { page, ptyLog } = d;
+    const ids = await tileIds(page);
+    const count = () => (existsSync(ptyLog) ? readFileSync(ptyLog, 'utf8').trim().split('\n').length : 0);
+    await sleep(400);
+    const before = count();
+    for (let w = 1360; w >= 1100; w -= 10) {
+      await page.setViewport({ width: w, height: Math.round(940 - (1360 - w) / 4) });
+      await sleep(16);
+    }
+    await sleep(700);
+    const after = count();
+    expect(after - before).toBeGreaterThan(0);
+    expect(after - before).toBeLessThanOrEqual(ids.length);
+    await page.setViewport({ width: 1360, height: 940 });
+    await sleep(400);
+  });
+
+  it('names a tile by hand through the gate and keeps the name against window titles', async () => {
+    const { page } = d;
+    const [first] = await tileIds(page);
+    await page.click(`.tile[data-panel-id="${first}"] .tile-title`, { count: 2 });
+    await page.waitForSelector('.rename-field');
+    await page.keyboard.down('Control');
+    await page.keyboard.press('a');
+    await page.keyboard.up('Control');
+    await page.keyboard.type('build box\n');
+    expect(await page.$(`.tile[data-panel-id="${first}"] .rename-field`)).toBeNull();
+    expect((await titles(page))[0]).toBe('build box');
+    await focusTile(page, first);
+    await page.keyboard.type("printf '\\033]0;from-osc\\007'\n");
+    await sleep(600);
+    expect((await titles(page))[0]).toBe('build box');
+  });
+
+  it('sizes terminal text per tile and clamps at 18', async () => {
+    const { page } = d;
+    const [first, second] = await tileIds(page);
+    for (let i = 0; i < 8; i++) await page.click(`.tile[data-panel-id="${first}"] .tb-bigger`);
+    const toast = await page.$eval('.toast-root', (e) => e.textContent);
+    expect(toast).toContain('This session · 18px');
+    const sizes = await page.$$eval('.grid > .tile .xterm-rows', (els) => els.map((e) => getComputedStyle(e).fontSize));
+    expect(sizes[0]).toBe('18px');
+    expect(sizes[1]).toBe('12px');
+    expect(second).toBeTruthy();
+  });
+
+  it('reorders by dragging a head onto another tile', async () => {
+    const { page } = d;
+    const [a, b] = await tileIds(page);
+    await page.evaluate(
+      (from, to) => {
+        const dt = new DataTransfer();
+        const head = document.querySelector(`.tile[data-panel-id="${from}"] .tile-head`)!;
+        const target = document.querySelector(`.tile[data-panel-id="${to}"]`)!;
+        head.dispatchEvent(new DragEvent('dragstart', { bubbles: true, dataTransfer: dt }));
+        target.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: dt }));
+        target.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
+        head.dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: dt }));
+      },
+      a,
+      b,
+    );
+    expect(await tileIds(page)).toEqual([b, a]);
+  });
+
+  it('types a dropped Workspace row into the session quoted, control characters never raw', async () => {
+    const { page, proj } = d;
+    const [first] = await tileIds(page);
+    const path = join(proj, "it's\u0007odd.txt");
+    writeFileSync(path, 'payload-77\n');
+    await focusTile(page, first);
+    await page.keyboard.type('cat ');
+    await page.evaluate((p) => {
+      const dt = new DataTransfer();
+      dt.setData('application/x-orvane-path', p);
+      dt.setData('text/plain', p);
+      const tile = document.querySelector('.grid > .tile')!;
+      tile.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
+    }, path);
+    await page.keyboard.type('\n');
+    await until('the file read back', async () => (await rowsOf(page, first)).some((r) => r.trim() === 'payload-77'));
+    expect(await page.$eval('.toast-root', (e) => e.textContent)).toMatch(/^Added it's.odd\.txt to /);
+    expect((await tileIds(page))[0]).toBe(first);
+  });
+
+  it('closes a tile, and the last close shows the empty desk', async () => {
+    const { page } = d;
+    const ids = await tileIds(page);
+    await page.click(`.tile[data-panel-id="${ids[0]}"] .tb-close`);
+    expect(await tileIds(page)).toEqual(ids.slice(1));
+    expect(await page.$('.desk-empty')).toBeNull();
+  });
+
+  it('brings the desk back on reload with its names, spans and sizes', async () => {
+    const { page, ud, proj } = d;
+    const [id] = await tileIds(page);
+    await page.click(`.tile[data-panel-id="${id}"] .tile-title`, { count: 2 });
+    await page.waitForSelector('.rename-field');
+    await page.keyboard.type(' kept\n');
+    await page.focus(`.tile[data-panel-id="${id}"] .tile-grip`);
+    await page.keyboard.press('ArrowDown');
+    const px = () => page.$eval('.grid > .tile .xterm-rows', (e) => parseFloat(getComputedStyle(e).fontSize));
+    const size = (await px()) - 1;
+    await page.click(`.tile[data-panel-id="${id}"] .tb-smaller`);
+    const title = (await titles(page))[0];
+    await until('the save', async () => deskState(ud, proj)?.[0]?.title === title && deskState(ud, proj)?.[0]?.fontSize === size);
+    const before = deskState(ud, proj);
+    await page.reload({ waitUntil: 'load' });
+    await page.waitForSelector('.grid > .tile .xterm-rows');
+    expect(await titles(page)).toEqual([title]);
+    const [nid] = await tileIds(page);
+    expect(nid).not.toBe(id);
+    const style = await page.$eval('.grid > .tile', (e) => (e as HTMLElement).style.gridRow);
+    expect(style).toBe('span 3');
+    expect(await px()).toBe(size);
+    await until('a fresh prompt', async () => (await rowsOf(page, nid)).some((r) => /[$#] ?$/.test(r.trimEnd())));
+    await sleep(600);
+    expect(deskState(ud, proj)).toEqual(before);
+    await page.click('.grid > .tile .tb-close');
+    await page.waitForSelector('.desk-empty');
+    expect(await page.$eval('.desk-empty', (e) => e.textContent)).toContain('Start a session');
+  });
+});
+
+describe('a saved desk with kinds this page cannot draw', () => {
+  it('keeps them on the desk and saves them back unchanged', async () => {
+    const ud = tempDir('orvane-desk-');
+    const proj = join(ud, 'proj');
+    mkdirSync(proj);
+    const saved = [
+      { kind: 'acp', title: 'Kimi', agentId: 'kimi', acpSid: 'abc', cwd: proj, spanX: 3 },
+      { kind: 'shell', title: 'Terminal', code: '❯', chipKind: 'shell', cwd: proj },
+      { kind: 'editor', filePath: join(proj, 'notes.md') },
+      { kind: 'card', item: { id: 'skill:x', name: 'x', type: 'skill', deep: { a: [1] } } },
+    ];
+    writeFileSync(
+      join(ud, 'state.json'),
+      JSON.stringify({ currentFolder: proj, panelsByFolder: { [proj]: saved }, windows: [{ folder: proj, bounds: { x: 0, y: 0, width: 1360, height: 900 } }] }),
+    );
+    const app = startApp({ userData: ud, env: { SHELL: '/bin/bash' } });
+    const browser = await launchBrowser();
+    try {
+      const page = await openPage(browser, await app.waitForUrl(0));
+      await page.waitForSelector('.grid > .tile');
+      await until('four tiles', async () => (await tileIds(page)).length === 4);
+      expect(await titles(page)).toEqual(['Kimi', 'Terminal', 'notes.md', 'x']);
+      // a change elsewhere on the desk makes a save
+      await page.focus('.grid > .tile:nth-child(2) .tile-grip');
+      await page.keyboard.press('ArrowUp');
+      await until('the save', async () => deskState(ud, proj)?.[1]?.spanY === 1);
+      const after = deskState(ud, proj)!;
+      expect(after[0]).toEqual(saved[0]);
+      expect(after[2]).toEqual(saved[2]);
+      expect(after[3]).toEqual(saved[3]);
+    } finally {
+      await browser.close();
+      await app.stop();
+      removeDir(ud);
+    }
+  });
+});
