@@ -36,8 +36,9 @@ beforeAll(async () => {
         import { S } from './state.js';
         import * as fsw from './folder-switch.js';
         import { chooseFolderInPage } from './files/folder-chooser.js';
+        import { createFolderDialogRelay } from './files/folder-dialog-relay.js';
         buildShell();
-        (window as any).T = { S, fsw, chooseFolderInPage };`,
+        (window as any).T = { S, fsw, chooseFolderInPage, createFolderDialogRelay };`,
     import.meta.dirname,
   );
   browser = await launchBrowser();
@@ -207,5 +208,20 @@ describe('in-page folder chooser', () => {
     await page.keyboard.press('Escape');
     expect(await picked()).toBeNull();
     await page.waitForFunction(() => document.querySelector('.sheet')?.textContent?.includes('still has work running'));
+  });
+
+  it('answers a dialog the back end asks for through the bridge relay', async () => {
+    await page.evaluate(() => {
+      const w = window as any;
+      w.out = [];
+      w.relay = w.T.createFolderDialogRelay((m: unknown) => w.out.push(m));
+      w.relay.receive({ t: 'folder-dialog', n: 7, req: { mode: 'open', title: 'Open a folder', canCreate: true, start: '/home/u' } });
+    });
+    await page.waitForFunction(() => (window as any).out.length === 1);
+    expect(await page.evaluate(() => (window as any).out[0])).toEqual({ t: 'folder-list', n: 7, dir: '/home/u' });
+    await page.evaluate((l) => (window as any).relay.receive({ t: 'folder-listing', n: 7, listing: l }), listing['/home/u'] as any);
+    await page.waitForSelector('[data-row]');
+    await page.click('[data-act="ok"]');
+    expect(await page.evaluate(() => (window as any).out[1])).toEqual({ t: 'folder-chosen', n: 7, answer: { dir: '/home/u' } });
   });
 });

@@ -7,6 +7,7 @@ import { closeOverlay, overlay, renderOverlay, setOverlayDispose, SHEET_DRAWERS 
 import { installStyle } from '../desk/desk-style.js';
 import type { ChooserAnswer, FolderDialogRequest } from '../../main/files/folder-dialogs.js';
 import type { ChooserListing } from '../../main/files/types.js';
+import { FOLDER_DIALOG_EVENT, type FolderDialogDetail } from './folder-dialog-relay.js';
 
 export type FolderLister = (dir: string) => Promise<ChooserListing | { error: string }>;
 
@@ -150,3 +151,11 @@ function parentOf(dir: string): string | null {
 }
 
 SHEET_DRAWERS['folder-chooser'] = renderFolderChooser;
+
+// The bridge announces each dialog the back end asks for; this page draws and answers it.
+globalThis.addEventListener?.(FOLDER_DIALOG_EVENT, (e) => {
+  const detail = (e as CustomEvent<FolderDialogDetail>).detail;
+  if (!detail || detail.taken) return;
+  detail.taken = true;
+  void chooseFolderInPage(detail.req, detail.list).then(detail.answer, () => detail.answer(null));
+});
