@@ -4,7 +4,8 @@ import { S } from './state.js';
 import { esc } from './text.js';
 import { toast } from './page-helpers.js';
 import { keyRows, normalizeKeyName, type KeyRow, type StoredKey } from './key-names.js';
-import { isSettingsOpen, renderSettings } from './settings-sheet.js';
+import { isSettingsOpen } from './settings-sheet.js';
+import { renderOverlay } from './sheet-frame.js';
 import { refreshSttInfo } from './voice/index.js';
 
 const rec = () => S.overlay as { keys?: StoredKey[] | null; editKey?: string | null; reveal?: { name: string; value: string } | null };
@@ -55,7 +56,7 @@ export async function refreshKeys(): Promise<void> {
   }
   if (!isSettingsOpen()) return;
   rec().keys = Array.isArray(answer?.stored) ? answer.stored : [];
-  renderSettings();
+  renderOverlay();
 }
 
 async function saveKey(name: string, input: HTMLInputElement | null): Promise<void> {
@@ -82,7 +83,7 @@ async function saveKey(name: string, input: HTMLInputElement | null): Promise<vo
 
 function openEdit(name: string): void {
   Object.assign(rec(), { editKey: name, reveal: null });
-  renderSettings();
+  renderOverlay();
   document.querySelector<HTMLInputElement>('.key-row.is-editing .key-input')?.focus();
 }
 
@@ -112,7 +113,7 @@ async function reveal(name: string): Promise<void> {
   }
   if (!isSettingsOpen()) return;
   rec().reveal = { name, value: res?.value ?? '' };
-  renderSettings();
+  renderOverlay();
 }
 
 function saveNew(sheet: HTMLElement): void {
@@ -139,12 +140,12 @@ export function wireKeysPane(sheet: HTMLElement): void {
     if (act === 'add' || act === 'edit') openEdit(name);
     else if (act === 'cancel') {
       r.editKey = null;
-      renderSettings();
+      renderOverlay();
     } else if (act === 'save') void saveKey(name, row.querySelector('.key-input'));
     else if (act === 'show') void reveal(name);
     else if (act === 'hide') {
       r.reveal = null;
-      renderSettings();
+      renderOverlay();
     } else if (act === 'remove') void removeKey(name);
   });
   const edit = sheet.querySelector<HTMLInputElement>('.key-row.is-editing .key-input');
@@ -156,7 +157,7 @@ export function wireKeysPane(sheet: HTMLElement): void {
       // The edit row closes; the sheet stays open.
       e.stopPropagation();
       r.editKey = null;
-      renderSettings();
+      renderOverlay();
     }
   });
   sheet.querySelector('[data-act="save-new"]')?.addEventListener('click', () => saveNew(sheet));

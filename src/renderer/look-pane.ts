@@ -2,7 +2,7 @@
 import { esc } from './text.js';
 import { THEME_OPTIONS } from './theme-table.js';
 import { currentTheme, setTheme } from './themes.js';
-import { renderSettings } from './settings-sheet.js';
+import { renderOverlay } from './sheet-frame.js';
 
 export function lookPaneHtml(): string {
   const now = currentTheme();
@@ -22,7 +22,7 @@ export function wireLookPane(sheet: HTMLElement): void {
   for (const opt of sheet.querySelectorAll<HTMLElement>('.theme-opt')) {
     opt.addEventListener('click', () => {
       setTheme(opt.dataset.themeId ?? '');
-      renderSettings();
+      renderOverlay();
     });
   }
 }

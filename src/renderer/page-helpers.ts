@@ -66,14 +66,19 @@ export function droppedPaths(e: DragEvent): string[] {
   return files.map((f) => api.droppedFilePath(f)).filter((p): p is string => Boolean(p));
 }
 
-/** Redraws every region; desk tiles are moved, never rebuilt. */
+export const RENDER_ALL_MEASURE = 'orvane-render-all';
+
+/** Redraws every region; desk tiles are moved, never rebuilt. The last draw's time is kept as a measure. */
 export function renderAll(): void {
+  const t0 = performance.now();
   renderHeader();
   renderRail();
   renderDesk();
   renderFooter();
   renderOverlay();
   applyChrome();
+  performance.clearMeasures(RENDER_ALL_MEASURE);
+  performance.measure(RENDER_ALL_MEASURE, { start: t0, end: performance.now() });
 }
 
 let refitTimer: ReturnType<typeof setTimeout> | null = null;

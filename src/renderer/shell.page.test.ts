@@ -1,0 +1,348 @@
+// The shell in a real page against the real back end: header popovers, Settings with Look and Keys,
+// the keys, the breakpoints, escaping, and the theme across a restart.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { CHROMIUM, launchBrowser, openPage, removeDir, startApp, tempDir, type RunningApp } from '../../test/app-harness.js';
+
+const XSS = '<img src=x onerror=alert(1)>';
+const TRICKY = `${XSS} "q" it's`;
+
+const settingsOf = (ud: string) => {
+  try {
+    return JSON.parse(readFileSync(join(ud, 'settings.json'), 'utf8'));
+  } catch {
+    return {};
+  }
+};
+
+/** A user-data folder whose state names recent folders (one missing, one pinned) and an open folder. */
+function seedUserData(opts: { folderName?: string; recents?: number; open?: boolean; settings?: object; panels?: object[] } = {}): { ud: string; folder: string } {
+  const ud = tempDir('orvane-page-');
+  const folder = join(ud, opts.folderName ?? 'atlas');
+  mkdirSync(folder, { recursive: true });
+  const rows = [{ path: folder, at: Date.now() - 5 * 60_000, pinned: false }];
+  for (let i = 1; i < (opts.recents ?? 3); i++) {
+    const f = join(ud, `proj-${i}`);
+    mkdirSync(f);
+    rows.push({ path: f, at: Date.now() - i * 3_600_000, pinned: i === 1 });
+  }
+  rows.push({ path: join(ud, 'gone'), at: Date.now() - 86_400_000, pinned: false });
+  const windows = [{ folder: opts.open === false ? null : folder, bounds: { x: 0, y: 0, width: 1360, height: 900 } }];
+  const panelsByFolder = opts.panels ? { [folder]: opts.panels } : {};
+  writeFileSync(join(ud, 'state.json'), JSON.stringify({ recentFolders: rows, currentFolder: folder, windows, panelsByFolder }));
+  if (opts.settings) writeFileSync(join(ud, 'settings.json'), JSON.stringify(opts.settings));
+  return { ud, folder };
+}
+
+async function bootPage(browser: Browser, app: RunningApp, viewport?: { width: number; height: number }): Promise<Page> {
+  const page = await openPage(browser, await app.waitForUrl(0), viewport);
+  await page.waitForFunction(() => performance.getEntriesByName('orvane-first-render').length > 0);
+  // Leave the New session sheet boot may open, so each test starts from the bare shell.
+  await page.keyboard.press('Escape');
+  return page;
+}
+
+const texts = (page: Page, sel: string) => page.$$eval(sel, (els) => els.map((e) => (e as HTMLElement).innerText.trim()));
+const visible = (page: Page, sel: string) =>
+  page.$eval(sel, (e) => {
+    const r = (e as HTMLElement).getBoundingClientRect();
+    return getComputedStyle(e).display !== 'none' && r.width > 0;
+  });
+const toastText = (page: Page) => page.$eval('.toast-root', (e) => (e as HTMLElement).innerText.trim());
+
+async function waitForToast(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((t) => document.querySelector('.toast-root')?.textContent?.includes(t), {}, text);
+}
+
+describe('the page shell against the real back end', () => {
+  let browser: Browser;
+  const apps: RunningApp[] = [];
+  const dirs: string[] = [];
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await Promise.all(apps.map((a) => a.stop()));
+    dirs.forEach(removeDir);
+  });
+
+  function start(seed = seedUserData(), args: string[] = []): { app: RunningApp; ud: string; folder: string } {
+    const app = startApp({ userData: seed.ud, args });
+    apps.push(app);
+    dirs.push(seed.ud);
+    return { app, ...seed };
+  }
+
+  it('boots into the default theme with the header, rail and footer filled in', async () => {
+    const { app, folder } = start();
+    const page = await bootPage(browser, app);
+    const attrs = await page.evaluate(() => ['data-theme', 'data-soft', 'data-kwr', 'data-glass'].map((a) => document.body.getAttribute(a)));
+    expect(attrs).toEqual(['ivory', '', '', null]);
+    expect(await page.$eval('.brand .version', (e) => e.textContent)).toMatch(/^v\d/);
+    expect(await page.$eval('.pc-name', (e) => e.textContent)).toBe('atlas');
+    expect(await page.$eval('.footer-path', (e) => e.textContent)).toBe(folder);
+    expect(await texts(page, '.rail-tab')).toEqual(['Sessions', 'Workspace', 'Library']);
+    expect(await page.$eval('.rail-content', (e) => (e as HTMLElement).innerText)).toContain('No sessions yet. Press Ctrl+N, or type a message below.');
+    expect(await page.$eval('.live-badge', (e) => (e as HTMLElement).hidden)).toBe(true);
+    expect(await texts(page, '.footer-hint')).toEqual(['Ctrl+N new session', 'Ctrl+K agents', 'Ctrl+O folder', 'Ctrl+W close pane', 'Ctrl+S save']);
+    await page.close();
+  });
+
+  it('opens the recents popover with its groups, pins through the back end, and closes on a label click', async () => {
+    const { app, ud } = start();
+    const page = await bootPage(browser, app);
+    await page.click('.project-chip');
+    await page.waitForSelector('.projects-pop');
+    expect(await texts(page, '.projects-pop .pop-label')).toEqual(['PINNED', 'RECENT']);
+    expect(await texts(page, '.projects-pop .pr-name')).toEqual(['proj-1', 'atlas', 'proj-2', 'gone']);
+    expect(await page.$eval('.proj-row.is-missing', (e) => (e as HTMLElement).innerText)).toContain('moved or deleted — locate…');
+    expect(await page.$eval('.proj-row .pr-age', (e) => e.textContent)).toBe('1h');
+    // Pin atlas: the back end answers the new list and the popover is rebuilt from it.
+    await page.click(`.proj-row[data-path="${join(ud, 'atlas')}"] .pr-pin`);
+    await page.waitForFunction(() => document.querySelectorAll('.projects-pop .pr-pin.is-on').length === 2);
+    await page.click('.projects-pop .pop-label');
+    await page.waitForFunction(() => !document.querySelector('.projects-pop'));
+    await page.close();
+  });
+
+  it('keeps the theme popover open on its own label, applies and saves a theme, and closes outside', async () => {
+    const { app, ud } = start();
+    const page = await bootPage(browser, app);
+    await page.click('.hb-theme');
+    await page.waitForSelector('.theme-pop');
+    expect(await texts(page, '.theme-pop .theme-name')).toEqual(['ivory', 'charcoal', 'paper', 'operator', 'glass', 'graphite', 'soft', 'dusk']);
+    expect(await texts(page, '.theme-pop .theme-opt.is-picked .theme-name')).toEqual(['ivory']);
+    await page.click('.theme-pop .pop-label');
+    expect(await page.$('.theme-pop')).not.toBeNull();
+    await page.click('.theme-pop [data-theme-id="glass"]');
+    expect(await page.evaluate(() => [document.body.dataset.theme, document.body.hasAttribute('data-glass'), document.body.hasAttribute('data-soft')])).toEqual(['glass', true, false]);
+    expect(await texts(page, '.theme-pop .theme-opt.is-picked .theme-name')).toEqual(['glass']);
+    expect(await page.evaluate(() => localStorage.getItem('orvane-theme'))).toBe('glass');
+    await expect.poll(() => settingsOf(ud).theme).toBe('glass');
+    // The glass themes show the pixel glyphs in place of the text glyphs.
+    expect(await visible(page, '.hb-settings .glyph-pix')).toBe(true);
+    expect(await visible(page, '.hb-settings .glyph-txt')).toBe(false);
+    await page.click('.theme-pop [data-theme-id="paper"]');
+    expect(await page.evaluate(() => ['data-theme', 'data-glass', 'data-soft', 'data-kwr'].some((a) => document.body.hasAttribute(a)))).toBe(false);
+    await page.mouse.click(700, 600);
+    await page.waitForFunction(() => !document.querySelector('.theme-pop'));
+    await page.close();
+  });
+
+  it('round-trips Look and Keys to settings.json, keys masked and shown only when asked', async () => {
+    const { app, ud } = start();
+    const page = await bootPage(browser, app);
+    await page.click('.hb-settings');
+    await page.waitForSelector('.settings-sheet');
+    expect(await texts(page, '.set-tab')).toEqual(['Voice', 'Look', 'Keys', 'Kestrow', 'OpenManus', 'About']);
+    expect(await page.$eval('.sheet-lead', (e) => e.textContent)).toBe('how Orvane hears you, and talks back');
+    // Look
+    await page.click('.set-tab[data-section="look"]');
+    expect(await page.$eval('.sheet-lead', (e) => e.textContent)).toBe('how Orvane looks on this desk');
+    expect(await page.$eval('.settings-sheet', (e) => e.classList.contains('sheet--still'))).toBe(true);
+    await page.click('.set-pane [data-theme-id="dusk"]');
+    expect(await page.evaluate(() => document.body.dataset.theme)).toBe('dusk');
+    expect(await texts(page, '.set-pane .theme-opt.is-picked .theme-name')).toEqual(['dusk']);
+    await expect.poll(() => settingsOf(ud).theme).toBe('dusk');
+    // Keys: the five suggestions first, then the new-key row.
+    await page.click('.set-tab[data-section="keys"]');
+    await page.waitForSelector('.key-list');
+    expect(await texts(page, '.key-list .key-name')).toEqual(['OPENAI_API_KEY', 'ELEVENLABS_API_KEY', 'XAI_API_KEY', 'DEEPSEEK_API_KEY', 'LITHOSAI_API_KEY']);
+    await page.click('[data-act="save-new"]');
+    await waitForToast(page, 'Name it like AN_ENV_VAR first.');
+    await page.type('.key-new-name', 'my-key');
+    await page.click('[data-act="save-new"]');
+    await waitForToast(page, 'Paste the secret first.');
+    await page.type('.key-new-secret', 'sk-secret-7890');
+    await page.keyboard.press('Enter');
+    await waitForToast(page, 'MY_KEY saved — every new session gets it.');
+    await page.waitForSelector('.key-row[data-name="MY_KEY"]');
+    expect(settingsOf(ud).envKeys).toEqual({ MY_KEY: 'sk-secret-7890' });
+    expect(await page.$eval('.key-row[data-name="MY_KEY"] .key-val', (e) => e.textContent)).toBe('••••••••7890');
+    expect(await page.content()).not.toContain('sk-secret');
+    await page.click('.key-row[data-name="MY_KEY"] [data-act="show"]');
+    await page.waitForFunction(() => document.querySelector('.key-row[data-name="MY_KEY"] .key-val')?.textContent === 'sk-secret-7890');
+    await page.click('.key-row[data-name="MY_KEY"] [data-act="hide"]');
+    expect(await page.content()).not.toContain('sk-secret');
+    // The back end refuses a name that starts with a digit, in its own words.
+    await page.type('.key-new-name', '1KEY');
+    await page.type('.key-new-secret', 'x');
+    await page.click('[data-act="save-new"]');
+    await waitForToast(page, 'The name has to look like AN_ENV_VAR.');
+    // Escape in an edit row closes the row only.
+    await page.click('.key-row[data-name="MY_KEY"] [data-act="edit"]');
+    await page.waitForSelector('.key-row.is-editing .key-input');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('key-input'))).toBe(true);
+    expect(await page.$eval('.key-row.is-editing .key-input', (e) => (e as HTMLInputElement).placeholder)).toBe('paste the new secret…');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.key-row.is-editing'));
+    expect(await page.$('.settings-sheet')).not.toBeNull();
+    await page.click('.key-row[data-name="MY_KEY"] [data-act="remove"]');
+    await waitForToast(page, 'MY_KEY removed.');
+    expect(settingsOf(ud).envKeys).toEqual({});
+    await page.click('[data-act="done"]');
+    await page.waitForFunction(() => !document.querySelector('.settings-sheet'));
+    await page.close();
+  });
+
+  it('answers the page keys: Settings, Escape, a new window and never the New session sheet for Ctrl+Shift+N', async () => {
+    const { app } = start();
+    const page = await bootPage(browser, app);
+    await page.keyboard.down('Control');
+    await page.keyboard.press('Comma');
+    await page.keyboard.up('Control');
+    await page.waitForSelector('.settings-sheet');
+    expect(await page.$eval('.set-tab.is-active', (e) => e.textContent)).toBe('Voice');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.sheet-backdrop'));
+    await page.keyboard.down('Control');
+    await page.keyboard.down('Shift');
+    await page.keyboard.press('KeyN');
+    await page.keyboard.up('Shift');
+    await page.keyboard.up('Control');
+    await app.waitForUrl(1);
+    expect(await page.$('.sheet-backdrop')).toBeNull();
+    await page.keyboard.down('Control');
+    await page.keyboard.press('KeyN');
+    await page.keyboard.up('Control');
+    await page.waitForSelector('.sheet-backdrop');
+    await page.close();
+  });
+
+  it('closes a sheet on its backdrop but not on a click inside it', async () => {
+    const { app } = start();
+    const page = await bootPage(browser, app);
+    await page.click('.hb-settings');
+    await page.waitForSelector('.settings-sheet');
+    await page.click('.settings-sheet .sheet-title');
+    expect(await page.$('.settings-sheet')).not.toBeNull();
+    await page.mouse.click(8, 880);
+    await page.waitForFunction(() => !document.querySelector('.settings-sheet'));
+    await page.close();
+  });
+
+  it('collapses and shows the rail, and draws each tab', async () => {
+    const { app } = start();
+    const page = await bootPage(browser, app);
+    await page.click('.rail-collapse');
+    expect(await page.evaluate(() => document.body.classList.contains('rail-collapsed'))).toBe(true);
+    expect(await visible(page, '.rail-strip')).toBe(true);
+    await page.click('.rail-strip');
+    expect(await visible(page, '.rail-tabs')).toBe(true);
+    await page.click('.rail-tab[data-tab="workspace"]');
+    expect(await page.$eval('.rail-tab.is-active', (e) => e.textContent)).toBe('Workspace');
+    await page.click('.rail-tab[data-tab="library"]');
+    expect(await page.$eval('.rail-tab.is-active', (e) => e.textContent)).toBe('Library');
+    await page.close();
+  });
+
+  it.each([
+    [1100, ['.tagline', '.hb-new .hint'], ['.pc-path']],
+    [1000, ['.pc-path', '.footer-hints', '.hb-new .hb-word'], ['.wordmark']],
+    [880, ['.wordmark'], ['.hb-settings']],
+    [800, ['.hb-settings'], ['.rail-strip', '.hb-help']],
+    [740, ['.rail-tabs'], ['.hb-help']],
+    [700, ['.hb-help'], ['.project-chip']],
+  ])('at %i px hides %j and still shows %j', async (width, hidden, shown) => {
+    const { app } = start();
+    const page = await bootPage(browser, app, { width, height: 800 });
+    for (const sel of hidden) expect(await visible(page, sel), sel).toBe(false);
+    for (const sel of shown) {
+      if (sel === '.rail-strip') continue;
+      expect(await visible(page, sel), sel).toBe(true);
+    }
+    if (width <= 760) expect(await visible(page, '.rail-strip')).toBe(true);
+    await page.close();
+  });
+
+  it('escapes folder names, key names and toasts that hold markup, quotes and apostrophes', async () => {
+    const seed = seedUserData({
+      folderName: TRICKY,
+      settings: { envKeys: { [TRICKY]: 'v1', [`A"B`]: 'v2' } },
+      panels: [{ kind: 'viewer', title: TRICKY, filePath: `/tmp/${TRICKY}.png` }],
+    });
+    const { app } = start(seed);
+    const page = await bootPage(browser, app);
+    page.on('dialog', (d) => {
+      throw new Error(`a dialog opened: ${d.message()}`);
+    });
+    const scan = () =>
+      page.evaluate(() => ({
+        imgs: document.querySelectorAll('img').length,
+        attrs: [...document.querySelectorAll('body *:not(script)')]
+          .flatMap((e) => [...e.attributes].map((a) => a.name))
+          .filter((n) => n.startsWith('on') || n === 'src' || /["'<>]/.test(n)),
+      }));
+    await page.waitForSelector('.s-card');
+    expect(await page.$eval('.s-card-title', (e) => [e.textContent, e.getAttribute('title')])).toEqual([
+      TRICKY.slice(0, 29) + '…',
+      `${TRICKY} — double-click to rename`,
+    ]);
+    await page.click('.project-chip');
+    await page.waitForSelector('.projects-pop');
+    expect(await scan()).toEqual({ imgs: 0, attrs: [] });
+    expect(await texts(page, '.projects-pop .pr-name')).toContain(TRICKY);
+    expect(await page.$eval('.pc-name', (e) => e.textContent)).toBe(TRICKY);
+    expect(await page.$eval('.project-chip', (e) => e.getAttribute('title'))).toBe(join(seed.ud, TRICKY));
+    expect(await page.$eval('.footer-path', (e) => e.textContent)).toBe(join(seed.ud, TRICKY));
+    await page.click('.hb-settings');
+    await page.click('.set-tab[data-section="keys"]');
+    await page.waitForFunction((n) => [...document.querySelectorAll('.key-name')].some((e) => e.textContent === n), {}, TRICKY);
+    expect(await scan()).toEqual({ imgs: 0, attrs: [] });
+    expect(await page.$eval(`.key-row[data-name="${TRICKY.replace(/"/g, '\\"')}"]`, (e) => e.getAttribute('title'))).toBe(TRICKY);
+    await page.click(`.key-row[data-name="${TRICKY.replace(/"/g, '\\"')}"] [data-act="remove"]`);
+    await waitForToast(page, `${TRICKY} removed.`);
+    expect(await scan()).toEqual({ imgs: 0, attrs: [] });
+    expect(await toastText(page)).toMatch(/removed\.$/);
+    await page.close();
+  });
+
+  it('keeps the chosen theme across a restart on another port, from the first frame on', async () => {
+    const seed = seedUserData();
+    const profile = tempDir('orvane-profile-');
+    dirs.push(profile);
+    const runOnce = async (pick: string | null) => {
+      const app = startApp({ userData: seed.ud });
+      apps.push(app);
+      const url = new URL(await app.waitForUrl(0));
+      const b = await puppeteer.launch({
+        executablePath: CHROMIUM,
+        headless: true,
+        pipe: true,
+        userDataDir: profile,
+        args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), `--host-rules=MAP orvane.localhost 127.0.0.1:${url.port}`, '--disable-gpu'],
+      });
+      try {
+        const page = await b.newPage();
+        await page.evaluateOnNewDocument(() => {
+          document.addEventListener('DOMContentLoaded', () => {
+            (window as any).__firstFrameTheme = document.body.getAttribute('data-theme');
+          });
+        });
+        url.port = '';
+        await page.goto(url.href, { waitUntil: 'load' });
+        await page.waitForFunction(() => performance.getEntriesByName('orvane-first-render').length > 0);
+        const first = await page.evaluate(() => (window as any).__firstFrameTheme);
+        await page.keyboard.press('Escape');
+        if (pick) {
+          await page.click('.hb-theme');
+          await page.click(`.theme-pop [data-theme-id="${pick}"]`);
+          await expect.poll(() => settingsOf(seed.ud).theme).toBe(pick);
+        }
+        return { first, port: new URL(await app.waitForUrl(0)).port };
+      } finally {
+        await b.close();
+        await app.stop();
+      }
+    };
+    const one = await runOnce('charcoal');
+    const two = await runOnce(null);
+    expect(one.first).toBe('ivory');
+    expect(two.port).not.toBe(one.port);
+    expect(two.first).toBe('charcoal');
+  });
+});
