@@ -116,6 +116,18 @@ describe('a shell session', () => {
     }
   });
 
+  it('ends a session killed in the instant it starts', async () => {
+    const { call } = rig();
+    const page = new FakePage(1);
+    const ids = Array.from({ length: 20 }, newId);
+    for (const id of ids) {
+      await call('termCreate', page, { id });
+      await call('termKill', page, { id });
+    }
+    await waitFor(() => ids.every((id) => exitOf(page, id)), 8000, 'every exit');
+    expect(ids.map((id) => exitOf(page, id).note)).toEqual(ids.map(() => 'session closed'));
+  });
+
   it('refuses a second session for a live tile', async () => {
     const { call, sessions } = rig();
     const page = new FakePage(1);

@@ -1,5 +1,5 @@
 // One pseudo-terminal session per terminal tile: spawn, stream, type, resize, end, and tell the owning page.
-import { appendFile, existsSync, statSync } from 'node:fs';
+import { appendFileSync, existsSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { resolveClaudeExecutable } from '../agents/bin-cache.js';
@@ -64,6 +64,7 @@ interface LiveSession {
   deliberate: boolean;
   ended: boolean;
   typeTimer: ReturnType<typeof setTimeout> | null;
+  hardKill: ReturnType<typeof setTimeout> | null;
 }
 
 type QueuedOp = { write: string } | { cols: number; rows: number };
@@ -79,6 +80,8 @@ const DUPLICATE = 'This tile already has a terminal session.';
 const MODEL_SOURCES_OFF = 'model sources are not available in this version';
 
 const notice = (text: string): string => `\r\n[${text}]\r\n`;
+/** A shell hung up in the instant it starts can miss the signal; it is then killed outright. */
+export const KILL_GRACE_MS = 1500;
 
 export function createSessions(deps: SessionsDeps): Sessions {
   const env = deps.env ?? process.env;
@@ -191,6 +194,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
       deliberate: false,
       ended: false,
       typeTimer: null,
+      hardKill: null,
       pump: new OutputPump({
         push: (data, taken) => {
           if (page.destroyed) taken();
@@ -253,6 +257,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
       session.ended = true;
       session.gate?.stop();
       if (session.typeTimer) clearTimeout(session.typeTimer);
+      if (session.hardKill) clearTimeout(session.hardKill);
       pump.close();
       if (termSessions.get(id) === session) termSessions.delete(id);
       const sig = signal === undefined || signal === 0 ? null : signal;
@@ -315,7 +320,12 @@ export function createSessions(deps: SessionsDeps): Sessions {
     if (!file) return;
     resizeCount += 1;
     const line = `${resizeCount} ${id} ${cols}x${rows}`;
-    appendFile(file, `${line}\n`, () => {});
+    try {
+      // Synchronous, so the lines stay in the order of the requests.
+      appendFileSync(file, `${line}\n`);
+    } catch {
+      // a log that cannot be written is not the session's concern
+    }
     log(`[term:resize] ${line}`);
   }
 
@@ -343,6 +353,10 @@ export function createSessions(deps: SessionsDeps): Sessions {
     // A paused terminal must drain, or its end would wait on the page.
     session.pump.release();
     safely(() => session.term.kill());
+    session.hardKill = setTimeout(() => {
+      if (!session.ended) safely(() => session.term.kill('SIGKILL'));
+    }, KILL_GRACE_MS);
+    session.hardKill.unref?.();
     return true;
   }
 
