@@ -19,6 +19,8 @@ import type { RecentRow, SettingsDocument } from './types.js';
 import { WindowRegistry } from './windows.js';
 import { registerFileHandlers } from '../files/folder-handlers.js';
 import { scanFolder } from '../files/folder-scan.js';
+import { createInPageChooser, FROM_PAGE } from '../files/in-page-chooser.js';
+import type { BridgePage } from './shell/bridge-host.js';
 import { sttStatusOf, ttsStatusOf } from '../voice/voice-status.js';
 import { createSessions } from '../sessions/sessions.js';
 import { loadPty } from '../sessions/pty-loader.js';
@@ -54,13 +56,18 @@ export function createCoreServices(input: ServicesInput) {
 
   const state = createStateStore({ file: join(input.userData, 'state.json'), home, broadcastRecents: (list) => broadcastRecents(list) });
 
+  const chooser = createInPageChooser((page, msg) => (page as BridgePage).sendControl(msg));
+
   const windows: WindowRegistry = new WindowRegistry({
     open: (bounds, placed) => shell.createWindow(bounds, placed),
     state: () => state.doc,
     persist: () => state.persist(),
     quitting: input.quitting,
     openExternal: (url) => system.openExternal(url),
-    reapSessions: (pageId) => sessions.reapSessions(pageId),
+    reapSessions: (pageId) => {
+      sessions.reapSessions(pageId);
+      chooser.pageGone({ id: pageId } as Page);
+    },
     background: () => themeBackground(readSettings().theme),
     onFirstWindow: (win) => {
       if (switches.screenshot !== null) captureWhenLoaded(win, { target: switches.screenshot, switches, env, log, quit: () => shell.quit() });
@@ -157,7 +164,17 @@ export function createCoreServices(input: ServicesInput) {
     },
     showItemInFolder: (path) => system.showItemInFolder(path),
   });
-  registerFileHandlers(registry, { home, commitFolder, broadcastRecents: () => broadcastRecents() });
+  shell.onControl = (win, msg) => {
+    if (FROM_PAGE.has(String(msg.t))) chooser.receive(win.page, msg);
+  };
+  shell.onPageConnected = (win) => chooser.pageGone(win.page);
+  registerFileHandlers(registry, {
+    home,
+    commitFolder,
+    broadcastRecents: () => broadcastRecents(),
+    // A dialog opens over the asking window, or the newest one when that is gone.
+    chooseInPage: (page, req) => chooser.chooseInPage(page.destroyed && windows.win ? windows.win.page : page, req),
+  });
   sessions.register(registry);
 
   return {

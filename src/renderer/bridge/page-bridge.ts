@@ -6,6 +6,7 @@ import { installDropCapture } from './drop-capture.js';
 import { installKeyGuard } from './key-guard.js';
 import { installMenu } from './menu-hook.js';
 import { installWindowGuard } from './window-guard.js';
+import { createFolderDialogRelay } from '../files/folder-dialog-relay.js';
 
 type Callback = (payload: unknown) => unknown;
 
@@ -79,6 +80,7 @@ function deliver(member: string, payload: unknown, seq: number | undefined): voi
 
 const menu = installMenu((id) => send({ t: 'menu', id }), platform);
 const drops = installDropCapture((n) => send({ t: 'drop', n }));
+const folders = createFolderDialogRelay(send);
 
 socket.addEventListener('message', (ev) => {
   let msg: any;
@@ -102,6 +104,9 @@ socket.addEventListener('message', (ev) => {
       return menu.setTemplate(msg.items);
     case 'drop-paths':
       return drops.resolved(msg.paths);
+    case 'folder-dialog':
+    case 'folder-listing':
+      return folders.receive(msg);
   }
 });
 

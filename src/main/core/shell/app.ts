@@ -48,6 +48,10 @@ export class ShellApp extends EventEmitter<ShellAppEvents> {
   onMenuItem: (win: ShellWindow, itemId: string) => void = () => {};
   /** A page's request for a new window (a link with a target, window.open). */
   onWindowOpenRequest: (win: ShellWindow, url: string) => void = () => {};
+  /** A feature's own message from a page. */
+  onControl: (win: ShellWindow, msg: Record<string, unknown>) => void = () => {};
+  /** A page load connected (its previous load, if any, is gone). */
+  onPageConnected: (win: ShellWindow) => void = () => {};
 
   constructor(private readonly opts: ShellAppOptions) {
     super();
@@ -98,7 +102,11 @@ export class ShellApp extends EventEmitter<ShellAppEvents> {
     const url = this.server.pageUrl(ticket);
     const win: ShellWindow = new ShellWindow(id, url, new BridgePage(id, this.opts.registry, {
       log: this.opts.log,
-      connected: () => win.page.sendControl({ t: 'menu', items: this.menu }),
+      connected: () => {
+        win.page.sendControl({ t: 'menu', items: this.menu });
+        this.onPageConnected(win);
+      },
+      control: (msg) => this.onControl(win, msg),
       loaded: () => win.emit('did-finish-load'),
       focus: (on) => {
         win.focused = on;

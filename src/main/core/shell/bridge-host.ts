@@ -72,6 +72,8 @@ export interface PageHooks {
   open?(url: string): void;
   /** Every page script has run: page-wide events may be pushed now. */
   loaded?(): void;
+  /** Any other transport message (a feature's own exchange, such as the in-page folder chooser). */
+  control?(msg: Record<string, unknown>): void;
   /** A new page load connected (first load or reload). */
   connected?(): void;
   log?(line: string): void;
@@ -186,6 +188,8 @@ export class BridgePage implements Page {
       case 'drop':
         if (Number.isInteger(msg.n)) this.hooks.drop?.(msg.n);
         return;
+      default:
+        if (typeof msg.t === 'string') this.hooks.control?.(msg);
     }
   }
 

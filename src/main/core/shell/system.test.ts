@@ -23,7 +23,7 @@ describe('system helpers', () => {
     ['linux', 'https://a.example/', ['xdg-open', ['https://a.example/']]],
   ])('opens addresses on %s as one argument', (platform, url, call) => {
     const r = recorder();
-    createSystem({ platform, env: {}, runner: r.runner }).openExternal(url);
+    createSystem({ platform: platform as NodeJS.Platform, env: {}, runner: r.runner }).openExternal(url);
     expect(r.calls).toEqual([call]);
   });
 
