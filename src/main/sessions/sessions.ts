@@ -148,7 +148,12 @@ export function createSessions(deps: SessionsDeps): Sessions {
     }
     if (pendingCreates.get(spec.id) === waiting) pendingCreates.delete(spec.id);
     if (waiting.cancelled || page.destroyed) return { ok: false, error: 'The tile was closed before its session started.' };
-    return spawnSession(page, spec, loginPath, waiting.queue);
+    try {
+      return spawnSession(page, spec, loginPath, waiting.queue);
+    } catch (err) {
+      tell(page, spec.id, notice(`could not start: ${(err as Error)?.message ?? String(err)}`));
+      return { ok: false };
+    }
   }
 
   function spawnSession(page: Page, spec: CreateSpec, loginPath: string, queue: QueuedOp[]): TermCreateResult {
