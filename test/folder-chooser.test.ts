@@ -1,0 +1,52 @@
+// Without a chooser program, folder dialogs are drawn in the page from the back end's listing.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'puppeteer-core';
+import { launchBrowser, openPage, removeDir, startApp, tempDir } from './app-harness.js';
+
+describe('in-page folder chooser', () => {
+  let browser: Browser;
+  const dirs: string[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    dirs.forEach(removeDir);
+  });
+
+  it('lists folders from the back end, answers the pick, and a cancel changes nothing', async () => {
+    const home = tempDir('orvane-home-');
+    dirs.push(home);
+    mkdirSync(join(home, 'proj'));
+    writeFileSync(join(home, 'proj', 'a.txt'), 'a');
+    mkdirSync(join(home, 'other'));
+    // No display and no chooser program on PATH: the page draws the chooser.
+    const app = startApp({ env: { HOME: home, DISPLAY: '', WAYLAND_DISPLAY: '', PATH: '/usr/bin:/bin' } });
+    dirs.push(app.userData);
+    try {
+      const page = await openPage(browser, await app.waitForUrl());
+      await page.evaluate(() => {
+        (globalThis as any).__pick = (globalThis as any).orvane.pickFolder();
+      });
+      const row = await page.waitForSelector('.chooser-row ::-p-text(proj)', { timeout: 10_000 });
+      await row!.click();
+      await page.waitForFunction(() => document.querySelector('.chooser-path')?.textContent?.endsWith('/proj'));
+      await (await page.waitForSelector('[data-act="ok"]'))!.click();
+      const scan = await page.evaluate(() => (globalThis as any).__pick);
+      expect(scan.path).toBe(join(home, 'proj'));
+      expect(scan.name).toBe('proj');
+
+      await page.evaluate(() => {
+        (globalThis as any).__pick = (globalThis as any).orvane.pickFolder();
+      });
+      await (await page.waitForSelector('[data-act="cancel"]', { timeout: 10_000 }))!.click();
+      expect(await page.evaluate(() => (globalThis as any).__pick)).toBeNull();
+      expect(await page.evaluate(() => (globalThis as any).orvane.boot().then((b: any) => b.recentFolders.length))).toBe(0);
+      await page.close();
+    } finally {
+      await app.stop();
+    }
+  });
+});
