@@ -225,6 +225,62 @@ describe('the page shell against the real back end', () => {
     await page.close();
   });
 
+  it('replaces one toast with the next, and empties the slot after a while', async () => {
+    const { app } = start();
+    const page = await bootPage(browser, app);
+    await page.click('.hb-help');
+    await waitForToast(page, 'Quick start is not here yet.');
+    await page.click('.hb-reader');
+    await waitForToast(page, 'Read aloud is not here yet.');
+    expect(await page.$$eval('.toast-root .toast', (els) => els.length)).toBe(1);
+    await page.waitForFunction(() => !document.querySelector('.toast-root .toast'), { timeout: 10_000 });
+    await page.close();
+  });
+
+  it('draws a newly opened sheet with its entrance and a redraw of it without', async () => {
+    const { app } = start();
+    const page = await openPage(browser, await app.waitForUrl(0));
+    await page.waitForSelector('.sheet-backdrop');
+    // Record each drawn sheet: the first Settings draw replaces the New session sheet.
+    await page.evaluate(() => {
+      const seen: string[] = ((window as any).__sheets = []);
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) {
+          const sheet = n instanceof HTMLElement ? n.querySelector('.sheet') : null;
+          if (sheet) seen.push(sheet.className);
+        }
+      }).observe(document.querySelector('.overlay-root')!, { childList: true });
+    });
+    await page.keyboard.down('Control');
+    await page.keyboard.press('Comma');
+    await page.keyboard.up('Control');
+    await page.waitForSelector('.settings-sheet');
+    const drawn: string[] = await page.evaluate(() => (window as any).__sheets);
+    expect(drawn[0]).toContain('settings-sheet');
+    expect(drawn[0]).not.toContain('sheet--still');
+    expect(await page.$$eval('.sheet-backdrop', (els) => els.length)).toBe(1);
+    await page.click('.set-tab[data-section="about"]');
+    expect(await page.$eval('.settings-sheet', (e) => e.classList.contains('sheet--still'))).toBe(true);
+    expect(await page.$eval('.sheet-lead', (e) => e.textContent)).toBe('about this copy of Orvane');
+    await page.close();
+  });
+
+  it('keeps the Sessions list at its scroll offset across a full redraw and a tab switch', async () => {
+    const panels = Array.from({ length: 12 }, (_, i) => ({ kind: 'viewer', title: `picture ${i}.png`, filePath: `/tmp/picture-${i}.png` }));
+    const { app } = start(seedUserData({ panels }));
+    const page = await bootPage(browser, app, { width: 1360, height: 420 });
+    await page.waitForFunction(() => document.querySelectorAll('.s-card').length === 12);
+    const top = () => page.$eval('.s-list', (e) => e.scrollTop);
+    await page.$eval('.s-list', (e) => (e.scrollTop = 120));
+    await page.click('.hb-theme');
+    await page.click('.theme-pop [data-theme-id="soft"]');
+    expect(await top()).toBe(120);
+    await page.click('.rail-tab[data-tab="workspace"]');
+    await page.click('.rail-tab[data-tab="sessions"]');
+    expect(await top()).toBe(120);
+    await page.close();
+  });
+
   it('collapses and shows the rail, and draws each tab', async () => {
     const { app } = start();
     const page = await bootPage(browser, app);

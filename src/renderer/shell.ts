@@ -3,8 +3,7 @@ import { api } from './api.js';
 import { S, els, type RailTab } from './state.js';
 import { esc } from './text.js';
 import { JOINED_SQUARES, glyphHtml, treeIcon } from './icons.js';
-import { THEME_OPTIONS } from './theme-table.js';
-import { currentTheme, setTheme } from './themes.js';
+import { setTheme, themeOptionsHtml } from './themes.js';
 import {
   applyChrome, draggedPath, droppedPaths, isDirDrag, isFileDrag, isPathDrag, toast,
 } from './page-helpers.js';
@@ -377,16 +376,7 @@ export function recentsChanged(): void {
 }
 
 function themePopHtml(): string {
-  const now = currentTheme();
-  return (
-    '<div class="pop-label">Appearance</div>' +
-    THEME_OPTIONS.map(
-      (t) =>
-        `<button type="button" class="theme-opt${t.id === now ? ' is-picked' : ''}" data-theme-id="${esc(t.id)}">` +
-        `<span class="theme-dot" data-swatch="${esc(t.id)}"></span><span class="theme-name">${esc(t.name)}</span>` +
-        `<span class="theme-desc">${esc(t.description)}</span></button>`,
-    ).join('')
-  );
+  return `<div class="pop-label">Appearance</div>${themeOptionsHtml()}`;
 }
 
 export function toggleThemePop(): void {

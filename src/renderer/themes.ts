@@ -1,13 +1,25 @@
 // The theme in force on this page, and switching it.
 import { api } from './api.js';
+import { esc } from './text.js';
 import {
-  DEFAULT_THEME, STATUS_COLORS, TERM_FONT_FAMILY, THEME_KEY, XTERM_THEMES,
+  DEFAULT_THEME, STATUS_COLORS, TERM_FONT_FAMILY, THEME_KEY, THEME_OPTIONS, XTERM_THEMES,
   applyAttrs, themeFromAttr, type StatusColors, type ThemeName, type XtermPalette,
 } from './theme-table.js';
 import { shellBuilt } from './state.js';
 import { renderAll } from './page-helpers.js';
 
 export { THEME_NAMES, THEME_OPTIONS, DEFAULT_THEME, THEME_KEY } from './theme-table.js';
+
+/** The eight theme choices, the one in force marked picked; the theme popover and the Look pane show them. */
+export function themeOptionsHtml(): string {
+  const now = currentTheme();
+  return THEME_OPTIONS.map(
+    (t) =>
+      `<button type="button" class="theme-opt${t.id === now ? ' is-picked' : ''}" data-theme-id="${esc(t.id)}">` +
+      `<span class="theme-dot" data-swatch="${esc(t.id)}"></span><span class="theme-name">${esc(t.name)}</span>` +
+      `<span class="theme-desc">${esc(t.description)}</span></button>`,
+  ).join('');
+}
 
 /** Called after every switch with the new theme; the desk re-themes its terminals here. */
 const themeListeners = new Set<(theme: ThemeName) => void>();
