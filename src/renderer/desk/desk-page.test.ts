@@ -243,6 +243,27 @@ describe('the desk in a real page', () => {
     expect((await tileIds(page))[0]).toBe(first);
   });
 
+  it('expands one tile over the desk and gives back its spans on collapse', async () => {
+    const { page } = d;
+    const [first, second] = await tileIds(page);
+    const spans = () => page.$eval(`.tile[data-panel-id="${first}"]`, (e) => [(e as HTMLElement).style.gridColumn, (e as HTMLElement).style.gridRow]);
+    const before = await spans();
+    const box = () => page.$eval(`.tile[data-panel-id="${first}"]`, (e) => e.getBoundingClientRect().height);
+    const small = await box();
+    await page.click(`.tile[data-panel-id="${first}"] .tb-expand`);
+    expect(await gridCols(page)).toBe(1);
+    expect(await page.$eval(`.tile[data-panel-id="${second}"]`, (e) => getComputedStyle(e).display)).toBe('none');
+    expect(await box()).toBeGreaterThan(small);
+    await focusTile(page, first);
+    await page.keyboard.type('stty size\n');
+    const rowsNow = await page.$$eval(`.tile[data-panel-id="${first}"] .xterm-rows > div`, (e) => e.length);
+    await until('the session told of the expanded size', async () => (await rowsOf(page, first)).some((r) => r.trim() === `${rowsNow} ${r.trim().split(' ')[1]}` && Number(r.trim().split(' ')[0]) === rowsNow));
+    await page.click(`.tile[data-panel-id="${first}"] .tb-expand`);
+    expect(await gridCols(page)).toBe(4);
+    expect(await spans()).toEqual(before);
+    expect(await page.$eval(`.tile[data-panel-id="${second}"]`, (e) => getComputedStyle(e).display)).not.toBe('none');
+  });
+
   it('closes a tile, and the last close shows the empty desk', async () => {
     const { page } = d;
     const ids = await tileIds(page);

@@ -6,6 +6,7 @@ import { code2 } from '../text.js';
 import { renderAll, renderHeader, renderRail, toast, uid } from '../page-helpers.js';
 import { panelSnapshots, restoreSteps, sizesOf, TERMINAL_KINDS, type RestoreSizes } from './panel-snapshot.js';
 import { isGenericTitle } from './session-name.js';
+import { reorderedList } from './panel-order.js';
 import { renderGrid } from './grid.js';
 import { disposeTile, focusTileInput, tileEls } from './tile-registry.js';
 import type { PanelSnapshot } from './types.js';
@@ -165,18 +166,6 @@ export function closeFinished(): void {
     return;
   }
   for (const p of done) closePanel(p.id);
-}
-
-/** The list with one panel moved to where the target stood before the move; pure. */
-export function reorderedList<T extends { id: string }>(list: readonly T[], fromId: string, toId: string): T[] | null {
-  if (!fromId || fromId === toId) return null;
-  const from = list.findIndex((p) => p.id === fromId);
-  const to = list.findIndex((p) => p.id === toId);
-  if (from < 0 || to < 0) return null;
-  const next = list.slice();
-  const [moved] = next.splice(from, 1);
-  next.splice(to, 0, moved);
-  return next;
 }
 
 export function reorderPanels(fromId: string, toId: string): void {
