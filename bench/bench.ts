@@ -3,12 +3,18 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findBrowser } from '../src/main/core/shell/find-browser.js';
 import { benchBridge } from './bridge-bench.js';
+import { benchDesk } from './desk-bench.js';
+import { benchPage } from './page-bench.js';
+import { benchSessions } from './sessions-bench.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const browser = findBrowser({ env: { ...process.env, ORVANE_BROWSER: process.env.ORVANE_TEST_BROWSER ?? process.env.ORVANE_BROWSER } });
 
 const SUITES: [string, () => Promise<Record<string, string>>][] = [
   ['bridge', () => benchBridge(root, browser!)],
+  ['sessions', () => benchSessions()],
+  ['page', () => benchPage(root, browser!)],
+  ['desk', () => benchDesk()],
 ];
 
 if (!browser) {
