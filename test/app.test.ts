@@ -159,7 +159,7 @@ describe('the application, pages in a test browser', () => {
       const page = await openPage(browser, await app.waitForUrl());
       const failures = await page.evaluate(async (skipped: string[]) => {
         const o = (globalThis as any).orvane;
-        const values = [undefined, null, 0, -1, 1e308, NaN, '', 'x', '-rf', '../../etc/passwd', '\u0000\u001b[2J', [], [1, 2], {}, { id: {} }, { id: '__proto__', name: 7, folder: 5, panels: 'no' }, { constructor: { prototype: 1 } }, true];
+        const values: unknown[] = [undefined, null, 0, -1, 1e308, NaN, '', 'x', '-rf', '../../etc/passwd', '\u0000\u001b[2J', [], [1, 2], {}, { id: {} }, { id: '__proto__', name: 7, folder: 5, panels: 'no' }, { constructor: { prototype: 1 } }, true];
         const out: string[] = [];
         const names = Object.keys(o).filter((k) => typeof o[k] === 'function' && !k.startsWith('on') && k !== 'droppedFilePath' && !skipped.includes(k));
         for (const name of names) {

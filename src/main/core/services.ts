@@ -59,7 +59,7 @@ export function createCoreServices(input: ServicesInput) {
   const chooser = createInPageChooser((page, msg) => (page as BridgePage).sendControl(msg));
 
   const windows: WindowRegistry = new WindowRegistry({
-    open: (bounds, placed) => shell.createWindow(bounds, placed),
+    open: (bounds, placed, background) => shell.createWindow(bounds, placed, background),
     state: () => state.doc,
     persist: () => state.persist(),
     quitting: input.quitting,

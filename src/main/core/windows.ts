@@ -9,7 +9,7 @@ export const SNAPSHOT_MS = 300;
 
 export interface WindowsDeps {
   /** Makes the shell window; `placed` says the bounds were saved ones. */
-  open(bounds: Bounds, placed: boolean): ShellWindow;
+  open(bounds: Bounds, placed: boolean, background: string | undefined): ShellWindow;
   state(): StateDocument;
   persist(): void;
   quitting(): boolean;
@@ -60,7 +60,7 @@ export class WindowRegistry {
   /** `folder` undefined means the last adopted folder; null an empty window. */
   createWindow(folder?: string | null, saved?: unknown): ShellWindow {
     const { bounds, placed } = boundsFrom(saved);
-    const w = this.deps.open(bounds, placed);
+    const w = this.deps.open(bounds, placed, this.deps.background?.());
     this.wins.add(w);
     this.win = w;
     this.winFolders.set(w.id, folder === undefined ? this.deps.state().currentFolder ?? null : folder);

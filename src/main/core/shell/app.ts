@@ -95,7 +95,7 @@ export class ShellApp extends EventEmitter<ShellAppEvents> {
   }
 
   /** A window on its page, drawn by the browser when there is one. Answers at once. */
-  createWindow(bounds: Bounds, placed: boolean): ShellWindow {
+  createWindow(bounds: Bounds, placed: boolean, background?: string): ShellWindow {
     if (!this.server) throw new Error('the shell is not started');
     const id = ++this.nextId;
     const ticket = randomBytes(12).toString('base64url');
@@ -124,13 +124,13 @@ export class ShellApp extends EventEmitter<ShellAppEvents> {
       if (i >= 0) this.windows.splice(i, 1);
       if (!this.quitting && this.windows.length === 0) this.emit('window-all-closed');
     });
-    this.opening = this.opening.then(() => this.drive(win, bounds, placed)).catch((err) => {
+    this.opening = this.opening.then(() => this.drive(win, bounds, placed, background)).catch((err) => {
       this.opts.log(`[main] could not open a window: ${(err as Error)?.message ?? err}`);
     });
     return win;
   }
 
-  private async drive(win: ShellWindow, bounds: Bounds, placed: boolean): Promise<void> {
+  private async drive(win: ShellWindow, bounds: Bounds, placed: boolean, background?: string): Promise<void> {
     if (win.destroyed || this.quitting) return;
     if (!this.executable) {
       this.opts.log(`[main] window ${win.id}: ${this.server!.oneTimeUrl(new URL(win.url).searchParams.get('w')!)}`);
@@ -168,7 +168,7 @@ export class ShellApp extends EventEmitter<ShellAppEvents> {
       if (this.driver && !this.driver.connected) this.quit();
       win.markClosed();
     }, BROWSER_GONE_GRACE_MS);
-    await win.attach(this.driver, page, placed);
+    await win.attach(this.driver, page, placed, background);
   }
 
   private browserGone(): void {

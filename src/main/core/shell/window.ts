@@ -46,10 +46,16 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     return this.driven !== null;
   }
 
-  async attach(driver: BrowserDriver, page: PPage, placed: boolean): Promise<void> {
+  async attach(driver: BrowserDriver, page: PPage, placed: boolean, background?: string): Promise<void> {
     const windowId = await page.windowId();
     const cdp = await page.createCDPSession();
     this.driven = { driver, page, windowId, cdp };
+    const rgb = background && /^#([0-9a-f]{6})$/i.exec(background)?.[1];
+    if (rgb) {
+      // Painted in its theme before the page draws.
+      const [r, g, b] = [0, 2, 4].map((i) => parseInt(rgb.slice(i, i + 2), 16));
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }).catch(() => {});
+    }
     if (placed) await this.applyBounds();
     page.on('close', () => this.pageClosed());
     await this.installNavigationLock(cdp, page);
