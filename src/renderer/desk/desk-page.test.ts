@@ -291,6 +291,9 @@ describe('the desk in a real page', () => {
     expect(await titles(page)).toEqual([title]);
     const [nid] = await tileIds(page);
     expect(nid).not.toBe(id);
+    await until('the keyboard in the restored tile', () =>
+      page.evaluate((pid) => document.activeElement?.closest('.tile')?.getAttribute('data-panel-id') === pid, nid),
+    );
     const style = await page.$eval('.grid > .tile', (e) => (e as HTMLElement).style.gridRow);
     expect(style).toBe('span 3');
     expect(await px()).toBe(size);
@@ -333,6 +336,15 @@ describe('a saved desk with kinds this page cannot draw', () => {
       expect(after[0]).toEqual(saved[0]);
       expect(after[2]).toEqual(saved[2]);
       expect(after[3]).toEqual(saved[3]);
+      // the shell among them ends on its own: its tile says so and stays
+      const shellId = (await tileIds(page))[1];
+      await until('a prompt', async () => (await rowsOf(page, shellId)).some((r) => /[$#] ?$/.test(r.trimEnd())));
+      await focusTile(page, shellId);
+      await page.keyboard.type('exit 3\n');
+      await until('the exit note', async () => (await rowsOf(page, shellId)).some((r) => /^\[.+\]$/.test(r.trim())));
+      const status = await page.$eval(`.tile[data-panel-id="${shellId}"] .tile-status-label`, (e) => e.textContent);
+      expect(status).toBe('closed');
+      expect(await page.$eval(`.tile[data-panel-id="${shellId}"]`, (e) => e.classList.contains('is-exited'))).toBe(true);
     } finally {
       await browser.close();
       await app.stop();

@@ -235,6 +235,9 @@ export async function restorePanels(snapshots: unknown): Promise<void> {
   }
   S.activeId = S.panels[0]?.id ?? null;
   renderAll();
+  // With nothing else holding the keyboard, the first restored tile takes it.
+  const first = S.activeId ? tileEls.get(S.activeId) : undefined;
+  if (first && !S.overlay && (!document.activeElement || document.activeElement === document.body)) focusTileInput(first);
 }
 
 function restoreAll(snapshots: unknown): void {
