@@ -10,13 +10,7 @@ import { openLauncher } from './agents/launcher.js';
 import { deskFn } from './desk-optional.js';
 import { loadLibrary, openAgentPicker } from './library/index.js';
 import { openReader } from './voice/index.js';
-
-/** Name before the first colon; everything after it is the argument. */
-export function parseMenuCommand(value: unknown): { name: string; arg: string | undefined } {
-  const text = value === undefined || value === null ? '' : String(value);
-  const at = text.indexOf(':');
-  return at < 0 ? { name: text, arg: undefined } : { name: text.slice(0, at), arg: text.slice(at + 1) };
-}
+import { parseMenuCommand } from './menu-command-text.js';
 
 function needsFolder(run: () => void): void {
   if (!S.project) {

@@ -10,16 +10,11 @@ import { requestClosePeek } from './files/index.js';
 import { localPathFromUrl as localPathFrom } from './paths.js';
 
 export { esc, shorten, code2 } from './text.js';
+export { uid } from './state.js';
 export { baseNameOf, formatLabel, shortHome, isAbsPath } from './paths.js';
 export { overlay, closeOverlay, renderOverlay } from './sheet-frame.js';
 export { renderHeader, renderRail, refreshRail, renderFooter } from './shell.js';
 export { openSettings } from './settings-sheet.js';
-
-/** A panel id: "w", the window number, "_", the prefix and the next sequence number. */
-export function uid(prefix: string): string {
-  S.seq += 1;
-  return `w${S.winId}_${prefix}${S.seq}`;
-}
 
 export function q<T extends Element = HTMLElement>(selector: string, root: ParentNode = document): T | null {
   return root.querySelector<T>(selector);

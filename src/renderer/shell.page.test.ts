@@ -213,6 +213,21 @@ describe('the page shell against the real back end', () => {
     await page.close();
   });
 
+  it('lets a menu key take its key before the page: Ctrl+S with nothing to save says so', async () => {
+    const { app } = start();
+    const page = await bootPage(browser, app);
+    await page.waitForFunction(() => !document.querySelector('.sheet-backdrop'));
+    await page.keyboard.down('Control');
+    await page.keyboard.press('KeyS');
+    await page.keyboard.up('Control');
+    await waitForToast(page, 'Nothing here to save.');
+    await page.keyboard.down('Control');
+    await page.keyboard.press('KeyK');
+    await page.keyboard.up('Control');
+    await waitForToast(page, 'The agent picker is not here yet.');
+    await page.close();
+  });
+
   it('closes a sheet on its backdrop but not on a click inside it', async () => {
     const { app } = start();
     const page = await bootPage(browser, app);

@@ -135,6 +135,12 @@ export function createState(): PageState {
 
 export const S: PageState = createState();
 
+/** A panel id: "w", the window number, "_", the prefix and the next sequence number, as in "w3_p_7". */
+export function uid(prefix: string, state: PageState = S): string {
+  state.seq += 1;
+  return `w${state.winId}_${prefix}${state.seq}`;
+}
+
 /** The regions redraws write into; the shell fills it once. */
 export interface Elements {
   topbarCenter: HTMLElement;
