@@ -12,6 +12,7 @@ import { showScene } from './scenes.js';
 import { receiveOpenFile } from './folder-switch.js';
 import { openLauncher } from './agents/launcher.js';
 import { restoreDesk } from './desk/index.js';
+import { agentsFn } from './desk-optional.js';
 import { watchProject } from './files/index.js';
 import { refreshServices } from './library/index.js';
 import { setSttInfo, setTtsInfo } from './voice/index.js';
@@ -71,6 +72,7 @@ export async function boot(): Promise<void> {
   if (info.update) offerUpdate(info.update, info.updater);
   for (const [event, handler] of CORE_EVENTS) api[event]?.(handler);
   if (S.demo) seedDemo();
+  void agentsFn<() => Promise<unknown>>('refreshAgents')?.()?.catch?.(() => {});
   void refreshServices();
   renderAll();
   performance.mark(FIRST_RENDER_MARK);
