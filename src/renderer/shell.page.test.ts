@@ -2,7 +2,7 @@
 // the keys, the breakpoints, escaping, and the theme across a restart.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { CHROMIUM, launchBrowser, openPage, removeDir, startApp, tempDir, type RunningApp } from '../../test/app-harness.js';
 
@@ -64,9 +64,12 @@ describe('the page shell against the real back end', () => {
   beforeAll(async () => {
     browser = await launchBrowser();
   });
+  afterEach(async () => {
+    for (const p of await browser.pages()) await p.close();
+    await Promise.all(apps.splice(0).map((a) => a.stop()));
+  });
   afterAll(async () => {
     await browser?.close();
-    await Promise.all(apps.map((a) => a.stop()));
     dirs.forEach(removeDir);
   });
 
