@@ -6,13 +6,16 @@ import { benchBridge } from './bridge-bench.js';
 import { benchDesk } from './desk-bench.js';
 import { benchPage } from './page-bench.js';
 import { benchSessions } from './sessions-bench.js';
+import { benchSessionsBridge } from './sessions-bridge-bench.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const browser = findBrowser({ env: { ...process.env, ORVANE_BROWSER: process.env.ORVANE_TEST_BROWSER ?? process.env.ORVANE_BROWSER } });
 
+const ONLY = process.argv[2];
 const SUITES: [string, () => Promise<Record<string, string>>][] = [
   ['bridge', () => benchBridge(root, browser!)],
   ['sessions', () => benchSessions()],
+  ['sessions', () => benchSessionsBridge(root, browser!)],
   ['page', () => benchPage(root, browser!)],
   ['desk', () => benchDesk()],
 ];
@@ -22,6 +25,7 @@ if (!browser) {
   process.exit(1);
 }
 for (const [name, run] of SUITES) {
+  if (ONLY && name !== ONLY) continue;
   try {
     const figures = await run();
     for (const [k, v] of Object.entries(figures)) console.log(`${name} · ${k}: ${v}`);

@@ -1,0 +1,77 @@
+// Session output through the real bridge to a page that takes it, beside node-pty's raw read rate
+// of the same output in one process.
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import puppeteer from 'puppeteer-core';
+import { HandlerRegistry } from '../src/main/core/shell/bridge-host.js';
+import { ShellApp } from '../src/main/core/shell/app.js';
+import { loadPty } from '../src/main/sessions/pty-loader.js';
+import { createSessions } from '../src/main/sessions/sessions.js';
+
+const BYTES = 50 * 1024 * 1024;
+const COMMAND = `yes ${'x'.repeat(99)} | head -c ${BYTES}`;
+
+function rawRate(pty: NonNullable<ReturnType<typeof loadPty>>): Promise<number> {
+  return new Promise((ok) => {
+    const t0 = performance.now();
+    let n = 0;
+    const term = pty.spawn('/bin/bash', ['-c', COMMAND], { name: 'xterm-256color', cols: 120, rows: 40, cwd: tmpdir(), env: process.env as Record<string, string> });
+    term.onData((d) => (n += d.length));
+    term.onExit(() => ok(n / ((performance.now() - t0) / 1000) / 1e6));
+  });
+}
+
+export async function benchSessionsBridge(root: string, browserPath: string): Promise<Record<string, string>> {
+  const pty = loadPty();
+  if (!pty) return { 'session output through the bridge': 'no pseudo-terminal library' };
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
+  const pageDir = join(dir, 'page');
+  mkdirSync(pageDir);
+  copyFileSync(join(root, 'dist/renderer/bridge.js'), join(pageDir, 'bridge.js'));
+  writeFileSync(join(pageDir, 'index.html'), '<!doctype html><script src="/bridge.js"></script><title>bench</title>');
+  const registry = new HandlerRegistry();
+  const sessions = createSessions({ flow: { batchMs: 6, maxBatch: 256*1024, highWater: 1024*1024, lowWater: 256*1024 }, pty, storedEnvKeys: () => ({}), readSettings: () => ({}), env: { ...process.env, SHELL: '/bin/bash' }, home: homedir(), log: () => {} });
+  sessions.register(registry);
+  registry.fillNotBuilt();
+  const lines: string[] = [];
+  const shell = new ShellApp({ pageDir, userData: join(dir, 'ud'), platform: process.platform, registry, headless: true, env: { ...process.env, ORVANE_BROWSER: 'none' }, log: (l) => lines.push(l) });
+  await shell.start();
+  shell.createWindow({ x: 0, y: 0, width: 800, height: 600 }, false);
+  await new Promise((r) => setTimeout(r, 200));
+  const url = lines.map((l) => /^\[main\] window \d+: (\S+)/.exec(l)?.[1]).find(Boolean)!;
+  const browser = await puppeteer.launch({ executablePath: browserPath, headless: true, pipe: true, args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-background-networking', '--no-first-run'] });
+  try {
+    const raw = await rawRate(pty);
+    const page = await browser.newPage();
+    await page.goto(url, { waitUntil: 'load' });
+    await page.waitForFunction(() => typeof (globalThis as any).orvane === 'object');
+    const viaBridge = await page.evaluate(async (command: string, cwd: string) => {
+      const o = (globalThis as any).orvane;
+      let n = 0;
+      let t0 = 0;
+      let done!: (v: number) => void;
+      const finished = new Promise<number>((r) => (done = r));
+      o.onTermData((p: { data: string }) => {
+        if (!t0) t0 = performance.now();
+        n += p.data.length;
+      });
+      o.onTermExit(() => done(n / ((performance.now() - t0) / 1000) / 1e6));
+      const res = await o.termCreate({ id: 'w1_p_1', cwd, cols: 120, rows: 40, kind: 'run', command, oneShot: true });
+      if (!res?.ok) return -1;
+      // The shell exits once the command is done.
+      await new Promise((r) => setTimeout(r, 300));
+      await o.termWrite({ id: 'w1_p_1', data: 'exit\r' });
+      return finished;
+    }, `${COMMAND}; exit`, tmpdir());
+    return {
+      'session output through the bridge (50 MB)': viaBridge < 0 ? 'the session did not start' : `${viaBridge.toFixed(1)} MB/s (node-pty raw read ${raw.toFixed(1)} MB/s; ${((100 * viaBridge) / raw).toFixed(0)}% of it, target ≥ 70%)`,
+    };
+  } finally {
+    await browser.close();
+    sessions.killAll();
+    shell.quit();
+    await new Promise((r) => setTimeout(r, 200));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
