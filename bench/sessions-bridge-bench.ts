@@ -31,7 +31,7 @@ export async function benchSessionsBridge(root: string, browserPath: string): Pr
   copyFileSync(join(root, 'dist/renderer/bridge.js'), join(pageDir, 'bridge.js'));
   writeFileSync(join(pageDir, 'index.html'), '<!doctype html><script src="/bridge.js"></script><title>bench</title>');
   const registry = new HandlerRegistry();
-  const sessions = createSessions({ flow: { batchMs: 6, maxBatch: 256*1024, highWater: 1024*1024, lowWater: 256*1024 }, pty, storedEnvKeys: () => ({}), readSettings: () => ({}), env: { ...process.env, SHELL: '/bin/bash' }, home: homedir(), log: () => {} });
+  const sessions = createSessions({ pty, storedEnvKeys: () => ({}), readSettings: () => ({}), env: { ...process.env, SHELL: '/bin/bash' }, home: homedir(), log: () => {} });
   sessions.register(registry);
   registry.fillNotBuilt();
   const lines: string[] = [];
