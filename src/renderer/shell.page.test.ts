@@ -375,6 +375,15 @@ describe('the page shell against the real back end', () => {
     await page.close();
   });
 
+  it('wears the command line\'s theme for the run without saving it', async () => {
+    const { app, ud } = start(seedUserData(), ['--theme=operator']);
+    const page = await bootPage(browser, app);
+    await page.waitForFunction(() => document.body.dataset.theme === 'operator');
+    expect(await page.evaluate(() => localStorage.getItem('orvane-theme'))).toBeNull();
+    expect(settingsOf(ud).theme).toBeUndefined();
+    await page.close();
+  });
+
   it('keeps the chosen theme across a restart on another port, from the first frame on', async () => {
     const seed = seedUserData();
     const profile = tempDir('orvane-profile-');
