@@ -387,7 +387,7 @@ describe('the page shell against the real back end', () => {
   it('keeps the chosen theme across a restart on another port, from the first frame on', async () => {
     const seed = seedUserData();
     const profile = tempDir('orvane-profile-');
-    dirs.push(profile);
+    dirs.push(seed.ud, profile);
     const runOnce = async (pick: string | null) => {
       const app = startApp({ userData: seed.ud });
       apps.push(app);
