@@ -13,9 +13,9 @@ const browser = findBrowser({ env: { ...process.env, ORVANE_BROWSER: process.env
 
 const ONLY = process.argv[2];
 const SUITES: [string, () => Promise<Record<string, string>>][] = [
-  ['bridge', () => benchBridge(root, browser!)],
+  ['bridge', () => benchBridge(browser!)],
   ['sessions', () => benchSessions()],
-  ['sessions', () => benchSessionsBridge(root, browser!)],
+  ['sessions', () => benchSessionsBridge(browser!)],
   ['page', () => benchPage(root, browser!)],
   ['desk', () => benchDesk()],
 ];

@@ -1,11 +1,8 @@
 // Session output through the real bridge to a page that takes it, beside node-pty's raw read rate
 // of the same output in one process.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
-import puppeteer from 'puppeteer-core';
-import { HandlerRegistry } from '../src/main/core/shell/bridge-host.js';
-import { ShellApp } from '../src/main/core/shell/app.js';
+import { launchBrowser } from '../test/app-harness.js';
+import { openWindowAddress, startShell } from '../test/shell-fixture.js';
 import { loadPty } from '../src/main/sessions/pty-loader.js';
 import { createSessions } from '../src/main/sessions/sessions.js';
 
@@ -22,25 +19,13 @@ function rawRate(pty: NonNullable<ReturnType<typeof loadPty>>): Promise<number> 
   });
 }
 
-export async function benchSessionsBridge(root: string, browserPath: string): Promise<Record<string, string>> {
+export async function benchSessionsBridge(browserPath: string): Promise<Record<string, string>> {
   const pty = loadPty();
   if (!pty) return { 'session output through the bridge': 'no pseudo-terminal library' };
-  const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
-  const pageDir = join(dir, 'page');
-  mkdirSync(pageDir);
-  copyFileSync(join(root, 'dist/renderer/bridge.js'), join(pageDir, 'bridge.js'));
-  writeFileSync(join(pageDir, 'index.html'), '<!doctype html><script src="/bridge.js"></script><title>bench</title>');
-  const registry = new HandlerRegistry();
   const sessions = createSessions({ pty, storedEnvKeys: () => ({}), readSettings: () => ({}), env: { ...process.env, SHELL: '/bin/bash' }, home: homedir(), log: () => {} });
-  sessions.register(registry);
-  registry.fillNotBuilt();
-  const lines: string[] = [];
-  const shell = new ShellApp({ pageDir, userData: join(dir, 'ud'), platform: process.platform, registry, headless: true, env: { ...process.env, ORVANE_BROWSER: 'none' }, log: (l) => lines.push(l) });
-  await shell.start();
-  shell.createWindow({ x: 0, y: 0, width: 800, height: 600 }, false);
-  await new Promise((r) => setTimeout(r, 200));
-  const url = lines.map((l) => /^\[main\] window \d+: (\S+)/.exec(l)?.[1]).find(Boolean)!;
-  const browser = await puppeteer.launch({ executablePath: browserPath, headless: true, pipe: true, args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-background-networking', '--no-first-run'] });
+  const fx = await startShell((registry) => sessions.register(registry), null);
+  const url = await openWindowAddress(fx);
+  const browser = await launchBrowser(browserPath);
   try {
     const raw = await rawRate(pty);
     const page = await browser.newPage();
@@ -70,8 +55,6 @@ export async function benchSessionsBridge(root: string, browserPath: string): Pr
   } finally {
     await browser.close();
     sessions.killAll();
-    shell.quit();
-    await new Promise((r) => setTimeout(r, 200));
-    rmSync(dir, { recursive: true, force: true });
+    await fx.stop();
   }
 }

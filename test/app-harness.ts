@@ -1,12 +1,17 @@
 // Runs the real built back end for page tests. By default the back end drives no browser of its
 // own and prints a one-time address per window; the test opens that address in its own Chromium.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 
-export const ROOT = resolve(import.meta.dirname, '..');
+/** The checkout: the nearest folder above this file that holds package.json (also when bundled). */
+export const ROOT = (() => {
+  let dir = import.meta.dirname;
+  while (!existsSync(join(dir, 'package.json')) && dirname(dir) !== dir) dir = dirname(dir);
+  return dir;
+})();
 export const CHROMIUM = process.env.ORVANE_TEST_BROWSER ?? '/usr/bin/chromium';
 
 export interface AppOptions {
@@ -98,9 +103,9 @@ export function startApp(opts: AppOptions = {}): RunningApp {
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(executablePath = CHROMIUM): Promise<Browser> {
   return puppeteer.launch({
-    executablePath: CHROMIUM,
+    executablePath,
     headless: true,
     pipe: true,
     args: [

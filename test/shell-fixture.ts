@@ -13,6 +13,18 @@ export interface ShellFixture {
   stop(): Promise<void>;
 }
 
+/** A new window's one-time address, for a shell that drives no browser of its own. */
+export async function openWindowAddress(fx: ShellFixture): Promise<string> {
+  const before = fx.logs.length;
+  fx.shell.createWindow({ x: 0, y: 0, width: 800, height: 600 }, false);
+  for (let i = 0; i < 100; i++) {
+    const url = fx.logs.slice(before).map((l) => /^\[main\] window \d+: (\S+)/.exec(l)?.[1]).find(Boolean);
+    if (url) return url;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error('the window printed no address');
+}
+
 export async function startShell(register: (reg: HandlerRegistry) => void, browser: string | null = CHROMIUM): Promise<ShellFixture> {
   const dir = tempDir('orvane-shell-');
   const pageDir = join(dir, 'page');
