@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import puppeteer, { type Browser, type ClickOptions, type Page } from 'puppeteer-core';
 
 /** The checkout: the nearest folder above this file that holds package.json (also when bundled). */
 export const ROOT = (() => {
@@ -130,4 +130,22 @@ export async function openPage(browser: Browser, url: string, viewport = { width
 
 export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
+}
+
+/**
+ * A real pointer click on what `selector` finds when the click happens. Regions are redrawn
+ * whole, so an element found a moment earlier may already have been replaced: try again then.
+ */
+export async function clickSteady(page: Page, selector: string, options: ClickOptions = {}): Promise<void> {
+  const tries = 8;
+  for (let i = 0; ; i++) {
+    try {
+      await page.waitForSelector(selector, { timeout: 10_000 });
+      await page.click(selector, options);
+      return;
+    } catch (err) {
+      if (i >= tries - 1 || !/detached|not clickable|not an HTMLElement|not visible/i.test(String((err as Error)?.message))) throw err;
+      await new Promise((r) => setTimeout(r, 60));
+    }
+  }
 }

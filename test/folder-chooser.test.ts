@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'puppeteer-core';
-import { launchBrowser, openPage, removeDir, startApp, tempDir } from './app-harness.js';
+import { clickSteady, launchBrowser, openPage, removeDir, startApp, tempDir } from './app-harness.js';
 
 describe('in-page folder chooser', () => {
   let browser: Browser;
@@ -30,10 +30,9 @@ describe('in-page folder chooser', () => {
       await page.evaluate(() => {
         (globalThis as any).__pick = (globalThis as any).orvane.pickFolder();
       });
-      const row = await page.waitForSelector('.chooser-row ::-p-text(proj)', { timeout: 10_000 });
-      await row!.click();
+      await clickSteady(page, '.chooser-row ::-p-text(proj)');
       await page.waitForFunction(() => document.querySelector('.chooser-path')?.textContent?.endsWith('/proj'));
-      await (await page.waitForSelector('[data-act="ok"]'))!.click();
+      await clickSteady(page, '[data-act="ok"]');
       const scan = await page.evaluate(() => (globalThis as any).__pick);
       expect(scan.path).toBe(join(home, 'proj'));
       expect(scan.name).toBe('proj');
@@ -41,7 +40,7 @@ describe('in-page folder chooser', () => {
       await page.evaluate(() => {
         (globalThis as any).__pick = (globalThis as any).orvane.pickFolder();
       });
-      await (await page.waitForSelector('[data-act="cancel"]', { timeout: 10_000 }))!.click();
+      await clickSteady(page, '[data-act="cancel"]');
       expect(await page.evaluate(() => (globalThis as any).__pick)).toBeNull();
       expect(await page.evaluate(() => (globalThis as any).orvane.boot().then((b: any) => b.recentFolders.length))).toBe(0);
       await page.close();

@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { CHROMIUM, launchBrowser, openPage, removeDir, startApp, tempDir, type RunningApp } from '../../test/app-harness.js';
+import { CHROMIUM, clickSteady, launchBrowser, openPage, removeDir, startApp, tempDir, type RunningApp } from '../../test/app-harness.js';
 
 const XSS = '<img src=x onerror=alert(1)>';
 const TRICKY = `${XSS} "q" it's`;
@@ -98,16 +98,16 @@ describe('the page shell against the real back end', () => {
   it('opens the recents popover with its groups, pins through the back end, and closes on a label click', async () => {
     const { app, ud } = start();
     const page = await bootPage(browser, app);
-    await page.click('.project-chip');
+    await clickSteady(page, '.project-chip');
     await page.waitForSelector('.projects-pop');
     expect(await texts(page, '.projects-pop .pop-label')).toEqual(['PINNED', 'RECENT']);
     expect(await texts(page, '.projects-pop .pr-name')).toEqual(['proj-1', 'atlas', 'proj-2', 'gone']);
     expect(await page.$eval('.proj-row.is-missing', (e) => (e as HTMLElement).innerText)).toContain('moved or deleted — locate…');
     expect(await page.$eval('.proj-row .pr-age', (e) => e.textContent)).toBe('1h');
     // Pin atlas: the back end answers the new list and the popover is rebuilt from it.
-    await page.click(`.proj-row[data-path="${join(ud, 'atlas')}"] .pr-pin`);
+    await clickSteady(page, `.proj-row[data-path="${join(ud, 'atlas')}"] .pr-pin`);
     await page.waitForFunction(() => document.querySelectorAll('.projects-pop .pr-pin.is-on').length === 2);
-    await page.click('.projects-pop .pop-label');
+    await clickSteady(page, '.projects-pop .pop-label');
     await page.waitForFunction(() => !document.querySelector('.projects-pop'));
     await page.close();
   });
@@ -115,13 +115,13 @@ describe('the page shell against the real back end', () => {
   it('keeps the theme popover open on its own label, applies and saves a theme, and closes outside', async () => {
     const { app, ud } = start();
     const page = await bootPage(browser, app);
-    await page.click('.hb-theme');
+    await clickSteady(page, '.hb-theme');
     await page.waitForSelector('.theme-pop');
     expect(await texts(page, '.theme-pop .theme-name')).toEqual(['ivory', 'charcoal', 'paper', 'operator', 'glass', 'graphite', 'soft', 'dusk']);
     expect(await texts(page, '.theme-pop .theme-opt.is-picked .theme-name')).toEqual(['ivory']);
-    await page.click('.theme-pop .pop-label');
+    await clickSteady(page, '.theme-pop .pop-label');
     expect(await page.$('.theme-pop')).not.toBeNull();
-    await page.click('.theme-pop [data-theme-id="glass"]');
+    await clickSteady(page, '.theme-pop [data-theme-id="glass"]');
     expect(await page.evaluate(() => [document.body.dataset.theme, document.body.hasAttribute('data-glass'), document.body.hasAttribute('data-soft')])).toEqual(['glass', true, false]);
     expect(await texts(page, '.theme-pop .theme-opt.is-picked .theme-name')).toEqual(['glass']);
     expect(await page.evaluate(() => localStorage.getItem('orvane-theme'))).toBe('glass');
@@ -129,7 +129,7 @@ describe('the page shell against the real back end', () => {
     // The glass themes show the pixel glyphs in place of the text glyphs.
     expect(await visible(page, '.hb-settings .glyph-pix')).toBe(true);
     expect(await visible(page, '.hb-settings .glyph-txt')).toBe(false);
-    await page.click('.theme-pop [data-theme-id="paper"]');
+    await clickSteady(page, '.theme-pop [data-theme-id="paper"]');
     expect(await page.evaluate(() => ['data-theme', 'data-glass', 'data-soft', 'data-kwr'].some((a) => document.body.hasAttribute(a)))).toBe(false);
     await page.mouse.click(700, 600);
     await page.waitForFunction(() => !document.querySelector('.theme-pop'));
@@ -139,26 +139,26 @@ describe('the page shell against the real back end', () => {
   it('round-trips Look and Keys to settings.json, keys masked and shown only when asked', async () => {
     const { app, ud } = start();
     const page = await bootPage(browser, app);
-    await page.click('.hb-settings');
+    await clickSteady(page, '.hb-settings');
     await page.waitForSelector('.settings-sheet');
     expect(await texts(page, '.set-tab')).toEqual(['Voice', 'Look', 'Keys', 'Kestrow', 'OpenManus', 'About']);
     expect(await page.$eval('.sheet-lead', (e) => e.textContent)).toBe('how Orvane hears you, and talks back');
     // Look
-    await page.click('.set-tab[data-section="look"]');
+    await clickSteady(page, '.set-tab[data-section="look"]');
     expect(await page.$eval('.sheet-lead', (e) => e.textContent)).toBe('how Orvane looks on this desk');
     expect(await page.$eval('.settings-sheet', (e) => e.classList.contains('sheet--still'))).toBe(true);
-    await page.click('.set-pane [data-theme-id="dusk"]');
+    await clickSteady(page, '.set-pane [data-theme-id="dusk"]');
     expect(await page.evaluate(() => document.body.dataset.theme)).toBe('dusk');
     expect(await texts(page, '.set-pane .theme-opt.is-picked .theme-name')).toEqual(['dusk']);
     await expect.poll(() => settingsOf(ud).theme).toBe('dusk');
     // Keys: the five suggestions first, then the new-key row.
-    await page.click('.set-tab[data-section="keys"]');
+    await clickSteady(page, '.set-tab[data-section="keys"]');
     await page.waitForSelector('.key-list');
     expect(await texts(page, '.key-list .key-name')).toEqual(['OPENAI_API_KEY', 'ELEVENLABS_API_KEY', 'XAI_API_KEY', 'DEEPSEEK_API_KEY', 'LITHOSAI_API_KEY']);
-    await page.click('[data-act="save-new"]');
+    await clickSteady(page, '[data-act="save-new"]');
     await waitForToast(page, 'Name it like AN_ENV_VAR first.');
     await page.type('.key-new-name', 'my-key');
-    await page.click('[data-act="save-new"]');
+    await clickSteady(page, '[data-act="save-new"]');
     await waitForToast(page, 'Paste the secret first.');
     await page.type('.key-new-secret', 'sk-secret-7890');
     await page.keyboard.press('Enter');
@@ -167,27 +167,27 @@ describe('the page shell against the real back end', () => {
     expect(settingsOf(ud).envKeys).toEqual({ MY_KEY: 'sk-secret-7890' });
     expect(await page.$eval('.key-row[data-name="MY_KEY"] .key-val', (e) => e.textContent)).toBe('••••••••7890');
     expect(await page.content()).not.toContain('sk-secret');
-    await page.click('.key-row[data-name="MY_KEY"] [data-act="show"]');
+    await clickSteady(page, '.key-row[data-name="MY_KEY"] [data-act="show"]');
     await page.waitForFunction(() => document.querySelector('.key-row[data-name="MY_KEY"] .key-val')?.textContent === 'sk-secret-7890');
-    await page.click('.key-row[data-name="MY_KEY"] [data-act="hide"]');
+    await clickSteady(page, '.key-row[data-name="MY_KEY"] [data-act="hide"]');
     expect(await page.content()).not.toContain('sk-secret');
     // The back end refuses a name that starts with a digit, in its own words.
     await page.type('.key-new-name', '1KEY');
     await page.type('.key-new-secret', 'x');
-    await page.click('[data-act="save-new"]');
+    await clickSteady(page, '[data-act="save-new"]');
     await waitForToast(page, 'The name has to look like AN_ENV_VAR.');
     // Escape in an edit row closes the row only.
-    await page.click('.key-row[data-name="MY_KEY"] [data-act="edit"]');
+    await clickSteady(page, '.key-row[data-name="MY_KEY"] [data-act="edit"]');
     await page.waitForSelector('.key-row.is-editing .key-input');
     expect(await page.evaluate(() => document.activeElement?.classList.contains('key-input'))).toBe(true);
     expect(await page.$eval('.key-row.is-editing .key-input', (e) => (e as HTMLInputElement).placeholder)).toBe('paste the new secret…');
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.querySelector('.key-row.is-editing'));
     expect(await page.$('.settings-sheet')).not.toBeNull();
-    await page.click('.key-row[data-name="MY_KEY"] [data-act="remove"]');
+    await clickSteady(page, '.key-row[data-name="MY_KEY"] [data-act="remove"]');
     await waitForToast(page, 'MY_KEY removed.');
     expect(settingsOf(ud).envKeys).toEqual({});
-    await page.click('[data-act="done"]');
+    await clickSteady(page, '[data-act="done"]');
     await page.waitForFunction(() => !document.querySelector('.settings-sheet'));
     await page.close();
   });
@@ -234,9 +234,9 @@ describe('the page shell against the real back end', () => {
   it('closes a sheet on its backdrop but not on a click inside it', async () => {
     const { app } = start();
     const page = await bootPage(browser, app);
-    await page.click('.hb-settings');
+    await clickSteady(page, '.hb-settings');
     await page.waitForSelector('.settings-sheet');
-    await page.click('.settings-sheet .sheet-title');
+    await clickSteady(page, '.settings-sheet .sheet-title');
     expect(await page.$('.settings-sheet')).not.toBeNull();
     await page.mouse.click(8, 880);
     await page.waitForFunction(() => !document.querySelector('.settings-sheet'));
@@ -246,9 +246,9 @@ describe('the page shell against the real back end', () => {
   it('replaces one toast with the next, and empties the slot after a while', async () => {
     const { app } = start();
     const page = await bootPage(browser, app);
-    await page.click('.hb-help');
+    await clickSteady(page, '.hb-help');
     await waitForToast(page, 'Quick start is not here yet.');
-    await page.click('.hb-reader');
+    await clickSteady(page, '.hb-reader');
     await waitForToast(page, 'Read aloud is not here yet.');
     expect(await page.$$eval('.toast-root .toast', (els) => els.length)).toBe(1);
     await page.waitForFunction(() => !document.querySelector('.toast-root .toast'), { timeout: 10_000 });
@@ -277,7 +277,7 @@ describe('the page shell against the real back end', () => {
     expect(drawn[0]).toContain('settings-sheet');
     expect(drawn[0]).not.toContain('sheet--still');
     expect(await page.$$eval('.sheet-backdrop', (els) => els.length)).toBe(1);
-    await page.click('.set-tab[data-section="about"]');
+    await clickSteady(page, '.set-tab[data-section="about"]');
     expect(await page.$eval('.settings-sheet', (e) => e.classList.contains('sheet--still'))).toBe(true);
     expect(await page.$eval('.sheet-lead', (e) => e.textContent)).toBe('about this copy of Orvane');
     await page.close();
@@ -290,11 +290,11 @@ describe('the page shell against the real back end', () => {
     await page.waitForFunction(() => document.querySelectorAll('.s-card').length === 12);
     const top = () => page.$eval('.s-list', (e) => e.scrollTop);
     await page.$eval('.s-list', (e) => (e.scrollTop = 120));
-    await page.click('.hb-theme');
-    await page.click('.theme-pop [data-theme-id="soft"]');
+    await clickSteady(page, '.hb-theme');
+    await clickSteady(page, '.theme-pop [data-theme-id="soft"]');
     expect(await top()).toBe(120);
-    await page.click('.rail-tab[data-tab="workspace"]');
-    await page.click('.rail-tab[data-tab="sessions"]');
+    await clickSteady(page, '.rail-tab[data-tab="workspace"]');
+    await clickSteady(page, '.rail-tab[data-tab="sessions"]');
     expect(await top()).toBe(120);
     await page.close();
   });
@@ -302,14 +302,14 @@ describe('the page shell against the real back end', () => {
   it('collapses and shows the rail, and draws each tab', async () => {
     const { app } = start();
     const page = await bootPage(browser, app);
-    await page.click('.rail-collapse');
+    await clickSteady(page, '.rail-collapse');
     expect(await page.evaluate(() => document.body.classList.contains('rail-collapsed'))).toBe(true);
     expect(await visible(page, '.rail-strip')).toBe(true);
-    await page.click('.rail-strip');
+    await clickSteady(page, '.rail-strip');
     expect(await visible(page, '.rail-tabs')).toBe(true);
-    await page.click('.rail-tab[data-tab="workspace"]');
+    await clickSteady(page, '.rail-tab[data-tab="workspace"]');
     expect(await page.$eval('.rail-tab.is-active', (e) => e.textContent)).toBe('Workspace');
-    await page.click('.rail-tab[data-tab="library"]');
+    await clickSteady(page, '.rail-tab[data-tab="library"]');
     expect(await page.$eval('.rail-tab.is-active', (e) => e.textContent)).toBe('Library');
     await page.close();
   });
@@ -356,19 +356,19 @@ describe('the page shell against the real back end', () => {
       TRICKY.slice(0, 29) + '…',
       `${TRICKY} — double-click to rename`,
     ]);
-    await page.click('.project-chip');
+    await clickSteady(page, '.project-chip');
     await page.waitForSelector('.projects-pop');
     expect(await scan()).toEqual({ imgs: 0, attrs: [] });
     expect(await texts(page, '.projects-pop .pr-name')).toContain(TRICKY);
     expect(await page.$eval('.pc-name', (e) => e.textContent)).toBe(TRICKY);
     expect(await page.$eval('.project-chip', (e) => e.getAttribute('title'))).toBe(join(seed.ud, TRICKY));
     expect(await page.$eval('.footer-path', (e) => e.textContent)).toBe(join(seed.ud, TRICKY));
-    await page.click('.hb-settings');
-    await page.click('.set-tab[data-section="keys"]');
+    await clickSteady(page, '.hb-settings');
+    await clickSteady(page, '.set-tab[data-section="keys"]');
     await page.waitForFunction((n) => [...document.querySelectorAll('.key-name')].some((e) => e.textContent === n), {}, TRICKY);
     expect(await scan()).toEqual({ imgs: 0, attrs: [] });
     expect(await page.$eval(`.key-row[data-name="${TRICKY.replace(/"/g, '\\"')}"]`, (e) => e.getAttribute('title'))).toBe(TRICKY);
-    await page.click(`.key-row[data-name="${TRICKY.replace(/"/g, '\\"')}"] [data-act="remove"]`);
+    await clickSteady(page, `.key-row[data-name="${TRICKY.replace(/"/g, '\\"')}"] [data-act="remove"]`);
     await waitForToast(page, `${TRICKY} removed.`);
     expect(await scan()).toEqual({ imgs: 0, attrs: [] });
     expect(await toastText(page)).toMatch(/removed\.$/);
@@ -412,8 +412,8 @@ describe('the page shell against the real back end', () => {
         const first = await page.evaluate(() => (window as any).__firstFrameTheme);
         await page.keyboard.press('Escape');
         if (pick) {
-          await page.click('.hb-theme');
-          await page.click(`.theme-pop [data-theme-id="${pick}"]`);
+          await clickSteady(page, '.hb-theme');
+          await clickSteady(page, `.theme-pop [data-theme-id="${pick}"]`);
           await expect.poll(() => settingsOf(seed.ud).theme).toBe(pick);
         }
         return { first, port: new URL(await app.waitForUrl(0)).port };

@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'puppeteer-core';
-import { launchBrowser, openPage, removeDir, startApp, tempDir, type RunningApp } from '../../../test/app-harness.js';
+import { clickSteady, launchBrowser, openPage, removeDir, startApp, tempDir, type RunningApp } from '../../../test/app-harness.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -46,7 +46,7 @@ async function waitForText(page: Page, id: string, text: string): Promise<void> 
 
 /** A press on the head focuses the tile; the keyboard lands in its terminal just after. */
 async function focusTile(page: Page, id: string): Promise<void> {
-  await page.click(`.tile[data-panel-id="${id}"] .tile-head`);
+  await clickSteady(page, `.tile[data-panel-id="${id}"] .tile-head`);
   await until(`the keyboard in ${id}`, () =>
     page.evaluate((pid) => document.activeElement?.closest('.tile')?.getAttribute('data-panel-id') === pid, id),
   );
@@ -58,7 +58,7 @@ async function newShell(page: Page): Promise<string> {
   await page.keyboard.press('n');
   await page.keyboard.up('Control');
   await page.waitForSelector('.ln-row');
-  await page.click('.ln-row');
+  await clickSteady(page, '.ln-row');
   const id = await until('a new tile', async () => (await tileIds(page)).find((x) => !before.includes(x)));
   await until('a prompt', async () => (await rowsOf(page, id)).some((r) => /[$#] ?$/.test(r.trimEnd())));
   return id;
@@ -178,7 +178,7 @@ describe('the desk in a real page', () => {
   it('names a tile by hand through the gate and keeps the name against window titles', async () => {
     const { page } = d;
     const [first] = await tileIds(page);
-    await page.click(`.tile[data-panel-id="${first}"] .tile-title`, { count: 2 });
+    await clickSteady(page, `.tile[data-panel-id="${first}"] .tile-title`, { count: 2 });
     await page.waitForSelector('.rename-field');
     await page.keyboard.down('Control');
     await page.keyboard.press('a');
@@ -195,7 +195,7 @@ describe('the desk in a real page', () => {
   it('sizes terminal text per tile and clamps at 18', async () => {
     const { page } = d;
     const [first, second] = await tileIds(page);
-    for (let i = 0; i < 8; i++) await page.click(`.tile[data-panel-id="${first}"] .tb-bigger`);
+    for (let i = 0; i < 8; i++) await clickSteady(page, `.tile[data-panel-id="${first}"] .tb-bigger`);
     const toast = await page.$eval('.toast-root', (e) => e.textContent);
     expect(toast).toContain('This session · 18px');
     const sizes = await page.$$eval('.grid > .tile .xterm-rows', (els) => els.map((e) => getComputedStyle(e).fontSize));
@@ -250,7 +250,7 @@ describe('the desk in a real page', () => {
     const before = await spans();
     const box = () => page.$eval(`.tile[data-panel-id="${first}"]`, (e) => e.getBoundingClientRect().height);
     const small = await box();
-    await page.click(`.tile[data-panel-id="${first}"] .tb-expand`);
+    await clickSteady(page, `.tile[data-panel-id="${first}"] .tb-expand`);
     expect(await gridCols(page)).toBe(1);
     expect(await page.$eval(`.tile[data-panel-id="${second}"]`, (e) => getComputedStyle(e).display)).toBe('none');
     expect(await box()).toBeGreaterThan(small);
@@ -258,7 +258,7 @@ describe('the desk in a real page', () => {
     await page.keyboard.type('stty size\n');
     const rowsNow = await page.$$eval(`.tile[data-panel-id="${first}"] .xterm-rows > div`, (e) => e.length);
     await until('the session told of the expanded size', async () => (await rowsOf(page, first)).some((r) => r.trim() === `${rowsNow} ${r.trim().split(' ')[1]}` && Number(r.trim().split(' ')[0]) === rowsNow));
-    await page.click(`.tile[data-panel-id="${first}"] .tb-expand`);
+    await clickSteady(page, `.tile[data-panel-id="${first}"] .tb-expand`);
     expect(await gridCols(page)).toBe(4);
     expect(await spans()).toEqual(before);
     expect(await page.$eval(`.tile[data-panel-id="${second}"]`, (e) => getComputedStyle(e).display)).not.toBe('none');
@@ -267,7 +267,7 @@ describe('the desk in a real page', () => {
   it('closes a tile, and the last close shows the empty desk', async () => {
     const { page } = d;
     const ids = await tileIds(page);
-    await page.click(`.tile[data-panel-id="${ids[0]}"] .tb-close`);
+    await clickSteady(page, `.tile[data-panel-id="${ids[0]}"] .tb-close`);
     expect(await tileIds(page)).toEqual(ids.slice(1));
     expect(await page.$('.desk-empty')).toBeNull();
   });
@@ -275,14 +275,14 @@ describe('the desk in a real page', () => {
   it('brings the desk back on reload with its names, spans and sizes', async () => {
     const { page, ud, proj } = d;
     const [id] = await tileIds(page);
-    await page.click(`.tile[data-panel-id="${id}"] .tile-title`, { count: 2 });
+    await clickSteady(page, `.tile[data-panel-id="${id}"] .tile-title`, { count: 2 });
     await page.waitForSelector('.rename-field');
     await page.keyboard.type(' kept\n');
     await page.focus(`.tile[data-panel-id="${id}"] .tile-grip`);
     await page.keyboard.press('ArrowDown');
     const px = () => page.$eval('.grid > .tile .xterm-rows', (e) => parseFloat(getComputedStyle(e).fontSize));
     const size = (await px()) - 1;
-    await page.click(`.tile[data-panel-id="${id}"] .tb-smaller`);
+    await clickSteady(page, `.tile[data-panel-id="${id}"] .tb-smaller`);
     const title = (await titles(page))[0];
     await until('the save', async () => deskState(ud, proj)?.[0]?.title === title && deskState(ud, proj)?.[0]?.fontSize === size);
     const before = deskState(ud, proj);
@@ -300,7 +300,7 @@ describe('the desk in a real page', () => {
     await until('a fresh prompt', async () => (await rowsOf(page, nid)).some((r) => /[$#] ?$/.test(r.trimEnd())));
     await sleep(600);
     expect(deskState(ud, proj)).toEqual(before);
-    await page.click('.grid > .tile .tb-close');
+    await clickSteady(page, '.grid > .tile .tb-close');
     await page.waitForSelector('.desk-empty');
     expect(await page.$eval('.desk-empty', (e) => e.textContent)).toContain('Start a session');
   });
