@@ -1,10 +1,11 @@
 // The eight themes: ids, families, body attributes, terminal palettes and status colours; pure.
 // The back end and the first-frame script hold the same ids and default.
 
-export const THEME_NAMES = ['ivory', 'charcoal', 'paper', 'operator', 'glass', 'graphite', 'soft', 'dusk'] as const;
-export type ThemeName = (typeof THEME_NAMES)[number];
+import { isThemeName, THEMES, type ThemeId } from '../shared/themes.js';
 
-export const DEFAULT_THEME: ThemeName = 'ivory';
+export { DEFAULT_THEME, isThemeName } from '../shared/themes.js';
+export const THEME_NAMES = THEMES;
+export type ThemeName = ThemeId;
 export const THEME_KEY = 'orvane-theme';
 
 export const GLASS_FAMILY: ReadonlySet<string> = new Set(['glass', 'graphite']);
@@ -30,10 +31,6 @@ export const THEME_OPTIONS: readonly ThemeOption[] = [
   { id: 'soft', name: 'soft', description: 'off-white', dark: false },
   { id: 'dusk', name: 'dusk', description: 'soft dark', dark: true },
 ];
-
-export function isThemeName(name: unknown): name is ThemeName {
-  return typeof name === 'string' && (THEME_NAMES as readonly string[]).includes(name);
-}
 
 /** The attributes a body carries for a theme name: value "" means present. Unknown names carry none. */
 export function themeAttrs(name: unknown): Record<string, string | null> {
