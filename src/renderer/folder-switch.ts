@@ -7,6 +7,7 @@ import { baseNameOf, esc, refreshRail, renderAll, toast } from './page-helpers.j
 import { closeOverlay, overlay, renderOverlay, setOverlayDispose, SHEET_DRAWERS } from './sheet-frame.js';
 import { clearDesk as clearDeskTiles, flushPanels, restoreDesk } from './desk/index.js';
 import { deskFn } from './desk-optional.js';
+import { JOINED_SQUARES } from './icons.js';
 import { installStyle } from './desk/desk-style.js';
 import { tailPath, watchProject } from './files/index.js';
 import './files/folder-chooser.js';
@@ -182,6 +183,13 @@ export function switchChoiceText(openName: string | null, askedName: string, liv
   };
 }
 
+/** The button's "⧉" drawn (no shipped face holds it), with the character kept as its text. */
+function primaryHtml(text: string): string {
+  const rest = text.startsWith('⧉') ? text.slice(1) : null;
+  if (rest === null) return esc(text);
+  return `<span class="switch-glyph" aria-hidden="true">${JOINED_SQUARES}</span><span class="switch-glyph-text">⧉</span>${esc(rest)}`;
+}
+
 /** Any way the sheet closes other than the new-window button means stay. */
 function stayHere(): void {
   const file = S.pendingOpen;
@@ -196,6 +204,8 @@ const SWITCH_CSS = `
 .switch-live-row { padding: 3px 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .switch-live-mark { color: var(--accent); }
 .switch-live-more { color: var(--muted); }
+.switch-glyph { display: inline-block; vertical-align: -2px; margin-right: 2px; }
+.switch-glyph-text { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
 `;
 
 export function renderSwitchChoice(): void {
@@ -211,7 +221,7 @@ export function renderSwitchChoice(): void {
      <div class="sheet-foot">
        <div class="foot-left"><span class="foot-note">${esc(t.hint)}</span></div>
        <button type="button" class="btn" data-act="stay">Stay here</button>
-       <button type="button" class="btn btn--primary" data-act="new-window">${esc(t.primary)}</button>
+       <button type="button" class="btn btn--primary" data-act="new-window">${primaryHtml(t.primary)}</button>
      </div>`,
   );
   setOverlayDispose(() => {
