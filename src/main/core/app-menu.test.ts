@@ -100,6 +100,10 @@ describe('menuActivate', () => {
     ['cmd:open-recent:/p', ['send open-recent:/p']],
     ['new-window', ['new-window']],
     ['role:togglefullscreen', ['role togglefullscreen']],
+    // The page runs these itself; an id sent back for one does nothing here.
+    ['role:reload', []],
+    ['role:zoomIn', []],
+    ['role:copy', []],
     ['link:site', [`open ${LINKS.site}`]],
     ['menu:file', []],
     ['sep', []],

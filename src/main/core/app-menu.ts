@@ -36,6 +36,19 @@ export type MenuRole =
   | 'resetZoom' | 'zoomIn' | 'zoomOut' | 'togglefullscreen' | 'reload' | 'forceReload' | 'toggleDevTools'
   | 'minimize' | 'zoom' | 'front';
 
+/**
+ * Standard items the page runs itself: they act on the page's own text, zoom and load, and a page
+ * in a browser the back end does not drive has no other way to have them done.
+ */
+export const PAGE_ROLES = [
+  'undo', 'redo', 'cut', 'copy', 'paste', 'pasteAndMatchStyle', 'delete', 'selectAll',
+  'resetZoom', 'zoomIn', 'zoomOut', 'reload', 'forceReload',
+] as const satisfies readonly MenuRole[];
+export type PageRole = (typeof PAGE_ROLES)[number];
+/** Standard items that act on the real window, in the back end. */
+export type WindowRole = Exclude<MenuRole, PageRole>;
+const isPageRole = (r: MenuRole): r is PageRole => (PAGE_ROLES as readonly MenuRole[]).includes(r);
+
 type Accel = string | { mac: string | null; other: string | null };
 
 interface RoleInfo {
@@ -79,6 +92,8 @@ export interface MenuItem {
   /** The key is the browser's own; the page menu must not take it. */
   nativeKey?: boolean;
   role?: MenuRole;
+  /** A standard item the page runs itself instead of sending its id back. */
+  inPage?: boolean;
   command?: string;
   link?: string;
   action?: 'new-window';
@@ -122,7 +137,7 @@ function builder(mac: boolean) {
     const accelerator = resolveAccel(info.accel, mac);
     return {
       id: unique(`role:${r}`), type: 'normal', label: text, role: r,
-      ...(accelerator ? { accelerator } : {}), ...(info.nativeKey ? { nativeKey: true } : {}),
+      ...(accelerator ? { accelerator } : {}), ...(info.nativeKey ? { nativeKey: true } : {}), ...(isPageRole(r) ? { inPage: true } : {}),
     };
   };
   const sep = (): MenuItem => ({ id: unique('sep'), type: 'separator' });
@@ -238,17 +253,17 @@ export interface MenuActions {
   /** A window with no folder. */
   newWindow(): void;
   /** A standard item on the window the menu was used in. */
-  role(role: MenuRole): void;
+  role(role: WindowRole): void;
 }
 
-/** Runs the item a page chose; an unknown or disabled id does nothing. Answers what it ran. */
+/** Runs the item a page chose; an unknown or disabled id, or one the page runs itself, does nothing. Answers what it ran. */
 export function menuActivate(template: readonly MenuItem[], id: string, actions: MenuActions): MenuItem | null {
   const item = menuItems(template).find((i) => i.id === id);
-  if (!item || item.enabled === false || item.type === 'separator' || item.type === 'submenu') return null;
+  if (!item || item.enabled === false || item.type === 'separator' || item.type === 'submenu' || item.inPage) return null;
   if (item.command !== undefined) actions.send(item.command);
   else if (item.link) actions.open(item.link);
   else if (item.action === 'new-window') actions.newWindow();
-  else if (item.role) actions.role(item.role);
+  else if (item.role) actions.role(item.role as WindowRole);
   return item;
 }
 

@@ -144,6 +144,27 @@ describe('menu view', () => {
     expect(await pageKeys()).toContain('a');
   });
 
+  it('zooms the page itself, by key and by pointer, without sending the item back', async () => {
+    const zoom = () => page.evaluate(() => document.documentElement.style.zoom);
+    await page.keyboard.down('Control');
+    await page.keyboard.press('Equal');
+    await page.keyboard.press('Equal');
+    await page.keyboard.up('Control');
+    expect(await zoom()).toBe('1.2');
+    await page.keyboard.down('Control');
+    await page.keyboard.press('Minus');
+    await page.keyboard.up('Control');
+    expect(await zoom()).toBe('1.1');
+    await page.keyboard.press('F10');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    const rows = (await shown())!.panels[0];
+    for (let i = 0; i <= rows.findIndex((r) => r.text === 'Actual Size'); i++) await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    expect(await zoom()).toBe('1');
+    expect(await hits()).toEqual([]);
+  });
+
   it('a rebuilt template without recents shows Open Recent disabled, and right moves past it', async () => {
     await page.evaluate((tpl) => (window as any).menu.setTemplate(tpl), buildMenuTemplate({ platform: 'linux' }) as any);
     await page.keyboard.press('F10');

@@ -4,6 +4,7 @@
 import type { MenuItem } from '../../main/core/app-menu.js';
 import { acceleratorText, chordMatches, parseAccelerator, type KeyChord } from './accelerators.js';
 import { MENU_CSS } from './menu-style.js';
+import { PAGE_ROLE_ACTIONS } from './page-roles.js';
 
 export interface MenuView { setTemplate(items: unknown): void }
 
@@ -26,7 +27,7 @@ export function createMenuView(activate: (itemId: string) => void, opts: MenuVie
   const doc = win.document;
   const mac = opts.mac ?? isMacPlatform(win);
   let template: MenuItem[] = [];
-  let keys: { chord: KeyChord; id: string }[] = [];
+  let keys: { chord: KeyChord; item: MenuItem }[] = [];
   let levels: Level[] = [];
   let host: HTMLElement | null = null;
   let root: ShadowRoot | null = null;
@@ -47,7 +48,7 @@ export function createMenuView(activate: (itemId: string) => void, opts: MenuVie
       if (item.submenu) collectKeys(item.submenu);
       if (!item.accelerator || item.nativeKey || item.type === 'submenu') continue;
       const chord = parseAccelerator(item.accelerator, mac);
-      if (chord) keys.push({ chord, id: item.id });
+      if (chord) keys.push({ chord, item });
     }
   }
 
@@ -77,6 +78,13 @@ export function createMenuView(activate: (itemId: string) => void, opts: MenuVie
     draw();
   }
 
+  /** The page's own standard items run here; everything else goes back to the back end. */
+  function run(item: MenuItem): void {
+    const own = item.inPage && item.role ? PAGE_ROLE_ACTIONS[item.role as keyof typeof PAGE_ROLE_ACTIONS] : undefined;
+    if (own) own(win);
+    else activate(item.id);
+  }
+
   function choose(item: MenuItem | undefined, depth: number): void {
     if (!enabled(item)) return;
     if (item!.type === 'submenu') {
@@ -87,7 +95,7 @@ export function createMenuView(activate: (itemId: string) => void, opts: MenuVie
       return;
     }
     close();
-    activate(item!.id);
+    run(item!);
   }
 
   function draw(): void {
@@ -230,7 +238,7 @@ export function createMenuView(activate: (itemId: string) => void, opts: MenuVie
       const hit = keys.find((k) => chordMatches(k.chord, e));
       if (hit) {
         swallow(e);
-        activate(hit.id);
+        run(hit.item);
       }
     },
     { capture: true },
