@@ -1,0 +1,270 @@
+// The application menu in the running application: drawn in the page, its keys, its commands
+// reaching the focused window, its links, its roles and its rebuilds.
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, KeyInput, Page } from 'puppeteer-core';
+import { LINKS } from '../src/main/core/app-menu.js';
+import { clickSteady, launchBrowser, removeDir, startApp, tempDir, type RunningApp } from './app-harness.js';
+
+interface Seed { ud: string; folders: string[] }
+
+/** User data with three recent folders, the last of them gone, and one window on the first. */
+function seed(settings?: object): Seed {
+  const ud = tempDir('orvane-menu-');
+  const folders = ['atlas', 'beacon', 'gone'].map((n) => join(ud, n));
+  folders.slice(0, 2).forEach((f) => mkdirSync(f));
+  const recentFolders = folders.map((path, i) => ({ path, at: Date.now() - i * 60_000, pinned: false }));
+  writeFileSync(join(ud, 'state.json'), JSON.stringify({
+    recentFolders, currentFolder: folders[0], windows: [{ folder: folders[0], bounds: { x: 0, y: 0, width: 1200, height: 800 } }],
+  }));
+  if (settings) writeFileSync(join(ud, 'settings.json'), JSON.stringify(settings));
+  return { ud, folders };
+}
+
+/** The menu as the page draws it: the open top menu and the rows of each open panel. */
+const shownMenu = (page: Page) =>
+  page.evaluate(() => {
+    const root = document.querySelector('orvane-menu')?.shadowRoot;
+    if (!root?.querySelector('.bar')) return null;
+    return {
+      top: root.querySelector('.top.active')?.textContent ?? null,
+      panels: [...root.querySelectorAll('.panel')].map((p) =>
+        [...p.querySelectorAll('.item')].map((i) => ({ label: i.children[1].textContent, mark: i.children[0].textContent, off: i.classList.contains('off') }))),
+    };
+  });
+
+/** The centre of a drawn menu row: a top menu (depth 0) or a row of the open panel at that depth. */
+async function menuRowAt(page: Page, label: string, depth: number): Promise<{ x: number; y: number }> {
+  const handle = await page.waitForFunction((label, depth) => {
+    const root = document.querySelector('orvane-menu')?.shadowRoot;
+    const rows = depth === 0 ? root?.querySelectorAll('.top') : root?.querySelectorAll('.panel')[depth - 1]?.querySelectorAll('.item');
+    const row = [...(rows ?? [])].find((r) => (depth === 0 ? r.textContent : r.children[1].textContent) === label);
+    if (!row) return null;
+    const r = row.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  }, { timeout: 10_000 }, label, depth);
+  return (await handle.jsonValue())!;
+}
+
+/** Opens the in-page menu with F10 and walks the pointer down a path of labels. */
+async function openMenuAt(page: Page, path: string[]): Promise<void> {
+  if (!(await shownMenu(page))) await page.keyboard.press('F10');
+  for (let depth = 0; depth < path.length; depth++) {
+    const { x, y } = await menuRowAt(page, path[depth], depth);
+    await page.mouse.move(x, y);
+  }
+}
+
+/** Chooses the row at the end of a path with a real pointer click. */
+async function chooseMenu(page: Page, path: string[]): Promise<void> {
+  await openMenuAt(page, path.slice(0, -1));
+  const { x, y } = await menuRowAt(page, path.at(-1)!, path.length - 1);
+  await page.mouse.click(x, y);
+}
+
+/** Rows of a submenu with their tick, as drawn. */
+async function menuRows(page: Page, path: string[]) {
+  await openMenuAt(page, path);
+  const rows = (await shownMenu(page))!.panels.at(-1)!;
+  await page.keyboard.press('Escape');
+  return rows;
+}
+
+const settingsOf = (ud: string) => (existsSync(join(ud, 'settings.json')) ? JSON.parse(readFileSync(join(ud, 'settings.json'), 'utf8')) : {});
+const opened = (app: RunningApp) => (existsSync(app.openRecord) ? readFileSync(app.openRecord, 'utf8').split('\n').filter(Boolean) : []);
+const labels = (rows: { label: string | null }[]) => rows.map((r) => r.label);
+const ticked = (rows: { label: string | null; mark: string | null }[]) => rows.filter((r) => r.mark).map((r) => r.label);
+const projectName = (page: Page) => page.$eval('.pc-name', (e) => e.textContent);
+/** The sheet on screen: its kind and, for Settings, the pane it shows. */
+const sheetShown = (page: Page) =>
+  page.evaluate(() => {
+    const sheet = document.querySelector('.sheet-backdrop .sheet');
+    if (!sheet) return null;
+    return { kind: [...sheet.classList].filter((c) => c !== 'sheet' && c !== 'sheet--still'), pane: sheet.querySelector('.set-tab.is-active')?.textContent ?? null };
+  });
+
+async function waitForToast(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((t) => document.querySelector('.toast-root')?.textContent?.includes(t), {}, text);
+}
+
+async function press(page: Page, ...chord: KeyInput[]): Promise<void> {
+  for (const k of chord.slice(0, -1)) await page.keyboard.down(k);
+  await page.keyboard.press(chord.at(-1)!);
+  for (const k of chord.slice(0, -1).reverse()) await page.keyboard.up(k);
+}
+
+/** Records the menu commands the page receives, and the keys that reach the page's own listeners. */
+async function watchPage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__commands = [];
+    w.__pageKeys = [];
+    w.orvane.onMenuCommand((c: string) => w.__commands.push(c));
+    document.addEventListener('keydown', (e) => w.__pageKeys.push(`${e.ctrlKey ? 'Ctrl+' : ''}${e.key}`));
+  });
+}
+const commandsOf = (page: Page) => page.evaluate(() => (window as any).__commands as string[]);
+const pageKeysOf = (page: Page) => page.evaluate(() => ((window as any).__pageKeys as string[]).filter((k) => !/^(Ctrl\+)?(Control|Shift|Alt)$/.test(k)));
+
+describe('the application menu in the running application', () => {
+  let browser: Browser;
+  const apps: RunningApp[] = [];
+  const dirs: string[] = [];
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    for (const p of await browser.pages()) await p.close();
+    await Promise.all(apps.splice(0).map((a) => a.stop()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    dirs.forEach(removeDir);
+  });
+
+  function start(s: Seed): RunningApp {
+    const app = startApp({ userData: s.ud });
+    apps.push(app);
+    dirs.push(s.ud);
+    return app;
+  }
+
+  /** A window's page, booted, with the New session sheet boot may open put away. */
+  async function bootPage(app: RunningApp, n = 0, before?: (page: Page) => Promise<void>): Promise<Page> {
+    const page = await browser.newPage();
+    await page.setViewport({ width: 1200, height: 800 });
+    await before?.(page);
+    await page.goto(await app.waitForUrl(n), { waitUntil: 'load' });
+    await page.waitForFunction(() => performance.getEntriesByName('orvane-first-render').length > 0);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.sheet-backdrop'));
+    await watchPage(page);
+    return page;
+  }
+
+  it('opens on F10 and Alt, lists the recent folders that exist, switches to one, and follows every recents change', { timeout: 60_000 }, async () => {
+    const s = seed();
+    const app = start(s);
+    const page = await bootPage(app);
+    for (const key of ['F10', 'Alt'] as const) {
+      await page.keyboard.press(key);
+      expect(await shownMenu(page)).toMatchObject({ top: 'File', panels: [expect.arrayContaining([{ label: 'Open Recent', mark: '', off: false }])] });
+      await page.keyboard.press('Escape');
+      expect(await shownMenu(page)).toBeNull();
+    }
+    expect(labels(await menuRows(page, ['File', 'Open Recent']))).toEqual(['atlas', 'beacon']);
+
+    await chooseMenu(page, ['File', 'Open Recent', 'beacon']);
+    await page.waitForFunction(() => document.querySelector('.pc-name')?.textContent === 'beacon');
+    expect(await commandsOf(page)).toEqual([`open-recent:${s.folders[1]}`]);
+    await expect.poll(async () => labels(await menuRows(page, ['File', 'Open Recent']))).toEqual(['beacon', 'atlas']);
+
+    // A folder opened another way is offered at once.
+    const fresh = join(s.ud, 'comet');
+    mkdirSync(fresh);
+    await page.evaluate((f) => (window as any).orvane.openFolder(f, true), fresh);
+    await expect.poll(async () => labels(await menuRows(page, ['File', 'Open Recent']))).toEqual(['comet', 'beacon', 'atlas']);
+
+    // A folder deleted meanwhile stays until the next rebuild; choosing it says so and rebuilds without it.
+    rmSync(s.folders[0], { recursive: true });
+    await chooseMenu(page, ['File', 'Open Recent', 'atlas']);
+    await waitForToast(page, 'That folder has moved or been deleted.');
+    expect(await projectName(page)).toBe('beacon');
+    await expect.poll(async () => labels(await menuRows(page, ['File', 'Open Recent']))).toEqual(['comet', 'beacon']);
+  });
+
+  it.each([
+    { saved: undefined, tick: 'Ivory', choose: 'Glass', id: 'glass' },
+    { saved: 'dusk', tick: 'Dusk', choose: 'Graphite', id: 'graphite' },
+  ])('ticks the saved theme $saved as $tick; choosing $choose applies and saves it, and the tick follows', { timeout: 60_000 }, async ({ saved, tick, choose, id }) => {
+    const s = seed(saved ? { theme: saved } : undefined);
+    const app = start(s);
+    const page = await bootPage(app);
+    expect(ticked(await menuRows(page, ['View', 'Theme']))).toEqual([tick]);
+    await chooseMenu(page, ['View', 'Theme', choose]);
+    await page.waitForFunction((t) => document.body.dataset.theme === t, {}, id);
+    await expect.poll(() => settingsOf(s.ud).theme).toBe(id);
+    await expect.poll(async () => ticked(await menuRows(page, ['View', 'Theme']))).toEqual([choose]);
+  });
+
+  it.each([
+    { keys: ['Control', 'Comma'] as KeyInput[], command: 'settings', button: '.hb-settings', sheet: { kind: ['settings-sheet'], pane: 'Voice' } },
+    { keys: ['Control', 'KeyN'] as KeyInput[], command: 'new-session', button: '.hb-new', sheet: { kind: ['launcher-sheet'], pane: null } },
+  ])('$command: its key goes to the menu before the page and ends where the button does', { timeout: 60_000 }, async ({ keys, command, button, sheet }) => {
+    const app = start(seed());
+    const page = await bootPage(app);
+    await clickSteady(page, button);
+    await page.waitForSelector('.sheet-backdrop');
+    expect(await sheetShown(page)).toEqual(sheet);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.sheet-backdrop'));
+    await press(page, ...keys);
+    await page.waitForSelector('.sheet-backdrop');
+    expect(await sheetShown(page)).toEqual(sheet);
+    expect(await commandsOf(page)).toEqual([command]);
+    expect(await pageKeysOf(page)).toEqual(['Escape']);
+  });
+
+  it('sends the Help links to the system browser', { timeout: 60_000 }, async () => {
+    const app = start(seed());
+    const page = await bootPage(app);
+    const cases: [string, string][] = [['Guide', LINKS.docs], ['Pricing', LINKS.teams], ['Kestrow', LINKS.maker]];
+    for (const [label] of cases) await chooseMenu(page, ['Help', label]);
+    await expect.poll(() => opened(app)).toEqual(cases.map(([, url]) => `open ${url}`));
+    expect(await commandsOf(page)).toEqual([]);
+  });
+
+  it('zooms the page in, out and back, and reloads it into a new window number', { timeout: 60_000 }, async () => {
+    const app = start(seed());
+    const winIds: number[] = [];
+    const page = await bootPage(app, 0, async (p) => {
+      // The boot reply carries the window number; read it off the bridge.
+      const cdp = await p.createCDPSession();
+      await cdp.send('Network.enable');
+      cdp.on('Network.webSocketFrameReceived', (e) => {
+        const m = /"winId":(\d+)/.exec(e.response.payloadData);
+        if (m) winIds.push(Number(m[1]));
+      });
+    });
+    const zoom = () => page.evaluate(() => document.documentElement.style.zoom || '1');
+    const steps: [string[], string][] = [
+      [['View', 'Zoom In'], '1.1'], [['View', 'Zoom In'], '1.2'], [['View', 'Zoom Out'], '1.1'], [['View', 'Actual Size'], '1'],
+    ];
+    for (const [path, want] of steps) {
+      await chooseMenu(page, path);
+      expect(await zoom()).toBe(want);
+    }
+    await press(page, 'Control', 'Equal');
+    expect(await zoom()).toBe('1.1');
+    expect(winIds).toHaveLength(1);
+    await chooseMenu(page, ['View', 'Developer', 'Reload']);
+    await expect.poll(() => winIds.length).toBe(2);
+    expect(winIds[1]).toBeGreaterThan(winIds[0]);
+    await page.waitForFunction(() => performance.getEntriesByName('orvane-first-render').length > 0);
+    expect(await zoom()).toBe('1');
+  });
+
+  it('sends a command to the focused window only', { timeout: 60_000 }, async () => {
+    const app = start(seed());
+    const first = await bootPage(app);
+    await press(first, 'Control', 'Shift', 'KeyN');
+    const second = await bootPage(app, 1);
+    const sheets = () => Promise.all([first, second].map((p) => p.evaluate(() => !!document.querySelector('.settings-sheet'))));
+    await first.bringToFront();
+    await first.waitForFunction(() => document.hasFocus());
+    await press(first, 'Control', 'Comma');
+    await first.waitForSelector('.settings-sheet');
+    expect(await sheets()).toEqual([true, false]);
+    await first.keyboard.press('Escape');
+    await second.bringToFront();
+    await second.waitForFunction(() => document.hasFocus());
+    await chooseMenu(second, ['Help', 'Keyboard Shortcuts']);
+    await second.waitForSelector('.settings-sheet');
+    expect(await second.$eval('.set-tab.is-active', (e) => e.textContent)).toBe('Keys');
+    expect(await sheets()).toEqual([false, true]);
+    expect(await commandsOf(first)).toEqual(['settings']);
+    expect(await commandsOf(second)).toEqual(['settings:keys']);
+  });
+});
