@@ -137,7 +137,8 @@ describe('the application, pages in a test browser', () => {
     const dir = tempDir();
     dirs.push(dir);
     const boom = join(dir, 'boom.mjs');
-    writeFileSync(boom, 'setTimeout(() => { throw new Error("boom-123"); }, 300);\n');
+    // Thrown once the back end has installed its logger, however long its start-up takes.
+    writeFileSync(boom, 'const t = setInterval(() => { if (process.listenerCount("uncaughtException")) { clearInterval(t); setTimeout(() => { throw new Error("boom-123"); }, 50); } }, 20);\n');
     const app = startApp({ env: { NODE_OPTIONS: `--import=${boom}` } });
     dirs.push(app.userData);
     try {

@@ -21,7 +21,7 @@ const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): v
 const subs = new Map<string, Set<Callback>>();
 let nextId = 0;
 let acks: number[] = [];
-let ackTimer = 0;
+let ackQueued = false;
 let closed = false;
 
 function send(msg: object): void {
@@ -53,14 +53,18 @@ if (document.readyState === 'complete') announceLoaded();
 addEventListener('focus', () => send({ t: 'focus', v: true }));
 addEventListener('blur', () => send({ t: 'focus', v: false }));
 
+// Acknowledgements go out at the end of the task that took the events: a microtask, since timers
+// are throttled in background windows and would stall every stream there.
 function ack(seq: number): void {
   acks.push(seq);
-  if (!ackTimer) ackTimer = setTimeout(() => {
-    ackTimer = 0;
+  if (ackQueued) return;
+  ackQueued = true;
+  queueMicrotask(() => {
+    ackQueued = false;
     const s = acks;
     acks = [];
     send({ t: 'a', s });
-  }, 0) as unknown as number;
+  });
 }
 
 function deliver(member: string, payload: unknown, seq: number | undefined): void {
