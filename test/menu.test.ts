@@ -2,10 +2,11 @@
 // reaching the focused window, its links, its roles and its rebuilds.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, KeyInput, Page } from 'puppeteer-core';
+import { describe, expect, it } from 'vitest';
+import type { KeyInput, Page } from 'puppeteer-core';
 import { LINKS } from '../src/main/core/app-menu.js';
-import { clickSteady, launchBrowser, removeDir, startApp, tempDir, type RunningApp } from './app-harness.js';
+import { clickSteady, startApp, tempDir, type RunningApp } from './app-harness.js';
+import { pageRig } from './page-rig.js';
 
 interface Seed { ud: string; folders: string[] }
 
@@ -108,32 +109,18 @@ const commandsOf = (page: Page) => page.evaluate(() => (window as any).__command
 const pageKeysOf = (page: Page) => page.evaluate(() => ((window as any).__pageKeys as string[]).filter((k) => !/^(Ctrl\+)?(Control|Shift|Alt)$/.test(k)));
 
 describe('the application menu in the running application', () => {
-  let browser: Browser;
-  const apps: RunningApp[] = [];
-  const dirs: string[] = [];
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    for (const p of await browser.pages()) await p.close();
-    await Promise.all(apps.splice(0).map((a) => a.stop()));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    dirs.forEach(removeDir);
-  });
+  const rig = pageRig();
 
   function start(s: Seed): RunningApp {
     const app = startApp({ userData: s.ud });
-    apps.push(app);
-    dirs.push(s.ud);
+    rig.apps.push(app);
+    rig.dirs.push(s.ud);
     return app;
   }
 
   /** A window's page, booted, with the New session sheet boot may open put away. */
   async function bootPage(app: RunningApp, n = 0, before?: (page: Page) => Promise<void>): Promise<Page> {
-    const page = await browser.newPage();
+    const page = await rig.browser.newPage();
     await page.setViewport({ width: 1200, height: 800 });
     await before?.(page);
     await page.goto(await app.waitForUrl(n), { waitUntil: 'load' });
@@ -207,7 +194,7 @@ describe('the application menu in the running application', () => {
     expect(await pageKeysOf(page)).toEqual(['Escape']);
   });
 
-  it('sends the Help links to the system browser', { timeout: 60_000 }, async () => {
+  it('sends the Help links to the system rig.browser', { timeout: 60_000 }, async () => {
     const app = start(seed());
     const page = await bootPage(app);
     const cases: [string, string][] = [['Guide', LINKS.docs], ['Pricing', LINKS.teams], ['Kestrow', LINKS.maker]];

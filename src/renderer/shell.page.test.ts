@@ -2,9 +2,10 @@
 // the keys, the breakpoints, escaping, and the theme across a restart.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { CHROMIUM, clickSteady, launchBrowser, openPage, removeDir, startApp, tempDir, type RunningApp } from '../../test/app-harness.js';
+import { CHROMIUM, clickSteady, openPage, startApp, tempDir, type RunningApp } from '../../test/app-harness.js';
+import { pageRig } from '../../test/page-rig.js';
 
 const XSS = '<img src=x onerror=alert(1)>';
 const TRICKY = `${XSS} "q" it's`;
@@ -57,32 +58,18 @@ async function waitForToast(page: Page, text: string): Promise<void> {
 }
 
 describe('the page shell against the real back end', () => {
-  let browser: Browser;
-  const apps: RunningApp[] = [];
-  const dirs: string[] = [];
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    for (const p of await browser.pages()) await p.close();
-    await Promise.all(apps.splice(0).map((a) => a.stop()));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    dirs.forEach(removeDir);
-  });
+  const rig = pageRig();
 
   function start(seed = seedUserData(), args: string[] = []): { app: RunningApp; ud: string; folder: string } {
     const app = startApp({ userData: seed.ud, args });
-    apps.push(app);
-    dirs.push(seed.ud);
+    rig.apps.push(app);
+    rig.dirs.push(seed.ud);
     return { app, ...seed };
   }
 
   it('boots into the default theme with the header, rail and footer filled in', async () => {
     const { app, folder } = start();
-    const page = await bootPage(browser, app);
+    const page = await bootPage(rig.browser, app);
     const attrs = await page.evaluate(() => ['data-theme', 'data-soft', 'data-kwr', 'data-glass'].map((a) => document.body.getAttribute(a)));
     expect(attrs).toEqual(['ivory', '', '', null]);
     expect(await page.$eval('.brand .version', (e) => e.textContent)).toMatch(/^v\d/);
@@ -97,7 +84,7 @@ describe('the page shell against the real back end', () => {
 
   it('opens the recents popover with its groups, pins through the back end, and closes on a label click', async () => {
     const { app, ud } = start();
-    const page = await bootPage(browser, app);
+    const page = await bootPage(rig.browser, app);
     await clickSteady(page, '.project-chip');
     await page.waitForSelector('.projects-pop');
     expect(await texts(page, '.projects-pop .pop-label')).toEqual(['PINNED', 'RECENT']);
@@ -114,7 +101,7 @@ describe('the page shell against the real back end', () => {
 
   it('keeps the theme popover open on its own label, applies and saves a theme, and closes outside', async () => {
     const { app, ud } = start();
-    const page = await bootPage(browser, app);
+    const page = await bootPage(rig.browser, app);
     await clickSteady(page, '.hb-theme');
     await page.waitForSelector('.theme-pop');
     expect(await texts(page, '.theme-pop .theme-name')).toEqual(['ivory', 'charcoal', 'paper', 'operator', 'glass', 'graphite', 'soft', 'dusk']);
@@ -138,7 +125,7 @@ describe('the page shell against the real back end', () => {
 
   it('round-trips Look and Keys to settings.json, keys masked and shown only when asked', async () => {
     const { app, ud } = start();
-    const page = await bootPage(browser, app);
+    const page = await bootPage(rig.browser, app);
     await clickSteady(page, '.hb-settings');
     await page.waitForSelector('.settings-sheet');
     expect(await texts(page, '.set-tab')).toEqual(['Voice', 'Look', 'Keys', 'Kestrow', 'OpenManus', 'About']);
@@ -194,7 +181,7 @@ describe('the page shell against the real back end', () => {
 
   it('answers the page keys: Settings, Escape, a new window and never the New session sheet for Ctrl+Shift+N', async () => {
     const { app } = start();
-    const page = await bootPage(browser, app);
+    const page = await bootPage(rig.browser, app);
     await page.keyboard.down('Control');
     await page.keyboard.press('Comma');
     await page.keyboard.up('Control');
@@ -218,7 +205,7 @@ describe('the page shell against the real back end', () => {
 
   it('lets a menu key take its key before the page: Ctrl+S with nothing to save says so', async () => {
     const { app } = start();
-    const page = await bootPage(browser, app);
+    const page = await bootPage(rig.browser, app);
     await page.waitForFunction(() => !document.querySelector('.sheet-backdrop'));
     await page.keyboard.down('Control');
     await page.keyboard.press('KeyS');
@@ -233,7 +220,7 @@ describe('the page shell against the real back end', () => {
 
   it('closes a sheet on its backdrop but not on a click inside it', async () => {
     const { app } = start();
-    const page = await bootPage(browser, app);
+    const page = await bootPage(rig.browser, app);
     await clickSteady(page, '.hb-settings');
     await page.waitForSelector('.settings-sheet');
     await clickSteady(page, '.settings-sheet .sheet-title');
@@ -245,7 +232,7 @@ describe('the page shell against the real back end', () => {
 
   it('replaces one toast with the next, and empties the slot after a while', async () => {
     const { app } = start();
-    const page = await bootPage(browser, app);
+    const page = await bootPage(rig.browser, app);
     await clickSteady(page, '.hb-help');
     await waitForToast(page, 'Quick start is not here yet.');
     await clickSteady(page, '.hb-reader');
@@ -257,7 +244,7 @@ describe('the page shell against the real back end', () => {
 
   it('draws a newly opened sheet with its entrance and a redraw of it without', async () => {
     const { app } = start();
-    const page = await openPage(browser, await app.waitForUrl(0));
+    const page = await openPage(rig.browser, await app.waitForUrl(0));
     await page.waitForSelector('.sheet-backdrop');
     // Record each drawn sheet: the first Settings draw replaces the New session sheet.
     await page.evaluate(() => {
@@ -286,7 +273,7 @@ describe('the page shell against the real back end', () => {
   it('keeps the Sessions list at its scroll offset across a full redraw and a tab switch', async () => {
     const panels = Array.from({ length: 12 }, (_, i) => ({ kind: 'viewer', title: `picture ${i}.png`, filePath: `/tmp/picture-${i}.png` }));
     const { app } = start(seedUserData({ panels }));
-    const page = await bootPage(browser, app, { width: 1360, height: 420 });
+    const page = await bootPage(rig.browser, app, { width: 1360, height: 420 });
     await page.waitForFunction(() => document.querySelectorAll('.s-card').length === 12);
     const top = () => page.$eval('.s-list', (e) => e.scrollTop);
     await page.$eval('.s-list', (e) => (e.scrollTop = 120));
@@ -301,7 +288,7 @@ describe('the page shell against the real back end', () => {
 
   it('collapses and shows the rail, and draws each tab', async () => {
     const { app } = start();
-    const page = await bootPage(browser, app);
+    const page = await bootPage(rig.browser, app);
     await clickSteady(page, '.rail-collapse');
     expect(await page.evaluate(() => document.body.classList.contains('rail-collapsed'))).toBe(true);
     expect(await visible(page, '.rail-strip')).toBe(true);
@@ -323,7 +310,7 @@ describe('the page shell against the real back end', () => {
     [700, ['.hb-help'], ['.project-chip']],
   ])('at %i px hides %j and still shows %j', async (width, hidden, shown) => {
     const { app } = start();
-    const page = await bootPage(browser, app, { width, height: 800 });
+    const page = await bootPage(rig.browser, app, { width, height: 800 });
     for (const sel of hidden) expect(await visible(page, sel), sel).toBe(false);
     for (const sel of shown) {
       if (sel === '.rail-strip') continue;
@@ -340,7 +327,7 @@ describe('the page shell against the real back end', () => {
       panels: [{ kind: 'viewer', title: TRICKY, filePath: `/tmp/${TRICKY}.png` }],
     });
     const { app } = start(seed);
-    const page = await bootPage(browser, app);
+    const page = await bootPage(rig.browser, app);
     page.on('dialog', (d) => {
       throw new Error(`a dialog opened: ${d.message()}`);
     });
@@ -377,7 +364,7 @@ describe('the page shell against the real back end', () => {
 
   it('wears the command line\'s theme for the run without saving it', async () => {
     const { app, ud } = start(seedUserData(), ['--theme=operator']);
-    const page = await bootPage(browser, app);
+    const page = await bootPage(rig.browser, app);
     await page.waitForFunction(() => document.body.dataset.theme === 'operator');
     expect(await page.evaluate(() => localStorage.getItem('orvane-theme'))).toBeNull();
     expect(settingsOf(ud).theme).toBeUndefined();
@@ -387,10 +374,10 @@ describe('the page shell against the real back end', () => {
   it('keeps the chosen theme across a restart on another port, from the first frame on', async () => {
     const seed = seedUserData();
     const profile = tempDir('orvane-profile-');
-    dirs.push(seed.ud, profile);
+    rig.dirs.push(seed.ud, profile);
     const runOnce = async (pick: string | null) => {
       const app = startApp({ userData: seed.ud });
-      apps.push(app);
+      rig.apps.push(app);
       const url = new URL(await app.waitForUrl(0));
       const b = await puppeteer.launch({
         executablePath: CHROMIUM,
