@@ -125,7 +125,12 @@ export class ShellApp extends EventEmitter<ShellAppEvents> {
       if (!this.quitting && this.windows.length === 0) this.emit('window-all-closed');
     });
     this.opening = this.opening.then(() => this.drive(win, bounds, placed, background)).catch((err) => {
-      this.opts.log(`[main] could not open a window: ${(err as Error)?.message ?? err}`);
+      const why = String((err as Error)?.message ?? err).split(/\n|\. /)[0];
+      if (this.driver || !this.executable) return this.opts.log(`[main] could not open a window: ${why}`);
+      // The browser would not start (no display, say): the windows live on as addresses.
+      this.opts.log(`[main] the browser would not start (${why}); open the addresses below in your own browser.`);
+      this.executable = null;
+      return this.drive(win, bounds, placed, background);
     });
     return win;
   }
