@@ -80,6 +80,24 @@ describe('loopback security', () => {
     }
   });
 
+  it('answers a malformed page address at once, and serves on', async () => {
+    for (const path of ['/%E0%A4%A', '/%', '/a%zz']) {
+      const res = await get(port, path, { host: APP_HOST });
+      expect(res.status, path).toBe(404);
+    }
+    for (const head of [`GET http://[ HTTP/1.1\r\nHost: ${APP_HOST}\r\n\r\n`, `GET http://[ HTTP/1.1\r\nHost: ${APP_HOST}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`]) {
+      const answer = await new Promise<string>((ok) => {
+        const s = connect({ host: '127.0.0.1', port }, () => s.write(head));
+        s.once('data', (d) => {
+          s.destroy();
+          ok(String(d));
+        });
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 40[34]/);
+    }
+    expect((await get(port, '/', { host: APP_HOST })).status).toBe(200);
+  });
+
   it.each([
     ['no secret', { host: APP_HOST, origin: `http://${APP_HOST}` }, false],
     ['a wrong secret', { host: APP_HOST, origin: `http://${APP_HOST}`, cookie: `${SECRET_COOKIE}=nope` }, false],

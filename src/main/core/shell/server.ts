@@ -96,6 +96,15 @@ function refuseUpgrade(socket: Duplex): void {
   socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
 }
 
+/** The request's address, or null when it cannot be read (a throw here would leave the socket hanging). */
+function targetOf(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', `http://${APP_HOST}`);
+  } catch {
+    return null;
+  }
+}
+
 function listen(server: Server): Promise<number> {
   return new Promise((ok, fail) => {
     server.once('error', fail);
@@ -141,7 +150,8 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
   app.on('request', (req, res) => {
     if (!hosts.has(req.headers.host ?? '')) return refuse(res, 403);
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 403);
-    const url = new URL(req.url ?? '/', `http://${APP_HOST}`);
+    const url = targetOf(req);
+    if (!url) return refuse(res, 404);
     const once = url.searchParams.get('t');
     if (once) {
       if (!oneTime.delete(once)) return refuse(res, 403);
@@ -153,14 +163,21 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
       });
       return res.end();
     }
-    const rel = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
+    let rel: string;
+    try {
+      rel = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
+    } catch {
+      // A malformed escape names no file; left unanswered, the request would hang.
+      return refuse(res, 404);
+    }
     void serveFile(res, rel);
   });
 
   app.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', `http://${APP_HOST}`);
-    const ticket = url.searchParams.get('w') ?? '';
+    const url = targetOf(req);
+    const ticket = url?.searchParams.get('w') ?? '';
     const ok =
+      url !== null &&
       hosts.has(req.headers.host ?? '') &&
       origins.has(req.headers.origin ?? '') &&
       url.pathname === '/bridge' &&
