@@ -167,7 +167,12 @@ export function createCoreServices(input: ServicesInput) {
   shell.onControl = (win, msg) => {
     if (FROM_PAGE.has(String(msg.t))) chooser.receive(win.page, msg);
   };
-  shell.onPageConnected = (win) => chooser.pageGone(win.page);
+  // A new load of a page (a reload) can no longer reach what its previous load started: its
+  // panel ids are gone, so its sessions end and its dialogs cancel.
+  shell.onPageConnected = (win) => {
+    chooser.pageGone(win.page);
+    sessions.reapSessions(win.page.id);
+  };
   registerFileHandlers(registry, {
     home,
     commitFolder,
