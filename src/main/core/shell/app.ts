@@ -126,7 +126,12 @@ export class ShellApp extends EventEmitter<ShellAppEvents> {
     });
     this.opening = this.opening.then(() => this.drive(win, bounds, placed, background)).catch((err) => {
       const why = String((err as Error)?.message ?? err).split(/\n|\. /)[0];
-      if (this.driver || !this.executable) return this.opts.log(`[main] could not open a window: ${why}`);
+      if (this.driver) {
+        this.opts.log(`[main] could not open a window: ${why}`);
+        // Nothing shows it: it must not stay in the window list or keep the application open.
+        return win.markClosed();
+      }
+      if (!this.executable) return this.opts.log(`[main] could not open a window: ${why}`);
       // The browser would not start (no display, say): the windows live on as addresses.
       this.opts.log(`[main] the browser would not start (${why}); open the addresses below in your own browser.`);
       this.executable = null;
@@ -173,7 +178,13 @@ export class ShellApp extends EventEmitter<ShellAppEvents> {
       if (this.driver && !this.driver.connected) this.quit();
       win.markClosed();
     }, BROWSER_GONE_GRACE_MS);
-    await win.attach(this.driver, page, placed, background);
+    try {
+      await win.attach(this.driver, page, placed, background);
+    } catch (err) {
+      // A window without its bridge hooks is of no use; close it rather than leave it standing.
+      void page.close().catch(() => {});
+      throw err;
+    }
   }
 
   private browserGone(): void {

@@ -67,6 +67,36 @@ describe('browser windows', () => {
     expect(opened).toEqual([]);
   });
 
+  it.each([
+    ['the browser cannot open it', async () => {
+      throw new Error('no such target');
+    }],
+    ['its page closes while it is being set up', async (orig: (...a: unknown[]) => Promise<any>, ...a: unknown[]) => {
+      const page = await orig(...a);
+      const windowId = page.windowId.bind(page);
+      page.windowId = async () => {
+        const id = await windowId();
+        await page.close();
+        return id;
+      };
+      return page;
+    }],
+  ])('a window leaves the window set when %s', async (_what, open) => {
+    const driver = (fx.shell as any).driver;
+    const orig = driver.openWindow.bind(driver);
+    driver.openWindow = (...a: unknown[]) => {
+      driver.openWindow = orig;
+      return open(orig, ...a);
+    };
+    const w = reg.createWindow(null);
+    expect(reg.open()).toContain(w);
+    await until(() => w.destroyed, 20_000);
+    expect(reg.open()).not.toContain(w);
+    expect(fx.shell.allWindows()).not.toContain(w);
+    expect(reg.snapshots()).toHaveLength(1);
+    expect((await (fx.shell as any).driver.browser.pages()).length).toBe(1);
+  }, 30_000);
+
   it('tells its page about full screen, both ways', async () => {
     await win.evaluate(() => {
       (globalThis as any).fs = [];

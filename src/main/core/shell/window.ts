@@ -47,6 +47,8 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
   }
 
   async attach(driver: BrowserDriver, page: PPage, placed: boolean, background?: string): Promise<void> {
+    // Listening first: a page closed while it is being set up still closes its window.
+    page.once('close', () => this.pageClosed());
     const windowId = await page.windowId();
     const cdp = await page.createCDPSession();
     this.driven = { driver, page, windowId, cdp };
@@ -57,9 +59,9 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
       await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }).catch(() => {});
     }
     if (placed) await this.applyBounds();
-    page.on('close', () => this.pageClosed());
     await this.installNavigationLock(cdp, page);
     await this.readBounds(true);
+    if (this.destroyed) return;
     this.poll = setInterval(() => void this.readBounds(false), POLL_MS);
     this.poll.unref();
   }
