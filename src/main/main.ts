@@ -65,18 +65,24 @@ const { windows, state, sessions } = services;
 registry.fillNotBuilt();
 
 let instance: InstanceLock = { primary: false };
+/** Until the state file has been read, a quit must not write the defaults over it. */
+let stateLoaded = false;
 
 async function ready(): Promise<void> {
   // Files the operating system opens arrive over this channel from second launches; until the
   // windows are restored they queue.
   instance = await acquireSingleInstance({ userData, onOpenFile: (path) => services.receiveOpenFile(path), log });
+  // A quit that came while the channel was being taken ends the start-up here.
+  if (quitting) return void (instance.primary && instance.close());
   if (!instance.primary) {
     log('[main] Orvane is already running on this user-data folder.');
     process.exit(0);
   }
   for (const file of openFileArgs(process.argv.slice(2))) services.receiveOpenFile(file);
   await shell.start();
+  if (quitting) return;
   state.loadState();
+  stateLoaded = true;
   services.refreshAppMenu();
   sessions.startPathProbe();
   services.warmSpeech();
@@ -99,9 +105,11 @@ shell.on('window-all-closed', () => {
 shell.on('before-quit', () => {
   quitting = true;
   windows.cancelSnapshot();
-  state.doc.windows = windows.snapshots();
   state.cancelPersist();
-  state.saveNow();
+  if (stateLoaded) {
+    state.doc.windows = windows.snapshots();
+    state.saveNow();
+  }
   sessions.killAll();
 });
 
