@@ -110,6 +110,16 @@ describe('single instance channel', () => {
     expect((await acquire()).primary).toBe(true);
   });
 
+  it('of two back ends starting at the same moment on one folder, exactly one runs', async () => {
+    const both = await Promise.all([acquire(), acquire()]);
+    expect(both.filter((l) => l.primary)).toHaveLength(1);
+    const [lock] = both.filter((l) => l.primary);
+    // The one that runs is the one the record names, and it still answers.
+    const rec = JSON.parse(readFileSync(join(userData, INSTANCE_DIR, CHANNEL_FILE), 'utf8'));
+    expect(lock.primary && rec.path).toBe(lock.primary && lock.channel);
+    expect(await rawSend(rec.path, `${JSON.stringify({ token: rec.token, files: ['/x/a.md'] })}\n`)).toContain('"ok":true');
+  });
+
   it('reads every --open-file switch against the launch folder', () => {
     expect(openFileArgs(['--demo', '--open-file', 'a.md', '--open-file', '/b.md', '--open-file'], '/w')).toEqual(['/w/a.md', '/b.md']);
   });

@@ -113,8 +113,16 @@ export async function acquireSingleInstance(opts: InstanceOptions): Promise<Inst
   const tokenBytes = Buffer.from(token, 'utf8');
   const address = channelAddress(dir, platform, randomBytes(8).toString('hex'));
   const server = createServer((sock) => serve(sock, tokenBytes, opts.onOpenFile, log));
-  if (platform !== 'win32') fs.rmSync(address, { force: true });
-  await listen(server, address);
+  try {
+    await listen(server, address);
+  } catch (err) {
+    // The address is taken: by a back end starting at this very moment (it runs; this one
+    // does not), or by a socket a crash left behind, which is cleared.
+    if ((err as NodeJS.ErrnoException)?.code !== 'EADDRINUSE' || platform === 'win32') throw err;
+    if (await isLive(address)) return { primary: false };
+    fs.rmSync(address, { force: true });
+    await listen(server, address);
+  }
   if (platform !== 'win32') fs.chmodSync(address, 0o600);
   writeOwnerOnly(channelFile, JSON.stringify({ path: address, token } satisfies ChannelRecord));
 
