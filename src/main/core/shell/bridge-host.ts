@@ -11,7 +11,8 @@ export interface Page {
   /** True while a loaded page is connected to the bridge. */
   readonly loaded: boolean;
   /**
-   * Push one event with one payload. Dropped when the page is gone or not connected.
+   * Push one event with one payload. Dropped when the page is gone or not connected; held while a
+   * connected page load has not yet announced itself loaded, and sent in order once it has.
    * `onTaken` runs once every callback of the page has taken the payload (promises they
    * return included): flow control for streams such as terminal output.
    */
@@ -87,6 +88,8 @@ export class BridgePage implements Page {
   private seq = 0;
   private readonly taken = new Map<number, () => void>();
   private waiters: (() => void)[] = [];
+  /** Events pushed after this load connected but before it said it was loaded. */
+  private early: (string | Uint8Array)[] = [];
 
   constructor(
     readonly id: number,
@@ -99,7 +102,10 @@ export class BridgePage implements Page {
     this.detach();
     this.ws = ws;
     this.loaded = false;
-    ws.on('message', (data: Buffer, isBinary: boolean) => this.receive(isBinary ? new Uint8Array(data) : data.toString('utf8')));
+    // A socket this page has replaced (a reload) still speaks for a load that is gone.
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
+      if (this.ws === ws) this.receive(isBinary ? new Uint8Array(data) : data.toString('utf8'));
+    });
     ws.on('close', () => {
       if (this.ws === ws) this.detach();
     });
@@ -112,7 +118,7 @@ export class BridgePage implements Page {
   }
 
   push(event: string, payload: unknown, onTaken?: () => void): void {
-    if (this.destroyed || !this.loaded || this.ws?.readyState !== 1) {
+    if (this.destroyed || this.ws?.readyState !== 1) {
       onTaken?.();
       return;
     }
@@ -126,7 +132,10 @@ export class BridgePage implements Page {
       return;
     }
     if (s !== undefined) this.taken.set(s, onTaken!);
-    this.ws.send(out);
+    // A session started during boot answers before the page's load event: its first output
+    // (a shell's prompt) must wait for the page, not be lost.
+    if (this.loaded) this.ws.send(out);
+    else this.early.push(out);
   }
 
   whenLoaded(cb: () => void): void {
@@ -145,6 +154,7 @@ export class BridgePage implements Page {
     const ws = this.ws;
     this.ws = null;
     this.loaded = false;
+    this.early = [];
     // Whatever was in flight will never be acknowledged: release its senders.
     const pending = [...this.taken.values()];
     this.taken.clear();
@@ -171,6 +181,9 @@ export class BridgePage implements Page {
         return;
       case 'loaded': {
         this.loaded = true;
+        const held = this.early;
+        this.early = [];
+        for (const out of held) this.ws?.send(out);
         this.hooks.loaded?.();
         const list = this.waiters;
         this.waiters = [];

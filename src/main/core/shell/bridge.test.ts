@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_MEMBERS } from '../../../shared/bridge-members.js';
 import { startShell, type ShellFixture } from '../../../../test/shell-fixture.js';
 import type { ShellWindow } from './window.js';
-import type { Page } from './bridge-host.js';
+import { BridgePage, HandlerRegistry, type Page } from './bridge-host.js';
+import { decodeMessage, encodeMessage } from '../../../shared/bridge-codec.js';
 
 // Page-side helpers run inside the window.
 const call = (win: ShellWindow, member: string, ...args: unknown[]) =>
@@ -188,5 +190,47 @@ describe('page bridge', () => {
       return n;
     });
     expect(delivered).toBe(3);
+  });
+});
+
+describe('a page connection replaced by a new load', () => {
+  class FakeSocket extends EventEmitter {
+    readyState = 1;
+    sent: unknown[] = [];
+    send(data: string | Uint8Array) {
+      this.sent.push(decodeMessage(data));
+    }
+    close() {
+      this.readyState = 2;
+    }
+    terminate() {
+      this.readyState = 3;
+    }
+    deliver(msg: object) {
+      const data = encodeMessage(msg);
+      this.emit('message', Buffer.from(data as any), typeof data !== 'string');
+    }
+  }
+
+  it('takes no request, acknowledgement or load signal from the load it replaced', async () => {
+    const reg = new HandlerRegistry();
+    let calls = 0;
+    reg.handle('appVersion', () => `v${++calls}`);
+    const page = new BridgePage(1, reg);
+    const old = new FakeSocket();
+    const fresh = new FakeSocket();
+    page.attach(old as any);
+    page.attach(fresh as any);
+    old.deliver({ t: 'loaded' });
+    old.deliver({ t: 'q', i: 0, m: 'appVersion' });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(page.loaded).toBe(false);
+    expect(calls).toBe(0);
+    expect(fresh.sent).toEqual([]);
+    fresh.deliver({ t: 'loaded' });
+    fresh.deliver({ t: 'q', i: 0, m: 'appVersion' });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(page.loaded).toBe(true);
+    expect(fresh.sent).toEqual([{ t: 'r', i: 0, v: 'v1' }]);
   });
 });
