@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import type { WebSocket } from 'ws';
+import { BridgePage, HandlerRegistry } from './bridge-host.js';
+import { decodeMessage, encodeMessage } from '../../../shared/bridge-codec.js';
+
+/** A socket that records what the page would receive and lets the test speak for the page. */
+function fakeSocket() {
+  const sent: any[] = [];
+  const listeners = new Map<string, ((...a: any[]) => void)[]>();
+  const ws = {
+    readyState: 1,
+    send: (d: string | Uint8Array) => sent.push(decodeMessage(d)),
+    on: (ev: string, fn: (...a: any[]) => void) => listeners.set(ev, [...(listeners.get(ev) ?? []), fn]),
+    close: () => {},
+    terminate: () => {},
+  };
+  const fromPage = (msg: object) => {
+    const data = encodeMessage(msg);
+    for (const fn of listeners.get('message') ?? []) fn(typeof data === 'string' ? Buffer.from(data) : Buffer.from(data), typeof data !== 'string');
+  };
+  const close = () => {
+    ws.readyState = 3;
+    for (const fn of listeners.get('close') ?? []) fn();
+  };
+  return { ws: ws as unknown as WebSocket, sent, fromPage, close };
+}
+
+const events = (sent: any[]) => sent.filter((m) => m.t === 'e').map((m) => [m.m, m.v]);
+
+describe('pushes to a page load that has not announced itself loaded', () => {
+  it('holds them and sends them in push order once the page is loaded, before anything pushed later', () => {
+    const page = new BridgePage(1, new HandlerRegistry());
+    const sock = fakeSocket();
+    page.attach(sock.ws);
+    const taken: number[] = [];
+    page.push('onTermData', { id: 'w1_p_1', data: '$ ' }, () => taken.push(1));
+    page.push('onRecentsChanged', []);
+    expect(events(sock.sent)).toEqual([]);
+    expect(taken).toEqual([]);
+
+    sock.fromPage({ t: 'loaded' });
+    page.push('onTermData', { id: 'w1_p_1', data: 'ls' }, () => taken.push(2));
+    expect(events(sock.sent)).toEqual([
+      ['onTermData', { id: 'w1_p_1', data: '$ ' }],
+      ['onRecentsChanged', []],
+      ['onTermData', { id: 'w1_p_1', data: 'ls' }],
+    ]);
+    // Taken only when the page acknowledges, as for any other stream event.
+    expect(taken).toEqual([]);
+    const seqs = sock.sent.filter((m) => m.t === 'e' && m.s !== undefined).map((m) => m.s);
+    sock.fromPage({ t: 'a', s: seqs });
+    expect(taken).toEqual([1, 2]);
+  });
+
+  it('releases held senders and drops the events when that load goes away unloaded', () => {
+    const page = new BridgePage(1, new HandlerRegistry());
+    const first = fakeSocket();
+    page.attach(first.ws);
+    const taken: string[] = [];
+    page.push('onTermData', { id: 'a', data: 'x' }, () => taken.push('a'));
+    first.close();
+    expect(taken).toEqual(['a']);
+
+    const second = fakeSocket();
+    page.attach(second.ws);
+    second.fromPage({ t: 'loaded' });
+    expect(events(second.sent)).toEqual([]);
+    expect(events(first.sent)).toEqual([]);
+  });
+
+  it('still drops a push while no page is connected, releasing its sender at once', () => {
+    const page = new BridgePage(1, new HandlerRegistry());
+    let taken = 0;
+    page.push('onTermData', { id: 'a', data: 'x' }, () => taken++);
+    expect(taken).toBe(1);
+  });
+});
