@@ -30,8 +30,27 @@ describe('in-page folder chooser', () => {
       await page.evaluate(() => {
         (globalThis as any).__pick = (globalThis as any).orvane.pickFolder();
       });
+      // Rows carry a drawn folder, not a pictograph the shipped faces may lack.
+      await page.waitForSelector('.chooser-row');
+      expect(await page.$$eval('.chooser-row', (els) => els.map((el) => [el.querySelector('svg') !== null, el.textContent]))).toEqual([
+        [true, 'other'],
+        [true, 'proj'],
+      ]);
       await clickSteady(page, '.chooser-row ::-p-text(proj)');
       await page.waitForFunction(() => document.querySelector('.chooser-path')?.textContent?.endsWith('/proj'));
+      // The path reads as written: its leading separator is drawn first, at the left.
+      const drawn = await page.$eval('.chooser-path', (el) => {
+        const text = el.querySelector('bdi')?.firstChild ?? el.firstChild!;
+        const at = (i: number) => {
+          const r = document.createRange();
+          r.setStart(text, i);
+          r.setEnd(text, i + 1);
+          return r.getBoundingClientRect().left;
+        };
+        return { slash: at(0), next: at(1), last: at((text.textContent ?? '').length - 1) };
+      });
+      expect(drawn.slash).toBeLessThan(drawn.next);
+      expect(drawn.next).toBeLessThan(drawn.last);
       await clickSteady(page, '[data-act="ok"]');
       const scan = await page.evaluate(() => (globalThis as any).__pick);
       expect(scan.path).toBe(join(home, 'proj'));

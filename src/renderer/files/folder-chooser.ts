@@ -3,6 +3,7 @@
 // typed name when a new folder is to be made. It sits over any open sheet and gives it back after.
 import { S, type SheetRecord } from '../state.js';
 import { esc } from '../text.js';
+import { treeIcon } from '../icons.js';
 import { closeOverlay, overlay, renderOverlay, setOverlayDispose, SHEET_DRAWERS } from '../sheet-frame.js';
 import { installStyle } from '../desk/desk-style.js';
 import type { ChooserAnswer, FolderDialogRequest } from '../../main/files/folder-dialogs.js';
@@ -27,8 +28,9 @@ const CHOOSER_CSS = `
 .chooser-sheet { width: 560px; }
 .chooser-where { display: flex; align-items: center; gap: 8px; margin-bottom: 8px; }
 .chooser-path { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; color: var(--muted); direction: rtl; text-align: left; }
+/* The box runs right to left so a long path loses its start; the path itself still reads left to right. */
 .chooser-list { height: 280px; overflow: auto; border: 1px solid var(--line); border-radius: var(--radius); padding: 4px; }
-.chooser-row { display: block; width: 100%; text-align: left; padding: 5px 8px; border: 0; border-radius: var(--radius); background: none; color: var(--ink); cursor: pointer; }
+.chooser-row { display: flex; align-items: center; gap: 7px; width: 100%; text-align: left; padding: 5px 8px; border: 0; border-radius: var(--radius); background: none; color: var(--ink); cursor: pointer; }
 .chooser-row:hover, .chooser-row:focus-visible { background: var(--hover); }
 .chooser-note { color: var(--muted); padding: 8px; }
 .chooser-name { display: flex; align-items: center; gap: 8px; margin-top: 10px; }
@@ -89,7 +91,7 @@ export function renderFolderChooser(): void {
     : !rec.listing
       ? '<div class="chooser-note">Loading…</div>'
       : rec.listing.rows.length
-        ? rec.listing.rows.map((r, i) => `<button type="button" class="chooser-row" data-row="${i}">📁 ${esc(r.name)}</button>`).join('')
+        ? rec.listing.rows.map((r, i) => `<button type="button" class="chooser-row" data-row="${i}">${treeIcon('', 'dir')}<span>${esc(r.name)}</span></button>`).join('')
         : '<div class="chooser-note">No folders in here.</div>';
   const up = rec.listing ? rec.listing.parent : parentOf(rec.dir);
   const sheet = overlay(
@@ -97,7 +99,7 @@ export function renderFolderChooser(): void {
     `<div class="sheet-head"><div class="sheet-title">${esc(rec.req.title)}</div></div>
      <div class="chooser-where">
        <button type="button" class="btn" data-act="up"${up ? '' : ' disabled'}>↑ Up</button>
-       <span class="chooser-path" title="${esc(rec.dir)}">${esc(rec.dir)}</span>
+       <span class="chooser-path" title="${esc(rec.dir)}"><bdi dir="ltr">${esc(rec.dir)}</bdi></span>
      </div>
      <div class="chooser-list">${rows}</div>
      ${save ? `<label class="chooser-name"><span>${esc(rec.req.nameLabel ?? 'Name:')}</span><input type="text" class="input" data-name value="${esc(rec.name)}" spellcheck="false"></label>` : ''}
