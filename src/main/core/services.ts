@@ -67,6 +67,7 @@ export function createCoreServices(input: ServicesInput) {
     reapSessions: (pageId) => {
       sessions.reapSessions(pageId);
       chooser.pageGone({ id: pageId } as Page);
+      files.pageGone(pageId);
     },
     background: () => themeBackground(readSettings().theme),
     onFirstWindow: (win) => {
@@ -171,9 +172,10 @@ export function createCoreServices(input: ServicesInput) {
   // panel ids are gone, so its sessions end and its dialogs cancel.
   shell.onPageConnected = (win) => {
     chooser.pageGone(win.page);
+    files.pageGone(win.page.id);
     sessions.reapSessions(win.page.id);
   };
-  registerFileHandlers(registry, {
+  const files = registerFileHandlers(registry, {
     home,
     commitFolder,
     broadcastRecents: () => broadcastRecents(),

@@ -190,9 +190,10 @@ export function readDialogOutcome(code: number | null, stdout: string, stderr = 
   return { kind: 'failed', reason: stderr.trim() || `exit ${code}` };
 }
 
-export type DialogRunner = (cmd: DialogCommand) => Promise<{ code: number | null; stdout: string; stderr: string }>;
+export type DialogRunner = (cmd: DialogCommand, signal?: AbortSignal) => Promise<{ code: number | null; stdout: string; stderr: string }>;
 
-export const runDialogCommand: DialogRunner = (cmd) =>
+/** Runs a chooser program; `signal` ends it (its window closed, the application quits). */
+export const runDialogCommand: DialogRunner = (cmd, signal) =>
   new Promise((resolve) => {
     let stdout = '';
     let stderr = '';
@@ -200,6 +201,7 @@ export const runDialogCommand: DialogRunner = (cmd) =>
       env: { ...process.env, ...cmd.env },
       stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: false,
+      signal,
     });
     child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
     child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
@@ -220,16 +222,20 @@ export interface FolderDialogOptions {
   /** Draws the chooser in the asking page; absent when no page can show one. */
   inPage?: InPageChooser;
   log?: (line: string) => void;
+  /** Dismisses the dialog: it then answers as cancelled. */
+  signal?: AbortSignal;
 }
 
 /** The chosen path, or null when cancelled. Throws one sentence when no dialog can be shown. */
 export async function showFolderDialog(req: FolderDialogRequest, opts: FolderDialogOptions = {}): Promise<string | null> {
-  const { lookup = {}, run = runDialogCommand, inPage, log = console.log } = opts;
+  const { lookup = {}, run = runDialogCommand, inPage, log = console.log, signal } = opts;
+  if (signal?.aborted) return null;
   const platform = lookup.platform ?? process.platform;
   const tool = pickDialogTool(lookup);
   if (tool) {
     const cmd = dialogCommand(tool.tool, req, platform);
-    const res = await run({ ...cmd, command: tool.program });
+    const res = await run({ ...cmd, command: tool.program }, signal);
+    if (signal?.aborted) return null;
     const outcome = readDialogOutcome(res.code, res.stdout, res.stderr);
     if (outcome.kind === 'chosen') return outcome.path;
     if (outcome.kind === 'cancelled') return null;

@@ -211,3 +211,38 @@ describe('listFolders', () => {
     expect(listFolders('rel')).toEqual({ error: 'Give the folder as a full path, not a relative one.' });
   });
 });
+
+describe('a chooser program', () => {
+  it('closes with the window that asked for it, which then reads a cancel', async () => {
+    // A stand-in for zenity that records its process id and waits for a person.
+    const bin = join(home, 'bin');
+    mkdirSync(bin);
+    const pidFile = join(home, 'dialog.pid');
+    writeFileSync(join(bin, 'zenity'), `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 60\n`, { mode: 0o755 });
+    const reg = new HandlerRegistry();
+    const files = registerFileHandlers(reg, {
+      home,
+      commitFolder: () => {},
+      broadcastRecents: () => {},
+      dialogOptions: { lookup: { platform: 'linux', env: { PATH: bin, DISPLAY: ':0' } } },
+    });
+    const other: Page = { ...page, id: 2 };
+    const answer = reg.call(page, 'pickFolder', undefined);
+    for (let i = 0; i < 200 && !(nodeFs.existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim()); i++) await new Promise((r) => setTimeout(r, 25));
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    files.pageGone(other.id);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(() => process.kill(pid, 0)).not.toThrow();
+    files.pageGone(page.id);
+    expect(await answer).toBeNull();
+    for (let i = 0; i < 200; i++) {
+      try {
+        process.kill(pid, 0);
+      } catch {
+        break;
+      }
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    expect(() => process.kill(pid, 0)).toThrow();
+  });
+});

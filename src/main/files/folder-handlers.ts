@@ -67,16 +67,34 @@ export function createFolderService(deps: FileHandlerDeps) {
   const platform = deps.platform ?? process.platform;
   const documents = deps.documents ?? join(deps.home, 'Documents');
   const scan = (folder: string) => scanFolder(folder, { home: deps.home, fs: fsa });
+  /** The chooser programs open for each asking page, so that they close with its window. */
+  const open = new Map<number, Set<AbortController>>();
 
-  const dialog = (page: Page, req: FolderDialogRequest): Promise<string | null> => {
+  const dialog = async (page: Page, req: FolderDialogRequest): Promise<string | null> => {
     if (deps.showDialog) return deps.showDialog(page, req);
     const chooseInPage = deps.chooseInPage;
-    return showFolderDialog(req, {
-      ...deps.dialogOptions,
-      lookup: { platform, ...deps.dialogOptions?.lookup },
-      inPage: chooseInPage ? (r) => chooseInPage(page, r) : undefined,
-    });
+    const ctl = new AbortController();
+    const mine = open.get(page.id) ?? new Set<AbortController>();
+    open.set(page.id, mine.add(ctl));
+    try {
+      return await showFolderDialog(req, {
+        ...deps.dialogOptions,
+        lookup: { platform, ...deps.dialogOptions?.lookup },
+        inPage: chooseInPage ? (r) => chooseInPage(page, r) : undefined,
+        signal: ctl.signal,
+      });
+    } finally {
+      mine.delete(ctl);
+      if (!mine.size && open.get(page.id) === mine) open.delete(page.id);
+    }
   };
+
+  /** The window of `pageId` is gone: its dialogs close and answer as cancelled. */
+  function pageGone(pageId: number): void {
+    const mine = open.get(pageId);
+    open.delete(pageId);
+    for (const ctl of mine ?? []) ctl.abort();
+  }
 
   /** A chosen or named folder as an answer: its scan, missing, or the refusal. */
   const answerFor = (path: string): OpenFolderAnswer => {
@@ -150,11 +168,11 @@ export function createFolderService(deps: FileHandlerDeps) {
     return dialog(page, { ...DIALOGS.plain, start: deps.home });
   }
 
-  return { openFolder, pickFolder, makeFolder, scanRequest, subfolders, chooseFolderWithin, chooseFolder };
+  return { openFolder, pickFolder, makeFolder, scanRequest, subfolders, chooseFolderWithin, chooseFolder, pageGone };
 }
 
 /** Registers the folder requests. The in-page chooser's listing is `listFolders`, exported beside. */
-export function registerFileHandlers(reg: HandlerRegistry, deps: FileHandlerDeps): void {
+export function registerFileHandlers(reg: HandlerRegistry, deps: FileHandlerDeps): { pageGone(pageId: number): void } {
   const svc = createFolderService(deps);
   reg.handle('openFolder', guard(svc.openFolder));
   reg.handle('pickFolder', guard(svc.pickFolder));
@@ -170,6 +188,7 @@ export function registerFileHandlers(reg: HandlerRegistry, deps: FileHandlerDeps
   reg.handle('subfolders', guard(svc.subfolders));
   reg.handle('chooseFolderWithin', guard(svc.chooseFolderWithin));
   reg.handle('chooseFolder', guard(svc.chooseFolder));
+  return { pageGone: svc.pageGone };
 }
 
 export { listFolders };
