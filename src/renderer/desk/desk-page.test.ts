@@ -186,7 +186,10 @@ describe('the desk in a real page', () => {
     await page.keyboard.type('build box\n');
     expect(await page.$(`.tile[data-panel-id="${first}"] .rename-field`)).toBeNull();
     expect((await titles(page))[0]).toBe('build box');
-    await focusTile(page, first);
+    // Enter hands the keyboard back to the tile's terminal, so typing goes on where it was.
+    await until('the keyboard back in the tile', () =>
+      page.evaluate((pid) => document.activeElement?.closest('.tile')?.getAttribute('data-panel-id') === pid, first),
+    );
     await page.keyboard.type("printf '\\033]0;from-osc\\007'\n");
     await sleep(600);
     expect((await titles(page))[0]).toBe('build box');

@@ -5,6 +5,7 @@ import { shorten } from '../text.js';
 import { adoptTitle, feedNameDraft } from './session-name.js';
 import { savePanels } from './panels.js';
 import { refreshTileHead } from './tiles.js';
+import { focusTileInput, tileEls } from './tile-registry.js';
 
 /** Every rename of a session tile passes here; answers whether the name changed. */
 export function applyTitle(panel: PanelRecord, title: string, source: string): boolean {
@@ -58,13 +59,12 @@ export function beginRename(panel: PanelRecord, el: HTMLElement | null | undefin
   };
   field.addEventListener('keydown', (e) => {
     e.stopPropagation();
-    if (e.key === 'Enter') {
-      e.preventDefault();
-      end(true);
-    } else if (e.key === 'Escape') {
-      e.preventDefault();
-      end(false);
-    }
+    if (e.key !== 'Enter' && e.key !== 'Escape') return;
+    e.preventDefault();
+    end(e.key === 'Enter');
+    // Ended from the keyboard: the keys go back to the tile, not to the page's body.
+    const rec = tileEls.get(panel.id);
+    if (rec) focusTileInput(rec);
   });
   for (const type of ['keyup', 'keypress', 'mousedown', 'click', 'dblclick', 'pointerdown'] as const) {
     field.addEventListener(type, (e) => e.stopPropagation());
