@@ -5,6 +5,7 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startShell, type ShellFixture } from '../../../../test/shell-fixture.js';
+import { removeDir } from '../../../../test/app-harness.js';
 import { APP_HOST, DOC_HOST, SECRET_COOKIE } from './server.js';
 import type { ShellWindow } from './window.js';
 
@@ -140,4 +141,28 @@ describe('loopback security', () => {
     // The page itself cannot read the cookie.
     expect(await win.evaluate(() => document.cookie)).not.toContain(secret);
   });
+});
+
+describe('quitting with a refused client still connected', () => {
+  it('the servers close, so the quit finishes', async () => {
+    const fx = await startShell(() => {}, null);
+    const port = fx.shell.port;
+    const docPort = (fx.shell as any).server.docPort as number;
+    // Clients that were refused an upgrade and never hang up.
+    const held = [[port, APP_HOST], [docPort, DOC_HOST]].map(([p, host]) => {
+      const s = connect({ host: '127.0.0.1', port: p as number, allowHalfOpen: true }, () =>
+        s.write(`GET /bridge?w=x HTTP/1.1\r\nHost: ${host}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`),
+      );
+      s.on('data', () => {});
+      s.on('error', () => {});
+      return new Promise<typeof s>((ok) => s.once('data', () => ok(s)));
+    });
+    const sockets = await Promise.all(held);
+    const quit = new Promise<string>((ok) => fx.shell.once('quit', () => ok('quit')));
+    fx.shell.quit();
+    const outcome = await Promise.race([quit, new Promise<string>((ok) => setTimeout(() => ok('still closing'), 10_000))]);
+    sockets.forEach((s) => s.destroy());
+    removeDir(fx.dir);
+    expect(outcome).toBe('quit');
+  }, 30_000);
 });

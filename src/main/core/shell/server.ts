@@ -93,7 +93,9 @@ function refuse(res: ServerResponse, code: number): void {
 }
 
 function refuseUpgrade(socket: Duplex): void {
-  socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  // Closed outright once the answer is out: a client that never hangs up would otherwise keep the
+  // server, and so the quit, waiting.
+  socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', () => socket.destroy());
 }
 
 /** The request's address, or null when it cannot be read (a throw here would leave the socket hanging). */
