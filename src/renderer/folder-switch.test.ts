@@ -175,7 +175,7 @@ describe('in-page folder chooser', () => {
   it('walks into a folder and chooses it', async () => {
     await open({ mode: 'open', title: 'Open a folder', canCreate: true, start: '/home/u' });
     await page.waitForSelector('[data-row]');
-    expect(await page.$$eval('[data-row]', (els) => els.map((e) => e.textContent))).toEqual(['📁 Documents', '📁 <b>x</b>']);
+    expect(await page.$$eval('[data-row]', (els) => els.map((e) => e.textContent))).toEqual(['Documents', '<b>x</b>']);
     await page.click('[data-row="0"]');
     await page.waitForFunction(() => document.querySelector('.chooser-path')?.textContent === '/home/u/Documents');
     await page.click('[data-act="ok"]');
@@ -187,8 +187,8 @@ describe('in-page folder chooser', () => {
     await open({ mode: 'save', title: 'Where should Orvane work?', canCreate: true, start: '/home/u', name: 'Orvane', button: 'Create', nameLabel: 'Folder name:' });
     await page.waitForSelector('[data-row]');
     expect(await sheetText()).toContain('Folder name:');
-    await page.$eval('[data-name]', (el) => ((el as HTMLInputElement).value = ''));
-    await page.type('[data-name]', 'Work');
+    // The offered name is selected: typing replaces it.
+    await page.keyboard.type('Work');
     await page.click('[data-row="0"]');
     await page.waitForFunction(() => document.querySelector('.chooser-path')?.textContent === '/home/u/Documents');
     expect(await page.$eval('[data-name]', (el) => (el as HTMLInputElement).value)).toBe('Work');

@@ -19,6 +19,8 @@ interface ChooserRecord extends SheetRecord {
   listing: ChooserListing | null;
   error: string | null;
   name: string;
+  /** The user has typed in the name field: redraws keep the caret where it was. */
+  nameTyped?: boolean;
   list: FolderLister;
   done: (answer: ChooserAnswer | null) => void;
   previous: SheetRecord | null;
@@ -129,7 +131,10 @@ export function renderFolderChooser(): void {
     });
   });
   const name = sheet.querySelector<HTMLInputElement>('[data-name]');
-  name?.addEventListener('input', () => (rec.name = name.value));
+  name?.addEventListener('input', () => {
+    rec.name = name.value;
+    rec.nameTyped = true;
+  });
   name?.addEventListener('keydown', (e) => {
     if (e.key === 'Enter' && rec.name.trim()) finish(rec, { dir: rec.dir, name: rec.name.trim() });
   });
@@ -140,6 +145,8 @@ export function renderFolderChooser(): void {
     finish(rec, { dir: rec.dir, name: rec.name.trim() });
   });
   (name ?? sheet.querySelector<HTMLElement>('[data-act="ok"]'))?.focus();
+  // The offered name is a suggestion: typing replaces it, as in a system save dialog.
+  if (name && !rec.nameTyped) name.select();
 }
 
 /** The folder above, for either separator; null at a root. */
