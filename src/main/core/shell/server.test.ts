@@ -166,3 +166,19 @@ describe('quitting with a refused client still connected', () => {
     expect(outcome).toBe('quit');
   }, 30_000);
 });
+
+describe('addresses for a browser of the user\'s own', () => {
+  it('accept the bridge only from the origin with our port', async () => {
+    const fx = await startShell(() => {}, null);
+    try {
+      const port = fx.shell.port;
+      const secret = (fx.shell as any).server.secret as string;
+      const cookie = `${SECRET_COOKIE}=${secret}`;
+      // Port 80 of the same name belongs to whoever listens there, and the cookie goes there too.
+      expect(await upgrade(port, { host: `${APP_HOST}:${port}`, origin: `http://${APP_HOST}`, cookie })).toBe(false);
+      expect(await upgrade(port, { host: `${APP_HOST}:${port}`, origin: `http://${APP_HOST}:${port}`, cookie })).toBe(true);
+    } finally {
+      await fx.stop();
+    }
+  });
+});
