@@ -165,7 +165,6 @@ export class ShellApp extends EventEmitter<ShellAppEvents> {
       );
       // The first page waits for the browser to hold the secret before it loads.
       this.server!.holdPagesUntil(launched);
-      this.server!.trustMappedOrigin();
       const { driver, first } = await launched;
       this.driver = driver;
       driver.onDisconnected(() => this.browserGone());

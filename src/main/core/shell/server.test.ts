@@ -105,6 +105,7 @@ describe('loopback security', () => {
     ['a foreign origin', { host: APP_HOST, origin: 'http://evil.example', cookie: 'SECRET' }, false],
     ['the document origin', { host: APP_HOST, origin: `http://${DOC_HOST}`, cookie: 'SECRET' }, false],
     ['no origin', { host: APP_HOST, cookie: 'SECRET' }, false],
+    ['an origin on another port of our name', { host: APP_HOST, origin: `http://${APP_HOST}:8080`, cookie: 'SECRET' }, false],
     ['a foreign host', { host: 'evil.example', origin: `http://${APP_HOST}`, cookie: 'SECRET' }, false],
     ['our page', { host: APP_HOST, origin: `http://${APP_HOST}`, cookie: 'SECRET' }, true],
   ])('bridge upgrade with %s', async (_what, headers, accepted) => {
@@ -168,7 +169,7 @@ describe('quitting with a refused client still connected', () => {
 });
 
 describe('addresses for a browser of the user\'s own', () => {
-  it('accept the bridge only from the origin with our port', async () => {
+  it('accept the bridge only from a page of the address it connects to', async () => {
     const fx = await startShell(() => {}, null);
     try {
       const port = fx.shell.port;

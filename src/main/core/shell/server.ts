@@ -65,8 +65,6 @@ export interface AppServer {
   pageUrl(ticket: string): string;
   /** A one-time address for a browser we do not drive: the ticket is exchanged for the cookie once. */
   oneTimeUrl(ticket: string): string;
-  /** Our own browser maps the app host to this server: its port-less origin is ours. */
-  trustMappedOrigin(): void;
   /** Pages are served only once `gate` settles (the browser must hold the secret first). */
   holdPagesUntil(gate: Promise<unknown>): void;
   close(): Promise<void>;
@@ -128,9 +126,6 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
   const port = await listen(app);
   const docPort = await listen(doc);
   const hosts = new Set([APP_HOST, `${APP_HOST}:${port}`]);
-  // The origin without a port is ours only inside our own browser, whose host rules send it here;
-  // anywhere else port 80 belongs to whoever listens there, and cookies do not tell ports apart.
-  const origins = new Set([`http://${APP_HOST}:${port}`]);
   const docHosts = new Set([DOC_HOST, `${DOC_HOST}:${docPort}`]);
 
   async function serveFile(res: ServerResponse, rel: string): Promise<void> {
@@ -185,7 +180,10 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
     const ok =
       url !== null &&
       hosts.has(req.headers.host ?? '') &&
-      origins.has(req.headers.origin ?? '') &&
+      // The page must come from the very address it connects to: a page served on port 80 under
+      // our name (anyone may listen there, and cookies do not tell ports apart) reaches us only
+      // through our port, so its origin never matches.
+      req.headers.origin === `http://${req.headers.host}` &&
       url.pathname === '/bridge' &&
       ticket !== '' &&
       sameSecret(cookieOf(req, SECRET_COOKIE), secret);
@@ -214,9 +212,6 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
       const t = token();
       oneTime.add(t);
       return `http://${APP_HOST}:${port}/?w=${encodeURIComponent(ticket)}&t=${t}`;
-    },
-    trustMappedOrigin() {
-      origins.add(`http://${APP_HOST}`);
     },
     holdPagesUntil(gate) {
       pagesOpen = gate;
