@@ -5,7 +5,7 @@ import { WebSocketServer } from 'ws';
 import { launchBrowser } from '../test/app-harness.js';
 import { openWindowAddress, startShell } from '../test/shell-fixture.js';
 
-const ROUND_TRIPS = 2000;
+const ROUND_TRIPS = 5000;
 const EVENTS = 20_000;
 const PAYLOAD = 2048;
 
@@ -77,10 +77,11 @@ export async function benchBridge(browserPath: string): Promise<Record<string, s
       bridgePage.evaluate(async (n: number) => {
         const o = (globalThis as any).orvane;
         const t: number[] = [];
-        for (let i = 0; i < n; i++) {
+        // Page clocks tick in 0.1 ms steps: each sample is the mean of a run of ten.
+        for (let i = 0; i < n / 10; i++) {
           const a = performance.now();
-          await o.appVersion();
-          t.push(performance.now() - a);
+          for (let k = 0; k < 10; k++) await o.appVersion();
+          t.push((performance.now() - a) / 10);
         }
         return t;
       }, n);
@@ -88,10 +89,11 @@ export async function benchBridge(browserPath: string): Promise<Record<string, s
       barePage.evaluate(async (n: number) => {
         const g = globalThis as any;
         const t: number[] = [];
-        for (let i = 0; i < n; i++) {
+        // Page clocks tick in 0.1 ms steps: each sample is the mean of a run of ten.
+        for (let i = 0; i < n / 10; i++) {
           const a = performance.now();
-          await g.ask('ping');
-          t.push(performance.now() - a);
+          for (let k = 0; k < 10; k++) await g.ask('ping');
+          t.push((performance.now() - a) / 10);
         }
         return t;
       }, n);
@@ -151,8 +153,8 @@ export async function benchBridge(browserPath: string): Promise<Record<string, s
     const mbps = (f: { secs: number; bytes: number }) => f.bytes / f.secs / 1e6;
     const eps = (f: { secs: number }) => EVENTS / f.secs;
     return {
-      'bridge round trip p50': `${ms(quantile(bridgeRt, 0.5))} (bare socket ${ms(quantile(bareRt, 0.5))}, ratio ${(quantile(bridgeRt, 0.5) / quantile(bareRt, 0.5)).toFixed(2)}x, target ≤ 1.5x)`,
-      'bridge round trip p99': `${ms(quantile(bridgeRt, 0.99))} (bare socket ${ms(quantile(bareRt, 0.99))}, ratio ${(quantile(bridgeRt, 0.99) / quantile(bareRt, 0.99)).toFixed(2)}x, target ≤ 1.5x)`,
+      'bridge round trip p50 (means of 10)': `${ms(quantile(bridgeRt, 0.5))} (bare socket ${ms(quantile(bareRt, 0.5))}, ratio ${(quantile(bridgeRt, 0.5) / quantile(bareRt, 0.5)).toFixed(2)}x, target ≤ 1.5x)`,
+      'bridge round trip p99 (means of 10)': `${ms(quantile(bridgeRt, 0.99))} (bare socket ${ms(quantile(bareRt, 0.99))}, ratio ${(quantile(bridgeRt, 0.99) / quantile(bareRt, 0.99)).toFixed(2)}x, target ≤ 1.5x)`,
       'bridge event throughput (2 KB events, best of 3)': `${mbps(bridgeFlood).toFixed(1)} MB/s, ${Math.round(eps(bridgeFlood))} events/s (bare socket ${mbps(bareFlood).toFixed(1)} MB/s, ${Math.round(eps(bareFlood))} events/s; ${((100 * mbps(bridgeFlood)) / mbps(bareFlood)).toFixed(0)}% of it, target ≥ 80%)`,
     };
   } finally {
