@@ -89,7 +89,11 @@ async function ready(): Promise<void> {
 
   const saved = state.doc.windows;
   if (switches.screenshot === null && !switches.demo && Array.isArray(saved) && saved.length) {
-    for (const snap of saved.slice(0, 8)) windows.createWindow(snap?.folder ?? null, snap?.bounds);
+    for (const snap of saved.slice(0, 8)) {
+      // A damaged entry gives an empty window rather than a folder that is not a path.
+      const folder = typeof snap?.folder === 'string' && snap.folder !== '' ? snap.folder : null;
+      windows.createWindow(folder, snap?.bounds);
+    }
   } else {
     windows.createWindow(state.doc.currentFolder ?? null);
   }
