@@ -33,11 +33,21 @@ export interface ShellAppEvents {
 /** Windows that close this soon before the browser goes count as closed by a quit. */
 const BROWSER_GONE_GRACE_MS = 250;
 
+/**
+ * Whether a window that just closed went down with the browser: the browser has gone, and it
+ * took several windows with it. The last window closed on its own ends the browser too, but is
+ * a close.
+ */
+export function closeMeansQuit(browserConnected: boolean, closingTogether: number, openWindows: number): boolean {
+  return !browserConnected && (closingTogether > 1 || openWindows > 1);
+}
+
 export class ShellApp extends EventEmitter<ShellAppEvents> {
   private server: AppServer | null = null;
   private driver: BrowserDriver | null = null;
-  private launching: Promise<void> | null = null;
   private opening: Promise<unknown> = Promise.resolve();
+  /** Windows whose pages closed in the last moment. */
+  private closing = 0;
   private readonly byTicket = new Map<string, ShellWindow>();
   private readonly windows: ShellWindow[] = [];
   private nextId = 0;
@@ -172,12 +182,18 @@ export class ShellApp extends EventEmitter<ShellAppEvents> {
     } else {
       page = await this.driver.openWindow(win.url, placed ? rect : null);
     }
-    // A window that closes waits a moment: when the browser is going, it goes down with a quit
-    // and stays in the window list.
-    win.pageClosed = () => setTimeout(() => {
-      if (this.driver && !this.driver.connected) this.quit();
-      win.markClosed();
-    }, BROWSER_GONE_GRACE_MS);
+    // A window that closes waits a moment. When the browser goes with several windows at once (it
+    // was quit or it crashed), that is a quit and they stay in the window list; the last window
+    // closed on its own is a close, and the last-window rule then quits.
+    win.pageClosed = () => {
+      this.closing += 1;
+      setTimeout(() => {
+        const together = this.closing;
+        this.closing -= 1;
+        if (this.driver && closeMeansQuit(this.driver.connected, together, this.allWindows().length)) this.quit();
+        win.markClosed();
+      }, BROWSER_GONE_GRACE_MS);
+    };
     try {
       await win.attach(this.driver, page, placed, background);
     } catch (err) {
@@ -188,7 +204,8 @@ export class ShellApp extends EventEmitter<ShellAppEvents> {
   }
 
   private browserGone(): void {
-    if (this.quitting) return;
+    // Windows closing right now decide for themselves (see pageClosed).
+    if (this.quitting || this.closing > 0) return;
     this.opts.log('[main] the browser has gone; quitting.');
     this.quit();
   }
