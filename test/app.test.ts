@@ -1,9 +1,9 @@
 // The real application, started as a user starts it, headless.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'puppeteer-core';
-import { launchBrowser, openPage, removeDir, startApp, tempDir } from './app-harness.js';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openPage, removeDir, startApp, tempDir } from './app-harness.js';
+import { pageRig } from './page-rig.js';
 
 const readState = (ud: string) => JSON.parse(readFileSync(join(ud, 'state.json'), 'utf8'));
 
@@ -71,24 +71,16 @@ describe('the application with its own browser', () => {
 });
 
 describe('the application, pages in a test browser', () => {
-  let browser: Browser;
-  const dirs: string[] = [];
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    dirs.forEach(removeDir);
-  });
+  const rig = pageRig();
 
   it('answers boot with the BootInfo fields in order, and a vanished folder as none', async () => {
     const ud = tempDir('orvane-ud-');
-    dirs.push(ud);
+    rig.dirs.push(ud);
     const gone = join(ud, 'gone');
     writeFileSync(join(ud, 'state.json'), JSON.stringify({ currentFolder: gone, panelsByFolder: { __no_folder__: [{ kind: 'shell' }], [gone]: [{ kind: 'x' }] } }));
     const app = startApp({ userData: ud, args: ['--theme=operator', '--scene=a=b'] });
     try {
-      const page = await openPage(browser, await app.waitForUrl());
+      const page = await openPage(rig.browser, await app.waitForUrl());
       const info = await page.evaluate(() => (globalThis as any).orvane.boot());
       expect(Object.keys(info)).toEqual(['winId', 'update', 'updater', 'version', 'updatedAt', 'demo', 'collapsed', 'themeArg', 'scene', 'sttInfo', 'ttsInfo', 'recentFolders', 'currentFolder', 'panels']);
       expect(Object.keys(info.updater)).toEqual(['state', 'version', 'staged', 'sessions']);
@@ -104,16 +96,16 @@ describe('the application, pages in a test browser', () => {
 
   it('opens a new window on a folder and hands it the waiting file once its page has loaded', async () => {
     const ud = tempDir('orvane-ud-');
-    dirs.push(ud);
+    rig.dirs.push(ud);
     const proj = join(ud, 'proj');
     mkdirSync(proj);
     writeFileSync(join(proj, 'notes.md'), '# notes\n');
     const app = startApp({ userData: ud });
     try {
-      const first = await openPage(browser, await app.waitForUrl(0));
+      const first = await openPage(rig.browser, await app.waitForUrl(0));
       expect(await first.evaluate((f: string) => (globalThis as any).orvane.newWindow(f, f + '/notes.md'), proj)).toEqual({ ok: true });
       const url = await app.waitForUrl(1);
-      const page = await browser.newPage();
+      const page = await rig.browser.newPage();
       await page.evaluateOnNewDocument(() => {
         (globalThis as any).__opened = [];
         addEventListener('DOMContentLoaded', () => (globalThis as any).orvane.onOpenFile((p: unknown) => (globalThis as any).__opened.push(p)));
@@ -135,15 +127,15 @@ describe('the application, pages in a test browser', () => {
 
   it('logs an uncaught error and goes on serving', async () => {
     const dir = tempDir();
-    dirs.push(dir);
+    rig.dirs.push(dir);
     const boom = join(dir, 'boom.mjs');
     // Thrown once the back end has installed its logger, however long its start-up takes.
     writeFileSync(boom, 'const t = setInterval(() => { if (process.listenerCount("uncaughtException")) { clearInterval(t); setTimeout(() => { throw new Error("boom-123"); }, 50); } }, 20);\n');
     const app = startApp({ env: { NODE_OPTIONS: `--import=${boom}` } });
-    dirs.push(app.userData);
+    rig.dirs.push(app.userData);
     try {
       await app.waitForLine(/\[main\] uncaught: Error: boom-123/);
-      const page = await openPage(browser, await app.waitForUrl());
+      const page = await openPage(rig.browser, await app.waitForUrl());
       expect(await page.evaluate(() => (globalThis as any).orvane.appVersion())).toMatch(/^\d+\.\d+\.\d+/);
       await page.close();
     } finally {
@@ -153,11 +145,11 @@ describe('the application, pages in a test browser', () => {
 
   it('answers every request with wrong, missing or hostile values without failing', async () => {
     const app = startApp();
-    dirs.push(app.userData);
+    rig.dirs.push(app.userData);
     // Requests that open a dialog or a window wait for a person; they are driven elsewhere.
     const skip = new Set(['pickFolder', 'makeFolder', 'chooseFolder', 'chooseFolderWithin', 'pickBundle', 'newWindow', 'installUpdate', 'downloadUpdate']);
     try {
-      const page = await openPage(browser, await app.waitForUrl());
+      const page = await openPage(rig.browser, await app.waitForUrl());
       const failures = await page.evaluate(async (skipped: string[]) => {
         const o = (globalThis as any).orvane;
         const values: unknown[] = [undefined, null, 0, -1, 1e308, NaN, '', 'x', '-rf', '../../etc/passwd', '\u0000\u001b[2J', [], [1, 2], {}, { id: {} }, { id: '__proto__', name: 7, folder: 5, panels: 'no' }, { constructor: { prototype: 1 } }, true];

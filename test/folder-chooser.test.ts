@@ -1,32 +1,24 @@
 // Without a chooser program, folder dialogs are drawn in the page from the back end's listing.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'puppeteer-core';
-import { clickSteady, launchBrowser, openPage, removeDir, startApp, tempDir } from './app-harness.js';
+import { describe, expect, it } from 'vitest';
+import { clickSteady, openPage, startApp, tempDir } from './app-harness.js';
+import { pageRig } from './page-rig.js';
 
 describe('in-page folder chooser', () => {
-  let browser: Browser;
-  const dirs: string[] = [];
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    dirs.forEach(removeDir);
-  });
+  const rig = pageRig();
 
   it('lists folders from the back end, answers the pick, and a cancel changes nothing', async () => {
     const home = tempDir('orvane-home-');
-    dirs.push(home);
+    rig.dirs.push(home);
     mkdirSync(join(home, 'proj'));
     writeFileSync(join(home, 'proj', 'a.txt'), 'a');
     mkdirSync(join(home, 'other'));
     // No display and no chooser program on PATH: the page draws the chooser.
     const app = startApp({ env: { HOME: home, DISPLAY: '', WAYLAND_DISPLAY: '', PATH: '/usr/bin:/bin' } });
-    dirs.push(app.userData);
+    rig.dirs.push(app.userData);
     try {
-      const page = await openPage(browser, await app.waitForUrl());
+      const page = await openPage(rig.browser, await app.waitForUrl());
       await page.evaluate(() => {
         (globalThis as any).__pick = (globalThis as any).orvane.pickFolder();
       });
