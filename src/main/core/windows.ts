@@ -61,6 +61,7 @@ export class WindowRegistry {
   createWindow(folder?: string | null, saved?: unknown): ShellWindow {
     const { bounds, placed } = boundsFrom(saved);
     const w = this.deps.open(bounds, placed, this.deps.background?.());
+    w.minSize = MIN_SIZE;
     this.wins.add(w);
     this.win = w;
     this.winFolders.set(w.id, folder === undefined ? this.deps.state().currentFolder ?? null : folder);

@@ -40,7 +40,17 @@ describe('browser windows', () => {
     expect(win.getNormalBounds()).toEqual({ x: 40, y: 30, width: 900, height: 650 });
   });
 
-  it('sends web addresses the page navigates to, or opens in new windows, to the system browser', async () => {
+  it('keeps its minimum size when made smaller', async () => {
+    const d = (win as any).driven;
+    await d.driver.setWindowBounds(d.windowId, { width: 300, height: 200 });
+    await until(() => win.getNormalBounds().width === 560 && win.getNormalBounds().height === 480);
+    const real = await d.driver.getWindowBounds(d.windowId);
+    expect([real.width, real.height]).toEqual([560, 480]);
+    await d.driver.setWindowBounds(d.windowId, { width: 900, height: 650 });
+    await until(() => win.getNormalBounds().width === 900);
+  });
+
+    it('sends web addresses the page navigates to, or opens in new windows, to the system browser', async () => {
     const before = win.url;
     await win.evaluate(() => {
       const a = document.createElement('a');

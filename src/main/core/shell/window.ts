@@ -29,6 +29,8 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
   private poll: NodeJS.Timeout | null = null;
   /** Decides a top-level navigation of the page: true lets it through. */
   navigationLock: ((url: string) => boolean) | null = null;
+  /** The smallest normal size; a window dragged smaller is put back to it. */
+  minSize: { width: number; height: number } | null = null;
   /** The browser closed the window's page. */
   pageClosed: () => void = () => this.markClosed();
 
@@ -102,6 +104,13 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     this.state = state;
     if (state === 'normal' && b.width !== undefined) {
       const next = { x: b.left ?? 0, y: b.top ?? 0, width: b.width, height: b.height ?? this.normal.height };
+      const min = this.minSize;
+      // Browser windows know no minimum size of their own.
+      if (min && (next.width < min.width || next.height < min.height)) {
+        next.width = Math.max(next.width, min.width);
+        next.height = Math.max(next.height, min.height);
+        await d.driver.setWindowBounds(d.windowId, { width: next.width, height: next.height }).catch(() => {});
+      }
       const moved = next.x !== this.normal.x || next.y !== this.normal.y;
       const resized = next.width !== this.normal.width || next.height !== this.normal.height;
       this.normal = next;
