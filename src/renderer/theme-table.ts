@@ -1,7 +1,7 @@
 // The eight themes: ids, families, body attributes, terminal palettes and status colours; pure.
 // The back end and the first-frame script hold the same ids and default.
 
-import { isThemeName, THEMES, type ThemeId } from '../shared/themes.js';
+import { isThemeName, themeChrome, THEMES, type ThemeId } from '../shared/themes.js';
 
 export { DEFAULT_THEME, isThemeName } from '../shared/themes.js';
 export const THEME_NAMES = THEMES;
@@ -46,6 +46,17 @@ export function applyAttrs(el: Element, name: unknown): void {
     if (value === null) el.removeAttribute(attr);
     else el.setAttribute(attr, value);
   }
+}
+
+/** The browser's own title bar takes the top bar's colour where the window manager follows it. */
+export function tintTitleBar(doc: Document, name: unknown): void {
+  let meta = doc.querySelector('meta[name="theme-color"]');
+  if (!meta) {
+    meta = doc.createElement('meta');
+    meta.setAttribute('name', 'theme-color');
+    doc.head.append(meta);
+  }
+  meta.setAttribute('content', themeChrome(name).bg);
 }
 
 /** The theme a body's `data-theme` says is in force; paper when it has none. */

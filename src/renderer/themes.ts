@@ -3,7 +3,7 @@ import { api } from './api.js';
 import { esc } from './text.js';
 import {
   DEFAULT_THEME, STATUS_COLORS, TERM_FONT_FAMILY, THEME_KEY, THEME_OPTIONS, XTERM_THEMES,
-  applyAttrs, themeFromAttr, type StatusColors, type ThemeName, type XtermPalette,
+  applyAttrs, themeFromAttr, tintTitleBar, type StatusColors, type ThemeName, type XtermPalette,
 } from './theme-table.js';
 import { shellBuilt } from './state.js';
 import { renderAll } from './page-helpers.js';
@@ -31,6 +31,7 @@ export function onThemeApplied(fn: (theme: ThemeName) => void): () => void {
 
 export function applyThemeAttrs(name: unknown): void {
   applyAttrs(document.body, name);
+  tintTitleBar(document, name);
 }
 
 /** The mirrored theme, or the default when none is stored or storage is unreadable. */
