@@ -447,7 +447,9 @@ describe('flow control', () => {
     const flood = newId();
     const quiet = newId();
     const size = 20_000_000;
-    await call('termCreate', slow, { id: flood, kind: 'harness', program: '/bin/sh', args: ['-c', `head -c ${size} /dev/zero | tr '\\0' x`] });
+    // The shell lingers a moment after the flood: output a terminal's program leaves unread when it
+    // ends is dropped by the kernel's hang-up, whoever reads it.
+    await call('termCreate', slow, { id: flood, kind: 'harness', program: '/bin/sh', args: ['-c', `head -c ${size} /dev/zero | tr '\\0' x; sleep 0.3`] });
     await call('termCreate', other, { id: quiet });
     await new Promise((r) => setTimeout(r, 600));
     expect(slow.maxUnacked).toBeGreaterThan(0);
