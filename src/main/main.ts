@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chooseUserData, defaultCacheDir } from './core/app-paths.js';
+import { chooseUserData } from './core/app-paths.js';
 import { HandlerRegistry } from './core/shell/bridge-host.js';
 import { ShellApp } from './core/shell/app.js';
 import { createSystem } from './core/shell/system.js';
@@ -49,10 +49,8 @@ const services = createCoreServices({
   system,
   switches,
   userData,
-  cacheDir: defaultCacheDir({ platform, home, env }),
   appDir,
   version: pkg.version,
-  devRun,
   platform,
   home,
   env,
@@ -85,7 +83,6 @@ async function ready(): Promise<void> {
   stateLoaded = true;
   services.refreshAppMenu();
   sessions.startPathProbe();
-  services.warmSpeech();
 
   const saved = state.doc.windows;
   if (switches.screenshot === null && !switches.demo && Array.isArray(saved) && saved.length) {
@@ -120,7 +117,6 @@ shell.on('before-quit', () => {
 shell.on('quit', () => {
   // Ends the process once the quit has finished, should anything still hold it.
   setTimeout(() => process.exit(0), 2000).unref();
-  services.stop();
   if (instance.primary) void instance.close();
 });
 

@@ -1,6 +1,6 @@
 // The back end's shared registrations: the window list, the state document, settings, sessions
 // and every subsystem's request handlers, bound to this run's folders and shell.
-import { existsSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerCoreHandlers } from './core-handlers.js';
 import { createColdOpens, parentFolder, routeOpenFile, sendOpen } from './open-with.js';
@@ -33,10 +33,8 @@ export interface ServicesInput {
   system: System;
   switches: Switches;
   userData: string;
-  cacheDir: string;
   appDir: string;
   version: string;
-  devRun: boolean;
   platform: NodeJS.Platform;
   home: string;
   env: NodeJS.ProcessEnv;
@@ -131,7 +129,8 @@ export function createCoreServices(input: ServicesInput) {
     updatedAt: () => statSync(input.appDir).mtime.toISOString(),
     lastOffered: () => null,
     updater: () => ({ state: 'idle', version: null }),
-    stagedUpdateWaiting: () => existsSync(join(input.cacheDir, 'orvane-updater', 'pending')),
+    // No updater yet, so nothing is ever staged.
+    stagedUpdateWaiting: () => false,
     liveSessions: () => sessions.liveCount(),
     sttStatus: () => sttStatusOf(readSettings()),
     ttsStatus: () => ttsStatusOf(readSettings()),
@@ -194,7 +193,5 @@ export function createCoreServices(input: ServicesInput) {
     refreshAppMenu,
     receiveOpenFile: (path: string) => opens.receive(path),
     routeColdOpens: () => opens.drain(),
-    warmSpeech: () => {},
-    stop: () => {},
   };
 }
