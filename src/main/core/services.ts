@@ -62,11 +62,7 @@ export function createCoreServices(input: ServicesInput) {
     persist: () => state.persist(),
     quitting: input.quitting,
     openExternal: (url) => system.openExternal(url),
-    reapSessions: (pageId) => {
-      sessions.reapSessions(pageId);
-      chooser.pageGone({ id: pageId } as Page);
-      files.pageGone(pageId);
-    },
+    reapSessions: (pageId) => endPageWork(pageId),
     background: () => themeBackground(readSettings().theme),
     onFirstWindow: (win) => {
       if (switches.screenshot !== null) captureWhenLoaded(win, { target: switches.screenshot, switches, env, log, quit: () => shell.quit() });
@@ -74,15 +70,25 @@ export function createCoreServices(input: ServicesInput) {
   });
   shell.onWindowOpenRequest = (_win, url) => windows.windowOpenRequest(url);
 
+  /** What a page started ends with it: its sessions, and its open dialogs answer cancelled. */
+  function endPageWork(pageId: number): void {
+    sessions.reapSessions(pageId);
+    chooser.pageGone({ id: pageId } as Page);
+    files.pageGone(pageId);
+  }
+
+  const sttStatus = () => sttStatusOf(readSettings());
+  const ttsStatus = () => ttsStatusOf(readSettings());
+
   function broadcastRecents(list: RecentRow[] = state.recentsForRenderer()): void {
     for (const w of windows.open()) sendWc(w.page, 'onRecentsChanged', list);
-    refreshAppMenu();
+    refreshAppMenu(list);
   }
 
   let menu: MenuItem[] = [];
   const roles = roleActions(() => shell.quit(), () => windows.open());
-  function refreshAppMenu(): void {
-    menu = buildMenuTemplate({ platform, theme: readSettings().theme, recents: state.recentsForRenderer() });
+  function refreshAppMenu(recents: RecentRow[] = state.recentsForRenderer()): void {
+    menu = buildMenuTemplate({ platform, theme: readSettings().theme, recents });
     shell.setMenu(menu);
   }
   shell.onMenuItem = (win, id) => {
@@ -132,8 +138,8 @@ export function createCoreServices(input: ServicesInput) {
     // No updater yet, so nothing is ever staged.
     stagedUpdateWaiting: () => false,
     liveSessions: () => sessions.liveCount(),
-    sttStatus: () => sttStatusOf(readSettings()),
-    ttsStatus: () => ttsStatusOf(readSettings()),
+    sttStatus,
+    ttsStatus,
     recents: () => state.recentsForRenderer(),
     windowFolder: (pageId) => windows.folderOf(pageId),
     currentFolder: () => state.doc.currentFolder ?? null,
@@ -152,11 +158,11 @@ export function createCoreServices(input: ServicesInput) {
   registerStateHandlers(registry, { store: state });
   registerSettingsHandlers(registry, {
     settingsFile,
-    refreshAppMenu,
+    refreshAppMenu: () => refreshAppMenu(),
     // Windows draw their own title bar here: nothing of ours floats over it to re-tint.
     retintWindows: () => {},
-    sttStatus: () => sttStatusOf(readSettings()),
-    ttsStatus: () => ttsStatusOf(readSettings()),
+    sttStatus,
+    ttsStatus,
     openExternal: (url) => system.openExternal(url),
     clipboard: {
       writeText: (text) => system.writeClipboard(text),
@@ -169,11 +175,7 @@ export function createCoreServices(input: ServicesInput) {
   };
   // A new load of a page (a reload) can no longer reach what its previous load started: its
   // panel ids are gone, so its sessions end and its dialogs cancel.
-  shell.onPageConnected = (win) => {
-    chooser.pageGone(win.page);
-    files.pageGone(win.page.id);
-    sessions.reapSessions(win.page.id);
-  };
+  shell.onPageConnected = (win) => endPageWork(win.page.id);
   const files = registerFileHandlers(registry, {
     home,
     commitFolder,
