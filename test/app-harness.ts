@@ -128,8 +128,9 @@ export async function openPage(browser: Browser, url: string, viewport = { width
   return page;
 }
 
+/** Retries because a browser's helper processes can still be writing its profile for a moment after it ends. */
 export function removeDir(dir: string): void {
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 }
 
 /**
