@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OutputPump } from './output-pump.js';
 
 const limits = { batchMs: 5, maxBatch: 100, highWater: 300, lowWater: 50 };
@@ -15,14 +15,23 @@ function pumpRig() {
 }
 
 describe('OutputPump', () => {
-  it('sends the first chunk after a quiet spell at once and groups what follows within the window, in order', async () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('sends the first chunk after a quiet spell at once and groups what follows within the window, in order', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    vi.advanceTimersByTime(10);
     const { pump, pushed } = pumpRig();
     pump.write('a');
     pump.write('b');
     pump.write('c');
     expect(pushed.map((p) => p.data)).toEqual(['a']);
-    await new Promise((r) => setTimeout(r, 20));
+    vi.advanceTimersByTime(4);
+    expect(pushed.map((p) => p.data)).toEqual(['a']);
+    vi.advanceTimersByTime(1);
     expect(pushed.map((p) => p.data)).toEqual(['a', 'bc']);
+    vi.advanceTimersByTime(5);
     pump.write('d');
     expect(pushed.map((p) => p.data)).toEqual(['a', 'bc', 'd']);
   });
