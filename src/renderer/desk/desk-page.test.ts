@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'puppeteer-core';
 import { clickSteady, launchBrowser, openPage, removeDir, startApp, tempDir, type RunningApp } from '../../../test/app-harness.js';
+import { PTY_SETTLE_MS } from './pty-notify.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -163,16 +164,25 @@ describe('the desk in a real page', () => {
     const count = () => (existsSync(ptyLog) ? readFileSync(ptyLog, 'utf8').trim().split('\n').length : 0);
     await sleep(400);
     const before = count();
-    for (let w = 1360; w >= 1100; w -= 10) {
-      await page.setViewport({ width: w, height: Math.round(940 - (1360 - w) / 4) });
-      await sleep(16);
+    try {
+      // A busy machine can stretch a step past the settle time; each such pause may rightly send a resize.
+      let pauses = 0;
+      let last = performance.now();
+      for (let w = 1360; w >= 1100; w -= 10) {
+        await page.setViewport({ width: w, height: Math.round(940 - (1360 - w) / 4) });
+        await sleep(16);
+        const now = performance.now();
+        if (now - last >= PTY_SETTLE_MS) pauses++;
+        last = now;
+      }
+      await sleep(700);
+      const after = count();
+      expect(after - before).toBeGreaterThan(0);
+      expect(after - before).toBeLessThanOrEqual(ids.length * (1 + pauses));
+    } finally {
+      await page.setViewport({ width: 1360, height: 940 });
+      await sleep(400);
     }
-    await sleep(700);
-    const after = count();
-    expect(after - before).toBeGreaterThan(0);
-    expect(after - before).toBeLessThanOrEqual(ids.length);
-    await page.setViewport({ width: 1360, height: 940 });
-    await sleep(400);
   });
 
   it('names a tile by hand through the gate and keeps the name against window titles', async () => {

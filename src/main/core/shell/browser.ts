@@ -128,10 +128,12 @@ export class BrowserDriver {
     }
   }
 
-  /** The browser process, so a quit can make sure it ends. */
+  /** The browser and its helper processes, so a quit can make sure they end: it leads its own process group. */
   kill(): void {
+    const proc = this.browser.process();
     try {
-      this.browser.process()?.kill('SIGKILL');
+      if (proc?.pid && process.platform !== 'win32') process.kill(-proc.pid, 'SIGKILL');
+      else proc?.kill('SIGKILL');
     } catch {
       /* already gone */
     }
