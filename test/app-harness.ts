@@ -1,6 +1,6 @@
 // Runs the real built back end for page tests. By default the back end drives no browser of its
 // own and prints a one-time address per window; the test opens that address in its own Chromium.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -126,6 +126,15 @@ export async function openPage(browser: Browser, url: string, viewport = { width
   await page.goto(url, { waitUntil: 'load' });
   await page.waitForFunction(() => typeof (globalThis as any).orvane === 'object');
   return page;
+}
+
+/** How many processes run on a browser profile; `more` narrows the pattern that follows the profile. */
+export function browserProcesses(profile: string, more = ''): number {
+  try {
+    return execFileSync('pgrep', ['-f', `user-data-dir=${profile}${more}`], { encoding: 'utf8' }).trim().split('\n').filter(Boolean).length;
+  } catch {
+    return 0;
+  }
 }
 
 /** Retries because a browser's helper processes can still be writing its profile for a moment after it ends. */

@@ -2,7 +2,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openPage, removeDir, startApp, tempDir } from './app-harness.js';
+import { browserProcesses, openPage, removeDir, startApp, tempDir } from './app-harness.js';
 import { pageRig } from './page-rig.js';
 
 const readState = (ud: string) => JSON.parse(readFileSync(join(ud, 'state.json'), 'utf8'));
@@ -52,6 +52,18 @@ describe('the application with its own browser', () => {
     const state = readState(ud);
     expect(state.windows).toEqual(windows.slice(0, 8));
     expect(state.extra).toEqual({ kept: true });
+  });
+
+  it('quits cleanly while its browser is still starting, leaving no browser behind', async () => {
+    const ud = tempDir('orvane-ud-');
+    dirs.push(ud);
+    const app = startApp({ userData: ud, ownBrowser: true });
+    await app.waitForLine(/\[main\] ready/);
+    const { code, ms } = await stopTimed(app);
+    expect(code).toBe(0);
+    expect(ms).toBeLessThan(3000);
+    expect(browserProcesses(join(ud, 'browser'))).toBe(0);
+    expect(readState(ud).windows).toHaveLength(1);
   });
 
   it('captures the first window with --screenshot and quits; --zoom 2 doubles its pixels', async () => {

@@ -1,20 +1,12 @@
 // Visible windows on a virtual display: the first opens with the browser, later ones by handing
 // their address to the running browser.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { removeDir, startApp, tempDir } from './app-harness.js';
+import { CHROMIUM, browserProcesses, removeDir, startApp, tempDir } from './app-harness.js';
 
 const XVFB = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((p) => existsSync(p));
-
-function browsersOf(profile: string): number {
-  try {
-    return execFileSync('pgrep', ['-f', `user-data-dir=${profile}`], { encoding: 'utf8' }).trim().split('\n').filter(Boolean).length;
-  } catch {
-    return 0;
-  }
-}
 
 describe.skipIf(!XVFB)('visible windows', () => {
   let xvfb: ChildProcess;
@@ -50,6 +42,23 @@ describe.skipIf(!XVFB)('visible windows', () => {
     expect(windows.map((w: { folder: string | null }) => w.folder)).toEqual([proj, null]);
     expect(windows[0].bounds).toMatchObject({ width: 900, height: 700 });
     await new Promise((r) => setTimeout(r, 500));
-    expect(browsersOf(join(ud, 'browser'))).toBe(0);
+    expect(browserProcesses(join(ud, 'browser'))).toBe(0);
+  }, 60_000);
+
+  it('leaves no browser behind when it quits while a window is still being handed over', async () => {
+    const ud = tempDir('orvane-ud-');
+    dirs.push(ud);
+    // A slow second launch: it reaches for the running browser only after the quit has closed it.
+    const slow = join(ud, 'slow-browser.sh');
+    writeFileSync(slow, `#!/bin/sh\nif [ -e "${ud}/launched" ]; then sleep 2; fi\ntouch "${ud}/launched"\nexec "${CHROMIUM}" "$@"\n`, { mode: 0o755 });
+    const app = startApp({ userData: ud, ownBrowser: true, args: ['--second-window'], env: { ORVANE_HEADLESS: undefined, DISPLAY: display, ORVANE_BROWSER: slow } });
+    // The running browser and the second launch carrying the second window's address.
+    const apps = () => browserProcesses(join(ud, 'browser'), ' .*--app=');
+    for (let i = 0; i < 1000 && apps() < 2; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(apps()).toBe(2);
+    app.proc.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+    await new Promise((r) => setTimeout(r, 4000));
+    expect(browserProcesses(join(ud, 'browser'))).toBe(0);
   }, 60_000);
 });

@@ -165,17 +165,19 @@ describe('the desk in a real page', () => {
     await sleep(400);
     const before = count();
     try {
-      // A busy machine can stretch a step past the settle time; each such pause may rightly send a resize.
-      let pauses = 0;
-      let last = performance.now();
+      // A busy machine can stretch a step of the drag, as the page sees it, towards the settle time;
+      // each such pause may rightly send a resize.
+      await page.evaluate(() => {
+        const seen: number[] = ((globalThis as any).__resizes = []);
+        addEventListener('resize', () => seen.push(performance.now()));
+      });
       for (let w = 1360; w >= 1100; w -= 10) {
         await page.setViewport({ width: w, height: Math.round(940 - (1360 - w) / 4) });
         await sleep(16);
-        const now = performance.now();
-        if (now - last >= PTY_SETTLE_MS) pauses++;
-        last = now;
       }
       await sleep(700);
+      const seen: number[] = await page.evaluate(() => (globalThis as any).__resizes);
+      const pauses = seen.filter((t, i) => i > 0 && t - seen[i - 1] >= PTY_SETTLE_MS / 2).length;
       const after = count();
       expect(after - before).toBeGreaterThan(0);
       expect(after - before).toBeLessThanOrEqual(ids.length * (1 + pauses));

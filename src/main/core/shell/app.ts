@@ -45,6 +45,8 @@ export function closeMeansQuit(browserConnected: boolean, closingTogether: numbe
 export class ShellApp extends EventEmitter<ShellAppEvents> {
   private server: AppServer | null = null;
   private driver: BrowserDriver | null = null;
+  /** The browser while it starts, so a quit that comes meanwhile can still close it. */
+  private launching: Promise<BrowserDriver | null> | null = null;
   private opening: Promise<unknown> = Promise.resolve();
   /** Windows whose pages closed in the last moment. */
   private closing = 0;
@@ -175,7 +177,10 @@ export class ShellApp extends EventEmitter<ShellAppEvents> {
       );
       // The first page waits for the browser to hold the secret before it loads.
       this.server!.holdPagesUntil(launched);
+      this.launching = launched.then((l) => l.driver, () => null);
       const { driver, first } = await launched;
+      this.launching = null;
+      if (this.quitting) return;
       this.driver = driver;
       driver.onDisconnected(() => this.browserGone());
       page = first;
@@ -223,8 +228,13 @@ export class ShellApp extends EventEmitter<ShellAppEvents> {
 
   private async finishQuit(): Promise<void> {
     for (const w of this.allWindows()) w.markClosed();
-    const driver = this.driver;
+    let driver = this.driver;
     this.driver = null;
+    const starting = this.launching;
+    if (!driver && starting) {
+      driver = await Promise.race([starting, new Promise<null>((ok) => setTimeout(() => ok(null), 1500))]);
+      if (!driver) void starting.then((late) => late?.kill());
+    }
     if (driver) {
       const closing = driver.close();
       const t = setTimeout(() => driver.kill(), 1000);

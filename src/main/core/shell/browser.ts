@@ -1,7 +1,7 @@
 // One browser process and profile for the whole application, driven over the DevTools protocol
 // through a pipe (never a debugging port: that would hand every page, and the secret, to any
 // local process).
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import puppeteer, { type Browser, type Page as PPage, type Target } from 'puppeteer-core';
 import { APP_HOST, DOC_HOST, SECRET_COOKIE } from './server.js';
 
@@ -29,7 +29,20 @@ function sandboxFlags(): string[] {
   return asRoot() ? ['--no-sandbox', '--test-type'] : [];
 }
 
+/** Ends a process and, where it leads one, its process group. */
+function killTree(proc: ChildProcess | null | undefined): void {
+  try {
+    if (proc?.pid && process.platform !== 'win32') process.kill(-proc.pid, 'SIGKILL');
+    else proc?.kill('SIGKILL');
+  } catch {
+    /* already gone */
+  }
+}
+
 export class BrowserDriver {
+  /** Second launches still handing an address over; one that outlives the browser would start a browser of its own. */
+  private readonly handoffs = new Set<ChildProcess>();
+
   private constructor(
     private readonly browser: Browser,
     private readonly opts: BrowserOptions,
@@ -102,8 +115,16 @@ export class BrowserDriver {
       await page.goto(url, { waitUntil: 'domcontentloaded' }).catch(() => {});
       return page;
     }
-    const child = spawn(this.opts.executable, [`--user-data-dir=${this.opts.profileDir}`, ...sandboxFlags(), `--app=${url}`], { stdio: 'ignore', detached: false });
-    child.on('error', (err) => this.opts.log?.(`[main] could not open a window: ${err.message}`));
+    const child = spawn(this.opts.executable, [`--user-data-dir=${this.opts.profileDir}`, ...sandboxFlags(), `--app=${url}`], {
+      stdio: 'ignore',
+      detached: process.platform !== 'win32',
+    });
+    this.handoffs.add(child);
+    child.on('exit', () => this.handoffs.delete(child));
+    child.on('error', (err) => {
+      this.handoffs.delete(child);
+      this.opts.log?.(`[main] could not open a window: ${err.message}`);
+    });
     child.unref();
     return this.pageFor(url);
   }
@@ -121,6 +142,7 @@ export class BrowserDriver {
   }
 
   async close(): Promise<void> {
+    this.endHandoffs();
     try {
       await this.browser.close();
     } catch {
@@ -130,12 +152,12 @@ export class BrowserDriver {
 
   /** The browser and its helper processes, so a quit can make sure they end: it leads its own process group. */
   kill(): void {
-    const proc = this.browser.process();
-    try {
-      if (proc?.pid && process.platform !== 'win32') process.kill(-proc.pid, 'SIGKILL');
-      else proc?.kill('SIGKILL');
-    } catch {
-      /* already gone */
-    }
+    this.endHandoffs();
+    killTree(this.browser.process());
+  }
+
+  private endHandoffs(): void {
+    for (const child of this.handoffs) killTree(child);
+    this.handoffs.clear();
   }
 }
