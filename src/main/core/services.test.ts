@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { openPage, startApp, tempDir } from '../../../test/app-harness.js';
 import { pageRig } from '../../../test/page-rig.js';
+import { waitFor } from '../../../test/wait.js';
 
 const rig = pageRig();
 
@@ -15,14 +16,6 @@ const alive = (pid: number) => {
     return false;
   }
 };
-
-async function until(check: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 it('a reloaded page ends the sessions of its previous load, which nothing can reach any more', async () => {
   const work = tempDir('orvane-work-');
@@ -36,13 +29,13 @@ it('a reloaded page ends the sessions of its previous load, which nothing can re
   const pidFile = join(work, 'pid');
   expect(await api('termCreate', { id: 'w1_p_1', cwd: work, cols: 80, rows: 24, kind: 'shell' })).toEqual({ ok: true });
   await api('termWrite', { id: 'w1_p_1', data: `echo $$ > ${pidFile}\r` });
-  await until(() => existsSync(pidFile) && /^\d+\s*$/.test(readFileSync(pidFile, 'utf8')));
+  await waitFor(() => existsSync(pidFile) && /^\d+\s*$/.test(readFileSync(pidFile, 'utf8')));
   const pid = Number(readFileSync(pidFile, 'utf8'));
   expect(alive(pid)).toBe(true);
 
   await page.reload({ waitUntil: 'load' });
   await page.waitForFunction(() => typeof (globalThis as any).orvane === 'object');
-  await until(() => !alive(pid));
+  await waitFor(() => !alive(pid));
   expect(await api('liveSessions')).toBe(0);
   // The same id is free again for the new load.
   expect(await api('termCreate', { id: 'w1_p_1', cwd: work, cols: 80, rows: 24, kind: 'shell' })).toEqual({ ok: true });

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { waitFor } from '../../../test/wait.js';
 import { acquireSingleInstance, CHANNEL_FILE, INSTANCE_DIR, openFileArgs, type InstanceLock } from './single-instance.js';
 
 const LAUNCHER = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'bin', 'orvane.js');
@@ -38,10 +39,6 @@ function rawSend(path: string, line: string): Promise<string> {
     sock.on('error', () => done(reply));
   });
 }
-
-const waitFor = async (test: () => boolean) => {
-  for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 25));
-};
 
 beforeEach(() => {
   userData = mkdtempSync(join(tmpdir(), 'ovn-si-'));

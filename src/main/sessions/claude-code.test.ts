@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Handler } from '../core/shell/bridge-host.js';
-import { FakePage, waitFor } from './fixtures/fake-page.js';
+import { waitFor } from '../../../test/wait.js';
+import { FakePage } from './fixtures/fake-page.js';
 import { loadPty } from './pty-loader.js';
 import { createSessions, type Sessions } from './sessions.js';
 

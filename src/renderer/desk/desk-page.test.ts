@@ -4,19 +4,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'puppeteer-core';
 import { clickSteady, launchBrowser, openPage, removeDir, startApp, tempDir, type RunningApp } from '../../../test/app-harness.js';
+import { waitFor } from '../../../test/wait.js';
 import { PTY_SETTLE_MS } from './pty-notify.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until<T>(what: string, fn: () => Promise<T | undefined | null | false>, timeout = 15_000): Promise<T> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
 
 interface Desk {
   app: RunningApp;
@@ -42,15 +33,14 @@ const rowsOf = (page: Page, id: string) =>
   page.$$eval(`.tile[data-panel-id="${id}"] .xterm-rows > div`, (els) => els.map((e) => (e.textContent ?? '').replace(/\u00a0/g, ' ')));
 
 async function waitForText(page: Page, id: string, text: string): Promise<void> {
-  await until(`"${text}" in ${id}`, async () => (await rowsOf(page, id)).some((r) => r.includes(text)));
+  await waitFor(async () => (await rowsOf(page, id)).some((r) => r.includes(text)), 15_000, `"${text}" in ${id}`);
 }
 
 /** A press on the head focuses the tile; the keyboard lands in its terminal just after. */
 async function focusTile(page: Page, id: string): Promise<void> {
   await clickSteady(page, `.tile[data-panel-id="${id}"] .tile-head`);
-  await until(`the keyboard in ${id}`, () =>
-    page.evaluate((pid) => document.activeElement?.closest('.tile')?.getAttribute('data-panel-id') === pid, id),
-  );
+  await waitFor(() =>
+    page.evaluate((pid) => document.activeElement?.closest('.tile')?.getAttribute('data-panel-id') === pid, id), 15_000, `the keyboard in ${id}`);
 }
 
 async function newShell(page: Page): Promise<string> {
@@ -60,8 +50,8 @@ async function newShell(page: Page): Promise<string> {
   await page.keyboard.up('Control');
   await page.waitForSelector('.ln-row');
   await clickSteady(page, '.ln-row');
-  const id = await until('a new tile', async () => (await tileIds(page)).find((x) => !before.includes(x)));
-  await until('a prompt', async () => (await rowsOf(page, id)).some((r) => /[$#] ?$/.test(r.trimEnd())));
+  const id = await waitFor(async () => (await tileIds(page)).find((x) => !before.includes(x)), 15_000, 'a new tile');
+  await waitFor(async () => (await rowsOf(page, id)).some((r) => /[$#] ?$/.test(r.trimEnd())), 15_000, 'a prompt');
   return id;
 }
 
@@ -112,10 +102,10 @@ describe('the desk in a real page', () => {
     const widths: [number, number][] = [[1000, 2], [1360, 4], [1800, 6]];
     for (const [w, cols] of widths) {
       await page.setViewport({ width: w, height: 940 });
-      await until(`${cols} columns at ${w}`, async () => (await gridCols(page)) === cols);
+      await waitFor(async () => (await gridCols(page)) === cols, 15_000, `${cols} columns at ${w}`);
     }
     await page.setViewport({ width: 1360, height: 940 });
-    await until('4 columns', async () => (await gridCols(page)) === 4);
+    await waitFor(async () => (await gridCols(page)) === 4, 15_000, '4 columns');
   });
 
   it('resizes a tile with the grip keys, stores the spans and saves the desk', async () => {
@@ -128,7 +118,7 @@ describe('the desk in a real page', () => {
     expect(span).toEqual(['span 3', 'span 3']);
     const focusedGrip = await page.evaluate(() => document.activeElement?.classList.contains('tile-grip'));
     expect(focusedGrip).toBe(true);
-    const saved = await until('the saved spans', async () => deskState(ud, proj)?.find((p) => p.spanX === 3 && p.spanY === 3));
+    const saved = await waitFor(async () => deskState(ud, proj)?.find((p) => p.spanX === 3 && p.spanY === 3), 15_000, 'the saved spans');
     expect(saved).toMatchObject({ kind: 'shell', title: 'Terminal', spanX: 3, spanY: 3 });
   });
 
@@ -150,7 +140,7 @@ describe('the desk in a real page', () => {
     expect(slot).toMatch(/^\d × \d$/);
     expect(lines().length).toBe(before);
     await page.mouse.up();
-    await until('one resize', async () => lines().length > before);
+    await waitFor(async () => lines().length > before, 15_000, 'one resize');
     await sleep(500);
     expect(lines().length).toBe(before + 1);
     expect(await page.$('.tile-slot')).toBeNull();
@@ -199,9 +189,8 @@ describe('the desk in a real page', () => {
     expect(await page.$(`.tile[data-panel-id="${first}"] .rename-field`)).toBeNull();
     expect((await titles(page))[0]).toBe('build box');
     // Enter hands the keyboard back to the tile's terminal, so typing goes on where it was.
-    await until('the keyboard back in the tile', () =>
-      page.evaluate((pid) => document.activeElement?.closest('.tile')?.getAttribute('data-panel-id') === pid, first),
-    );
+    await waitFor(() =>
+      page.evaluate((pid) => document.activeElement?.closest('.tile')?.getAttribute('data-panel-id') === pid, first), 15_000, 'the keyboard back in the tile');
     await page.keyboard.type("printf '\\033]0;from-osc\\007'\n");
     await sleep(600);
     expect((await titles(page))[0]).toBe('build box');
@@ -253,7 +242,7 @@ describe('the desk in a real page', () => {
       tile.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
     }, path);
     await page.keyboard.type('\n');
-    await until('the file read back', async () => (await rowsOf(page, first)).some((r) => r.trim() === 'payload-77'));
+    await waitFor(async () => (await rowsOf(page, first)).some((r) => r.trim() === 'payload-77'), 15_000, 'the file read back');
     expect(await page.$eval('.toast-root', (e) => e.textContent)).toMatch(/^Added it's.odd\.txt to /);
     expect((await tileIds(page))[0]).toBe(first);
   });
@@ -272,7 +261,7 @@ describe('the desk in a real page', () => {
     await focusTile(page, first);
     await page.keyboard.type('stty size\n');
     const rowsNow = await page.$$eval(`.tile[data-panel-id="${first}"] .xterm-rows > div`, (e) => e.length);
-    await until('the session told of the expanded size', async () => (await rowsOf(page, first)).some((r) => r.trim() === `${rowsNow} ${r.trim().split(' ')[1]}` && Number(r.trim().split(' ')[0]) === rowsNow));
+    await waitFor(async () => (await rowsOf(page, first)).some((r) => r.trim() === `${rowsNow} ${r.trim().split(' ')[1]}` && Number(r.trim().split(' ')[0]) === rowsNow), 15_000, 'the session told of the expanded size');
     await clickSteady(page, `.tile[data-panel-id="${first}"] .tb-expand`);
     expect(await gridCols(page)).toBe(4);
     expect(await spans()).toEqual(before);
@@ -299,20 +288,19 @@ describe('the desk in a real page', () => {
     const size = (await px()) - 1;
     await clickSteady(page, `.tile[data-panel-id="${id}"] .tb-smaller`);
     const title = (await titles(page))[0];
-    await until('the save', async () => deskState(ud, proj)?.[0]?.title === title && deskState(ud, proj)?.[0]?.fontSize === size);
+    await waitFor(async () => deskState(ud, proj)?.[0]?.title === title && deskState(ud, proj)?.[0]?.fontSize === size, 15_000, 'the save');
     const before = deskState(ud, proj);
     await page.reload({ waitUntil: 'load' });
     await page.waitForSelector('.grid > .tile .xterm-rows');
     expect(await titles(page)).toEqual([title]);
     const [nid] = await tileIds(page);
     expect(nid).not.toBe(id);
-    await until('the keyboard in the restored tile', () =>
-      page.evaluate((pid) => document.activeElement?.closest('.tile')?.getAttribute('data-panel-id') === pid, nid),
-    );
+    await waitFor(() =>
+      page.evaluate((pid) => document.activeElement?.closest('.tile')?.getAttribute('data-panel-id') === pid, nid), 15_000, 'the keyboard in the restored tile');
     const style = await page.$eval('.grid > .tile', (e) => (e as HTMLElement).style.gridRow);
     expect(style).toBe('span 3');
     expect(await px()).toBe(size);
-    await until('a fresh prompt', async () => (await rowsOf(page, nid)).some((r) => /[$#] ?$/.test(r.trimEnd())));
+    await waitFor(async () => (await rowsOf(page, nid)).some((r) => /[$#] ?$/.test(r.trimEnd())), 15_000, 'a fresh prompt');
     await sleep(600);
     expect(deskState(ud, proj)).toEqual(before);
     await clickSteady(page, '.grid > .tile .tb-close');
@@ -341,22 +329,22 @@ describe('a saved desk with kinds this page cannot draw', () => {
     try {
       const page = await openPage(browser, await app.waitForUrl(0));
       await page.waitForSelector('.grid > .tile');
-      await until('four tiles', async () => (await tileIds(page)).length === 4);
+      await waitFor(async () => (await tileIds(page)).length === 4, 15_000, 'four tiles');
       expect(await titles(page)).toEqual(['Kimi', 'Terminal', 'notes.md', 'x']);
       // a change elsewhere on the desk makes a save
       await page.focus('.grid > .tile:nth-child(2) .tile-grip');
       await page.keyboard.press('ArrowUp');
-      await until('the save', async () => deskState(ud, proj)?.[1]?.spanY === 1);
+      await waitFor(async () => deskState(ud, proj)?.[1]?.spanY === 1, 15_000, 'the save');
       const after = deskState(ud, proj)!;
       expect(after[0]).toEqual(saved[0]);
       expect(after[2]).toEqual(saved[2]);
       expect(after[3]).toEqual(saved[3]);
       // the shell among them ends on its own: its tile says so and stays
       const shellId = (await tileIds(page))[1];
-      await until('a prompt', async () => (await rowsOf(page, shellId)).some((r) => /[$#] ?$/.test(r.trimEnd())));
+      await waitFor(async () => (await rowsOf(page, shellId)).some((r) => /[$#] ?$/.test(r.trimEnd())), 15_000, 'a prompt');
       await focusTile(page, shellId);
       await page.keyboard.type('exit 3\n');
-      await until('the exit note', async () => (await rowsOf(page, shellId)).some((r) => /^\[.+\]$/.test(r.trim())));
+      await waitFor(async () => (await rowsOf(page, shellId)).some((r) => /^\[.+\]$/.test(r.trim())), 15_000, 'the exit note');
       const status = await page.$eval(`.tile[data-panel-id="${shellId}"] .tile-status-label`, (e) => e.textContent);
       expect(status).toBe('closed');
       expect(await page.$eval(`.tile[data-panel-id="${shellId}"]`, (e) => e.classList.contains('is-exited'))).toBe(true);

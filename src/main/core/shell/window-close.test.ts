@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startShell } from '../../../../test/shell-fixture.js';
+import { waitFor } from '../../../../test/wait.js';
 import { closeMeansQuit } from './app.js';
 import { WindowRegistry } from '../windows.js';
 import type { StateDocument } from '../types.js';
@@ -31,7 +32,7 @@ describe('windows that close', () => {
       const b = await open('/b');
       const allClosed = new Promise<void>((ok) => fx.shell.once('window-all-closed', () => ok()));
       a.close();
-      await new Promise((r) => setTimeout(r, 600));
+      await waitFor(() => reg.snapshots().length === 1, 10_000, 'the closed window to leave the list');
       expect(reg.snapshots().map((s) => s.folder)).toEqual(['/b']);
       b.close();
       await allClosed;

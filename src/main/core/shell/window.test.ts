@@ -1,16 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startShell, type ShellFixture } from '../../../../test/shell-fixture.js';
+import { waitFor } from '../../../../test/wait.js';
 import { WindowRegistry } from '../windows.js';
 import type { StateDocument } from '../types.js';
 import type { ShellWindow } from './window.js';
-
-const until = async (check: () => boolean | Promise<boolean>, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-};
 
 describe('browser windows', () => {
   let fx: ShellFixture;
@@ -36,18 +29,18 @@ describe('browser windows', () => {
   afterAll(() => fx?.stop());
 
   it('opens at its saved bounds', async () => {
-    await until(() => win.getNormalBounds().width === 900);
+    await waitFor(() => win.getNormalBounds().width === 900);
     expect(win.getNormalBounds()).toEqual({ x: 40, y: 30, width: 900, height: 650 });
   });
 
   it('keeps its minimum size when made smaller', async () => {
     const d = (win as any).driven;
     await d.driver.setWindowBounds(d.windowId, { width: 300, height: 200 });
-    await until(() => win.getNormalBounds().width === 560 && win.getNormalBounds().height === 480);
+    await waitFor(() => win.getNormalBounds().width === 560 && win.getNormalBounds().height === 480);
     const real = await d.driver.getWindowBounds(d.windowId);
     expect([real.width, real.height]).toEqual([560, 480]);
     await d.driver.setWindowBounds(d.windowId, { width: 900, height: 650 });
-    await until(() => win.getNormalBounds().width === 900);
+    await waitFor(() => win.getNormalBounds().width === 900);
   });
 
     it('sends web addresses the page navigates to, or opens in new windows, to the system browser', async () => {
@@ -61,7 +54,7 @@ describe('browser windows', () => {
       window.open('https://example.com/popup');
       location.href = 'https://example.com/away';
     });
-    await until(() => opened.length >= 3);
+    await waitFor(() => opened.length >= 3);
     expect(opened.sort()).toEqual(['https://example.com/away', 'https://example.com/popup', 'https://example.com/target']);
     await new Promise((r) => setTimeout(r, 300));
     expect(await win.evaluate(() => location.href)).toBe(before);
@@ -100,7 +93,7 @@ describe('browser windows', () => {
     };
     const w = reg.createWindow(null);
     expect(reg.open()).toContain(w);
-    await until(() => w.destroyed, 20_000);
+    await waitFor(() => w.destroyed, 20_000);
     expect(reg.open()).not.toContain(w);
     expect(fx.shell.allWindows()).not.toContain(w);
     expect(reg.snapshots()).toHaveLength(1);
@@ -113,9 +106,9 @@ describe('browser windows', () => {
       (globalThis as any).orvane.onFullScreen((v: boolean) => (globalThis as any).fs.push(v));
     });
     await win.setFullScreen(true);
-    await until(async () => ((await win.evaluate(() => (globalThis as any).fs.length)) ?? 0) >= 1);
+    await waitFor(async () => ((await win.evaluate(() => (globalThis as any).fs.length)) ?? 0) >= 1);
     await win.setFullScreen(false);
-    await until(async () => ((await win.evaluate(() => (globalThis as any).fs.length)) ?? 0) >= 2);
+    await waitFor(async () => ((await win.evaluate(() => (globalThis as any).fs.length)) ?? 0) >= 2);
     expect(await win.evaluate(() => (globalThis as any).fs)).toEqual([true, false]);
   });
 });
