@@ -33,6 +33,9 @@ export interface ShellAppEvents {
 /** Windows that close this soon before the browser goes count as closed by a quit. */
 const BROWSER_GONE_GRACE_MS = 250;
 
+/** How long a quit waits for the browser to close by itself. */
+const BROWSER_CLOSE_MS = 1000;
+
 /**
  * Whether a window that just closed went down with the browser: the browser has gone, and it
  * took several windows with it. The last window closed on its own ends the browser too, but is
@@ -228,16 +231,19 @@ export class ShellApp extends EventEmitter<ShellAppEvents> {
 
   private async finishQuit(): Promise<void> {
     for (const w of this.allWindows()) w.markClosed();
+    // The browser gets one budget to end, started or still starting; then it is ended outright.
+    const deadline = Date.now() + BROWSER_CLOSE_MS;
+    const timeLeft = () => Math.max(0, deadline - Date.now());
     let driver = this.driver;
     this.driver = null;
     const starting = this.launching;
     if (!driver && starting) {
-      driver = await Promise.race([starting, new Promise<null>((ok) => setTimeout(() => ok(null), 1500))]);
+      driver = await Promise.race([starting, new Promise<null>((ok) => setTimeout(() => ok(null), timeLeft()))]);
       if (!driver) void starting.then((late) => late?.kill());
     }
     if (driver) {
       const closing = driver.close();
-      const t = setTimeout(() => driver.kill(), 1000);
+      const t = setTimeout(() => driver.kill(), timeLeft());
       await closing;
       clearTimeout(t);
     }
