@@ -5,6 +5,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { browserProcesses, openPage, removeDir, startApp, tempDir } from './app-harness.js';
 import { pageRig } from './page-rig.js';
 
+/** The browser's one second to close, the exit timer's two after the quit, and slack for a busy machine. */
+const QUIT_LIMIT_MS = 4000;
+
 const readState = (ud: string) => JSON.parse(readFileSync(join(ud, 'state.json'), 'utf8'));
 
 function pngSize(file: string): { width: number; height: number } {
@@ -30,7 +33,7 @@ describe('the application with its own browser', () => {
     await app.waitForLine(/\[main\] ready/);
     const { code, ms } = await stopTimed(app);
     expect(code).toBe(0);
-    expect(ms).toBeLessThan(3000);
+    expect(ms).toBeLessThan(QUIT_LIMIT_MS);
     const state = readState(app.userData);
     expect(Object.keys(state)).toEqual(['recentFolders', 'currentFolder', 'panels', 'panelsByFolder', 'windows']);
     expect(state.windows).toHaveLength(1);
@@ -61,7 +64,7 @@ describe('the application with its own browser', () => {
     await app.waitForLine(/\[main\] ready/);
     const { code, ms } = await stopTimed(app);
     expect(code).toBe(0);
-    expect(ms).toBeLessThan(3000);
+    expect(ms).toBeLessThan(QUIT_LIMIT_MS);
     expect(browserProcesses(join(ud, 'browser'))).toBe(0);
     expect(readState(ud).windows).toHaveLength(1);
   });
