@@ -339,8 +339,11 @@ describe('a saved desk with kinds this page cannot draw', () => {
       expect(after[0]).toEqual(saved[0]);
       expect(after[2]).toEqual(saved[2]);
       expect(after[3]).toEqual(saved[3]);
+      // Only the shell runs: a held chat tile is no live session.
+      const [kimiId, shellId] = await tileIds(page);
+      expect(await page.$eval('.live-label', (e) => e.textContent)).toBe('1 live');
+      expect(await page.$eval(`.tile[data-panel-id="${kimiId}"] .tile-status-label`, (e) => e.textContent)).toBe('closed');
       // the shell among them ends on its own: its tile says so and stays
-      const shellId = (await tileIds(page))[1];
       await waitFor(async () => (await rowsOf(page, shellId)).some((r) => /[$#] ?$/.test(r.trimEnd())), 15_000, 'a prompt');
       await focusTile(page, shellId);
       await page.keyboard.type('exit 3\n');

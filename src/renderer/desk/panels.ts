@@ -80,7 +80,8 @@ export function holdPanel(snapshot: PanelSnapshot, sizes: RestoreSizes = sizesOf
     agentId: s.agentId,
     cwd: s.cwd || S.project?.path,
     filePath: s.filePath,
-    status: 'live',
+    // Nothing runs in it, so it never counts as a live session.
+    status: 'held',
     held: snapshot,
   };
   takeSizes(panel, sizes);

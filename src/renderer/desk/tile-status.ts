@@ -10,6 +10,8 @@ type Rule = [(p: PanelRecord) => boolean, (p: PanelRecord) => string, StatusTone
 const always = () => true;
 const word = (w: string) => () => w;
 const done = (p: PanelRecord) => Boolean(p.oneShot && p.commandDone);
+/** Ended, or held for a later version and so never started. */
+const stopped = (p: PanelRecord) => Boolean(p.exited || p.held);
 
 /** First matching row wins, per kind family. */
 const STATUS_RULES: Record<string, Rule[]> = {
@@ -24,13 +26,13 @@ const STATUS_RULES: Record<string, Rule[]> = {
     [always, word('file'), 'mut'],
   ],
   acp: [
-    [(p) => Boolean(p.exited), word('closed'), 'mut'],
+    [stopped, word('closed'), 'mut'],
     [(p) => Boolean(p.attention), word('needs you'), 'warn'],
     [(p) => Boolean(p.working), word('working'), 'warn'],
     [always, word('live'), 'ok'],
   ],
   terminal: [
-    [(p) => Boolean(p.exited), word('closed'), 'mut'],
+    [stopped, word('closed'), 'mut'],
     [(p) => done(p) && p.installOk === true, word('installed'), 'ok'],
     [(p) => done(p) && p.installOk === false, word('did not install'), 'warn'],
     [done, word('finished'), 'mut'],
