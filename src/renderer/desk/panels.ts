@@ -51,7 +51,8 @@ function makePanel(options: Partial<PanelRecord>, sizes: RestoreSizes): PanelRec
     exited: false,
     started: false,
   };
-  for (const f of START_FIELDS) if (options[f] !== undefined && options[f] !== null) panel[f] = options[f];
+  // An empty text counts as absent: a saved tile with an empty title still gets a name.
+  for (const f of START_FIELDS) if (options[f] !== undefined && options[f] !== null && options[f] !== '') panel[f] = options[f];
   panel.cwd = cwd ?? undefined;
   if (isSessionKind(kind) && isGenericTitle(panel.title)) {
     panel.autoName = true;
