@@ -36,6 +36,17 @@ function cardHtml(p: PanelRecord): string {
   );
 }
 
+/**
+ * Moves the active mark among the cards already drawn, so a click does not rebuild the card under
+ * the pointer (a double-click on its title then still reaches it). False when no cards are drawn.
+ */
+export function markActiveCard(id: string): boolean {
+  const cards = document.querySelectorAll<HTMLElement>('.s-card');
+  if (!cards.length) return false;
+  for (const card of cards) card.classList.toggle('is-active', card.dataset.id === id);
+  return true;
+}
+
 export function refreshSessionsRail(body: HTMLElement): void {
   const action = S.panels.length ? '<button type="button" class="rail-action" data-act="close-finished">close finished</button>' : '';
   const head = `<div class="rail-head"><span class="rail-title">Sessions</span>${action}</div>`;

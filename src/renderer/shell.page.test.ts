@@ -321,6 +321,22 @@ describe('the page shell against the real back end', () => {
     await page.close();
   });
 
+  it('gives ground as the page zooms in, as a narrow window does', async () => {
+    const { app } = start();
+    const page = await bootPage(rig.browser, app, { width: 1300, height: 800 });
+    expect(await visible(page, '.tagline')).toBe(true);
+    // Zoom In by its menu key, eight steps.
+    await page.keyboard.down('Control');
+    for (let i = 0; i < 8; i++) await page.keyboard.press('Equal');
+    await page.keyboard.up('Control');
+    expect(await page.evaluate(() => document.documentElement.style.zoom)).toBe('1.8');
+    await page.waitForFunction(() => !document.querySelector('.hb-settings')?.getClientRects().length);
+    for (const sel of ['.tagline', '.wordmark', '.hb-settings']) expect(await visible(page, sel), sel).toBe(false);
+    const header = await page.$eval('.topbar', (e) => [e.scrollWidth, e.clientWidth]);
+    expect(header[0]).toBeLessThanOrEqual(header[1]);
+    await page.close();
+  });
+
   it('escapes folder names, key names and toasts that hold markup, quotes and apostrophes', async () => {
     const seed = seedUserData({
       folderName: TRICKY,

@@ -224,7 +224,8 @@ const RAIL_DRAWERS: Readonly<Record<RailTab, (body: HTMLElement) => void>> = {
 
 export function refreshRail(): void {
   const body = els.railContent;
-  if (!body) return;
+  // A name being typed in the rail stays; its end draws the rail again.
+  if (!body || body.querySelector('input.rename-field')) return;
   const tab = S.railTab;
   const before = body.querySelector<HTMLElement>(RAIL_SCROLLER[tab] ?? RAIL_SCROLLER.workspace);
   if (before) railScroll.set(tab, before.scrollTop);

@@ -196,6 +196,24 @@ describe('the desk in a real page', () => {
     expect((await titles(page))[0]).toBe('build box');
   });
 
+  it('renames a tile from its Sessions card, also one that was not the active tile', async () => {
+    const { page } = d;
+    const [, second] = await tileIds(page);
+    await clickSteady(page, `.s-card[data-id="${second}"] .s-card-title`, { count: 2 });
+    await page.waitForSelector('.s-card .rename-field');
+    await page.keyboard.down('Control');
+    await page.keyboard.press('a');
+    await page.keyboard.up('Control');
+    const chip = () => page.$eval(`.tile[data-panel-id="${second}"] .tile-chip`, (e) => e.innerHTML);
+    const before = await chip();
+    await page.keyboard.type('codex review\n');
+    expect((await titles(page))[1]).toBe('codex review');
+    expect(await page.$eval(`.s-card[data-id="${second}"] .s-card-title`, (e) => e.textContent)).toBe('codex review');
+    // The name holds a product, and the tile's chip wears its mark as the card does.
+    expect(await chip()).not.toBe(before);
+    expect(await chip()).toBe(await page.$eval(`.s-card[data-id="${second}"] > :first-child`, (e) => e.outerHTML));
+  });
+
   it('sizes terminal text per tile and clamps at 18', async () => {
     const { page } = d;
     const [first, second] = await tileIds(page);

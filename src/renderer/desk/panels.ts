@@ -4,6 +4,7 @@ import { S, type PanelRecord } from '../state.js';
 import { baseNameOf } from '../paths.js';
 import { code2 } from '../text.js';
 import { renderAll, renderHeader, renderRail, toast, uid } from '../page-helpers.js';
+import { markActiveCard } from '../sessions-rail.js';
 import { panelSnapshots, restoreSteps, sizesOf, TERMINAL_KINDS, type RestoreSizes } from './panel-snapshot.js';
 import { isGenericTitle } from './session-name.js';
 import { reorderedList } from './panel-order.js';
@@ -111,7 +112,7 @@ export function focusPanel(id: string, scroll = true): void {
   const panel = findPanel(id);
   if (!panel) return;
   S.activeId = id;
-  renderRail();
+  if (!markActiveCard(id)) renderRail();
   for (const [pid, rec] of tileEls) rec.root.classList.toggle('is-active', pid === id);
   const rec = tileEls.get(id);
   if (!rec) return;

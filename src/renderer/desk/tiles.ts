@@ -229,6 +229,8 @@ export function dropPathOnPanel(panel: PanelRecord, path: string, isFolder: bool
   toast(`Added ${baseNameOf(path)} to ${shorten(panel.title, 24)}`);
 }
 
+const chipDrawn = new WeakMap<HTMLElement, string>();
+
 /** Repaints a tile's head from its panel; a rename field in the title is left alone. */
 export function refreshTileHead(panel: PanelRecord): void {
   const rec = tileEls.get(panel.id);
@@ -238,6 +240,13 @@ export function refreshTileHead(panel: PanelRecord): void {
   const shown = panel.title + (panel.kind === 'editor' && panel.dirty ? ' •' : '');
   if (!title.querySelector('.rename-field')) title.textContent = shown;
   title.title = panel.title + ' — double-click to rename';
+  // A rename can name a product, whose mark the chip then wears.
+  const chip = head.querySelector<HTMLElement>('.tile-chip')!;
+  const drawn = panelChip(panel);
+  if (chipDrawn.get(chip) !== drawn) {
+    chip.innerHTML = drawn;
+    chipDrawn.set(chip, drawn);
+  }
   const model = panel.modelSource?.model ? ' · ' + String(panel.modelSource.model) : '';
   head.querySelector<HTMLElement>('.tile-kind')!.textContent = kindLabel(panel) + model;
   const meta = statusMeta(panel, statusColors());
