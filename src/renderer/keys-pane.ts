@@ -8,7 +8,22 @@ import { isSettingsOpen } from './settings-sheet.js';
 import { renderOverlay } from './sheet-frame.js';
 import { refreshSttInfo } from './voice/index.js';
 
-const rec = () => S.overlay as { keys?: StoredKey[] | null; editKey?: string | null; reveal?: { name: string; value: string } | null };
+/** What the user has typed but not saved, kept so a redraw writes it back. */
+interface KeyDrafts {
+  newName: string;
+  newSecret: string;
+  edit: string;
+}
+
+const rec = () =>
+  S.overlay as { keys?: StoredKey[] | null; editKey?: string | null; reveal?: { name: string; value: string } | null; drafts?: KeyDrafts };
+
+const drafts = (): KeyDrafts => (rec().drafts ??= { newName: '', newSecret: '', edit: '' });
+const DRAFT_FIELDS: readonly [string, keyof KeyDrafts][] = [
+  ['.key-row.is-editing .key-input', 'edit'],
+  ['.key-new-name', 'newName'],
+  ['.key-new-secret', 'newSecret'],
+];
 
 const NOSPELL = 'spellcheck="false" autocomplete="off" autocapitalize="off"';
 
@@ -59,7 +74,7 @@ export async function refreshKeys(): Promise<void> {
   renderOverlay();
 }
 
-async function saveKey(name: string, input: HTMLInputElement | null): Promise<void> {
+async function saveKey(name: string, input: HTMLInputElement | null, saved: (d: KeyDrafts) => void): Promise<void> {
   const value = (input?.value ?? '').trim();
   if (!value) {
     toast('Paste the secret first.');
@@ -75,13 +90,19 @@ async function saveKey(name: string, input: HTMLInputElement | null): Promise<vo
     toast(res?.error || 'Could not save it.');
     return;
   }
-  if (isSettingsOpen()) Object.assign(rec(), { editKey: null, reveal: null });
+  if (isSettingsOpen()) {
+    Object.assign(rec(), { editKey: null, reveal: null });
+    saved(drafts());
+  }
   toast(`${name} saved — every new session gets it.`);
   await refreshKeys();
   void refreshSttInfo();
 }
 
+const savedEdit = (d: KeyDrafts) => (d.edit = '');
+
 function openEdit(name: string): void {
+  if (rec().editKey !== name) drafts().edit = '';
   Object.assign(rec(), { editKey: name, reveal: null });
   renderOverlay();
   document.querySelector<HTMLInputElement>('.key-row.is-editing .key-input')?.focus();
@@ -122,7 +143,7 @@ function saveNew(sheet: HTMLElement): void {
     toast('Name it like AN_ENV_VAR first.');
     return;
   }
-  void saveKey(name, sheet.querySelector<HTMLInputElement>('.key-new-secret'));
+  void saveKey(name, sheet.querySelector<HTMLInputElement>('.key-new-secret'), (d) => Object.assign(d, { newName: '', newSecret: '' }));
 }
 
 export function wireKeysPane(sheet: HTMLElement): void {
@@ -140,8 +161,9 @@ export function wireKeysPane(sheet: HTMLElement): void {
     if (act === 'add' || act === 'edit') openEdit(name);
     else if (act === 'cancel') {
       r.editKey = null;
+      savedEdit(drafts());
       renderOverlay();
-    } else if (act === 'save') void saveKey(name, row.querySelector('.key-input'));
+    } else if (act === 'save') void saveKey(name, row.querySelector('.key-input'), savedEdit);
     else if (act === 'show') void reveal(name);
     else if (act === 'hide') {
       r.reveal = null;
@@ -152,14 +174,22 @@ export function wireKeysPane(sheet: HTMLElement): void {
   edit?.addEventListener('keydown', (e) => {
     if (e.key === 'Enter') {
       e.preventDefault();
-      void saveKey(edit.dataset.keyInput ?? '', edit);
+      void saveKey(edit.dataset.keyInput ?? '', edit, savedEdit);
     } else if (e.key === 'Escape') {
       // The edit row closes; the sheet stays open.
       e.stopPropagation();
       r.editKey = null;
+      savedEdit(drafts());
       renderOverlay();
     }
   });
+  for (const [sel, field] of DRAFT_FIELDS) {
+    const input = sheet.querySelector<HTMLInputElement>(sel);
+    if (!input) continue;
+    // Set as a property, so a typed secret never sits in the markup.
+    input.value = drafts()[field];
+    input.addEventListener('input', () => (drafts()[field] = input.value));
+  }
   sheet.querySelector('[data-act="save-new"]')?.addEventListener('click', () => saveNew(sheet));
   sheet.querySelector<HTMLInputElement>('.key-new-secret')?.addEventListener('keydown', (e) => {
     if (e.key === 'Enter') {

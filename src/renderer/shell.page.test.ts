@@ -92,6 +92,10 @@ describe('the page shell against the real back end', () => {
     expect(await texts(page, '.projects-pop .pr-name')).toEqual(['proj-1', 'atlas', 'proj-2', 'gone']);
     expect(await page.$eval('.proj-row.is-missing', (e) => (e as HTMLElement).innerText)).toContain('moved or deleted — locate…');
     expect(await page.$eval('.proj-row .pr-age', (e) => e.textContent)).toBe('1h');
+    // Away from the pointer a row keeps its new-window mark; an unset pin and the remove mark wait for it.
+    await page.mouse.move(1, 1);
+    const shown = (sel: string) => page.$eval(`.proj-row:not(.is-missing) ${sel}`, (e) => getComputedStyle(e).visibility);
+    expect([await shown('.pr-newwin'), await shown('.pr-pin:not(.is-on)'), await shown('.pr-remove')]).toEqual(['visible', 'hidden', 'hidden']);
     // Pin atlas: the back end answers the new list and the popover is rebuilt from it.
     await clickSteady(page, `.proj-row[data-path="${join(ud, 'atlas')}"] .pr-pin`);
     await page.waitForFunction(() => document.querySelectorAll('.projects-pop .pr-pin.is-on').length === 2);
@@ -164,14 +168,18 @@ describe('the page shell against the real back end', () => {
     await page.type('.key-new-secret', 'x');
     await clickSteady(page, '[data-act="save-new"]');
     await waitForToast(page, 'The name has to look like AN_ENV_VAR.');
-    // Escape in an edit row closes the row only.
+    // Escape in an edit row closes the row only; what was typed in the new-key row stays through the redraws.
     await clickSteady(page, '.key-row[data-name="MY_KEY"] [data-act="edit"]');
     await page.waitForSelector('.key-row.is-editing .key-input');
+    const typed = () => page.$$eval('.key-new input', (els) => els.map((e) => (e as HTMLInputElement).value));
+    expect(await typed()).toEqual(['1KEY', 'x']);
+    expect(await page.content()).not.toContain('value="x"');
     expect(await page.evaluate(() => document.activeElement?.classList.contains('key-input'))).toBe(true);
     expect(await page.$eval('.key-row.is-editing .key-input', (e) => (e as HTMLInputElement).placeholder)).toBe('paste the new secret…');
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.querySelector('.key-row.is-editing'));
     expect(await page.$('.settings-sheet')).not.toBeNull();
+    expect(await typed()).toEqual(['1KEY', 'x']);
     await clickSteady(page, '.key-row[data-name="MY_KEY"] [data-act="remove"]');
     await waitForToast(page, 'MY_KEY removed.');
     expect(settingsOf(ud).envKeys).toEqual({});
