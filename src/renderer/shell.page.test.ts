@@ -329,6 +329,32 @@ describe('the page shell against the real back end', () => {
     await page.close();
   });
 
+  it('takes a file row dropped anywhere on the empty desk, and not a folder row', async () => {
+    const { app, folder } = start();
+    const page = await bootPage(rig.browser, app);
+    await page.waitForSelector('.desk-empty');
+    // Dropped on whatever lies at the middle of the empty desk: its note, not the grid itself.
+    const drop = (path: string, isFolder: boolean) =>
+      page.evaluate(
+        (path, isFolder) => {
+          const dt = new DataTransfer();
+          dt.setData('application/x-orvane-path', path);
+          if (isFolder) dt.setData('application/x-orvane-dir', '1');
+          const r = document.querySelector('.desk-empty')!.getBoundingClientRect();
+          const target = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)!;
+          target.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+          return target.classList.contains('grid');
+        },
+        path, isFolder,
+      );
+    expect(await drop(join(folder, 'docs'), true)).toBe(false);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page.$eval('.toast-root', (e) => e.textContent)).toBe('');
+    await drop(join(folder, 'notes.md'), false);
+    await waitForToast(page, 'Opening files is not here yet.');
+    await page.close();
+  });
+
   it('gives ground as the page zooms in, as a narrow window does', async () => {
     const { app } = start();
     const page = await bootPage(rig.browser, app, { width: 1300, height: 800 });

@@ -153,13 +153,15 @@ function installPageListeners(): void {
   // Every drag-over is accepted so a drop never navigates; refusing targets set "none".
   window.addEventListener('dragover', (e) => e.preventDefault());
   window.addEventListener('drop', (e) => e.preventDefault());
+  // The desk's background is everything in the grid outside a tile, the empty desk's note included.
+  const onBackground = (e: DragEvent) => !(e.target as Element | null)?.closest?.('.tile');
   els.grid.addEventListener('dragover', (e) => {
-    if (e.target !== els.grid || !e.dataTransfer) return;
+    if (!onBackground(e) || !e.dataTransfer) return;
     if (isDirDrag(e)) e.dataTransfer.dropEffect = 'none';
     else if (isPathDrag(e)) e.dataTransfer.dropEffect = 'copy';
   });
   els.grid.addEventListener('drop', (e) => {
-    if (e.target !== els.grid) return;
+    if (!onBackground(e)) return;
     const openFile = deskFn<(path: string, opts: { pin: boolean }) => unknown>('openFile');
     let paths: string[] = [];
     if (isDirDrag(e)) return;
