@@ -106,6 +106,8 @@ describe('the desk in a real page', () => {
     }
     await page.setViewport({ width: 1360, height: 940 });
     await waitFor(async () => (await gridCols(page)) === 4, 15_000, '4 columns');
+    // The desk scrolls down, never sideways, whichever sheet comes first.
+    expect(await page.$eval('.grid', (e) => [getComputedStyle(e).overflowX, getComputedStyle(e).overflowY])).toEqual(['hidden', 'auto']);
   });
 
   it('resizes a tile with the grip keys, stores the spans and saves the desk', async () => {
@@ -182,6 +184,19 @@ describe('the desk in a real page', () => {
     const [first] = await tileIds(page);
     await clickSteady(page, `.tile[data-panel-id="${first}"] .tile-title`, { count: 2 });
     await page.waitForSelector('.rename-field');
+    // A drag inside the field selects text; it does not pick the tile up.
+    const field = (await page.$eval('.rename-field', (e) => {
+      const r = e.getBoundingClientRect();
+      return { x: r.x, y: r.y + r.height / 2, w: r.width };
+    }))!;
+    await page.mouse.click(field.x + field.w - 4, field.y);
+    expect(await page.$eval('.rename-field', (e) => (e as HTMLInputElement).selectionEnd! - (e as HTMLInputElement).selectionStart!)).toBe(0);
+    await page.mouse.move(field.x + 4, field.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 5; i++) await page.mouse.move(field.x + 4 + i * 8, field.y);
+    await page.mouse.up();
+    expect(await page.$eval('.rename-field', (e) => (e as HTMLInputElement).selectionEnd! - (e as HTMLInputElement).selectionStart!)).toBeGreaterThan(0);
+    expect(await page.$(`.tile.is-dragging`)).toBeNull();
     await page.keyboard.down('Control');
     await page.keyboard.press('a');
     await page.keyboard.up('Control');

@@ -44,10 +44,14 @@ export function beginRename(panel: PanelRecord, el: HTMLElement | null | undefin
   el.replaceChildren(field);
   field.focus();
   field.select();
+  // A press in a field inside something draggable would drag it rather than select text.
+  const draggable = el.closest<HTMLElement>('[draggable="true"]');
+  if (draggable) draggable.draggable = false;
   let ended = false;
   const end = (keep: boolean) => {
     if (ended) return;
     ended = true;
+    if (draggable) draggable.draggable = true;
     const text = field.value.trim();
     field.remove();
     el.textContent = panel.title;
