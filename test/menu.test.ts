@@ -233,6 +233,39 @@ describe('the application menu in the running application', () => {
     expect(await zoom()).toBe('1');
   });
 
+  it('pastes from the Edit menu into a field and into a terminal', { timeout: 60_000 }, async () => {
+    const s = seed();
+    const statePath = join(s.ud, 'state.json');
+    const state = JSON.parse(readFileSync(statePath, 'utf8'));
+    writeFileSync(statePath, JSON.stringify({ ...state, panelsByFolder: { [s.folders[0]]: [{ kind: 'shell', title: 'Terminal', cwd: s.folders[0] }] } }));
+    const app = startApp({ userData: s.ud, env: { SHELL: '/bin/bash' } });
+    rig.apps.push(app);
+    rig.dirs.push(s.ud);
+    const page = await bootPage(app);
+    // Granted to the application's own pages when its browser starts; this browser is the test's.
+    await page.browserContext().overridePermissions(new URL(page.url()).origin, ['clipboard-read', 'clipboard-sanitized-write']);
+    await page.bringToFront();
+    await page.waitForFunction(() => document.hasFocus());
+    await page.evaluate(() => navigator.clipboard.writeText('echo pasted-$((2+3))'));
+    // A terminal takes it as a paste, and runs it on Enter.
+    await page.waitForFunction(() => [...document.querySelectorAll('.xterm-rows > div')].some((r) => /[$#] ?$/.test(r.textContent?.trimEnd() ?? '')), { timeout: 15_000 });
+    await clickSteady(page, '.tile .xterm-screen');
+    await page.waitForFunction(() => document.activeElement?.closest('.xterm'));
+    // The Escape that put the launcher away reached the shell too; a fresh line starts clean.
+    await press(page, 'Control', 'KeyC');
+    await chooseMenu(page, ['Edit', 'Paste']);
+    await page.waitForFunction(() => [...document.querySelectorAll('.xterm-rows > div')].some((r) => /[$#] echo pasted-\$\(\(2\+3\)\)/.test(r.textContent ?? '')), { timeout: 15_000 });
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => [...document.querySelectorAll('.xterm-rows > div')].some((r) => r.textContent?.trim() === 'pasted-5'), { timeout: 15_000 });
+    // A field takes it where its caret is.
+    await press(page, 'Control', 'Comma');
+    await clickSteady(page, '.set-tab[data-section="keys"]');
+    await page.waitForSelector('.key-new-name');
+    await page.type('.key-new-name', 'A_');
+    await chooseMenu(page, ['Edit', 'Paste and Match Style']);
+    expect(await page.$eval('.key-new-name', (e) => (e as HTMLInputElement).value)).toBe('A_echo pasted-$((2+3))');
+  });
+
   it('sends a command to the focused window only', { timeout: 60_000 }, async () => {
     const app = start(seed());
     const first = await bootPage(app);

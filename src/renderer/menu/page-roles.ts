@@ -16,13 +16,34 @@ function zoomBy(win: Window, delta: number | null): void {
 
 const edit = (command: string) => (win: Window) => void win.document.execCommand(command);
 
+/**
+ * Pages may not run the paste command, so the text is read from the clipboard and handed on: a
+ * terminal takes it as a paste event (its bracketed-paste mode applies), any other field as typing.
+ */
+async function paste(win: Window): Promise<void> {
+  const doc = win.document;
+  const target = doc.activeElement;
+  let text: string;
+  try {
+    text = await win.navigator.clipboard.readText();
+  } catch {
+    return;
+  }
+  if (!text || doc.activeElement !== target || !target) return;
+  if (target.closest('.xterm')) {
+    const data = new DataTransfer();
+    data.setData('text/plain', text);
+    target.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  } else doc.execCommand('insertText', false, text);
+}
+
 export const PAGE_ROLE_ACTIONS: Readonly<Record<PageRole, (win: Window) => void>> = {
   undo: edit('undo'),
   redo: edit('redo'),
   cut: edit('cut'),
   copy: edit('copy'),
-  paste: edit('paste'),
-  pasteAndMatchStyle: edit('paste'),
+  paste: (w) => void paste(w),
+  pasteAndMatchStyle: (w) => void paste(w),
   delete: edit('delete'),
   selectAll: edit('selectAll'),
   resetZoom: (w) => zoomBy(w, null),

@@ -79,6 +79,8 @@ export class BrowserDriver {
       handleSIGHUP: false,
     });
     await browser.setCookie({ name: SECRET_COOKIE, value: opts.secret, domain: APP_HOST, path: '/', httpOnly: true, sameSite: 'Strict' });
+    // The menu's Paste reads the clipboard itself; only our own pages get that.
+    await browser.defaultBrowserContext().overridePermissions(`http://${APP_HOST}`, ['clipboard-read', 'clipboard-sanitized-write']);
     const driver = new BrowserDriver(browser, opts);
     const first = await driver.pageFor(firstUrl, 15_000);
     return { driver, first };
