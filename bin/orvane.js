@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// Launcher. With --open-file, first hands the files to an Orvane already running on the same
-// user-data folder and exits; otherwise (or when none answers) runs the built back end, which
-// then opens those files itself once its windows are restored.
+// Launcher. First hands its --open-file files (or, with none, an activation) to an Orvane already
+// running on the same user-data folder and exits; otherwise runs the built back end, which then
+// opens those files itself once its windows are restored.
 import { existsSync, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { homedir } from 'node:os';
@@ -71,11 +71,13 @@ function handOff(userData, files) {
   });
 }
 
+// A launch while Orvane runs hands over its files, or with none is an activation: the running
+// application opens a window when it has none left.
 const files = openFiles();
-if (files.length) {
-  for (const dir of userDataCandidates()) {
-    if (await handOff(dir, files)) process.exit(0);
-  }
+for (const dir of userDataCandidates()) {
+  if (!(await handOff(dir, files))) continue;
+  if (!files.length) console.log('Orvane is already running on this user-data folder.');
+  process.exit(0);
 }
 const main = join(root, 'dist', 'main', 'main.js');
 if (!existsSync(main)) {

@@ -65,11 +65,13 @@ registry.fillNotBuilt();
 let instance: InstanceLock = { primary: false };
 /** Until the state file has been read, a quit must not write the defaults over it. */
 let stateLoaded = false;
+/** Activations before the windows are restored are ignored. */
+let readyDone = false;
 
 async function ready(): Promise<void> {
   // Files the operating system opens arrive over this channel from second launches; until the
   // windows are restored they queue.
-  instance = await acquireSingleInstance({ userData, onOpenFile: (path) => services.receiveOpenFile(path), log });
+  instance = await acquireSingleInstance({ userData, onOpenFile: (path) => services.receiveOpenFile(path), onActivate: activate, log });
   // A quit that came while the channel was being taken ends the start-up here.
   if (quitting) return void (instance.primary && instance.close());
   if (!instance.primary) {
@@ -96,7 +98,14 @@ async function ready(): Promise<void> {
   }
   if (switches.secondWindow) windows.createWindow(null);
   services.routeColdOpens();
+  readyDone = true;
   log('[main] ready');
+}
+
+/** Started again while running (the Dock's click, on macOS): with no window left, one opens. */
+function activate(): void {
+  if (!readyDone || quitting || windows.open().length) return;
+  windows.createWindow(state.doc.currentFolder ?? null);
 }
 
 shell.on('window-all-closed', () => {

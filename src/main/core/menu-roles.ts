@@ -5,7 +5,8 @@ import type { ShellWindow } from './shell/window.js';
 
 export function roleActions(quit: () => void, all: () => ShellWindow[]): Record<WindowRole, (win: ShellWindow) => void> {
   return {
-    hide: (w) => void w.minimize(),
+    // Hiding the application puts every one of its windows away.
+    hide: () => all().forEach((w) => void w.minimize()),
     quit: () => quit(),
     togglefullscreen: (w) => void w.toggleFullScreen(),
     // Developer tools would hand the page to whoever sits at the keyboard of a headless run; the

@@ -13,17 +13,18 @@ const LAUNCHER = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..',
 let userData: string;
 let locks: InstanceLock[];
 let opened: string[];
+let activations: number;
 
 async function acquire() {
-  const lock = await acquireSingleInstance({ userData, onOpenFile: (p) => opened.push(p), log: () => {} });
+  const lock = await acquireSingleInstance({ userData, onOpenFile: (p) => opened.push(p), onActivate: () => activations++, log: () => {} });
   locks.push(lock);
   return lock;
 }
 
-function launch(args: string[], cwd: string): Promise<{ code: number | null; stderr: string }> {
+function launch(args: string[], cwd: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((done) => {
-    execFile(process.execPath, [LAUNCHER, ...args], { cwd, timeout: 20_000 }, (err, _out, stderr) => {
-      done({ code: err ? ((err as any).code ?? 1) : 0, stderr });
+    execFile(process.execPath, [LAUNCHER, ...args], { cwd, timeout: 20_000 }, (err, stdout, stderr) => {
+      done({ code: err ? ((err as any).code ?? 1) : 0, stdout, stderr });
     });
   });
 }
@@ -44,6 +45,7 @@ beforeEach(() => {
   userData = mkdtempSync(join(tmpdir(), 'ovn-si-'));
   locks = [];
   opened = [];
+  activations = 0;
 });
 afterEach(async () => {
   for (const l of locks) if (l.primary) await l.close();
@@ -70,6 +72,15 @@ describe('single instance channel', () => {
     expect(res).toMatchObject({ code: 0 });
     await waitFor(() => opened.length === 2);
     expect(opened).toEqual([join(work, 'notes.md'), '/abs/b.txt']);
+    expect(activations).toBe(0);
+  });
+
+  it('a second launch without files is an activation of the running one, and exits', async () => {
+    await acquire();
+    const res = await launch(['--user-data', userData], userData);
+    expect(res).toMatchObject({ code: 0, stdout: 'Orvane is already running on this user-data folder.\n' });
+    await waitFor(() => activations === 1);
+    expect(opened).toEqual([]);
   });
 
   it('refuses a client without the token, or with a wrong one', async () => {

@@ -23,6 +23,8 @@ export interface ChannelRecord { path: string; token: string }
 export interface InstanceOptions {
   userData: string;
   onOpenFile(path: string): void;
+  /** A second launch with no files: the application was started again while it runs. */
+  onActivate?(): void;
   platform?: NodeJS.Platform;
   log?: (line: string) => void;
 }
@@ -112,7 +114,7 @@ export async function acquireSingleInstance(opts: InstanceOptions): Promise<Inst
   const token = randomBytes(32).toString('hex');
   const tokenBytes = Buffer.from(token, 'utf8');
   const address = channelAddress(dir, platform, randomBytes(8).toString('hex'));
-  const server = createServer((sock) => serve(sock, tokenBytes, opts.onOpenFile, log));
+  const server = createServer((sock) => serve(sock, tokenBytes, opts, log));
   try {
     await listen(server, address);
   } catch (err) {
@@ -138,8 +140,8 @@ export async function acquireSingleInstance(opts: InstanceOptions): Promise<Inst
   };
 }
 
-/** One client: a single JSON line {token, files}; answers {ok} and hangs up. */
-function serve(sock: Socket, token: Buffer, onOpenFile: (p: string) => void, log: (l: string) => void): void {
+/** One client: a single JSON line {token, files}; answers {ok} and hangs up. No files is an activation. */
+function serve(sock: Socket, token: Buffer, opts: InstanceOptions, log: (l: string) => void): void {
   let buf = '';
   let answered = false;
   sock.setEncoding('utf8');
@@ -165,6 +167,7 @@ function serve(sock: Socket, token: Buffer, onOpenFile: (p: string) => void, log
     }
     const files: unknown[] = Array.isArray(msg.files) ? msg.files.slice(0, MAX_FILES) : [];
     sock.end(`${JSON.stringify({ ok: true })}\n`);
-    for (const f of files) if (GOOD_PATH(f)) onOpenFile(f);
+    if (!files.length) opts.onActivate?.();
+    for (const f of files) if (GOOD_PATH(f)) opts.onOpenFile(f);
   });
 }
