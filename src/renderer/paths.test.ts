@@ -51,5 +51,7 @@ describe('localPathFromUrl', () => {
     ['/Users/me/My%20Notes/', 'darwin', '/Users/me/My Notes'],
     ['/C:/Users/me/a%20b.md', 'win32', 'C:\\Users\\me\\a b.md'],
     ['/', 'linux', '/'],
+    ['/notes/100%zz/', 'linux', '/notes/100%zz'],
+    ['http://[', 'linux', ''],
   ])('%j on %s → %j', (url, platform, out) => expect(localPathFromUrl(url, base, platform)).toBe(out));
 });

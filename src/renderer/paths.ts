@@ -30,7 +30,19 @@ export function isAbsPath(path: string | null | undefined): boolean {
 
 /** The local path an address names, resolved against the page's own address. */
 export function localPathFromUrl(url: string, base: string, platform: string): string {
-  let path = decodeURIComponent(new URL(url, base).pathname);
+  let raw: string;
+  try {
+    raw = new URL(url, base).pathname;
+  } catch {
+    return '';
+  }
+  let path: string;
+  try {
+    path = decodeURIComponent(raw);
+  } catch {
+    // A broken escape stays as it was written rather than failing the helper.
+    path = raw;
+  }
   if (path.length > 1 && path.endsWith('/')) path = path.slice(0, -1);
   if (platform === 'win32') {
     if (/^\/[A-Za-z]:/.test(path)) path = path.slice(1);
