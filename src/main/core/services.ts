@@ -180,6 +180,7 @@ export function createCoreServices(input: ServicesInput) {
     home,
     commitFolder,
     broadcastRecents: () => broadcastRecents(),
+    reveal: (path) => system.showItemInFolder(path),
     // A dialog opens over the asking window, or the newest one when that is gone.
     chooseInPage: (page, req) => chooser.chooseInPage(page.destroyed && windows.win ? windows.win.page : page, req),
   });

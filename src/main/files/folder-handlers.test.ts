@@ -246,3 +246,12 @@ describe('a chooser program', () => {
     expect(() => process.kill(pid, 0)).toThrow();
   });
 });
+
+describe('revealFile', () => {
+  it('shows any full path in the file manager, answers nothing, and passes on no relative or control-character path', async () => {
+    const shown: string[] = [];
+    const call = setup({ reveal: (p) => void shown.push(p) });
+    for (const value of ['/abs/notes.md', 'rel/notes.md', '-R', '/a\nb', 42, undefined]) expect(await call('revealFile', value)).toBeUndefined();
+    expect(shown).toEqual(['/abs/notes.md']);
+  });
+});

@@ -24,6 +24,8 @@ export interface FileHandlerDeps {
    * and answer the user's pick; used when the platform has no chooser program.
    */
   chooseInPage?(page: Page, req: FolderDialogRequest): Promise<ChooserAnswer | null>;
+  /** Shows an item selected in the system file manager. */
+  reveal?(path: string): void;
   /** Replaces the whole dialog; tests use it. */
   showDialog?(page: Page, req: FolderDialogRequest): Promise<string | null>;
   dialogOptions?: Omit<FolderDialogOptions, 'inPage'>;
@@ -188,6 +190,10 @@ export function registerFileHandlers(reg: HandlerRegistry, deps: FileHandlerDeps
   reg.handle('subfolders', guard(svc.subfolders));
   reg.handle('chooseFolderWithin', guard(svc.chooseFolderWithin));
   reg.handle('chooseFolder', guard(svc.chooseFolder));
+  // Any full path the page names; a failure is not the page's concern.
+  reg.handle('revealFile', guard((_page, value) => {
+    if (refusePath(value, deps.platform) === null) deps.reveal?.(value as string);
+  }));
   return { pageGone: svc.pageGone };
 }
 
