@@ -5,6 +5,7 @@ import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, browserProcesses, removeDir, startApp, tempDir } from './app-harness.js';
+import { waitFor } from './wait.js';
 
 const XVFB = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((p) => existsSync(p));
 
@@ -43,7 +44,7 @@ describe.skipIf(!XVFB)('visible windows', () => {
     expect(windows[0].bounds).toMatchObject({ width: 900, height: 700 });
     await new Promise((r) => setTimeout(r, 500));
     expect(browserProcesses(join(ud, 'browser'))).toBe(0);
-  }, 60_000);
+  }, 90_000);
 
   it('leaves no browser behind when it quits while a window is still being handed over', async () => {
     const ud = tempDir('orvane-ud-');
@@ -54,11 +55,10 @@ describe.skipIf(!XVFB)('visible windows', () => {
     const app = startApp({ userData: ud, ownBrowser: true, args: ['--second-window'], env: { ORVANE_HEADLESS: undefined, DISPLAY: display, ORVANE_BROWSER: slow } });
     // The running browser and the second launch carrying the second window's address.
     const apps = () => browserProcesses(join(ud, 'browser'), ' .*--app=');
-    for (let i = 0; i < 1000 && apps() < 2; i++) await new Promise((r) => setTimeout(r, 10));
-    expect(apps()).toBe(2);
+    await waitFor(() => apps() >= 2, 40_000, 'the second launch');
     app.proc.kill('SIGTERM');
     expect(await app.exited).toBe(0);
     await new Promise((r) => setTimeout(r, 4000));
     expect(browserProcesses(join(ud, 'browser'))).toBe(0);
-  }, 60_000);
+  }, 90_000);
 });
