@@ -58,6 +58,20 @@ describe('readTree', () => {
     expect(rows.find((r) => r.name === 'broken')).toMatchObject({ kind: 'file', meta: '' });
   });
 
+  it('lists folders first, then names in locale order, before it keeps the first 40', () => {
+    for (const f of ['b.txt', 'A.md', 'c.txt']) put(f);
+    for (const d of ['zeta', 'Alpha']) mkdirSync(join(dir, d));
+    for (let i = 0; i < 45; i++) mkdirSync(join(dir, 'zeta', `d${String(i).padStart(2, '0')}`));
+    put('zeta/aaa.txt');
+    const rows = readTree(dir, 0, 2);
+    expect(rows.filter((r) => r.pad === 0).map((r) => r.name)).toEqual(['Alpha', 'zeta', 'A.md', 'b.txt', 'c.txt']);
+    // The file sorts after the 45 folders and so is not among the 40 kept.
+    const inner = rows.filter((r) => r.pad === 1).map((r) => r.name);
+    expect(inner).toHaveLength(40);
+    expect(inner[0]).toBe('d00');
+    expect(inner).not.toContain('aaa.txt');
+  });
+
   it('answers no rows for a folder that is gone', () => {
     expect(readTree(join(dir, 'nope'), 0, 2)).toEqual([]);
   });

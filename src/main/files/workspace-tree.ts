@@ -57,6 +57,16 @@ export function metadata(path: string, kind: EntryKind, fsa: FileAccess = fs): s
   }
 }
 
+/** The order of every listing: folders first, then names in the platform's locale order. */
+export function inListingOrder(dir: string, entries: Dirent[], fsa: FileAccess = fs): { name: string; path: string; kind: EntryKind }[] {
+  return entries
+    .map((entry) => {
+      const path = join(dir, entry.name);
+      return { name: entry.name, path, kind: (targetIsDirectory(path, entry, fsa) ? 'dir' : 'file') as EntryKind };
+    })
+    .sort((a, b) => (a.kind === b.kind ? a.name.localeCompare(b.name) : a.kind === 'dir' ? -1 : 1));
+}
+
 /** Rows of `dir` at `depth`, each folder followed by its own rows while below `maxDepth`. */
 export function readTree(dir: string, depth: number, maxDepth: number, fsa: FileAccess = fs): ScanTreeRow[] {
   let entries: Dirent[];
@@ -66,10 +76,8 @@ export function readTree(dir: string, depth: number, maxDepth: number, fsa: File
     return [];
   }
   const rows: ScanTreeRow[] = [];
-  for (const entry of visibleEntries(entries).slice(0, TREE_LEVEL_MAX)) {
-    const path = join(dir, entry.name);
-    const kind: EntryKind = targetIsDirectory(path, entry, fsa) ? 'dir' : 'file';
-    rows.push({ name: entry.name, kind, pad: depth, meta: metadata(path, kind, fsa) });
+  for (const { name, path, kind } of inListingOrder(dir, visibleEntries(entries), fsa).slice(0, TREE_LEVEL_MAX)) {
+    rows.push({ name, kind, pad: depth, meta: metadata(path, kind, fsa) });
     if (kind === 'dir' && depth < maxDepth - 1) rows.push(...readTree(path, depth + 1, maxDepth, fsa));
   }
   return rows;
