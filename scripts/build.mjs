@@ -1,6 +1,6 @@
 // Bundles the back end and the page into dist/.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -47,5 +47,18 @@ if (existsSync(css)) {
   }));
 }
 await Promise.all(jobs);
+// The first-frame script runs inside the page itself, before anything is painted; the server's
+// content policy admits it by its hash.
 const html = src('renderer/index.html');
-if (existsSync(html)) cpSync(html, join(page, 'index.html'));
+if (existsSync(html)) {
+  const firstFrame = join(page, 'first-frame.js');
+  let text = readFileSync(html, 'utf8');
+  if (existsSync(firstFrame)) {
+    const code = readFileSync(firstFrame, 'utf8').trim().replace(/\n\/\/# sourceMappingURL=.*$/, '');
+    if (code.includes('</script')) throw new Error('the first-frame script cannot be inlined: it holds "</script"');
+    text = text.replace('<script src="first-frame.js"></script>', () => `<script>${code}</script>`);
+    rmSync(firstFrame);
+    rmSync(`${firstFrame}.map`, { force: true });
+  }
+  writeFileSync(join(page, 'index.html'), text);
+}

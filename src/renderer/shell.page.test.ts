@@ -440,14 +440,22 @@ describe('the page shell against the real back end', () => {
       try {
         const page = await b.newPage();
         await page.evaluateOnNewDocument(() => {
-          document.addEventListener('DOMContentLoaded', () => {
-            (window as any).__firstFrameTheme = document.body.getAttribute('data-theme');
-          });
+          const w = window as any;
+          w.__refused = [];
+          document.addEventListener('securitypolicyviolation', (e) => w.__refused.push(e.violatedDirective));
+          // Read as the main module's tag is parsed: after the page's own first-frame script, before the module runs.
+          new MutationObserver((_m, obs) => {
+            if (!document.querySelector('script[type="module"]')) return;
+            w.__firstFrameTheme = document.body?.getAttribute('data-theme') ?? null;
+            obs.disconnect();
+          }).observe(document, { childList: true, subtree: true });
         });
         url.port = '';
         await page.goto(url.href, { waitUntil: 'load' });
         await page.waitForFunction(() => performance.getEntriesByName('orvane-first-render').length > 0);
         const first = await page.evaluate(() => (window as any).__firstFrameTheme);
+        // The inline first-frame script is admitted by its hash, and nothing else is refused.
+        expect(await page.evaluate(() => (window as any).__refused)).toEqual([]);
         await page.keyboard.press('Escape');
         if (pick) {
           await clickSteady(page, '.hb-theme');

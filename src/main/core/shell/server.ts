@@ -2,7 +2,7 @@
 // Only our own pages may reach the bridge: Host, Origin and the per-run secret are checked on
 // every request and upgrade.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -25,11 +25,14 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-/** The app pages' content policy: scripts only from our own origin; the bridge socket only to us. */
-export function appContentPolicy(port: number): string {
+/**
+ * The app pages' content policy: scripts only from our own origin, plus the inline scripts our own
+ * page files carry, each by its hash; the bridge socket only to us.
+ */
+export function appContentPolicy(port: number, inlineHashes: readonly string[] = []): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...inlineHashes.map((h) => `'${h}'`)].join(' '),
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
@@ -40,6 +43,11 @@ export function appContentPolicy(port: number): string {
     "base-uri 'none'",
     "form-action 'none'",
   ].join('; ');
+}
+
+/** The hash source of each plain inline script of a page we ship. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => `sha256-${createHash('sha256').update(m[1]).digest('base64')}`);
 }
 
 /** The document origin's fixed policy: nothing it serves may reach the network. */
@@ -140,7 +148,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
         'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
         'cache-control': 'no-store',
         'x-content-type-options': 'nosniff',
-        ...(extname(file) === '.html' ? { 'content-security-policy': appContentPolicy(port) } : {}),
+        ...(extname(file) === '.html' ? { 'content-security-policy': appContentPolicy(port, inlineScriptHashes(String(body))) } : {}),
       });
       res.end(body);
     } catch {
