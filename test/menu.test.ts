@@ -233,7 +233,7 @@ describe('the application menu in the running application', () => {
     expect(await zoom()).toBe('1');
   });
 
-  it('pastes from the Edit menu into a field and into a terminal', { timeout: 60_000 }, async () => {
+  it('pastes from the Edit menu into a terminal and a field, and copies a terminal selection', { timeout: 60_000 }, async () => {
     const s = seed();
     const statePath = join(s.ud, 'state.json');
     const state = JSON.parse(readFileSync(statePath, 'utf8'));
@@ -257,13 +257,22 @@ describe('the application menu in the running application', () => {
     await page.waitForFunction(() => [...document.querySelectorAll('.xterm-rows > div')].some((r) => /[$#] echo pasted-\$\(\(2\+3\)\)/.test(r.textContent ?? '')), { timeout: 15_000 });
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => [...document.querySelectorAll('.xterm-rows > div')].some((r) => r.textContent?.trim() === 'pasted-5'), { timeout: 15_000 });
+    // Copy takes the terminal's own selection: a double-click selects the word under the pointer.
+    const word = await page.evaluate(() => {
+      const row = [...document.querySelectorAll('.xterm-rows > div')].find((r) => r.textContent?.trim() === 'pasted-5')!;
+      const r = row.getBoundingClientRect();
+      return { x: r.left + 10, y: r.top + r.height / 2 };
+    });
+    await page.mouse.click(word.x, word.y, { count: 2 });
+    await chooseMenu(page, ['Edit', 'Copy']);
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('pasted-5');
     // A field takes it where its caret is.
     await press(page, 'Control', 'Comma');
     await clickSteady(page, '.set-tab[data-section="keys"]');
     await page.waitForSelector('.key-new-name');
     await page.type('.key-new-name', 'A_');
     await chooseMenu(page, ['Edit', 'Paste and Match Style']);
-    expect(await page.$eval('.key-new-name', (e) => (e as HTMLInputElement).value)).toBe('A_echo pasted-$((2+3))');
+    expect(await page.$eval('.key-new-name', (e) => (e as HTMLInputElement).value)).toBe('A_pasted-5');
   });
 
   it('sends a command to the focused window only', { timeout: 60_000 }, async () => {
