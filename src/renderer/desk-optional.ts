@@ -1,6 +1,6 @@
-// Operations of the desk and the New session sheet, found by name on their modules so the shell
-// works before and after they exist: the agreed entry points are renderDesk, restoreDesk,
-// openLauncher and renderLauncher; anything else is picked up once that module exports it.
+// Operations the desk and the New session sheet do not export yet (opening files, saving documents,
+// the agents list), found by name so their callers work before and after they exist. What the
+// desk does export is imported directly.
 import * as desk from './desk/index.js';
 import * as launcher from './agents/launcher.js';
 

@@ -7,7 +7,6 @@ import { saveActive } from './shortcuts.js';
 import { setTheme } from './themes.js';
 import { openFolder, openFolderDialog } from './folder-switch.js';
 import { openLauncher } from './agents/launcher.js';
-import { deskFn } from './desk-optional.js';
 import { loadLibrary, openAgentPicker } from './library/index.js';
 import { openReader } from './voice/index.js';
 import { parseMenuCommand } from './menu-command-text.js';

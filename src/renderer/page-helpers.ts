@@ -2,9 +2,8 @@
 import { api } from './api.js';
 import { S, els, type PanelRecord } from './state.js';
 import { chipHtml, iconKeyFor } from './icons.js';
-import { renderDesk } from './desk/index.js';
-import { deskFn } from './desk-optional.js';
-import { closeOverlay, renderOverlay } from './sheet-frame.js';
+import { closePanel, markAllFit, renderDesk, syncDeskColumns } from './desk/index.js';
+import { renderOverlay } from './sheet-frame.js';
 import { renderFooter, renderHeader, renderRail } from './shell.js';
 import { requestClosePeek } from './files/index.js';
 import { localPathFromUrl as localPathFrom } from './paths.js';
@@ -84,11 +83,8 @@ export function applyChrome(): void {
   if (refitTimer) clearTimeout(refitTimer);
   refitTimer = setTimeout(() => {
     refitTimer = null;
-    const sync = deskFn<() => void>('syncDeskColumns');
-    const markAll = deskFn<() => void>('markAllFit');
-    if (sync) sync();
-    else renderDesk();
-    markAll?.();
+    syncDeskColumns();
+    markAllFit();
   }, 60);
 }
 
@@ -99,9 +95,7 @@ export function closeActive(): void {
     return;
   }
   if (!S.activeId) return;
-  const close = deskFn<(id: string) => unknown>('closePanel');
-  if (close) void close(S.activeId);
-  else toast('Closing tiles is not here yet.');
+  closePanel(S.activeId);
 }
 
 /** The file panel being looked at: a peek's before the focused tile's. */

@@ -1,37 +1,17 @@
 // The Sessions tab of the rail: one card per panel, in desk order.
 import { S, type PanelRecord } from './state.js';
 import { esc, shorten } from './text.js';
-import { panelChip, renderAll } from './page-helpers.js';
-import { statusColors } from './themes.js';
-import { deskFn } from './desk-optional.js';
-import type { StatusColors } from './theme-table.js';
-
-// Until the desk names its tiles' kinds and status words, the rail says them plainly.
-const KIND_WORDS: Readonly<Record<string, string>> = {
-  claude: 'Claude Code', shell: 'terminal', run: 'terminal', acp: 'chat', editor: 'editor', viewer: 'viewer', card: 'library card',
-};
-const STATUS_ROLES: Readonly<Record<string, keyof StatusColors>> = { live: 'ok', starting: 'warn', exited: 'mut' };
-
-function kindLine(p: PanelRecord): string {
-  const own = deskFn<(p: PanelRecord) => string>('kindLabel');
-  return own ? own(p) : KIND_WORDS[p.kind] ?? p.kind;
-}
-
-function statusOf(p: PanelRecord): { label: string; color: string } {
-  const own = deskFn<(p: PanelRecord) => { label: string; color: string }>('statusMeta');
-  if (own) return own(p);
-  const word = p.exited ? 'exited' : p.status ?? '';
-  return { label: word, color: statusColors()[STATUS_ROLES[word] ?? 'mut'] };
-}
+import { panelChip } from './page-helpers.js';
+import { beginRename, closeFinished, focusPanel, kindLabel, statusMeta } from './desk/index.js';
 
 function cardHtml(p: PanelRecord): string {
-  const st = statusOf(p);
+  const st = statusMeta(p);
   const cls = ['s-card', p.id === S.activeId ? 'is-active' : '', p.attention ? 'is-attention' : ''].filter(Boolean).join(' ');
   return (
     `<div class="${cls}" data-id="${esc(p.id)}">` +
     panelChip(p) +
     `<div class="s-card-text"><div class="s-card-title" title="${esc(p.title)} — double-click to rename">${esc(shorten(p.title, 30))}</div>` +
-    `<div class="s-card-kind">${esc(kindLine(p))}</div></div>` +
+    `<div class="s-card-kind">${esc(kindLabel(p))}</div></div>` +
     `<span class="s-card-status" style="color:${esc(st.color)}">${p.attention ? '● ' : ''}${esc(st.label)}</span></div>`
   );
 }
@@ -55,24 +35,15 @@ export function refreshSessionsRail(body: HTMLElement): void {
     return;
   }
   body.innerHTML = head + `<div class="s-list rail-scroll">${S.panels.map(cardHtml).join('')}</div>`;
-  body.querySelector('[data-act="close-finished"]')?.addEventListener('click', () => {
-    deskFn<() => void>('closeFinished')?.();
-  });
+  body.querySelector('[data-act="close-finished"]')?.addEventListener('click', () => closeFinished());
   for (const card of body.querySelectorAll<HTMLElement>('.s-card')) {
     const id = card.dataset.id ?? '';
-    card.addEventListener('click', () => {
-      const focus = deskFn<(id: string) => void>('focusPanel');
-      if (focus) focus(id);
-      else {
-        S.activeId = id;
-        renderAll();
-      }
-    });
+    card.addEventListener('click', () => focusPanel(id));
     const title = card.querySelector<HTMLElement>('.s-card-title');
     title?.addEventListener('dblclick', (e) => {
       e.stopPropagation();
       const panel = S.panels.find((p) => p.id === id);
-      if (panel) deskFn<(p: PanelRecord, el: HTMLElement) => void>('beginRename')?.(panel, title);
+      if (panel) beginRename(panel, title);
     });
   }
 }

@@ -14,6 +14,7 @@ import { shortAge } from './rel-time.js';
 import { openFolder, openFolderDialog } from './folder-switch.js';
 import { openLauncher } from './agents/launcher.js';
 import { deskFn } from './desk-optional.js';
+import { syncDeskColumns } from './desk/index.js';
 import { onDirChanged, refreshWorkspaceRail } from './files/index.js';
 import { loadLibrary, openAgentPicker, refreshLibraryRail } from './library/index.js';
 import { openReader } from './voice/index.js';
@@ -141,7 +142,7 @@ export function buildShell(): void {
 function installPageListeners(): void {
   document.addEventListener('keydown', onGlobalKey);
   initGlassTilt();
-  window.addEventListener('resize', () => deskFn<() => void>('syncDeskColumns')?.());
+  window.addEventListener('resize', () => syncDeskColumns());
   api.onDirChanged?.((e: { dir?: string } | null) => {
     if (e?.dir) onDirChanged(e.dir);
   });
@@ -276,10 +277,6 @@ function openPop(which: keyof typeof pops, el: HTMLElement, insideCloses: boolea
   };
 }
 
-export function isProjectsPopOpen(): boolean {
-  return pops.projects !== null;
-}
-
 export function projectRowHtml(r: RecentRow): string {
   const x = '<span class="pr-mark pr-remove" data-act="remove" title="Remove from Recents">✕</span>';
   if (r.missing) {
@@ -319,8 +316,7 @@ function projectsPopHtml(): string {
 
 function takeRecents(list: unknown): void {
   if (Array.isArray(list)) S.recents = list as RecentRow[];
-  closePop('projects');
-  toggleProjectsPop();
+  recentsChanged();
 }
 
 export function toggleProjectsPop(): void {

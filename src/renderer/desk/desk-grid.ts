@@ -43,11 +43,6 @@ export function tileWidth(s: number, c: number, inner: number): number {
   return (s * (inner - (c - 1) * GAP)) / c + (s - 1) * GAP;
 }
 
-/** Pixel height of a tile spanning r rows. */
-export function tileHeight(r: number): number {
-  return r * ROW + (r - 1) * GAP;
-}
-
 function bound(n: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, n));
 }

@@ -1,6 +1,6 @@
 // The desk grid: its column count, the layout pass, the expanded view, the grip and the empty desks.
 import { S, els, type PanelRecord } from '../state.js';
-import { esc, toast } from '../page-helpers.js';
+import { toast } from '../page-helpers.js';
 import * as folders from '../folder-switch.js';
 import { openQuickStart } from '../quick-start.js';
 import { openLauncher } from '../agents/launcher.js';
