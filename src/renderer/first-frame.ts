@@ -1,6 +1,6 @@
 // Runs while the page is parsed, before the first paint: the stored theme's attributes on the body,
 // so a launch never flashes the base sheet's paper.
-import { DEFAULT_THEME, THEME_KEY, applyAttrs, isThemeName, tintTitleBar } from './theme-table.js';
+import { DEFAULT_THEME, THEME_KEY, applyAttrs, isThemeName, tintTitleBar } from './ui/theme-table.js';
 
 try {
   const stored = localStorage.getItem(THEME_KEY) || DEFAULT_THEME;

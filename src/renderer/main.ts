@@ -1,7 +1,7 @@
 // The page's main module: runs once the document is parsed.
-import './state.js';
-import { boot, subscribeOpenFile } from './boot.js';
-import { applyThemeAttrs, storedTheme } from './themes.js';
+import './store/state.js';
+import { boot, subscribeOpenFile } from './shell/boot.js';
+import { applyThemeAttrs, storedTheme } from './ui/themes.js';
 
 subscribeOpenFile();
 applyThemeAttrs(storedTheme());

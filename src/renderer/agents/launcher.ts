@@ -1,7 +1,7 @@
 // The New session sheet, in its least form: a plain terminal, or a tile that runs a typed command.
-import { S } from '../state.js';
-import { chipHtml } from '../icons.js';
-import { closeOverlay, code2, esc, overlay, renderOverlay, shorten } from '../page-helpers.js';
+import { S } from '../store/state.js';
+import { chipHtml } from '../ui/icons.js';
+import { closeOverlay, code2, esc, overlay, renderOverlay, shorten } from '../shell/page-helpers.js';
 import { startPanel } from '../desk/panels.js';
 import { installStyle } from '../desk/desk-style.js';
 import launcherCss from './launcher.css' with { type: 'text' };

@@ -1,5 +1,5 @@
 // The application menu inside the page: the back end sends its template, the page draws it.
-import { createMenuView, type MenuView } from '../menu/menu-view.js';
+import { createMenuView, type MenuView } from './menu/menu-view.js';
 
 export function installMenu(activate: (itemId: string) => void, platform: string): MenuView {
   return createMenuView(activate, { mac: platform === 'darwin' });

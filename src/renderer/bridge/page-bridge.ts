@@ -6,7 +6,7 @@ import { installDropCapture } from './drop-capture.js';
 import { installKeyGuard } from './key-guard.js';
 import { installMenu } from './menu-hook.js';
 import { installWindowGuard } from './window-guard.js';
-import { createFolderDialogRelay } from '../files/folder-dialog-relay.js';
+import { createFolderDialogRelay } from './folder-dialog-relay.js';
 
 type Callback = (payload: unknown) => unknown;
 

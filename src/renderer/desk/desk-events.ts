@@ -1,13 +1,13 @@
 // The back end's terminal and session events, applied to the tiles they name.
-import { api } from '../api.js';
-import type { PanelRecord } from '../state.js';
-import { renderHeader, renderRail } from '../page-helpers.js';
+import { api } from '../bridge/api.js';
+import type { PanelRecord } from '../store/state.js';
+import { renderHeader, renderRail } from '../shell/page-helpers.js';
 import * as launcher from '../agents/launcher.js';
 import { findPanel, savePanels } from './panels.js';
 import { applyTitle } from './tile-names.js';
 import { refreshTileHead } from './tiles.js';
 import { tileEls } from './tile-registry.js';
-import { onThemeApplied, termFontFamily, xtermTheme } from '../themes.js';
+import { onThemeApplied, termFontFamily, xtermTheme } from '../ui/themes.js';
 import { exitLine, markFit, writeToTerminal } from './terminal-tile.js';
 import { termFontOf, termLetterSpacing } from './tile-zoom.js';
 

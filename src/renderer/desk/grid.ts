@@ -1,8 +1,8 @@
 // The desk grid: its column count, the layout pass, the expanded view, the grip and the empty desks.
-import { S, els, type PanelRecord } from '../state.js';
-import { toast } from '../page-helpers.js';
-import * as folders from '../folder-switch.js';
-import { openQuickStart } from '../quick-start.js';
+import { S, els, type PanelRecord } from '../store/state.js';
+import { toast } from '../shell/page-helpers.js';
+import * as folders from '../shell/folder-switch.js';
+import { openQuickStart } from '../shell/quick-start.js';
 import { openLauncher } from '../agents/launcher.js';
 import { arrowSpans, clampRows, clampSpan, deskColumns, spansForSize } from './desk-grid.js';
 import { savePanels } from './panels.js';

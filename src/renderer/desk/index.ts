@@ -1,6 +1,6 @@
 // The desk: the entry points the shell calls, and the desk operations other features use.
-import type { PanelRecord } from '../state.js';
-import { statusColors } from '../themes.js';
+import type { PanelRecord } from '../store/state.js';
+import { statusColors } from '../ui/themes.js';
 import { renderGrid } from './grid.js';
 import { restorePanels } from './panels.js';
 import { subscribeDeskEvents } from './desk-events.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PanelRecord } from '../state.js';
+import type { PanelRecord } from '../store/state.js';
 import { panelSnapshots, restoreSteps, snapshotOf } from './panel-snapshot.js';
 
 const panel = (fields: Partial<PanelRecord>): PanelRecord => ({ id: 'w1_p_1', title: 'T', kind: 'shell', status: 'live', ...fields }) as PanelRecord;

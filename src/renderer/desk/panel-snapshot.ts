@@ -1,5 +1,5 @@
 // The saved form of the desk and how a saved desk is read back; pure.
-import type { PanelRecord } from '../state.js';
+import type { PanelRecord } from '../store/state.js';
 import type { PanelSnapshot } from './types.js';
 import { isDocStep, TERM_FONT_MAX, TERM_FONT_MIN } from './tile-zoom.js';
 

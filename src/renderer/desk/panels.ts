@@ -1,10 +1,10 @@
 // The panel list: add, focus, close, reorder, and the desk saved per folder.
-import { api } from '../api.js';
-import { S, type PanelRecord } from '../state.js';
-import { baseNameOf } from '../paths.js';
-import { code2 } from '../text.js';
-import { renderAll, renderHeader, renderRail, toast, uid } from '../page-helpers.js';
-import { markActiveCard } from '../sessions-rail.js';
+import { api } from '../bridge/api.js';
+import { S, type PanelRecord } from '../store/state.js';
+import { baseNameOf } from '../ui/paths.js';
+import { code2 } from '../ui/text.js';
+import { renderAll, renderHeader, renderRail, toast, uid } from '../shell/page-helpers.js';
+import { markActiveCard } from '../shell/sessions-rail.js';
 import { panelSnapshots, restoreSteps, sizesOf, TERMINAL_KINDS, type RestoreSizes } from './panel-snapshot.js';
 import { isGenericTitle } from './session-name.js';
 import { reorderedList } from './panel-order.js';

@@ -1,10 +1,10 @@
 // The terminal tile: the widget in a tile's body, its session, and the two resize clocks.
 import { Terminal } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
-import { api } from '../api.js';
-import type { PanelRecord } from '../state.js';
-import { toast } from '../page-helpers.js';
-import { termFontFamily, xtermTheme } from '../themes.js';
+import { api } from '../bridge/api.js';
+import type { PanelRecord } from '../store/state.js';
+import { toast } from '../shell/page-helpers.js';
+import { termFontFamily, xtermTheme } from '../ui/themes.js';
 import { createClockB } from './pty-notify.js';
 import { shouldPushName } from './session-name.js';
 import { termFontOf, termLetterSpacing } from './tile-zoom.js';

@@ -1,7 +1,7 @@
 // Renaming tiles: the one gate, names from the first typed line, the in-place field, chat titles.
-import type { PanelRecord } from '../state.js';
-import { refreshRail, renderRail } from '../page-helpers.js';
-import { shorten } from '../text.js';
+import type { PanelRecord } from '../store/state.js';
+import { refreshRail, renderRail } from '../shell/page-helpers.js';
+import { shorten } from '../ui/text.js';
 import { adoptTitle, feedNameDraft } from './session-name.js';
 import { savePanels } from './panels.js';
 import { refreshTileHead } from './tiles.js';

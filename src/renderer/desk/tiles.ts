@@ -1,13 +1,13 @@
 // Tiles: the frame of one panel on the desk (head, body, grip), its head repaint and its drops.
-import { api } from '../api.js';
-import { S, type PanelRecord } from '../state.js';
+import { api } from '../bridge/api.js';
+import { S, type PanelRecord } from '../store/state.js';
 import {
   draggedPath, droppedPaths, esc, isDirDrag, isFileDrag, isPathDrag, panelChip, shorten, toast,
-} from '../page-helpers.js';
-import { glyphHtml } from '../icons.js';
-import { statusColors } from '../themes.js';
+} from '../shell/page-helpers.js';
+import { glyphHtml } from '../ui/icons.js';
+import { statusColors } from '../ui/themes.js';
 import * as voice from '../voice/index.js';
-import { baseNameOf } from '../paths.js';
+import { baseNameOf } from '../ui/paths.js';
 import { dropText, pathRef } from './drop-text.js';
 import { closePanel, clearAttentionOf, focusPanel, reorderPanels, setAttention, setHeadPainter } from './panels.js';
 import { renderGrid, wireGrip } from './grid.js';

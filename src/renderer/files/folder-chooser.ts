@@ -1,14 +1,14 @@
 // The folder chooser drawn in the page, for systems without a chooser program of their own. The
 // back end lists folders for it; the answer is the folder shown when the user confirms, plus the
 // typed name when a new folder is to be made. It sits over any open sheet and gives it back after.
-import { S, type SheetRecord } from '../state.js';
-import { esc } from '../text.js';
-import { treeIcon } from '../icons.js';
-import { closeOverlay, overlay, renderOverlay, setOverlayDispose, SHEET_DRAWERS } from '../sheet-frame.js';
+import { S, type SheetRecord } from '../store/state.js';
+import { esc } from '../ui/text.js';
+import { treeIcon } from '../ui/icons.js';
+import { closeOverlay, overlay, renderOverlay, setOverlayDispose, SHEET_DRAWERS } from '../ui/sheet-frame.js';
 import { installStyle } from '../desk/desk-style.js';
 import type { ChooserAnswer, FolderDialogRequest } from '../../main/files/folder-dialogs.js';
 import type { ChooserListing } from '../../main/files/types.js';
-import { FOLDER_DIALOG_EVENT, type FolderDialogDetail } from './folder-dialog-relay.js';
+import { FOLDER_DIALOG_EVENT, type FolderDialogDetail } from '../bridge/folder-dialog-relay.js';
 
 export type FolderLister = (dir: string) => Promise<ChooserListing | { error: string }>;
 

@@ -1,9 +1,9 @@
 // The page side of Files and documents, as far as the shell reaches it today: the folder watcher
 // and the Workspace tab's place. The tree, the peek and the workroom pane arrive with that work.
-import { api } from '../api.js';
-import { S } from '../state.js';
-import { esc } from '../text.js';
-import { closeOverlay } from '../sheet-frame.js';
+import { api } from '../bridge/api.js';
+import { S } from '../store/state.js';
+import { esc } from '../ui/text.js';
+import { closeOverlay } from '../ui/sheet-frame.js';
 
 /** Points this window's folder watcher at the open folder, or closes it. */
 export function watchProject(): void {

@@ -1,9 +1,9 @@
 // The page side of Voice, as far as the shell reaches it today: the speech statuses, the Voice pane's
 // place in Settings and the Read aloud button.
-import { api } from '../api.js';
-import { S } from '../state.js';
+import { api } from '../bridge/api.js';
+import { S } from '../store/state.js';
 import type { SttStatus, TtsStatus } from '../../main/core/types.js';
-import { toast } from '../page-helpers.js';
+import { toast } from '../shell/page-helpers.js';
 
 const EMPTY_STT: SttStatus = { active: null, chosen: null, ready: false, providers: [] };
 const EMPTY_TTS: TtsStatus = { enabled: false, ready: false, voice: null, voices: [], providers: [] };

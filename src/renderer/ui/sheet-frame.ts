@@ -1,9 +1,9 @@
 // The one open sheet: its router, the shared frame, and the dispose hook.
-import { S, els } from './state.js';
+import { S, els } from '../store/state.js';
 import { glyphHtml } from './icons.js';
-import { renderLauncher } from './agents/launcher.js';
-import { renderSettings } from './settings-sheet.js';
-import { renderPeek } from './files/index.js';
+import { renderLauncher } from '../agents/launcher.js';
+import { renderSettings } from '../settings/settings-sheet.js';
+import { renderPeek } from '../files/index.js';
 
 type Drawer = () => void;
 

@@ -4,9 +4,9 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { CHROMIUM, clickSteady, openPage, startApp, tempDir, type RunningApp } from '../../test/app-harness.js';
-import { pageRig } from '../../test/page-rig.js';
-import { THEME_COLOURS } from '../shared/themes.js';
+import { CHROMIUM, clickSteady, openPage, startApp, tempDir, type RunningApp } from '../../../test/app-harness.js';
+import { pageRig } from '../../../test/page-rig.js';
+import { THEME_COLOURS } from '../../shared/themes.js';
 
 const XSS = '<img src=x onerror=alert(1)>';
 const TRICKY = `${XSS} "q" it's`;

@@ -1,22 +1,22 @@
 // The boot sequence: shell first, then the window's BootInfo, the events, the first full draw,
 // and the desk (restored, or the New session sheet).
-import { api } from './api.js';
-import { S } from './state.js';
+import { api } from '../bridge/api.js';
+import { S } from '../store/state.js';
 import { renderAll } from './page-helpers.js';
 import { buildShell, recentsChanged } from './shell.js';
-import { setTheme } from './themes.js';
+import { setTheme } from '../ui/themes.js';
 import { runMenuCommand } from './menu-commands.js';
-import { offerUpdate, paintUpdate } from './update-card.js';
+import { offerUpdate, paintUpdate } from '../settings/update-card.js';
 import { seedDemo } from './quick-start.js';
 import { showScene } from './scenes.js';
 import { receiveOpenFile } from './folder-switch.js';
-import { openLauncher } from './agents/launcher.js';
-import { restoreDesk } from './desk/index.js';
+import { openLauncher } from '../agents/launcher.js';
+import { restoreDesk } from '../desk/index.js';
 import { agentsFn } from './desk-optional.js';
-import { watchProject } from './files/index.js';
-import { refreshServices } from './library/index.js';
-import { setSttInfo, setTtsInfo } from './voice/index.js';
-import type { BootInfo, OpenFileEvent, RecentRow } from '../main/core/types.js';
+import { watchProject } from '../files/index.js';
+import { refreshServices } from '../library/index.js';
+import { setSttInfo, setTtsInfo } from '../voice/index.js';
+import type { BootInfo, OpenFileEvent, RecentRow } from '../../main/core/types.js';
 
 export const FIRST_RENDER_MARK = 'orvane-first-render';
 

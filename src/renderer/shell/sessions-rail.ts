@@ -1,8 +1,8 @@
 // The Sessions tab of the rail: one card per panel, in desk order.
-import { S, type PanelRecord } from './state.js';
-import { esc, shorten } from './text.js';
+import { S, type PanelRecord } from '../store/state.js';
+import { esc, shorten } from '../ui/text.js';
 import { panelChip } from './page-helpers.js';
-import { beginRename, closeFinished, focusPanel, kindLabel, statusMeta } from './desk/index.js';
+import { beginRename, closeFinished, focusPanel, kindLabel, statusMeta } from '../desk/index.js';
 
 function cardHtml(p: PanelRecord): string {
   const st = statusMeta(p);

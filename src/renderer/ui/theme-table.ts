@@ -1,9 +1,9 @@
 // The eight themes: ids, families, body attributes, terminal palettes and status colours; pure.
 // The back end and the first-frame script hold the same ids and default.
 
-import { isThemeName, themeChrome, THEMES, type ThemeId } from '../shared/themes.js';
+import { isThemeName, themeChrome, THEMES, type ThemeId } from '../../shared/themes.js';
 
-export { DEFAULT_THEME, isThemeName } from '../shared/themes.js';
+export { DEFAULT_THEME, isThemeName } from '../../shared/themes.js';
 export const THEME_NAMES = THEMES;
 export type ThemeName = ThemeId;
 export const THEME_KEY = 'orvane-theme';

@@ -1,12 +1,12 @@
 // The Settings sheet: section tabs, one pane at a time, and Done.
-import { S } from './state.js';
-import { esc } from './text.js';
-import { overlay, renderOverlay, closeOverlay } from './sheet-frame.js';
+import { S } from '../store/state.js';
+import { esc } from '../ui/text.js';
+import { overlay, renderOverlay, closeOverlay } from '../ui/sheet-frame.js';
 import { lookPaneHtml, wireLookPane } from './look-pane.js';
 import { keysPaneHtml, wireKeysPane } from './keys-pane.js';
 import { aboutPaneHtml, wireAboutPane } from './update-card.js';
-import { kwrPaneHtml, wireKwrPane } from './files/index.js';
-import { refreshSttInfo, saveVoiceDraft, voiceFootHtml, voicePaneHtml, wireVoicePane } from './voice/index.js';
+import { kwrPaneHtml, wireKwrPane } from '../files/index.js';
+import { refreshSttInfo, saveVoiceDraft, voiceFootHtml, voicePaneHtml, wireVoicePane } from '../voice/index.js';
 
 interface Section {
   id: string;

@@ -1,10 +1,10 @@
 // The in-page menu in real Chromium: opening, navigation, activation and its keys.
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../../../test/app-harness.js';
-import { buildMenuTemplate } from '../../main/core/app-menu.js';
+import { launchBrowser } from '../../../../test/app-harness.js';
+import { buildMenuTemplate } from '../../../main/core/app-menu.js';
 import { acceleratorText, parseAccelerator } from './accelerators.js';
-import { bundlePageScript } from '../page-bundle.js';
+import { bundlePageScript } from '../../../../test/page-bundle.js';
 
 let browser: Browser;
 let page: Page;

@@ -1,6 +1,6 @@
 // The Look pane: the eight themes.
-import { setTheme, themeOptionsHtml } from './themes.js';
-import { renderOverlay } from './sheet-frame.js';
+import { setTheme, themeOptionsHtml } from '../ui/themes.js';
+import { renderOverlay } from '../ui/sheet-frame.js';
 
 export function lookPaneHtml(): string {
   return `<div class="pane-label">appearance</div><div class="theme-list">${themeOptionsHtml()}</div>`;

@@ -1,19 +1,19 @@
 // The small helpers every page feature uses.
-import { api } from './api.js';
-import { S, els, type PanelRecord } from './state.js';
-import { chipHtml, iconKeyFor } from './icons.js';
-import { closePanel, markAllFit, renderDesk, syncDeskColumns } from './desk/index.js';
-import { renderOverlay } from './sheet-frame.js';
+import { api } from '../bridge/api.js';
+import { S, els, type PanelRecord } from '../store/state.js';
+import { chipHtml, iconKeyFor } from '../ui/icons.js';
+import { closePanel, markAllFit, renderDesk, syncDeskColumns } from '../desk/index.js';
+import { renderOverlay } from '../ui/sheet-frame.js';
 import { renderFooter, renderHeader, renderRail } from './shell.js';
-import { requestClosePeek } from './files/index.js';
-import { localPathFromUrl as localPathFrom } from './paths.js';
+import { requestClosePeek } from '../files/index.js';
+import { localPathFromUrl as localPathFrom } from '../ui/paths.js';
 
-export { esc, shorten, code2 } from './text.js';
-export { uid } from './state.js';
-export { baseNameOf, formatLabel, shortHome, isAbsPath } from './paths.js';
-export { overlay, closeOverlay, renderOverlay } from './sheet-frame.js';
+export { esc, shorten, code2 } from '../ui/text.js';
+export { uid } from '../store/state.js';
+export { baseNameOf, formatLabel, shortHome, isAbsPath } from '../ui/paths.js';
+export { overlay, closeOverlay, renderOverlay } from '../ui/sheet-frame.js';
 export { renderHeader, renderRail, refreshRail, renderFooter } from './shell.js';
-export { openSettings } from './settings-sheet.js';
+export { openSettings } from '../settings/settings-sheet.js';
 
 export function q<T extends Element = HTMLElement>(selector: string, root: ParentNode = document): T | null {
   return root.querySelector<T>(selector);

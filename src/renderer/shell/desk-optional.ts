@@ -1,8 +1,8 @@
 // Operations the desk and the New session sheet do not export yet (opening files, saving documents,
 // the agents list), found by name so their callers work before and after they exist. What the
 // desk does export is imported directly.
-import * as desk from './desk/index.js';
-import * as launcher from './agents/launcher.js';
+import * as desk from '../desk/index.js';
+import * as launcher from '../agents/launcher.js';
 
 type Fn = (...args: any[]) => any;
 

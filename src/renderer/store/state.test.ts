@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createState, uid } from './state.js';
-import { parseMenuCommand } from './menu-command-text.js';
+import { parseMenuCommand } from '../shell/menu-command-text.js';
 
 describe('uid', () => {
   it('counts under the window number', () => {

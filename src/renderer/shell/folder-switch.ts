@@ -1,18 +1,18 @@
 // Changing the window's folder. A window is one folder: the desk, tree, library and sessions go
 // with it, so a switch saves the outgoing desk, clears it, adopts the new folder and restores its
 // desk, and a desk with live sessions is offered a new window instead of being torn down.
-import { api } from './api.js';
-import { S, type PanelRecord } from './state.js';
+import { api } from '../bridge/api.js';
+import { S, type PanelRecord } from '../store/state.js';
 import { baseNameOf, esc, refreshRail, renderAll, toast } from './page-helpers.js';
-import { closeOverlay, overlay, renderOverlay, setOverlayDispose, SHEET_DRAWERS } from './sheet-frame.js';
-import { clearDesk as clearDeskTiles, flushPanels, restoreDesk } from './desk/index.js';
+import { closeOverlay, overlay, renderOverlay, setOverlayDispose, SHEET_DRAWERS } from '../ui/sheet-frame.js';
+import { clearDesk as clearDeskTiles, flushPanels, restoreDesk } from '../desk/index.js';
 import { deskFn } from './desk-optional.js';
-import { JOINED_SQUARES } from './icons.js';
-import { installStyle } from './desk/desk-style.js';
-import { tailPath, watchProject } from './files/index.js';
-import './files/folder-chooser.js';
-import { refreshServices } from './library/index.js';
-import type { FolderScan, OpenFileEvent, RecentRow } from '../main/core/types.js';
+import { JOINED_SQUARES } from '../ui/icons.js';
+import { installStyle } from '../desk/desk-style.js';
+import { tailPath, watchProject } from '../files/index.js';
+import '../files/folder-chooser.js';
+import { refreshServices } from '../library/index.js';
+import type { FolderScan, OpenFileEvent, RecentRow } from '../../main/core/types.js';
 
 type ScanAnswer = FolderScan | { missing: true; path: string } | { ok: false; error: string } | null | undefined;
 

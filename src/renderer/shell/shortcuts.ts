@@ -1,16 +1,16 @@
 // The page's one keyboard handler; menu accelerators reach the same functions first.
-import { api } from './api.js';
-import { S } from './state.js';
+import { api } from '../bridge/api.js';
+import { S } from '../store/state.js';
 import { matchShortcut, type ShortcutAction } from './shortcut-table.js';
 import { closeActive, toast } from './page-helpers.js';
-import { closeOverlay } from './sheet-frame.js';
-import { openSettings } from './settings-sheet.js';
+import { closeOverlay } from '../ui/sheet-frame.js';
+import { openSettings } from '../settings/settings-sheet.js';
 import { openFolderDialog } from './folder-switch.js';
-import { openLauncher } from './agents/launcher.js';
-import { renderDesk } from './desk/index.js';
+import { openLauncher } from '../agents/launcher.js';
+import { renderDesk } from '../desk/index.js';
 import { deskFn } from './desk-optional.js';
-import { beginTreeRename, dirName, requestClosePeek, trashTreeItem } from './files/index.js';
-import { openAgentPicker } from './library/index.js';
+import { beginTreeRename, dirName, requestClosePeek, trashTreeItem } from '../files/index.js';
+import { openAgentPicker } from '../library/index.js';
 
 function inTextControl(el: Element | null): boolean {
   if (!el) return false;

@@ -2,9 +2,9 @@
 // for the bridge.
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../../test/app-harness.js';
+import { launchBrowser } from '../../../test/app-harness.js';
 import { switchChoiceText } from './folder-switch.js';
-import { bundlePageScript } from './page-bundle.js';
+import { bundlePageScript } from '../../../test/page-bundle.js';
 
 let browser: Browser;
 let page: Page;
@@ -33,10 +33,10 @@ beforeAll(async () => {
   bundle = await bundlePageScript(
     `
         import { buildShell } from './shell.js';
-        import { S } from './state.js';
+        import { S } from '../store/state.js';
         import * as fsw from './folder-switch.js';
-        import { chooseFolderInPage } from './files/folder-chooser.js';
-        import { createFolderDialogRelay } from './files/folder-dialog-relay.js';
+        import { chooseFolderInPage } from '../files/folder-chooser.js';
+        import { createFolderDialogRelay } from '../bridge/folder-dialog-relay.js';
         buildShell();
         (window as any).T = { S, fsw, chooseFolderInPage, createFolderDialogRelay };`,
     import.meta.dirname,

@@ -1,12 +1,12 @@
 // The Keys pane: named secrets every session inherits, shown masked and revealed only on request.
-import { api } from './api.js';
-import { S } from './state.js';
-import { esc } from './text.js';
-import { toast } from './page-helpers.js';
+import { api } from '../bridge/api.js';
+import { S } from '../store/state.js';
+import { esc } from '../ui/text.js';
+import { toast } from '../shell/page-helpers.js';
 import { keyRows, normalizeKeyName, type KeyRow, type StoredKey } from './key-names.js';
 import { isSettingsOpen } from './settings-sheet.js';
-import { renderOverlay } from './sheet-frame.js';
-import { refreshSttInfo } from './voice/index.js';
+import { renderOverlay } from '../ui/sheet-frame.js';
+import { refreshSttInfo } from '../voice/index.js';
 
 /** What the user has typed but not saved, kept so a redraw writes it back. */
 interface KeyDrafts {

@@ -1,12 +1,12 @@
 // The theme in force on this page, and switching it.
-import { api } from './api.js';
+import { api } from '../bridge/api.js';
 import { esc } from './text.js';
 import {
   DEFAULT_THEME, STATUS_COLORS, TERM_FONT_FAMILY, THEME_KEY, THEME_OPTIONS, XTERM_THEMES,
   applyAttrs, themeFromAttr, tintTitleBar, type StatusColors, type ThemeName, type XtermPalette,
 } from './theme-table.js';
-import { shellBuilt } from './state.js';
-import { renderAll } from './page-helpers.js';
+import { shellBuilt } from '../store/state.js';
+import { renderAll } from '../shell/page-helpers.js';
 
 export { THEME_NAMES, THEME_OPTIONS, DEFAULT_THEME, THEME_KEY } from './theme-table.js';
 

@@ -1,14 +1,14 @@
 // Menu commands from the application menu: each ends in the function its key or button calls.
-import { api } from './api.js';
-import { S, type RailTab } from './state.js';
+import { api } from '../bridge/api.js';
+import { S, type RailTab } from '../store/state.js';
 import { activeFilePanel, applyChrome, closeActive, renderRail, toast } from './page-helpers.js';
-import { openSettings } from './settings-sheet.js';
+import { openSettings } from '../settings/settings-sheet.js';
 import { saveActive } from './shortcuts.js';
-import { setTheme } from './themes.js';
+import { setTheme } from '../ui/themes.js';
 import { openFolder, openFolderDialog } from './folder-switch.js';
-import { openLauncher } from './agents/launcher.js';
-import { loadLibrary, openAgentPicker } from './library/index.js';
-import { openReader } from './voice/index.js';
+import { openLauncher } from '../agents/launcher.js';
+import { loadLibrary, openAgentPicker } from '../library/index.js';
+import { openReader } from '../voice/index.js';
 import { parseMenuCommand } from './menu-command-text.js';
 
 function needsFolder(run: () => void): void {

@@ -1,25 +1,25 @@
 // The page's fixed shell: header, rail, desk slot, footer and the two layers above them.
-import { api } from './api.js';
-import { S, els, type RailTab } from './state.js';
-import { esc } from './text.js';
-import { JOINED_SQUARES, glyphHtml, treeIcon } from './icons.js';
-import { setTheme, themeOptionsHtml } from './themes.js';
+import { api } from '../bridge/api.js';
+import { S, els, type RailTab } from '../store/state.js';
+import { esc } from '../ui/text.js';
+import { JOINED_SQUARES, glyphHtml, treeIcon } from '../ui/icons.js';
+import { setTheme, themeOptionsHtml } from '../ui/themes.js';
 import {
   applyChrome, draggedPath, droppedPaths, isDirDrag, isFileDrag, isPathDrag, toast,
 } from './page-helpers.js';
 import { onGlobalKey } from './shortcuts.js';
-import { openSettings } from './settings-sheet.js';
+import { openSettings } from '../settings/settings-sheet.js';
 import { refreshSessionsRail } from './sessions-rail.js';
-import { shortAge } from './rel-time.js';
+import { shortAge } from '../ui/rel-time.js';
 import { openFolder, openFolderDialog } from './folder-switch.js';
-import { openLauncher } from './agents/launcher.js';
+import { openLauncher } from '../agents/launcher.js';
 import { deskFn } from './desk-optional.js';
-import { syncDeskColumns } from './desk/index.js';
-import { onDirChanged, refreshWorkspaceRail } from './files/index.js';
-import { loadLibrary, openAgentPicker, refreshLibraryRail } from './library/index.js';
-import { openReader } from './voice/index.js';
+import { syncDeskColumns } from '../desk/index.js';
+import { onDirChanged, refreshWorkspaceRail } from '../files/index.js';
+import { loadLibrary, openAgentPicker, refreshLibraryRail } from '../library/index.js';
+import { openReader } from '../voice/index.js';
 import { openQuickStart } from './quick-start.js';
-import type { RecentRow } from '../main/core/types.js';
+import type { RecentRow } from '../../main/core/types.js';
 
 const MARK_SVG =
   '<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false"><circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" stroke-width="2.2"/><path d="M12 6.5a5.5 5.5 0 0 1 0 11" fill="currentColor"/><circle cx="12" cy="12" r="2" fill="currentColor"/></svg>';
