@@ -57,7 +57,7 @@ export class BrowserDriver {
       '--disable-component-update',
       '--disable-sync',
       '--disable-default-apps',
-      '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+      '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,HttpsUpgrades',
       '--password-store=basic',
       '--use-mock-keychain',
       `--host-rules=MAP ${APP_HOST} 127.0.0.1:${opts.port}, MAP ${DOC_HOST} 127.0.0.1:${opts.docPort}`,

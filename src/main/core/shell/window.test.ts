@@ -43,20 +43,21 @@ describe('browser windows', () => {
     await waitFor(() => win.getNormalBounds().width === 900);
   });
 
-    it('sends web addresses the page navigates to, or opens in new windows, to the system browser', async () => {
+  it('sends web addresses the page navigates to, or opens in new windows, to the system browser', async () => {
     const before = win.url;
     await win.evaluate(() => {
       const a = document.createElement('a');
-      a.href = 'https://example.com/target';
+      a.href = 'http://example.com/target';
       a.target = '_blank';
       document.body.append(a);
       a.click();
       window.open('https://example.com/popup');
-      location.href = 'https://example.com/away';
+      location.href = 'http://example.com/away';
     });
     await waitFor(() => opened.length >= 3);
-    expect(opened.sort()).toEqual(['https://example.com/away', 'https://example.com/popup', 'https://example.com/target']);
-    await new Promise((r) => setTimeout(r, 300));
+    // A plain-http address is opened as typed, once: the browser must not retry it as https.
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(opened.sort()).toEqual(['http://example.com/away', 'http://example.com/target', 'https://example.com/popup']);
     expect(await win.evaluate(() => location.href)).toBe(before);
   });
 
