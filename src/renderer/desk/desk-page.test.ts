@@ -59,23 +59,28 @@ async function gridCols(page: Page): Promise<number> {
   return page.$eval('.grid', (g) => getComputedStyle(g).gridTemplateColumns.split(' ').length);
 }
 
+/** A window on an empty folder with bash for its shells, the New session sheet boot opened put away. */
+async function openDesk(browser: Browser, logPty: boolean): Promise<Desk> {
+  const ud = tempDir('orvane-desk-');
+  const proj = join(ud, 'proj');
+  mkdirSync(proj);
+  writeFileSync(join(ud, 'state.json'), JSON.stringify({ currentFolder: proj, windows: [{ folder: proj, bounds: { x: 0, y: 0, width: 1360, height: 940 } }] }));
+  const ptyLog = join(ud, 'pty.log');
+  const app = startApp({ userData: ud, env: { ...(logPty ? { ORVANE_PTY_LOG: ptyLog } : {}), SHELL: '/bin/bash', PS1: '$ ' } });
+  const page = await openPage(browser, await app.waitForUrl(0));
+  await page.waitForSelector('.launcher-sheet');
+  await page.keyboard.press('Escape');
+  return { app, page, ud, proj, ptyLog };
+}
+
 describe('the desk in a real page', () => {
   let browser: Browser;
   let d: Desk;
 
   beforeAll(async () => {
-    const ud = tempDir('orvane-desk-');
-    const proj = join(ud, 'proj');
-    mkdirSync(proj);
-    writeFileSync(join(proj, 'marker-file.txt'), 'x');
-    writeFileSync(join(ud, 'state.json'), JSON.stringify({ currentFolder: proj, windows: [{ folder: proj, bounds: { x: 0, y: 0, width: 1360, height: 940 } }] }));
-    const ptyLog = join(ud, 'pty.log');
-    const app = startApp({ userData: ud, env: { ORVANE_PTY_LOG: ptyLog, SHELL: '/bin/bash', PS1: '$ ' } });
     browser = await launchBrowser();
-    const page = await openPage(browser, await app.waitForUrl(0));
-    await page.waitForSelector('.launcher-sheet');
-    await page.keyboard.press('Escape');
-    d = { app, page, ud, proj, ptyLog };
+    d = await openDesk(browser, true);
+    writeFileSync(join(d.proj, 'marker-file.txt'), 'x');
   });
 
   afterAll(async () => {
@@ -391,5 +396,59 @@ describe('a saved desk with kinds this page cannot draw', () => {
       await app.stop();
       removeDir(ud);
     }
+  });
+});
+
+describe('the keyboard on a live desk', () => {
+  let browser: Browser;
+  let d: Desk;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    d = await openDesk(browser, false);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await d?.app.stop();
+    if (d) removeDir(d.ud);
+  });
+
+  const chord = async (page: Page, key: string) => {
+    await page.keyboard.down('Control');
+    await page.keyboard.press(key as any);
+    await page.keyboard.up('Control');
+  };
+
+  // The launcher's rows are buttons, which a typed space would press.
+  it.each([
+    ['Settings', ',', '.settings-sheet', 'touch oops\n'],
+    ['New session', 'n', '.launcher-sheet', 'touch_oops'],
+  ])('%s over a focused terminal keeps what is typed and Escape, and gives the keyboard back', async (_name, key, sel, typed) => {
+    const { page, proj } = d;
+    const id = (await tileIds(page))[0] ?? (await newShell(page));
+    await focusTile(page, id);
+    await chord(page, key);
+    await page.waitForSelector(sel);
+    await page.keyboard.type(typed);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.sheet-backdrop'));
+    // Whatever reached the shell would run now.
+    await page.keyboard.type('\necho back-$((40+2))\n');
+    await waitForText(page, id, 'back-42');
+    expect((await rowsOf(page, id)).join('\n')).not.toContain('oops');
+    expect(existsSync(join(proj, 'oops'))).toBe(false);
+  });
+
+  it('makes the tile pressed in the active one, so Ctrl+W closes that tile and not the newest', async () => {
+    const { page } = d;
+    const older = (await tileIds(page))[0] ?? (await newShell(page));
+    const newer = await newShell(page);
+    expect(await page.$eval('.tile.is-active', (e) => (e as HTMLElement).dataset.panelId)).toBe(newer);
+    await clickSteady(page, `.tile[data-panel-id="${older}"] .xterm-screen`);
+    await waitFor(async () => (await page.$eval('.tile.is-active', (e) => (e as HTMLElement).dataset.panelId)) === older, 5_000, 'the pressed tile active');
+    expect(await page.$eval('.s-card.is-active', (e) => (e as HTMLElement).dataset.id)).toBe(older);
+    await chord(page, 'w');
+    await waitFor(async () => (await tileIds(page)).join() === newer, 10_000, 'only the newer tile left');
   });
 });

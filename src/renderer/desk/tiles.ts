@@ -115,6 +115,12 @@ export function mountTile(panel: PanelRecord): TileRecord {
       if (!rec.head.querySelector('.rename-field')) focusTileInput(rec);
     });
   });
+  // A press in the body, or the keyboard landing there, makes this the tile Ctrl+W and the rail mean.
+  const activate = () => {
+    if (S.activeId !== panel.id) focusPanel(panel.id, false);
+  };
+  body.addEventListener('mousedown', activate, { capture: true });
+  body.addEventListener('focusin', activate);
   wireReorder(panel, rec);
   wireDrops(panel, rec);
 

@@ -18,6 +18,8 @@ let lastOverlayType: string | null = null;
 /** True while the sheet being drawn has the type of the one drawn before it. */
 export let overlayStill = false;
 let overlayDispose: (() => void) | null = null;
+/** What held the keyboard before a sheet opened; it gets it back when the last sheet closes. */
+let focusBefore: HTMLElement | null = null;
 
 /** Sets a hook run once before the next redraw (a sheet letting go of what it holds). */
 export function setOverlayDispose(fn: (() => void) | null): void {
@@ -37,10 +39,26 @@ export function renderOverlay(): void {
   const root = els.overlayRoot;
   root?.replaceChildren();
   const type = S.overlay?.type ?? null;
+  const opening = type !== null && lastOverlayType === null;
   overlayStill = type !== null && type === lastOverlayType;
   lastOverlayType = type;
-  if (!type || !root) return;
+  if (opening) focusBefore = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  if (!type || !root) return giveFocusBack();
   SHEET_DRAWERS[type]?.();
+  takeFocus(root);
+}
+
+/** A sheet keeps the keyboard, so keys never reach a terminal hidden behind it. */
+function takeFocus(root: HTMLElement): void {
+  const sheet = root.querySelector<HTMLElement>('.sheet[aria-modal]');
+  if (!sheet || sheet.contains(document.activeElement)) return;
+  sheet.focus({ preventScroll: true });
+}
+
+function giveFocusBack(): void {
+  const el = focusBefore;
+  focusBefore = null;
+  if (el?.isConnected && !els.overlayRoot?.contains(el)) el.focus({ preventScroll: true });
 }
 
 export interface SheetOptions { top?: boolean }
@@ -52,6 +70,8 @@ export function overlay(cls: string, html: string, opts: SheetOptions = {}): HTM
   const sheet = document.createElement('div');
   sheet.className = 'sheet ' + cls + (overlayStill ? ' sheet--still' : '');
   sheet.setAttribute('role', 'dialog');
+  sheet.setAttribute('aria-modal', 'true');
+  sheet.tabIndex = -1;
   sheet.innerHTML = html;
   const close = document.createElement('button');
   close.type = 'button';
