@@ -12,7 +12,10 @@ export const ROOT = (() => {
   while (!existsSync(join(dir, 'package.json')) && dirname(dir) !== dir) dir = dirname(dir);
   return dir;
 })();
-export const CHROMIUM = process.env.ORVANE_TEST_BROWSER ?? '/usr/bin/chromium';
+export const CHROMIUM = process.env.ORVANE_TEST_BROWSER || '/usr/bin/chromium';
+
+/** Longer than the back end's own quit budget. */
+const STOP_GRACE_MS = 8000;
 
 export interface AppOptions {
   userData?: string;
@@ -34,7 +37,7 @@ export interface RunningApp {
   openRecord: string;
   waitForLine(re: RegExp, timeout?: number): Promise<string>;
   waitForUrl(n?: number, timeout?: number): Promise<string>;
-  /** Ends the back end with SIGTERM and answers its exit code. */
+  /** Ends the back end with SIGTERM (SIGKILL when it hangs) and answers its exit code. */
   stop(): Promise<number | null>;
   exited: Promise<number | null>;
 }
@@ -98,7 +101,11 @@ export function startApp(opts: AppOptions = {}): RunningApp {
     waitForUrl: (n = 0, timeout = 20_000) => until(() => urls[n], timeout, `window address ${n}`),
     async stop() {
       if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGTERM');
-      return exited;
+      // A quit that hangs must not hang the test's clean-up with it.
+      const hung = setTimeout(() => proc.kill('SIGKILL'), STOP_GRACE_MS);
+      const code = await exited;
+      clearTimeout(hung);
+      return code;
     },
   };
 }

@@ -17,12 +17,14 @@ export function pageRig(): PageRig {
   beforeAll(async () => {
     rig.browser = await launchBrowser();
   });
+  // Each step runs whatever failed before it: a browser that never started still leaves apps to stop.
   afterEach(async () => {
-    for (const p of await rig.browser.pages()) await p.close();
-    await Promise.all(rig.apps.splice(0).map((a) => a.stop()));
+    const pages = (await rig.browser?.pages().catch(() => [])) ?? [];
+    await Promise.allSettled(pages.map((p) => p.close()));
+    await Promise.allSettled(rig.apps.splice(0).map((a) => a.stop()));
   });
   afterAll(async () => {
-    await rig.browser?.close();
+    await rig.browser?.close().catch(() => {});
     rig.dirs.forEach(removeDir);
   });
   return rig;

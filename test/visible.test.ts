@@ -1,13 +1,14 @@
 // Visible windows on a virtual display: the first opens with the browser, later ones by handing
 // their address to the running browser.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, browserProcesses, removeDir, startApp, tempDir } from './app-harness.js';
+import { findCommand } from './machine-needs.js';
 import { waitFor } from './wait.js';
 
-const XVFB = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((p) => existsSync(p));
+const XVFB = findCommand('Xvfb');
 
 describe.skipIf(!XVFB)('visible windows', () => {
   let xvfb: ChildProcess;

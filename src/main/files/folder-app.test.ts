@@ -43,9 +43,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await page?.close().catch(() => {});
-  await browser?.close();
+  await browser?.close().catch(() => {});
   await app?.stop();
-  removeDir(app.userData);
+  if (app) removeDir(app.userData);
   removeDir(work);
 });
 

@@ -84,7 +84,7 @@ describe('the desk in a real page', () => {
   });
 
   afterAll(async () => {
-    await browser?.close();
+    await browser?.close().catch(() => {});
     await d?.app.stop();
     if (d) removeDir(d.ud);
   });
@@ -409,7 +409,7 @@ describe('the keyboard on a live desk', () => {
   });
 
   afterAll(async () => {
-    await browser?.close();
+    await browser?.close().catch(() => {});
     await d?.app.stop();
     if (d) removeDir(d.ud);
   });

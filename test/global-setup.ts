@@ -1,0 +1,38 @@
+// Before any test: make sure this machine has what the tests drive, installing it where the run
+// may, or stop at once with one sentence; after the last: end whatever the tests left running.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { machineFacts, planMachine } from './machine-needs.js';
+import { RUN_VAR, reapLeftovers } from './reaper.js';
+
+function install(packages: string[]): string | null {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  try {
+    console.log(`Installing ${packages.join(', ')} for the tests…`);
+    execFileSync('apt-get', ['update', '-qq'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    return null;
+  } catch (err) {
+    const said = String((err as { stderr?: Buffer }).stderr ?? '').trim().split('\n').pop() || (err as Error).message;
+    return `apt-get could not install ${packages.join(' ')} (${said}): install them and run the tests again.`;
+  }
+}
+
+function stop(message: string): never {
+  console.error(`\n${message}\n`);
+  process.exit(1);
+}
+
+export default function setup(): () => void {
+  let plan = planMachine(machineFacts());
+  if (plan.kind === 'install') {
+    const failed = install(plan.packages);
+    if (failed) stop(failed);
+    plan = planMachine(machineFacts());
+  }
+  if (plan.kind === 'stop') stop(plan.message);
+  if (plan.kind === 'install') stop(`The tests still lack ${plan.packages.join(', ')} after installing them.`);
+  const run = randomBytes(6).toString('hex');
+  process.env[RUN_VAR] = run;
+  return () => void reapLeftovers({ ownerPrefix: `${run}/` });
+}
