@@ -57,7 +57,7 @@ const services = createCoreServices({
   log,
   quitting: () => quitting,
 });
-const { windows, state, sessions } = services;
+const { windows, state, sessions, chat } = services;
 
 // Every request has its handler before any window exists.
 registry.fillNotBuilt();
@@ -121,6 +121,7 @@ shell.on('before-quit', () => {
     state.saveNow();
   }
   sessions.killAll();
+  chat.killAll();
 });
 
 shell.on('quit', () => {

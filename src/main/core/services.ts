@@ -24,6 +24,7 @@ import type { BridgePage } from './shell/bridge-host.js';
 import { sttStatusOf, ttsStatusOf } from '../voice/voice-status.js';
 import { createSessions } from '../sessions/sessions.js';
 import { loadPty } from '../sessions/pty-loader.js';
+import { wireAcpLive } from '../chat/acp-live.js';
 import { buildMenuTemplate, menuActivate, type MenuItem } from './app-menu.js';
 import { roleActions } from './menu-roles.js';
 
@@ -52,6 +53,17 @@ export function createCoreServices(input: ServicesInput) {
   // Loaded at load: without it every terminal tile says terminals are disabled.
   const sessions = createSessions({ pty: loadPty(), storedEnvKeys, readSettings, env, platform, home, log });
 
+  // A chat agent works only in the folder of the window that started it.
+  const chat = wireAcpLive(registry, {
+    userPath: () => sessions.userPath(),
+    folderOf: (pageId) => windows.folderOf(pageId) ?? null,
+    envKeys: storedEnvKeys,
+    root: input.appDir,
+    env,
+    home,
+    platform,
+  });
+
   const state = createStateStore({ file: join(input.userData, 'state.json'), home, broadcastRecents: (list) => broadcastRecents(list) });
 
   const chooser = createInPageChooser((page, msg) => (page as BridgePage).sendControl(msg));
@@ -73,6 +85,7 @@ export function createCoreServices(input: ServicesInput) {
   /** What a page started ends with it: its sessions, and its open dialogs answer cancelled. */
   function endPageWork(pageId: number): void {
     sessions.reapSessions(pageId);
+    chat.reapPage(pageId);
     chooser.pageGone({ id: pageId } as Page);
     files.pageGone(pageId);
   }
@@ -190,6 +203,7 @@ export function createCoreServices(input: ServicesInput) {
     windows,
     state,
     sessions,
+    chat,
     readSettings,
     writeSettings,
     storedEnvKeys,

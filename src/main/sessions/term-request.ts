@@ -7,7 +7,7 @@ export const MAX_COLS = 2000;
 export const MAX_ROWS = 1000;
 
 /** Panel ids are minted by the page ("w3_p_12"); they key every session map. */
-const PANEL_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
+export const PANEL_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
 /** Conversation ids reach a command line and a file name: no leading "-", no path separator. */
 const CONVERSATION_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 const CONTROL = /[\x00-\x08\x0b-\x1f\x7f-\x9f]/;

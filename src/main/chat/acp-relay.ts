@@ -1,0 +1,270 @@
+// One agent process per chat tile: started for the page that asked, its output cut into protocol
+// messages for that page, its input fed one message per line, and ended with its process group.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
+import type { AcpAnswer, AcpStartAnswer } from '../../shared/chat-launch.js';
+import type { Handler, Page } from '../core/shell/bridge-host.js';
+import type { ChatSpawn, LaunchAnswer } from './acp-launch.js';
+import { checkKill, checkSend, checkStart, type StartSpec } from './acp-request.js';
+import { LineFramer, MAX_LINE_BYTES } from './line-framer.js';
+
+/** A process that ignores the termination request is killed outright after this. */
+export const KILL_GRACE_MS = 1500;
+/** After the process is gone, how long its streams may still deliver what they hold. */
+const DRAIN_MS = 1000;
+/** Bytes pushed to a page and not yet taken, above which the agent's streams are paused. */
+export const FLOW_HIGH = 4 * 1024 * 1024;
+const FLOW_LOW = 1024 * 1024;
+/** Counted per message beside its text, so a flood of tiny lines is held back too. */
+const PER_MESSAGE = 64;
+
+const NOT_YOURS = 'This chat belongs to another window.';
+const CLOSED_EARLY = 'The tile was closed before its agent started.';
+
+export interface Registrar {
+  handle(name: string, fn: Handler): void;
+}
+
+export interface RelayDeps {
+  /** Everything a start needs before it spawns (it may wait for the login PATH). */
+  prepare(page: Page, spec: StartSpec): Promise<LaunchAnswer>;
+  platform?: string;
+  killGraceMs?: number;
+  maxLineBytes?: number;
+}
+
+export interface AcpRelay {
+  register(reg: Registrar): void;
+  /** Ends every process a window's page started (the window closed or reloaded). */
+  reapPage(pageId: number): void;
+  /** Ends every process (quit). */
+  killAll(): void;
+  liveCount(): number;
+}
+
+interface Proc {
+  id: string;
+  owner: Page;
+  child: ChildProcess;
+  started: boolean;
+  exited: boolean;
+  inFlight: number;
+  paused: boolean;
+  drain: ReturnType<typeof setTimeout> | null;
+  hardKill: ReturnType<typeof setTimeout> | null;
+}
+
+interface Pending {
+  owner: Page;
+  cancelled: boolean;
+}
+
+export function createAcpRelay(deps: RelayDeps): AcpRelay {
+  const platform = deps.platform ?? process.platform;
+  const grace = deps.killGraceMs ?? KILL_GRACE_MS;
+  const procs = new Map<string, Proc>();
+  const pending = new Map<string, Pending>();
+
+  const ownerOf = (id: string): Page | null => procs.get(id)?.owner ?? pending.get(id)?.owner ?? null;
+
+  function setPaused(proc: Proc, paused: boolean): void {
+    if (proc.paused === paused) return;
+    proc.paused = paused;
+    for (const s of [proc.child.stdout, proc.child.stderr]) {
+      if (paused) s?.pause();
+      else s?.resume();
+    }
+  }
+
+  function push(proc: Proc, event: string, payload: unknown, size: number): void {
+    if (proc.owner.destroyed) return;
+    const cost = size + PER_MESSAGE;
+    proc.inFlight += cost;
+    if (proc.inFlight > FLOW_HIGH && !proc.exited) setPaused(proc, true);
+    proc.owner.push(event, payload, () => {
+      proc.inFlight -= cost;
+      if (proc.inFlight < FLOW_LOW) setPaused(proc, false);
+    });
+  }
+
+  function forget(proc: Proc): void {
+    if (procs.get(proc.id) === proc) procs.delete(proc.id);
+  }
+
+  function reportExit(proc: Proc, code: number | null, error?: string): void {
+    if (proc.exited) return;
+    proc.exited = true;
+    if (proc.drain) clearTimeout(proc.drain);
+    forget(proc);
+    // The flow must not hold the streams of a process that is gone.
+    setPaused(proc, false);
+    push(proc, 'onAcpExit', error === undefined ? { id: proc.id, code } : { id: proc.id, code, error }, 0);
+  }
+
+  function attach(proc: Proc, maxLine: number): void {
+    const { id, child } = proc;
+    const framer = new LineFramer({
+      line(text) {
+        if (!text.trim()) return;
+        let msg: unknown;
+        try {
+          msg = JSON.parse(text);
+        } catch {
+          return push(proc, 'onAcpErr', { id, text }, text.length);
+        }
+        push(proc, 'onAcpMsg', { id, msg }, text.length);
+      },
+      oversize(bytes) {
+        const text = `[a message of ${(bytes / 1048576).toFixed(1)} MB from the agent was dropped: the limit is ${maxLine / 1048576} MB]\n`;
+        push(proc, 'onAcpErr', { id, text }, text.length);
+      },
+    }, maxLine);
+    const errText = new StringDecoder('utf8');
+    child.stdout!.on('data', (chunk: Buffer) => framer.push(chunk));
+    child.stderr!.on('data', (chunk: Buffer) => {
+      const text = errText.write(chunk);
+      if (text) push(proc, 'onAcpErr', { id, text }, text.length);
+    });
+    // A write to a process that has ended fails here, not at the caller.
+    child.stdin!.on('error', () => {});
+    child.stdout!.on('error', () => {});
+    child.stderr!.on('error', () => {});
+    child.on('spawn', () => (proc.started = true));
+    child.on('error', (err) => {
+      const text = err?.message ?? String(err);
+      if (proc.exited) return;
+      if (proc.started) return push(proc, 'onAcpErr', { id, text }, text.length);
+      forget(proc);
+      push(proc, 'onAcpErr', { id, text }, text.length);
+      reportExit(proc, null, text);
+    });
+    child.on('exit', (code) => {
+      forget(proc);
+      // What the streams still hold comes first, unless something else keeps them open.
+      proc.drain = setTimeout(() => {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        reportExit(proc, code);
+      }, DRAIN_MS);
+      proc.drain.unref?.();
+      setPaused(proc, false);
+    });
+    child.on('close', (code) => reportExit(proc, code));
+  }
+
+  function signalGroup(proc: Proc, hard: boolean): void {
+    const pid = proc.child.pid;
+    if (!pid) return;
+    try {
+      if (platform === 'win32') {
+        spawn('taskkill', ['/pid', String(pid), '/T', ...(hard ? ['/F'] : [])], { stdio: 'ignore', windowsHide: true }).on('error', () => {});
+      } else process.kill(-pid, hard ? 'SIGKILL' : 'SIGTERM');
+    } catch {
+      try {
+        proc.child.kill(hard ? 'SIGKILL' : 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    }
+  }
+
+  function kill(proc: Proc): void {
+    forget(proc);
+    signalGroup(proc, false);
+    // The group may outlive its leader: whatever is left of it goes after the grace.
+    proc.hardKill = setTimeout(() => signalGroup(proc, true), grace);
+    proc.hardKill.unref?.();
+  }
+
+  function start(spawnSpec: ChatSpawn): ChildProcess {
+    const options = {
+      cwd: spawnSpec.cwd,
+      env: spawnSpec.env,
+      stdio: ['pipe', 'pipe', 'pipe'] as ['pipe', 'pipe', 'pipe'],
+      // Its own process group, so ending it ends whatever it started.
+      detached: platform !== 'win32',
+      windowsHide: true,
+    };
+    return spawnSpec.shellLine !== null ? spawn(spawnSpec.shellLine, { ...options, shell: true }) : spawn(spawnSpec.file, spawnSpec.args, options);
+  }
+
+  async function acpStart(page: Page, value: unknown): Promise<AcpStartAnswer> {
+    const checked = checkStart(value);
+    if (!checked.ok) return checked;
+    const spec = checked.value;
+    const owner = ownerOf(spec.id);
+    if (owner) return owner.id === page.id ? { ok: true } : { ok: false, error: NOT_YOURS };
+    const waiting: Pending = { owner: page, cancelled: false };
+    pending.set(spec.id, waiting);
+    let answer: LaunchAnswer;
+    try {
+      answer = await deps.prepare(page, spec);
+    } catch (err) {
+      answer = { ok: false, error: (err as Error)?.message ?? String(err) };
+    } finally {
+      if (pending.get(spec.id) === waiting) pending.delete(spec.id);
+    }
+    if (waiting.cancelled || page.destroyed) return { ok: false, error: CLOSED_EARLY };
+    if (!answer.ok) return answer.sourceName === undefined ? { ok: false, error: answer.error } : answer as AcpStartAnswer;
+    let child: ChildProcess;
+    try {
+      child = start(answer.spawn);
+    } catch (err) {
+      return { ok: false, error: (err as Error)?.message ?? String(err) };
+    }
+    const proc: Proc = { id: spec.id, owner: page, child, started: false, exited: false, inFlight: 0, paused: false, drain: null, hardKill: null };
+    procs.set(spec.id, proc);
+    attach(proc, deps.maxLineBytes ?? MAX_LINE_BYTES);
+    return { ok: true };
+  }
+
+  function acpSend(page: Page, value: unknown): AcpAnswer {
+    const checked = checkSend(value);
+    if (!checked.ok) return checked;
+    const proc = procs.get(checked.value.id);
+    if (!proc) return { ok: false };
+    if (proc.owner.id !== page.id) return { ok: false, error: NOT_YOURS };
+    const stdin = proc.child.stdin;
+    if (!stdin || stdin.destroyed || !stdin.writable) return { ok: false };
+    stdin.write(`${checked.value.line}\n`);
+    return { ok: true };
+  }
+
+  function acpKill(page: Page, value: unknown): AcpAnswer {
+    const checked = checkKill(value);
+    if (!checked.ok) return checked;
+    const { id } = checked.value;
+    const owner = ownerOf(id);
+    if (owner && owner.id !== page.id) return { ok: false, error: NOT_YOURS };
+    const waiting = pending.get(id);
+    if (waiting) {
+      waiting.cancelled = true;
+      pending.delete(id);
+    }
+    const proc = procs.get(id);
+    if (proc) kill(proc);
+    return { ok: true };
+  }
+
+  return {
+    register(reg) {
+      reg.handle('acpStart', acpStart);
+      reg.handle('acpSend', acpSend);
+      reg.handle('acpKill', acpKill);
+    },
+    reapPage(pageId) {
+      for (const [id, waiting] of pending) {
+        if (waiting.owner.id !== pageId) continue;
+        waiting.cancelled = true;
+        pending.delete(id);
+      }
+      for (const proc of [...procs.values()]) if (proc.owner.id === pageId) kill(proc);
+    },
+    killAll() {
+      for (const waiting of pending.values()) waiting.cancelled = true;
+      pending.clear();
+      for (const proc of [...procs.values()]) kill(proc);
+    },
+    liveCount: () => procs.size,
+  };
+}
