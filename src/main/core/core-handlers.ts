@@ -18,7 +18,7 @@ export interface CoreDeps {
   windowFolder(pageId: number): string | null | undefined;
   currentFolder(): string | null;
   folderExists(folder: string): boolean;
-  scanFolder(folder: string): FolderScan | null;
+  scanFolder(folder: string): Promise<FolderScan | null>;
   panelsFor(folder: string | null): PanelSnapshot[];
   openExternal(url: string): void;
   newWindow(folder: string | null, openFile: string | null): void;
@@ -27,7 +27,7 @@ export interface CoreDeps {
 export function registerCoreHandlers(reg: HandlerRegistry, deps: CoreDeps): { bootCount(): number } {
   let bootSeq = 0;
 
-  reg.handle('boot', (page: Page): BootInfo => {
+  reg.handle('boot', async (page: Page): Promise<BootInfo> => {
     const own = deps.windowFolder(page.id);
     const folder = own !== undefined ? own : deps.currentFolder();
     const exists = typeof folder === 'string' && folder !== '' && deps.folderExists(folder);
@@ -40,6 +40,7 @@ export function registerCoreHandlers(reg: HandlerRegistry, deps: CoreDeps): { bo
       }
     };
     const { state, version } = deps.updater();
+    const scan = exists ? await deps.scanFolder(folder!).catch(() => null) : null;
     return {
       winId: bootSeq,
       update: deps.lastOffered(),
@@ -53,7 +54,7 @@ export function registerCoreHandlers(reg: HandlerRegistry, deps: CoreDeps): { bo
       sttInfo: deps.sttStatus(),
       ttsInfo: deps.ttsStatus(),
       recentFolders: deps.recents(),
-      currentFolder: exists ? safe(() => deps.scanFolder(folder!), null) : null,
+      currentFolder: scan,
       panels: deps.panelsFor(exists ? folder! : null),
     };
   });

@@ -136,6 +136,23 @@ describe('debounced saves', () => {
     expect(writes).toHaveLength(1);
   });
 
+  it.each([100, 200])('still writes at most 1 s after the first change while changes come every %i ms', (every) => {
+    vi.useFakeTimers();
+    const { io, writes } = countingIo();
+    const s = store({ io });
+    s.loadState();
+    const at: number[] = [];
+    for (let t = 0; t < 5000; t += every) {
+      s.savePanels({ folder: '/p', panels: [{ t }] });
+      const before = writes.length;
+      vi.advanceTimersByTime(every);
+      if (writes.length > before) at.push(t + every);
+    }
+    expect(at[0]).toBeLessThanOrEqual(1000);
+    for (let i = 1; i < at.length; i++) expect(at[i] - at[i - 1]).toBeLessThanOrEqual(1000 + every);
+    expect(at.length).toBeGreaterThanOrEqual(4);
+  });
+
   it.each([
     ['cancelPersist', (s: ReturnType<typeof store>) => s.cancelPersist(), 0],
     ['saveNow', (s: ReturnType<typeof store>) => s.saveNow(), 1],
@@ -153,7 +170,7 @@ describe('debounced saves', () => {
     const armed: { fn: () => void; ms: number }[] = [];
     const s = store({ setTimeout: (fn, ms) => armed.push({ fn, ms }), clearTimeout: () => {} });
     s.persist();
-    expect(armed.map((a) => a.ms)).toEqual([250]);
+    expect(armed.map((a) => a.ms)).toEqual([250, 1000]);
     armed[0].fn();
     expect(fs.existsSync(file)).toBe(true);
   });
@@ -319,5 +336,44 @@ describe('recents requests', () => {
     again.loadState();
     expect(again.doc.recentFolders).toEqual([{ path: '/x', at: 1001, pinned: true }]);
     expect(again.doc.currentFolder).toBe('/x');
+  });
+});
+
+describe('a desk that cannot be stored', () => {
+  const deep = (n: number) => {
+    let v: unknown = [];
+    for (let i = 0; i < n; i++) v = [v];
+    return v;
+  };
+  it.each([
+    ['nested 6,000 deep', [{ kind: 'shell', args: deep(6000) }]],
+    ['nested past the bound', [{ kind: 'shell', x: deep(10) }]],
+    ['too large', [{ kind: 'shell', title: 'x'.repeat(300 * 1024) }]],
+    ['a panel that is not a record', ['shell']],
+    ['a value JSON cannot carry', [{ kind: 'shell', n: Number.NaN }]],
+    ['an object that is not plain data', [{ kind: 'shell', at: new Date(0) }]],
+  ])('is refused when %s, and every later save still writes', (_label, panels) => {
+    const s = store();
+    s.loadState();
+    expect(s.savePanels({ folder: '/bad', panels })).toMatchObject({ ok: false, error: expect.any(String) });
+    s.savePanels({ folder: '/good', panels: [{ kind: 'shell', args: ['-l'], modelSource: { source: 'x', model: 'y' } }] });
+    expect(s.saveNow()).toBe(true);
+    expect(readBack().panelsByFolder).toEqual({ '/good': [{ kind: 'shell', args: ['-l'], modelSource: { source: 'x', model: 'y' } }] });
+  });
+
+  it('leaves out only the part that cannot be serialized, and says so once', () => {
+    const logs: string[] = [];
+    const s = store({ log: (l) => logs.push(l) });
+    s.loadState();
+    s.savePanels({ folder: '/good', panels: [{ n: 1 }] });
+    const loop: Record<string, unknown> = {};
+    loop.self = loop;
+    s.doc.panelsByFolder['/loop'] = [loop];
+    s.rememberFolder('/good');
+    expect(s.saveNow()).toBe(true);
+    expect(s.saveNow()).toBe(true);
+    expect(readBack()).toMatchObject({ currentFolder: '/good', panelsByFolder: { '/good': [{ n: 1 }] } });
+    expect(readBack().panelsByFolder).not.toHaveProperty('/loop');
+    expect(logs).toEqual([expect.stringContaining('the desk of /loop')]);
   });
 });

@@ -12,6 +12,11 @@ export const NO_FOLDER_KEY = '__no_folder__';
 /** Saved panels per folder. */
 export const PANELS_CAP = 12;
 export const PERSIST_DELAY_MS = 250;
+/** Changes that keep coming still reach the disk this long after the first unsaved one. */
+export const PERSIST_CEILING_MS = 1000;
+/** How deep a saved panel's values may nest, and how large one folder's desk may be. */
+export const DESK_MAX_DEPTH = 8;
+export const DESK_MAX_BYTES = 256 * 1024;
 
 export interface StateIo {
   readText(file: string): string;
@@ -38,6 +43,7 @@ export interface StateStoreOptions {
   clearTimeout?: (handle: any) => void;
   /** Send the page-form list to every window and rebuild the menu. */
   broadcastRecents?: (list: RecentRow[]) => void;
+  log?: (line: string) => void;
 }
 
 export type SavePanelsAnswer = { ok: true } | { ok: false; error: string };
@@ -54,6 +60,63 @@ export function folderKey(folder: unknown): string {
 export function serializeState(doc: StateDocument): string {
   const { recentFolders, currentFolder, panels, panelsByFolder, windows, ...rest } = doc;
   return JSON.stringify({ recentFolders, currentFolder, panels, panelsByFolder, windows, ...rest }, null, 2);
+}
+
+const DESK_REFUSED = 'That desk holds something that cannot be saved.';
+
+/** Plain JSON data that nests no deeper than the bound. */
+function plainData(value: unknown, depth: number): boolean {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isFinite(value);
+  if (depth >= DESK_MAX_DEPTH || typeof value !== 'object') return false;
+  if (Array.isArray(value)) return value.every((v) => plainData(v, depth + 1));
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return false;
+  return Object.values(value).every((v) => plainData(v, depth + 1));
+}
+
+/**
+ * The desk as it will be stored (its first 12 panels), or the refusal: every panel a record of
+ * plain data, shallow and small enough that the state file can always be written.
+ */
+export function storableDesk(panels: unknown): { ok: true; desk: PanelSnapshot[] } | { ok: false; error: string } {
+  if (!Array.isArray(panels)) return { ok: true, desk: [] };
+  const desk = panels.slice(0, PANELS_CAP);
+  if (!desk.every((p) => isRecord(p) && plainData(p, 1))) return { ok: false, error: DESK_REFUSED };
+  if (JSON.stringify(desk).length > DESK_MAX_BYTES) return { ok: false, error: 'That desk is too large to save.' };
+  return { ok: true, desk: desk as PanelSnapshot[] };
+}
+
+/**
+ * The file text even when part of the document cannot be serialized: that part (a field, or one
+ * folder's desk) is left out, and named, so the rest still reaches the disk.
+ */
+export function serializeStorable(doc: StateDocument): { text: string; left: string[] } {
+  try {
+    return { text: serializeState(doc), left: [] };
+  } catch {
+    // find the parts below
+  }
+  const left: string[] = [];
+  const fits = (v: unknown) => {
+    try {
+      JSON.stringify(v);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const desks: Record<string, unknown> = {};
+  for (const [key, desk] of Object.entries(isRecord(doc.panelsByFolder) ? doc.panelsByFolder : {})) {
+    if (fits(desk)) setOwn(desks, key, desk);
+    else left.push(`the desk of ${key}`);
+  }
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries({ ...doc, panelsByFolder: desks })) {
+    if (fits(value)) setOwn(out, key, value);
+    else left.push(`the field ${key}`);
+  }
+  return { text: serializeState(out as unknown as StateDocument), left };
 }
 
 /** Parsed file text to a document, with every migration applied. */
@@ -82,11 +145,15 @@ export function createStateStore(opts: StateStoreOptions) {
   const io = opts.io ?? stateFsIo;
   const home = opts.home ?? homedir();
   const now = opts.now ?? Date.now;
+  const log = opts.log ?? ((line: string) => console.error(line));
   const arm = opts.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
   const disarm = opts.clearTimeout ?? ((h) => clearTimeout(h));
   const broadcast = opts.broadcastRecents ?? (() => {});
   let doc = defaultState();
   let pending: unknown = null;
+  /** Armed by the oldest change not yet on disk; later changes do not move it. */
+  let ceiling: unknown = null;
+  let toldLeftOut = false;
 
   function loadState(): StateDocument {
     let text: string | null = null;
@@ -104,8 +171,13 @@ export function createStateStore(opts: StateStoreOptions) {
     cancelPersist();
     const tmp = `${opts.file}.tmp`;
     try {
+      const { text, left } = serializeStorable(doc);
+      if (left.length && !toldLeftOut) {
+        toldLeftOut = true;
+        log(`[main] the state file leaves out what cannot be stored: ${left.join(', ')}`);
+      }
       io.makeDir(dirname(opts.file));
-      io.writeText(tmp, serializeState(doc));
+      io.writeText(tmp, text);
       io.rename(tmp, opts.file);
       return true;
     } catch {
@@ -114,17 +186,21 @@ export function createStateStore(opts: StateStoreOptions) {
   }
 
   function cancelPersist(): void {
-    if (pending === null) return;
-    disarm(pending);
-    pending = null;
+    if (pending !== null) disarm(pending);
+    if (ceiling !== null) disarm(ceiling);
+    pending = ceiling = null;
   }
 
   function persist(): void {
-    cancelPersist();
+    if (pending !== null) disarm(pending);
     pending = arm(() => {
       pending = null;
       saveNow();
     }, PERSIST_DELAY_MS);
+    ceiling ??= arm(() => {
+      ceiling = null;
+      saveNow();
+    }, PERSIST_CEILING_MS);
   }
 
   function panelsFor(folder: unknown): PanelSnapshot[] {
@@ -175,7 +251,9 @@ export function createStateStore(opts: StateStoreOptions) {
     if (!isRecord(value)) return { ok: false, error: 'That desk could not be saved.' };
     const { panels, folder } = value;
     if (folder != null && typeof folder !== 'string') return { ok: false, error: 'That desk could not be saved.' };
-    setOwn(doc.panelsByFolder, folderKey(folder), Array.isArray(panels) ? panels.slice(0, PANELS_CAP) : []);
+    const checked = storableDesk(panels);
+    if (!checked.ok) return checked;
+    setOwn(doc.panelsByFolder, folderKey(folder), checked.desk);
     persist();
     return { ok: true };
   }

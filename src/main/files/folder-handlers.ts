@@ -99,7 +99,7 @@ export function createFolderService(deps: FileHandlerDeps) {
   }
 
   /** A chosen or named folder as an answer: its scan, missing, or the refusal. */
-  const answerFor = (path: string): OpenFolderAnswer => {
+  const answerFor = async (path: string): Promise<OpenFolderAnswer> => {
     const refused = refusePath(path, platform);
     if (refused) return { ok: false, error: refused };
     const state = folderState(path, fsa);
@@ -112,7 +112,7 @@ export function createFolderService(deps: FileHandlerDeps) {
     const path = folderArg(value, 'folder');
     const commit = value && typeof value === 'object' ? (value as Record<string, unknown>).commit !== false : true;
     if (typeof path !== 'string' || !path) return { missing: true, path: typeof path === 'string' ? path : '' };
-    const answer = answerFor(path);
+    const answer = await answerFor(path);
     if ('missing' in answer) {
       deps.broadcastRecents();
       return answer;
@@ -141,7 +141,7 @@ export function createFolderService(deps: FileHandlerDeps) {
     return scan(path);
   }
 
-  function scanRequest(_page: Page, value: unknown): FolderScanRecord | null {
+  async function scanRequest(_page: Page, value: unknown): Promise<FolderScanRecord | null> {
     const path = folderArg(value, 'folder');
     if (typeof path !== 'string' || !path || refusePath(path, platform)) return null;
     return folderState(path, fsa).kind === 'folder' ? scan(path) : null;

@@ -88,7 +88,7 @@ describe('front matter', () => {
 });
 
 describe('scanFolder', () => {
-  it('reads names, agents, skills and the tree', () => {
+  it('reads names, agents, skills and the tree', async () => {
     put('.claude/agents/reviewer.md', 'just text');
     put('.claude/agents/planner.md', '---\nname: Planner\ndescription: plans\ntools: Read\n---\n');
     put('.claude/agents/notes.txt', 'skip');
@@ -96,7 +96,7 @@ describe('scanFolder', () => {
     put('.claude/skills/empty/readme.md');
     put('readme.md', '# hi');
     const home = join(dir, '..');
-    const scan = scanFolder(dir, { home });
+    const scan = await scanFolder(dir, { home });
     expect(scan.path).toBe(dir);
     expect(scan.pathShort).toBe(`~/${dir.split('/').pop()}`);
     expect(scan.name).toBe(dir.split('/').pop());
@@ -109,16 +109,16 @@ describe('scanFolder', () => {
     expect(scan.tree.map((r) => r.name)).toContain('readme.md');
   });
 
-  it('stops at an agents entry that is not a folder, keeping what it read', () => {
+  it('stops at an agents entry that is not a folder, keeping what it read', async () => {
     put('.claude/agents', 'a file');
     put('.claude/skills/pdf/SKILL.md');
     put('readme.md');
-    const scan = scanFolder(dir, { home: '/nowhere' });
+    const scan = await scanFolder(dir, { home: '/nowhere' });
     expect(scan).toMatchObject({ hasClaude: true, agents: [], skills: [], tree: [], pathShort: dir });
   });
 
-  it('names a root folder by its whole path', () => {
-    expect(scanFolder('/', { home: '/home/x', fs: { ...nodeFs, existsSync: () => false, readdirSync: (() => []) as any } }).name).toBe('/');
+  it('names a root folder by its whole path', async () => {
+    expect((await scanFolder('/', { home: '/home/x', fs: { ...nodeFs, existsSync: () => false, readdirSync: (() => []) as any } })).name).toBe('/');
   });
 });
 

@@ -2,15 +2,30 @@
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { readFrontmatter } from './frontmatter.js';
+import { READ_LIMITS } from './bounded-read.js';
 import { baseName, homeShort } from '../core/paths.js';
 import { readTree } from './workspace-tree.js';
 import type { FileAccess, FolderScanRecord } from './types.js';
 
-export interface ScanOptions { home: string; fs?: FileAccess }
+export interface ScanOptions {
+  home: string;
+  fs?: FileAccess;
+  /** All front-matter reads of one scan together; after it, entries keep their slugs as names. */
+  readBudgetMs?: number;
+  now?: () => number;
+}
+
+export const SCAN_READ_BUDGET_MS = 3000;
 
 /** Never throws: an unreadable part ends the scan with what was gathered so far. */
-export function scanFolder(folder: string, opts: ScanOptions): FolderScanRecord {
+export async function scanFolder(folder: string, opts: ScanOptions): Promise<FolderScanRecord> {
   const fsa = opts.fs ?? fs;
+  const now = opts.now ?? Date.now;
+  const deadline = now() + (opts.readBudgetMs ?? SCAN_READ_BUDGET_MS);
+  const frontmatter = async (file: string): Promise<Record<string, string>> => {
+    const left = deadline - now();
+    return left > 0 ? readFrontmatter(file, { timeoutMs: Math.min(READ_LIMITS.timeoutMs, left) }) : {};
+  };
   const scan: FolderScanRecord = {
     path: folder,
     pathShort: homeShort(folder, opts.home),
@@ -28,7 +43,7 @@ export function scanFolder(folder: string, opts: ScanOptions): FolderScanRecord 
       for (const file of fsa.readdirSync(agentsDir) as string[]) {
         if (!file.endsWith('.md')) continue;
         const slug = file.slice(0, -3);
-        const fm = readFrontmatter(join(agentsDir, file), fsa);
+        const fm = await frontmatter(join(agentsDir, file));
         scan.agents.push({ slug, name: fm.name || slug, desc: fm.description ?? '', tools: fm.tools ?? '' });
       }
     }
@@ -37,7 +52,7 @@ export function scanFolder(folder: string, opts: ScanOptions): FolderScanRecord 
       for (const entry of fsa.readdirSync(skillsDir) as string[]) {
         const skillFile = join(skillsDir, entry, 'SKILL.md');
         if (!fsa.existsSync(skillFile)) continue;
-        scan.skills.push({ slug: entry, name: readFrontmatter(skillFile, fsa).name || entry });
+        scan.skills.push({ slug: entry, name: (await frontmatter(skillFile)).name || entry });
       }
     }
     scan.tree = readTree(folder, 0, 2, fsa);

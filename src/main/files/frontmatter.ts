@@ -1,6 +1,5 @@
 // The flat key-value front matter that agent and skill files open with.
-import * as fs from 'node:fs';
-import type { FileAccess } from './types.js';
+import { readBoundedText, type ReadLimits } from './bounded-read.js';
 
 const HEAD_CHARS = 4000;
 const OPEN = /^---[ \t]*\n/;
@@ -23,10 +22,11 @@ export function parseFrontmatter(text: string): Record<string, string> {
   return map;
 }
 
-export function readFrontmatter(file: string, fsa: FileAccess = fs): Record<string, string> {
-  try {
-    return parseFrontmatter(fsa.readFileSync(file, 'utf8') as string);
-  } catch {
-    return {};
-  }
+/** Enough bytes for the characters read, whatever their encoded width. */
+const HEAD_BYTES = HEAD_CHARS * 4;
+
+/** Never fails: a file that cannot be read (or is no regular file) has no front matter. */
+export async function readFrontmatter(file: string, limits: Partial<ReadLimits> = {}): Promise<Record<string, string>> {
+  const text = await readBoundedText(file, { maxBytes: HEAD_BYTES, ...limits });
+  return text === null ? {} : parseFrontmatter(text);
 }

@@ -475,3 +475,29 @@ describe('flow control', () => {
     expect(await waitFor(() => exitOf(slow, id), 5000, 'exit')).toMatchObject({ deliberate: true, note: 'session closed' });
   });
 });
+
+describe('a large paste', () => {
+  it('leaves other sessions answering while a program has not read it, and arrives whole and in order', async () => {
+    const { call } = rig();
+    const page = new FakePage(1);
+    const [slow, quick] = [newId(), newId()];
+    const dir = fs.mkdtempSync(path.join(root, 'paste-'));
+    const [go, started, out] = ['go', 'started', 'out'].map((f) => path.join(dir, f));
+    const paste = Array.from({ length: 20_000 }, (_, i) => `line ${String(i).padStart(6, '0')} ${'x'.repeat(40)}\n`).join('');
+    const tail = 'typed after the paste\n';
+    const total = Buffer.byteLength(paste + tail);
+    // The program reads nothing until told to (or, as a safety net, after 4 s).
+    const script = `stty raw -echo; i=0; while [ ! -e ${go} ] && [ $i -lt 80 ]; do sleep 0.05; i=$((i+1)); done; : > ${started}; exec head -c ${total} > ${out}`;
+    expect(await call('termCreate', page, { id: slow, kind: 'harness', program: '/bin/sh', args: ['-c', script] })).toEqual({ ok: true });
+    expect(await call('termCreate', page, { id: quick, kind: 'harness', program: '/bin/cat' })).toEqual({ ok: true });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await call('termWrite', page, { id: slow, data: paste })).toEqual({ ok: true });
+    expect(await call('termWrite', page, { id: slow, data: tail })).toEqual({ ok: true });
+    expect(await call('termWrite', page, { id: quick, data: 'ping\r' })).toEqual({ ok: true });
+    await waitFor(() => page.output(quick).includes('ping'), 10_000, 'the other session echoing');
+    expect(fs.existsSync(started)).toBe(false);
+    fs.writeFileSync(go, '');
+    await waitFor(() => fs.existsSync(out) && fs.statSync(out).size >= total, 20_000, 'the whole paste');
+    expect(fs.readFileSync(out, 'utf8')).toBe(paste + tail);
+  }, 30_000);
+});

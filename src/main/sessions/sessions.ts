@@ -9,6 +9,7 @@ import { projectSlug } from './claude-args.js';
 import { exitNote } from './exit-note.js';
 import { agentHoldsTerminal } from './foreground.js';
 import { launchPlan, TYPE_LINE_DELAY_MS, type LaunchPlan } from './launch-plan.js';
+import { fdSink, InputPump, streamSink } from './input-pump.js';
 import { FLOW_LIMITS, OutputPump, type FlowLimits } from './output-pump.js';
 import { PTY_PACKAGES, type IPty, type PtyModule } from './pty-loader.js';
 import { feedRunDone, type RunDoneState } from './run-done.js';
@@ -60,6 +61,7 @@ interface LiveSession {
   owner: Page;
   term: IPty;
   pump: OutputPump;
+  input: InputPump;
   gate: SeedGate | null;
   deliberate: boolean;
   ended: boolean;
@@ -77,6 +79,7 @@ interface PendingCreate {
 
 const NOT_YOURS = 'This terminal session belongs to another window.';
 const DUPLICATE = 'This tile already has a terminal session.';
+const INPUT_BACKLOG = 'The terminal has not taken the earlier text yet; try again once it has.';
 const MODEL_SOURCES_OFF = 'model sources are not available in this version';
 
 const notice = (text: string): string => `\r\n[${text}]\r\n`;
@@ -208,20 +211,21 @@ export function createSessions(deps: SessionsDeps): Sessions {
         pause: () => safely(() => term.pause()),
         resume: () => safely(() => term.resume()),
       }, flow),
+      input: new InputPump(inputSink(term, platform)),
     };
     termSessions.set(spec.id, session);
 
     if (plan.header) tell(page, spec.id, plan.header);
     wireOutput(session, plan);
     for (const op of queue) {
-      if ('write' in op) safely(() => term.write(op.write));
+      if ('write' in op) session.input.write(op.write);
       else safely(() => term.resize(op.cols, op.rows));
     }
     if (plan.typed !== null) {
       const line = plan.typed;
       session.typeTimer = setTimeout(() => {
         session.typeTimer = null;
-        if (!session.ended) safely(() => term.write(`${line}\r`));
+        if (!session.ended) session.input.write(`${line}\r`);
       }, TYPE_LINE_DELAY_MS);
     }
     if (spec.seed && plan.gateDelay !== null) {
@@ -230,7 +234,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
         : agentHoldsTerminal(file, term.pid, () => term.process, platform);
       session.gate = startSeedGate({
         write: (d) => {
-          if (!session.ended) safely(() => term.write(d));
+          if (!session.ended) session.input.write(d);
         },
         seed: spec.seed,
         firstDelay: plan.gateDelay,
@@ -264,6 +268,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
       if (session.typeTimer) clearTimeout(session.typeTimer);
       if (session.hardKill) clearTimeout(session.hardKill);
       pump.close();
+      session.input.close();
       if (termSessions.get(id) === session) termSessions.delete(id);
       const sig = signal === undefined || signal === 0 ? null : signal;
       const event: TermExitEvent = {
@@ -301,8 +306,9 @@ export function createSessions(deps: SessionsDeps): Sessions {
     if (!owner) return { ok: false };
     if (owner.id !== page.id) return { ok: false, error: NOT_YOURS };
     const live = termSessions.get(id);
-    if (live) safely(() => live.term.write(data));
-    else pendingCreates.get(id)!.queue.push({ write: data });
+    if (live) {
+      if (!live.input.write(data)) return { ok: false, error: INPUT_BACKLOG };
+    } else pendingCreates.get(id)!.queue.push({ write: data });
     return { ok: true };
   }
 
@@ -357,6 +363,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
     session.gate?.stop();
     // A paused terminal must drain, or its end would wait on the page.
     session.pump.release();
+    session.input.close();
     safely(() => session.term.kill());
     session.hardKill = setTimeout(() => {
       if (!session.ended) safely(() => session.term.kill('SIGKILL'));
@@ -397,6 +404,12 @@ export function createSessions(deps: SessionsDeps): Sessions {
     userPath: () => paths.userPath(),
     sessionPid: (id) => termSessions.get(id)?.term.pid ?? null,
   };
+}
+
+/** Unix terminals take slices without blocking; elsewhere the library's own pipe queues them. */
+function inputSink(term: IPty, platform: string) {
+  const fd = (term as unknown as { fd?: unknown }).fd;
+  return platform !== 'win32' && typeof fd === 'number' ? fdSink(fd) : streamSink((text) => term.write(text));
 }
 
 function safely(fn: () => void): void {
