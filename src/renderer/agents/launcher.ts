@@ -1,9 +1,11 @@
 // The New session sheet, in its least form: a plain terminal, or a tile that runs a typed command.
 import { S } from '../store/state.js';
 import { chipHtml } from '../ui/icons.js';
-import { closeOverlay, code2, esc, overlay, renderOverlay, shorten } from '../shell/page-helpers.js';
-import { startPanel } from '../desk/panels.js';
-import { installStyle } from '../desk/desk-style.js';
+import { code2, esc, shorten } from '../ui/text.js';
+import { closeOverlay, overlay, renderOverlay } from '../ui/sheet-frame.js';
+import { installStyle } from '../ui/style.js';
+import { repaint, savePanels, startPanel } from '../desk/index.js';
+import type { PanelRecord } from '../store/state.js';
 import launcherCss from './launcher.css' with { type: 'text' };
 
 /** The fixed rows of the sheet. */
@@ -65,4 +67,15 @@ export function renderLauncher(): void {
   });
   if (!state.command) sheet.querySelector<HTMLElement>('.ln-row')?.focus();
   else input.focus();
+}
+
+/** Starts the agent scan; the agents list arrives with the agents' page side. */
+export async function refreshAgents(): Promise<void> {}
+
+/** A one-shot's completion report, taken once: from then on the tile is saved as a plain shell. */
+export function runCommandFinished(panel: PanelRecord, _code: number): void {
+  if (panel.commandDone) return;
+  panel.commandDone = true;
+  savePanels();
+  repaint(panel);
 }

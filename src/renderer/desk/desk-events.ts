@@ -1,36 +1,22 @@
 // The back end's terminal and session events, applied to the tiles they name.
 import { api } from '../bridge/api.js';
 import type { PanelRecord } from '../store/state.js';
-import { renderHeader, renderRail } from '../shell/page-helpers.js';
-import * as launcher from '../agents/launcher.js';
+import { announce } from '../store/changes.js';
 import { findPanel, savePanels } from './panels.js';
 import { applyTitle } from './tile-names.js';
-import { refreshTileHead } from './tiles.js';
+import { refreshTileHead } from './tile-head.js';
 import { tileEls } from './tile-registry.js';
 import { onThemeApplied, termFontFamily, xtermTheme } from '../ui/themes.js';
 import { exitLine, markFit, writeToTerminal } from './terminal-tile.js';
 import { termFontOf, termLetterSpacing } from './tile-zoom.js';
 
-const agentOps = launcher as unknown as Record<string, ((...args: unknown[]) => unknown) | undefined>;
-
 type Payload = { id?: string; [k: string]: any } | null | undefined;
 
-function repaint(panel: PanelRecord): void {
+/** The tile head, the rail and the header, after a panel's status changed. */
+export function repaint(panel: PanelRecord): void {
   refreshTileHead(panel);
-  renderRail();
-  renderHeader();
-}
-
-/** A one-shot's completion report, taken once: from then on the tile is saved as a plain shell. */
-export function markCommandDone(panel: PanelRecord, code: number): void {
-  if (agentOps.runCommandFinished) {
-    agentOps.runCommandFinished(panel, code);
-    return;
-  }
-  if (panel.commandDone) return;
-  panel.commandDone = true;
-  savePanels();
-  repaint(panel);
+  announce('rail');
+  announce('header');
 }
 
 // Each handler returns what the widget must finish before the back end sends more.
@@ -41,7 +27,6 @@ const DESK_EVENTS: ReadonlyArray<readonly [string, (panel: PanelRecord, e: Recor
     p.acpSid = e.sid;
     savePanels();
   }],
-  ['onTermCommandDone', (p, e) => markCommandDone(p, Number(e.code))],
   ['onTermExit', (p, e) => {
     p.exited = true;
     p.status = 'exited';

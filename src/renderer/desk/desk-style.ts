@@ -1,17 +1,6 @@
-// Style sheets of the desk and the New session sheet, put into the page once each before first use;
-// the theme sheets, loaded after them, win over them at equal weight.
+// The desk's style sheet.
+import { installStyle } from '../ui/style.js';
 import deskCss from './desk.css' with { type: 'text' };
-
-const installed = new Set<string>();
-
-export function installStyle(owner: string, css: string): void {
-  if (installed.has(owner) || typeof document === 'undefined') return;
-  installed.add(owner);
-  const style = document.createElement('style');
-  style.dataset.owner = owner;
-  style.textContent = css;
-  document.head.prepend(style);
-}
 
 export function installDeskStyle(): void {
   installStyle('desk', deskCss);

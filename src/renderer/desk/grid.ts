@@ -1,18 +1,14 @@
-// The desk grid: its column count, the layout pass, the expanded view, the grip and the empty desks.
+// The desk grid: its column count, the layout pass, the expanded view and the grip.
 import { S, els, type PanelRecord } from '../store/state.js';
-import { toast } from '../shell/page-helpers.js';
-import * as folders from '../shell/folder-switch.js';
-import { openQuickStart } from '../shell/quick-start.js';
-import { openLauncher } from '../agents/launcher.js';
+import { toast } from '../ui/toast.js';
 import { arrowSpans, clampRows, clampSpan, deskColumns, spansForSize } from './desk-grid.js';
 import { savePanels } from './panels.js';
 import { clockB, markFit, ptyDiscrete } from './terminal-tile.js';
 import { disposeTile, focusTileInput, tileEls, tileWithFocus } from './tile-registry.js';
-import { mountTile, refreshTileHead } from './tiles.js';
+import { mountTile } from './tiles.js';
+import { refreshTileHead } from './tile-head.js';
 import { installDeskStyle } from './desk-style.js';
 import type { TileRecord } from './types.js';
-
-const folderOps = folders as unknown as Record<string, (() => unknown) | undefined>;
 
 let deskCols: number | null = null;
 export const currentCols = (): number => deskCols ?? 2;
@@ -53,53 +49,19 @@ export function applySpan(panel: PanelRecord, rec: TileRecord): void {
   rec.root.style.gridRow = `span ${clampRows(panel.spanY)}`;
 }
 
-function emptyBlock(html: string): HTMLElement {
-  const el = document.createElement('div');
-  el.className = 'desk-empty';
-  el.innerHTML = html;
-  return el;
-}
-
-export function emptyDeskHtml(): string {
-  const first = !S.recents.length;
-  const make = (primary: boolean) => `<button type="button" class="btn${primary ? ' btn--primary' : ''} de-make">＋ Make me a folder</button>`;
-  const open = first
-    ? `<button type="button" class="btn de-open">Choose an existing one <span class="hint">Ctrl+O</span></button>`
-    : `<button type="button" class="btn btn--primary de-open">＋ Open a folder <span class="hint">Ctrl+O</span></button>`;
-  return (
-    `<div class="desk-empty-card"><div class="de-caption">no folder</div>` +
-    `<h2 class="de-heading">Open a folder to start working</h2>` +
-    `<p class="de-line">Every session runs inside a folder. That is what keeps it resumable.</p>` +
-    `<div class="de-row">${first ? make(true) + open : open + make(false)}</div>` +
-    `<button type="button" class="de-start-here">New to Orvane? Start here</button></div>`
-  );
-}
-
-function folderEmptyHtml(): string {
-  return (
-    `<div class="desk-empty-card"><div class="de-caption">nothing open</div>` +
-    `<h2 class="de-heading">Start a session</h2>` +
-    `<p class="de-line">Agents, terminals and harnesses. They all run in this folder.</p>` +
-    `<div class="de-row"><button type="button" class="btn btn--primary de-new">＋ New session <span class="hint">Ctrl+N</span></button></div></div>`
-  );
-}
-
-function wireEmpty(el: HTMLElement): void {
-  const click = (sel: string, fn: () => unknown) => el.querySelector(sel)?.addEventListener('click', () => void fn());
-  click('.de-new', () => openLauncher());
-  click('.de-open', () => folders.openFolderDialog());
-  click('.de-make', () => (folderOps.makeFolderDialog ? folderOps.makeFolderDialog() : folders.openFolderDialog()));
-  click('.de-start-here', () => openQuickStart());
-}
-
+/** No tiles: the grid keeps only the empty desk's card, which the shell draws. */
 function showEmpty(): void {
   for (const id of [...tileEls.keys()]) disposeTile(id);
   S.expandedId = null;
   setTracks();
-  const el = emptyBlock(S.project ? folderEmptyHtml() : emptyDeskHtml());
-  wireEmpty(el);
-  els.grid.replaceChildren(el);
+  for (const child of [...els.grid.children]) if (!child.classList.contains('desk-empty')) child.remove();
   els.grid.classList.add('is-empty');
+}
+
+function mountAndWire(panel: PanelRecord): TileRecord {
+  const rec = mountTile(panel);
+  if (rec.grip) wireGrip(panel, rec, rec.grip);
+  return rec;
 }
 
 /** The layout pass: mounts new tiles, moves only those out of place, and places each. */
@@ -121,7 +83,7 @@ export function renderGrid(): void {
 
   let cursor: ChildNode | null = els.grid.firstChild;
   for (const panel of S.panels) {
-    const rec = tileEls.get(panel.id) ?? mountTile(panel);
+    const rec = tileEls.get(panel.id) ?? mountAndWire(panel);
     rec.root.classList.toggle('is-expanded', panel.id === S.expandedId);
     rec.root.classList.toggle('is-hidden', Boolean(S.expandedId) && panel.id !== S.expandedId);
     rec.root.classList.toggle('is-active', panel.id === S.activeId);

@@ -1,17 +1,21 @@
 // The desk: the entry points the shell calls, and the desk operations other features use.
 import type { PanelRecord } from '../store/state.js';
 import { statusColors } from '../ui/themes.js';
+import { toast } from '../ui/toast.js';
 import { renderGrid } from './grid.js';
 import { restorePanels } from './panels.js';
 import { subscribeDeskEvents } from './desk-events.js';
 import { statusMeta as statusOf } from './tile-status.js';
 
-export { syncDeskColumns, renderGrid, applySpan, emptyDeskHtml, markAllFit } from './grid.js';
+export { syncDeskColumns, renderGrid, applySpan, markAllFit } from './grid.js';
 export {
   startPanel, holdPanel, focusPanel, closePanel, closeFinished, reorderPanels, panelSnapshot, savePanels,
   flushPanels, clearDesk, restorePanels, setAttention, clearAttentionOf as clearAttention,
 } from './panels.js';
-export { mountTile, refreshTileHead, dropFilesOnPanel, dropPathOnPanel, typeIntoTerminal } from './tiles.js';
+export { mountTile, dropFilesOnPanel, dropPathOnPanel, typeIntoTerminal } from './tiles.js';
+export { refreshTileHead } from './tile-head.js';
+export { repaint } from './desk-events.js';
+export { findPanel } from './panels.js';
 export { applyTitle, feedSessionName, beginRename, adoptChatTitle } from './tile-names.js';
 export { bumpTermFont, bumpDocFont } from './zoom-actions.js';
 export { markFit, drainFits, fitCanvas, ptyDiscrete, notifyPty, startProcess, terminalOptions } from './terminal-tile.js';
@@ -34,4 +38,19 @@ export function renderDesk(): void {
 export async function restoreDesk(panels: unknown[]): Promise<void> {
   subscribeDeskEvents();
   await restorePanels(panels);
+}
+
+/** Opens a file as a tile, or floats it as a peek; document tiles are not here yet. */
+export function openFile(_path: string, _opts: { pin: boolean }): void {
+  toast('Opening files is not here yet.');
+}
+
+/** Saves an editor tile; editors are not here yet. */
+export function saveEditor(_panel: PanelRecord): void {
+  toast('Saving is not here yet.');
+}
+
+/** Saves a library item's card; cards are not here yet. */
+export function saveCard(_panel: PanelRecord): void {
+  toast('Saving is not here yet.');
 }

@@ -1,14 +1,14 @@
 // The panel list: add, focus, close, reorder, and the desk saved per folder.
 import { api } from '../bridge/api.js';
-import { S, type PanelRecord } from '../store/state.js';
+import { S, uid, type PanelRecord } from '../store/state.js';
 import { baseNameOf } from '../ui/paths.js';
 import { code2 } from '../ui/text.js';
-import { renderAll, renderHeader, renderRail, toast, uid } from '../shell/page-helpers.js';
-import { markActiveCard } from '../shell/sessions-rail.js';
+import { toast } from '../ui/toast.js';
+import { announce } from '../store/changes.js';
+import { refreshTileHead } from './tile-head.js';
 import { panelSnapshots, restoreSteps, sizesOf, TERMINAL_KINDS, type RestoreSizes } from './panel-snapshot.js';
 import { isGenericTitle } from './session-name.js';
 import { reorderedList } from './panel-order.js';
-import { renderGrid } from './grid.js';
 import { disposeTile, focusTileInput, tileEls } from './tile-registry.js';
 import type { PanelSnapshot } from './types.js';
 
@@ -22,9 +22,9 @@ const START_FIELDS = [
 export const isSessionKind = (kind: string): boolean => !DOC_KINDS.has(kind);
 
 function redrawDesk(): void {
-  renderGrid();
-  renderRail();
-  renderHeader();
+  announce('desk');
+  announce('rail');
+  announce('header');
 }
 
 function newUuid(): string {
@@ -112,7 +112,7 @@ export function focusPanel(id: string, scroll = true): void {
   const panel = findPanel(id);
   if (!panel) return;
   S.activeId = id;
-  if (!markActiveCard(id)) renderRail();
+  announce('focus');
   for (const [pid, rec] of tileEls) rec.root.classList.toggle('is-active', pid === id);
   const rec = tileEls.get(id);
   if (!rec) return;
@@ -121,7 +121,6 @@ export function focusPanel(id: string, scroll = true): void {
   focusTileInput(rec);
 }
 
-// Attention lives here so focus and the tile both reach it without a cycle.
 export function setAttention(panel: PanelRecord): void {
   if (panel.id === S.activeId || panel.attention) return;
   panel.attention = true;
@@ -134,16 +133,10 @@ export function clearAttentionOf(panel: PanelRecord): void {
   attentionChanged(panel);
 }
 
-let headPainter: (panel: PanelRecord) => void = () => {};
-/** The tile module registers its head repaint here. */
-export function setHeadPainter(fn: (panel: PanelRecord) => void): void {
-  headPainter = fn;
-}
-
 function attentionChanged(panel: PanelRecord): void {
-  headPainter(panel);
-  renderRail();
-  renderHeader();
+  refreshTileHead(panel);
+  announce('rail');
+  announce('header');
 }
 
 export function closePanel(id: string): boolean {
@@ -175,8 +168,8 @@ export function reorderPanels(fromId: string, toId: string): void {
   const next = reorderedList(S.panels, fromId, toId);
   if (!next) return;
   S.panels = next;
-  renderGrid();
-  renderRail();
+  announce('desk');
+  announce('rail');
   savePanels();
 }
 
@@ -217,7 +210,7 @@ export function clearDesk(): void {
   S.panels = [];
   S.activeId = null;
   S.expandedId = null;
-  renderGrid();
+  announce('desk');
 }
 
 function takeSizes(panel: PanelRecord, sizes: RestoreSizes): void {
@@ -237,7 +230,7 @@ export async function restorePanels(snapshots: unknown): Promise<void> {
     restoring = false;
   }
   S.activeId = S.panels[0]?.id ?? null;
-  renderAll();
+  announce('all');
   // With nothing else holding the keyboard, the first restored tile takes it.
   const first = S.activeId ? tileEls.get(S.activeId) : undefined;
   if (first && !S.overlay && (!document.activeElement || document.activeElement === document.body)) focusTileInput(first);

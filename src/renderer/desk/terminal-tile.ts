@@ -3,7 +3,7 @@ import { Terminal } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
 import { api } from '../bridge/api.js';
 import type { PanelRecord } from '../store/state.js';
-import { toast } from '../shell/page-helpers.js';
+import { toast } from '../ui/toast.js';
 import { termFontFamily, xtermTheme } from '../ui/themes.js';
 import { createClockB } from './pty-notify.js';
 import { shouldPushName } from './session-name.js';

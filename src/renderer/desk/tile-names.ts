@@ -1,10 +1,10 @@
 // Renaming tiles: the one gate, names from the first typed line, the in-place field, chat titles.
 import type { PanelRecord } from '../store/state.js';
-import { refreshRail, renderRail } from '../shell/page-helpers.js';
+import { announce } from '../store/changes.js';
 import { shorten } from '../ui/text.js';
 import { adoptTitle, feedNameDraft } from './session-name.js';
 import { savePanels } from './panels.js';
-import { refreshTileHead } from './tiles.js';
+import { refreshTileHead } from './tile-head.js';
 import { focusTileInput, tileEls } from './tile-registry.js';
 
 /** Every rename of a session tile passes here; answers whether the name changed. */
@@ -18,7 +18,7 @@ export function applyTitle(panel: PanelRecord, title: string, source: string): b
     panel._nameDraft = '';
   }
   refreshTileHead(panel);
-  refreshRail();
+  announce('rail');
   savePanels();
   return true;
 }
@@ -58,7 +58,7 @@ export function beginRename(panel: PanelRecord, el: HTMLElement | null | undefin
     const changed = keep && text !== '' && text !== panel.title && applyTitle(panel, text, 'user');
     if (!changed) {
       refreshTileHead(panel);
-      refreshRail();
+      announce('rail');
     }
   };
   field.addEventListener('keydown', (e) => {
@@ -82,5 +82,5 @@ export function adoptChatTitle(panel: PanelRecord, title: string): void {
   panel.title = shorten(String(title ?? ''), 60);
   panel.titleSource = 'ai';
   refreshTileHead(panel);
-  renderRail();
+  announce('rail');
 }

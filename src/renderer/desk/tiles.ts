@@ -1,25 +1,23 @@
-// Tiles: the frame of one panel on the desk (head, body, grip), its head repaint and its drops.
+// Tiles: the frame of one panel on the desk (head, body, grip), its buttons and its drops.
 import { api } from '../bridge/api.js';
 import { S, type PanelRecord } from '../store/state.js';
-import {
-  draggedPath, droppedPaths, esc, isDirDrag, isFileDrag, isPathDrag, panelChip, shorten, toast,
-} from '../shell/page-helpers.js';
+import { draggedPath, droppedPaths, isDirDrag, isFileDrag, isPathDrag } from '../ui/drag.js';
+import { esc, shorten } from '../ui/text.js';
+import { panelChip } from '../ui/chips.js';
+import { toast } from '../ui/toast.js';
+import { announce } from '../store/changes.js';
 import { glyphHtml } from '../ui/icons.js';
-import { statusColors } from '../ui/themes.js';
-import * as voice from '../voice/index.js';
+import { speakButton, toggleMic } from '../voice/index.js';
 import { baseNameOf } from '../ui/paths.js';
 import { dropText, pathRef } from './drop-text.js';
-import { closePanel, clearAttentionOf, focusPanel, reorderPanels, setAttention, setHeadPainter } from './panels.js';
-import { renderGrid, wireGrip } from './grid.js';
+import { closePanel, clearAttentionOf, focusPanel, reorderPanels, setAttention } from './panels.js';
 import { beginRename, feedSessionName } from './tile-names.js';
 import { bumpDocFont, bumpTermFont } from './zoom-actions.js';
 import { mountTerminal, ptyDiscrete } from './terminal-tile.js';
-import { statusMeta, kindLabel } from './tile-status.js';
+import { kindLabel } from './tile-status.js';
 import { isDocTile } from './tile-zoom.js';
 import { focusTileInput, tileEls } from './tile-registry.js';
 import type { TileRecord } from './types.js';
-
-const voiceOps = voice as unknown as Record<string, ((...args: unknown[]) => unknown) | undefined>;
 
 const ENTER_MS = 600;
 
@@ -86,19 +84,15 @@ export function mountTile(panel: PanelRecord): TileRecord {
   grip.className = 'tile-grip';
   root.append(grip);
   rec.grip = grip;
-  wireGrip(panel, rec, grip);
 
-  on(head, '.tb-mic', () => {
-    if (voiceOps.toggleMic) voiceOps.toggleMic(panel);
-    else toast('Dictation is not set up yet.');
-  });
-  on(head, '.tb-speak', () => voiceOps.speakButton?.(panel));
+  on(head, '.tb-mic', () => toggleMic(panel));
+  on(head, '.tb-speak', () => speakButton(panel));
   on(head, '.tb-smaller', () => (isDocTile(panel) ? bumpDocFont(-1, panel) : bumpTermFont(-1, panel)));
   on(head, '.tb-bigger', () => (isDocTile(panel) ? bumpDocFont(1, panel) : bumpTermFont(1, panel)));
   on(head, '.tb-expand', () => {
     ptyDiscrete();
     S.expandedId = S.expandedId === panel.id ? null : panel.id;
-    renderGrid();
+    announce('desk');
   });
   on(head, '.tb-close', () => void closePanel(panel.id));
   for (const b of head.querySelectorAll('button')) b.addEventListener('mousedown', (e) => e.stopPropagation());
@@ -210,11 +204,6 @@ export function typeIntoTerminal(panel: PanelRecord, text: string): void {
   Promise.resolve(api.termWrite({ id: panel.id, data: text })).catch(() => {});
 }
 
-function typed(panel: PanelRecord, text: string): void {
-  if (voiceOps.injectToSession) voiceOps.injectToSession(panel, text);
-  else typeIntoTerminal(panel, text);
-}
-
 const countOrName = (paths: readonly string[]) => (paths.length === 1 ? baseNameOf(paths[0]) : `${paths.length} files`);
 
 export function dropFilesOnPanel(panel: PanelRecord, paths: string[]): void {
@@ -224,43 +213,13 @@ export function dropFilesOnPanel(panel: PanelRecord, paths: string[]): void {
     toast('This tile takes files once it opens.');
     return;
   }
-  typed(panel, dropText(paths));
+  typeIntoTerminal(panel, dropText(paths));
   toast(`Dropped ${countOrName(paths)} into ${shorten(panel.title, 24)}`);
 }
 
 export function dropPathOnPanel(panel: PanelRecord, path: string, isFolder: boolean): void {
   S.treeDrag = null;
   if (panel.kind === 'editor' || panel.kind === 'viewer') return;
-  typed(panel, pathRef(path, S.project?.path, isFolder));
+  typeIntoTerminal(panel, pathRef(path, S.project?.path, isFolder));
   toast(`Added ${baseNameOf(path)} to ${shorten(panel.title, 24)}`);
 }
-
-const chipDrawn = new WeakMap<HTMLElement, string>();
-
-/** Repaints a tile's head from its panel; a rename field in the title is left alone. */
-export function refreshTileHead(panel: PanelRecord): void {
-  const rec = tileEls.get(panel.id);
-  if (!rec) return;
-  const head = rec.head;
-  const title = head.querySelector<HTMLElement>('.tile-title')!;
-  const shown = panel.title + (panel.kind === 'editor' && panel.dirty ? ' •' : '');
-  if (!title.querySelector('.rename-field')) title.textContent = shown;
-  title.title = panel.title + ' — double-click to rename';
-  // A rename can name a product, whose mark the chip then wears.
-  const chip = head.querySelector<HTMLElement>('.tile-chip')!;
-  const drawn = panelChip(panel);
-  if (chipDrawn.get(chip) !== drawn) {
-    chip.innerHTML = drawn;
-    chipDrawn.set(chip, drawn);
-  }
-  const model = panel.modelSource?.model ? ' · ' + String(panel.modelSource.model) : '';
-  head.querySelector<HTMLElement>('.tile-kind')!.textContent = kindLabel(panel) + model;
-  const meta = statusMeta(panel, statusColors());
-  head.querySelector<HTMLElement>('.tile-status-label')!.textContent = meta.label;
-  rec.statusDot.style.background = meta.color;
-  rec.statusDot.dataset.tone = meta.tone;
-  rec.root.classList.toggle('needs-you', Boolean(panel.attention));
-  rec.root.classList.toggle('is-exited', Boolean(panel.exited));
-}
-
-setHeadPainter(refreshTileHead);

@@ -1,6 +1,6 @@
 // What the smaller and bigger buttons of a tile head do.
 import type { PanelRecord } from '../store/state.js';
-import { toast } from '../shell/page-helpers.js';
+import { toast } from '../ui/toast.js';
 import { savePanels } from './panels.js';
 import { markFit } from './terminal-tile.js';
 import { tileEls } from './tile-registry.js';

@@ -4,8 +4,8 @@
 import { S, type SheetRecord } from '../store/state.js';
 import { esc } from '../ui/text.js';
 import { treeIcon } from '../ui/icons.js';
-import { closeOverlay, overlay, renderOverlay, setOverlayDispose, SHEET_DRAWERS } from '../ui/sheet-frame.js';
-import { installStyle } from '../desk/desk-style.js';
+import { closeOverlay, overlay, renderOverlay, setOverlayDispose } from '../ui/sheet-frame.js';
+import { installStyle } from '../ui/style.js';
 import type { ChooserAnswer, FolderDialogRequest } from '../../main/files/folder-dialogs.js';
 import type { ChooserListing } from '../../main/files/types.js';
 import { FOLDER_DIALOG_EVENT, type FolderDialogDetail } from '../bridge/folder-dialog-relay.js';
@@ -158,8 +158,6 @@ function parentOf(dir: string): string | null {
   if (/^[A-Za-z]:$/.test(up)) return `${up}\\`;
   return up || (trimmed.length > 0 && dir !== '/' ? '/' : null);
 }
-
-SHEET_DRAWERS['folder-chooser'] = renderFolderChooser;
 
 // The bridge announces each dialog the back end asks for; this page draws and answers it.
 globalThis.addEventListener?.(FOLDER_DIALOG_EVENT, (e) => {

@@ -1,6 +1,6 @@
 // The page side of Library and connections, as far as the shell reaches it today.
 import { S } from '../store/state.js';
-import { toast } from '../shell/page-helpers.js';
+import { toast } from '../ui/toast.js';
 
 /** Loads the folder's library; the scan arrives with the Library rail. */
 export async function loadLibrary(_force = false): Promise<void> {}

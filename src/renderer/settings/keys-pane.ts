@@ -2,10 +2,9 @@
 import { api } from '../bridge/api.js';
 import { S } from '../store/state.js';
 import { esc } from '../ui/text.js';
-import { toast } from '../shell/page-helpers.js';
+import { toast } from '../ui/toast.js';
 import { keyRows, normalizeKeyName, type KeyRow, type StoredKey } from './key-names.js';
-import { isSettingsOpen } from './settings-sheet.js';
-import { renderOverlay } from '../ui/sheet-frame.js';
+import { isSheetOpen, renderOverlay } from '../ui/sheet-frame.js';
 import { refreshSttInfo } from '../voice/index.js';
 
 /** What the user has typed but not saved, kept so a redraw writes it back. */
@@ -69,7 +68,7 @@ export async function refreshKeys(): Promise<void> {
   } catch {
     answer = null;
   }
-  if (!isSettingsOpen()) return;
+  if (!isSheetOpen('settings')) return;
   rec().keys = Array.isArray(answer?.stored) ? answer.stored : [];
   renderOverlay();
 }
@@ -90,7 +89,7 @@ async function saveKey(name: string, input: HTMLInputElement | null, saved: (d: 
     toast(res?.error || 'Could not save it.');
     return;
   }
-  if (isSettingsOpen()) {
+  if (isSheetOpen('settings')) {
     Object.assign(rec(), { editKey: null, reveal: null });
     saved(drafts());
   }
@@ -132,7 +131,7 @@ async function reveal(name: string): Promise<void> {
   } catch {
     res = null;
   }
-  if (!isSettingsOpen()) return;
+  if (!isSheetOpen('settings')) return;
   rec().reveal = { name, value: res?.value ?? '' };
   renderOverlay();
 }

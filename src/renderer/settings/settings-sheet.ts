@@ -1,7 +1,7 @@
 // The Settings sheet: section tabs, one pane at a time, and Done.
 import { S } from '../store/state.js';
 import { esc } from '../ui/text.js';
-import { overlay, renderOverlay, closeOverlay } from '../ui/sheet-frame.js';
+import { overlay, renderOverlay, closeOverlay, isSheetOpen } from '../ui/sheet-frame.js';
 import { lookPaneHtml, wireLookPane } from './look-pane.js';
 import { keysPaneHtml, wireKeysPane } from './keys-pane.js';
 import { aboutPaneHtml, wireAboutPane } from './update-card.js';
@@ -33,7 +33,7 @@ export function sectionFor(id: unknown): Section {
 }
 
 export function isSettingsOpen(): boolean {
-  return S.overlay?.type === 'settings';
+  return isSheetOpen('settings');
 }
 
 export function openSettings(section = 'voice'): void {

@@ -2,17 +2,15 @@
 // and the desk (restored, or the New session sheet).
 import { api } from '../bridge/api.js';
 import { S } from '../store/state.js';
-import { renderAll } from './page-helpers.js';
-import { buildShell, recentsChanged } from './shell.js';
+import { buildShell, recentsChanged, renderAll } from './shell.js';
 import { setTheme } from '../ui/themes.js';
 import { runMenuCommand } from './menu-commands.js';
 import { offerUpdate, paintUpdate } from '../settings/update-card.js';
 import { seedDemo } from './quick-start.js';
 import { showScene } from './scenes.js';
 import { receiveOpenFile } from './folder-switch.js';
-import { openLauncher } from '../agents/launcher.js';
-import { restoreDesk } from '../desk/index.js';
-import { agentsFn } from './desk-optional.js';
+import { openLauncher, refreshAgents, runCommandFinished } from '../agents/launcher.js';
+import { findPanel, restoreDesk } from '../desk/index.js';
 import { watchProject } from '../files/index.js';
 import { refreshServices } from '../library/index.js';
 import { setSttInfo, setTtsInfo } from '../voice/index.js';
@@ -46,6 +44,13 @@ const CORE_EVENTS: ReadonlyArray<readonly [string, (payload: any) => void]> = [
     },
   ],
   ['onMenuCommand', (cmd) => runMenuCommand(cmd)],
+  [
+    'onTermCommandDone',
+    (e: { id?: string; code?: unknown } | null) => {
+      const panel = findPanel(e?.id);
+      if (panel) runCommandFinished(panel, Number(e?.code));
+    },
+  ],
 ];
 
 export async function boot(): Promise<void> {
@@ -72,7 +77,7 @@ export async function boot(): Promise<void> {
   if (info.update) offerUpdate(info.update, info.updater);
   for (const [event, handler] of CORE_EVENTS) api[event]?.(handler);
   if (S.demo) seedDemo();
-  void agentsFn<() => Promise<unknown>>('refreshAgents')?.()?.catch?.(() => {});
+  void refreshAgents().catch(() => {});
   void refreshServices();
   renderAll();
   performance.mark(FIRST_RENDER_MARK);

@@ -3,14 +3,15 @@
 // desk, and a desk with live sessions is offered a new window instead of being torn down.
 import { api } from '../bridge/api.js';
 import { S, type PanelRecord } from '../store/state.js';
-import { baseNameOf, esc, refreshRail, renderAll, toast } from './page-helpers.js';
-import { closeOverlay, overlay, renderOverlay, setOverlayDispose, SHEET_DRAWERS } from '../ui/sheet-frame.js';
-import { clearDesk as clearDeskTiles, flushPanels, restoreDesk } from '../desk/index.js';
-import { deskFn } from './desk-optional.js';
+import { announce } from '../store/changes.js';
+import { baseNameOf } from '../ui/paths.js';
+import { esc } from '../ui/text.js';
+import { toast } from '../ui/toast.js';
+import { closeOverlay, overlay, renderOverlay, setOverlayDispose } from '../ui/sheet-frame.js';
+import { clearDesk as clearDeskTiles, flushPanels, openFile, restoreDesk } from '../desk/index.js';
 import { JOINED_SQUARES } from '../ui/icons.js';
-import { installStyle } from '../desk/desk-style.js';
+import { installStyle } from '../ui/style.js';
 import { tailPath, watchProject } from '../files/index.js';
-import '../files/folder-chooser.js';
 import { refreshServices } from '../library/index.js';
 import type { FolderScan, OpenFileEvent, RecentRow } from '../../main/core/types.js';
 
@@ -114,7 +115,7 @@ export function applyProject(scan: FolderScan): void {
   void listRoot(scan.path);
   watchProject();
   void refreshServices();
-  renderAll();
+  announce('all');
 }
 
 /** The tree's root level, listed afresh; the Workspace tab repaints when it shows. */
@@ -122,7 +123,7 @@ async function listRoot(path: string): Promise<void> {
   const rows = await ask<unknown[] | null>(() => api.listDir(path, S.treeAll));
   if (S.project?.path !== path || !Array.isArray(rows)) return;
   S.tree.set(path, rows);
-  if (S.railTab === 'workspace') refreshRail();
+  if (S.railTab === 'workspace') announce('rail');
 }
 
 export async function swapDesk(scan: FolderScan): Promise<void> {
@@ -144,7 +145,7 @@ export function clearDesk(): void {
 export async function restoreDeskFor(path: string): Promise<void> {
   const panels = await ask<unknown>(() => api.loadPanels(path));
   if (Array.isArray(panels) && panels.length) await restoreDesk(panels);
-  else renderAll();
+  else announce('all');
 }
 
 export async function drainPendingOpen(): Promise<void> {
@@ -155,9 +156,7 @@ export async function drainPendingOpen(): Promise<void> {
 }
 
 async function openPinned(path: string): Promise<void> {
-  const openFile = deskFn<(path: string, opts: { pin: boolean }) => unknown>('openFile');
-  if (!openFile) return void toast('Opening files is not here yet.');
-  await openFile(path, { pin: true });
+  openFile(path, { pin: true });
 }
 
 // ---- the folder-switch sheet ----
@@ -237,5 +236,3 @@ export function renderSwitchChoice(): void {
   });
   primary?.focus();
 }
-
-SHEET_DRAWERS['switch-folder'] = renderSwitchChoice;

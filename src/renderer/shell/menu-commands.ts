@@ -1,7 +1,9 @@
 // Menu commands from the application menu: each ends in the function its key or button calls.
 import { api } from '../bridge/api.js';
 import { S, type RailTab } from '../store/state.js';
-import { activeFilePanel, applyChrome, closeActive, renderRail, toast } from './page-helpers.js';
+import { activeFilePanel, closeActive } from './page-helpers.js';
+import { applyChrome, renderRail } from './shell.js';
+import { toast } from '../ui/toast.js';
 import { openSettings } from '../settings/settings-sheet.js';
 import { saveActive } from './shortcuts.js';
 import { setTheme } from '../ui/themes.js';

@@ -1,5 +1,5 @@
 // Quick start and the demo desk, as far as they exist today.
-import { toast } from './page-helpers.js';
+import { toast } from '../ui/toast.js';
 
 export function openQuickStart(): void {
   toast('Quick start is not here yet.');

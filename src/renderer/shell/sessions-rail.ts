@@ -1,7 +1,7 @@
 // The Sessions tab of the rail: one card per panel, in desk order.
 import { S, type PanelRecord } from '../store/state.js';
 import { esc, shorten } from '../ui/text.js';
-import { panelChip } from './page-helpers.js';
+import { panelChip } from '../ui/chips.js';
 import { beginRename, closeFinished, focusPanel, kindLabel, statusMeta } from '../desk/index.js';
 
 function cardHtml(p: PanelRecord): string {

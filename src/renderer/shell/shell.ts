@@ -4,18 +4,19 @@ import { S, els, type RailTab } from '../store/state.js';
 import { esc } from '../ui/text.js';
 import { JOINED_SQUARES, glyphHtml, treeIcon } from '../ui/icons.js';
 import { setTheme, themeOptionsHtml } from '../ui/themes.js';
-import {
-  applyChrome, draggedPath, droppedPaths, isDirDrag, isFileDrag, isPathDrag, toast,
-} from './page-helpers.js';
+import { draggedPath, droppedPaths, isDirDrag, isFileDrag, isPathDrag } from '../ui/drag.js';
+import { drawSheet, type SheetDrawers } from '../ui/sheet-frame.js';
+import { onChange, type Change } from '../store/changes.js';
 import { onGlobalKey } from './shortcuts.js';
-import { openSettings } from '../settings/settings-sheet.js';
-import { refreshSessionsRail } from './sessions-rail.js';
+import { openSettings, renderSettings } from '../settings/settings-sheet.js';
+import { markActiveCard, refreshSessionsRail } from './sessions-rail.js';
+import { paintEmptyDesk } from './empty-desk.js';
 import { shortAge } from '../ui/rel-time.js';
-import { openFolder, openFolderDialog } from './folder-switch.js';
-import { openLauncher } from '../agents/launcher.js';
-import { deskFn } from './desk-optional.js';
-import { syncDeskColumns } from '../desk/index.js';
-import { onDirChanged, refreshWorkspaceRail } from '../files/index.js';
+import { openFolder, openFolderDialog, renderSwitchChoice } from './folder-switch.js';
+import { openLauncher, renderLauncher } from '../agents/launcher.js';
+import { markAllFit, openFile, renderDesk, syncDeskColumns } from '../desk/index.js';
+import { onDirChanged, refreshWorkspaceRail, renderPeek } from '../files/index.js';
+import { renderFolderChooser } from '../files/folder-chooser.js';
 import { loadLibrary, openAgentPicker, refreshLibraryRail } from '../library/index.js';
 import { openReader } from '../voice/index.js';
 import { openQuickStart } from './quick-start.js';
@@ -82,6 +83,62 @@ const SHELL_HTML = `
 <div class="overlay-root"></div>
 <div class="toast-root"></div>`;
 
+/** Sheet type to its drawer. */
+const SHEET_DRAWERS: SheetDrawers = {
+  launcher: renderLauncher,
+  settings: renderSettings,
+  peek: renderPeek,
+  'switch-folder': renderSwitchChoice,
+  'folder-chooser': renderFolderChooser,
+};
+
+function redrawDesk(): void {
+  renderDesk();
+  paintEmptyDesk();
+}
+
+/** What the shell redraws for each change the store announces. */
+const REDRAWS: Readonly<Record<Change, () => void>> = {
+  header: () => renderHeader(),
+  rail: () => renderRail(),
+  desk: redrawDesk,
+  sheet: () => drawSheet(SHEET_DRAWERS),
+  focus: () => {
+    if (!markActiveCard(S.activeId ?? '')) renderRail();
+  },
+  all: () => renderAll(),
+};
+
+let listening = false;
+
+export const RENDER_ALL_MEASURE = 'orvane-render-all';
+
+/** Redraws every region; desk tiles are moved, never rebuilt. The last draw's time is kept as a measure. */
+export function renderAll(): void {
+  const t0 = performance.now();
+  renderHeader();
+  renderRail();
+  redrawDesk();
+  renderFooter();
+  drawSheet(SHEET_DRAWERS);
+  applyChrome();
+  performance.clearMeasures(RENDER_ALL_MEASURE);
+  performance.measure(RENDER_ALL_MEASURE, { start: t0, end: performance.now() });
+}
+
+let refitTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Applies the rail state, then re-fits the desk once the layout has settled. */
+export function applyChrome(): void {
+  document.body.classList.toggle('rail-collapsed', S.railCollapsed);
+  if (refitTimer) clearTimeout(refitTimer);
+  refitTimer = setTimeout(() => {
+    refitTimer = null;
+    syncDeskColumns();
+    markAllFit();
+  }, 60);
+}
+
 function must(root: ParentNode, sel: string): HTMLElement {
   const el = root.querySelector<HTMLElement>(sel);
   if (!el) throw new Error(`shell region missing: ${sel}`);
@@ -136,6 +193,10 @@ export function buildShell(): void {
     toggleProjectsPop();
   });
   installPageListeners();
+  if (!listening) {
+    listening = true;
+    onChange((change) => REDRAWS[change]());
+  }
   applyChrome();
 }
 
@@ -163,7 +224,6 @@ function installPageListeners(): void {
   });
   els.grid.addEventListener('drop', (e) => {
     if (!onBackground(e)) return;
-    const openFile = deskFn<(path: string, opts: { pin: boolean }) => unknown>('openFile');
     let paths: string[] = [];
     if (isDirDrag(e)) return;
     if (isPathDrag(e)) {
@@ -171,10 +231,6 @@ function installPageListeners(): void {
       paths = [draggedPath(e)].filter(Boolean);
     } else if (isFileDrag(e)) paths = droppedPaths(e);
     if (!paths.length) return;
-    if (!openFile) {
-      toast('Opening files is not here yet.');
-      return;
-    }
     for (const p of paths) void openFile(p, { pin: true });
   });
 }

@@ -2,13 +2,12 @@
 import { api } from '../bridge/api.js';
 import { S } from '../store/state.js';
 import { matchShortcut, type ShortcutAction } from './shortcut-table.js';
-import { closeActive, toast } from './page-helpers.js';
+import { closeActive } from './page-helpers.js';
 import { closeOverlay } from '../ui/sheet-frame.js';
 import { openSettings } from '../settings/settings-sheet.js';
 import { openFolderDialog } from './folder-switch.js';
 import { openLauncher } from '../agents/launcher.js';
-import { renderDesk } from '../desk/index.js';
-import { deskFn } from './desk-optional.js';
+import { renderDesk, saveCard, saveEditor } from '../desk/index.js';
 import { beginTreeRename, dirName, requestClosePeek, trashTreeItem } from '../files/index.js';
 import { openAgentPicker } from '../library/index.js';
 
@@ -30,9 +29,7 @@ export function saveActive(): boolean {
   const peek = S.overlay?.type === 'peek' ? S.overlay.panel : null;
   const target = peek && SAVEABLE.has(peek.kind) ? peek : S.panels.find((p) => p.id === S.activeId && SAVEABLE.has(p.kind));
   if (!target) return false;
-  const save = deskFn<(p: unknown) => unknown>(target.kind === 'card' ? 'saveCard' : 'saveEditor');
-  if (save) void save(target);
-  else toast('Saving is not here yet.');
+  (target.kind === 'card' ? saveCard : saveEditor)(target);
   return true;
 }
 

@@ -1,18 +1,10 @@
-// The one open sheet: its router, the shared frame, and the dispose hook.
+// The one open sheet: the shared frame, its redraw and the dispose hook. Which drawer draws a
+// sheet type is the shell's table.
 import { S, els } from '../store/state.js';
+import { announce } from '../store/changes.js';
 import { glyphHtml } from './icons.js';
-import { renderLauncher } from '../agents/launcher.js';
-import { renderSettings } from '../settings/settings-sheet.js';
-import { renderPeek } from '../files/index.js';
 
-type Drawer = () => void;
-
-/** Sheet type to its drawer; a type without one draws nothing. */
-export const SHEET_DRAWERS: Record<string, Drawer> = {
-  launcher: renderLauncher,
-  settings: renderSettings,
-  peek: renderPeek,
-};
+export type SheetDrawers = Readonly<Record<string, () => void>>;
 
 let lastOverlayType: string | null = null;
 /** True while the sheet being drawn has the type of the one drawn before it. */
@@ -26,7 +18,17 @@ export function setOverlayDispose(fn: (() => void) | null): void {
   overlayDispose = fn;
 }
 
+/** The open sheet changed: the shell draws it again. */
 export function renderOverlay(): void {
+  announce('sheet');
+}
+
+export function isSheetOpen(type: string): boolean {
+  return S.overlay?.type === type;
+}
+
+/** Draws the open sheet with its type's drawer; a type without one draws nothing. */
+export function drawSheet(drawers: SheetDrawers): void {
   if (overlayDispose) {
     const dispose = overlayDispose;
     overlayDispose = null;
@@ -44,7 +46,7 @@ export function renderOverlay(): void {
   lastOverlayType = type;
   if (opening) focusBefore = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   if (!type || !root) return giveFocusBack();
-  SHEET_DRAWERS[type]?.();
+  if (Object.hasOwn(drawers, type)) drawers[type]();
   takeFocus(root);
 }
 

@@ -6,7 +6,7 @@ import {
   applyAttrs, themeFromAttr, tintTitleBar, type StatusColors, type ThemeName, type XtermPalette,
 } from './theme-table.js';
 import { shellBuilt } from '../store/state.js';
-import { renderAll } from '../shell/page-helpers.js';
+import { announce } from '../store/changes.js';
 
 export { THEME_NAMES, THEME_OPTIONS, DEFAULT_THEME, THEME_KEY } from './theme-table.js';
 
@@ -77,5 +77,5 @@ export function setTheme(name: string, persist = true): void {
       console.error('[theme] listener failed:', err);
     }
   }
-  if (shellBuilt()) renderAll();
+  if (shellBuilt()) announce('all');
 }

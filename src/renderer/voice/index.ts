@@ -3,7 +3,8 @@
 import { api } from '../bridge/api.js';
 import { S } from '../store/state.js';
 import type { SttStatus, TtsStatus } from '../../main/core/types.js';
-import { toast } from '../shell/page-helpers.js';
+import { toast } from '../ui/toast.js';
+import type { PanelRecord } from '../store/state.js';
 
 const EMPTY_STT: SttStatus = { active: null, chosen: null, ready: false, providers: [] };
 const EMPTY_TTS: TtsStatus = { enabled: false, ready: false, voice: null, voices: [], providers: [] };
@@ -26,6 +27,14 @@ export async function refreshSttInfo(): Promise<SttStatus> {
     return setSttInfo(S.sttInfo);
   }
 }
+
+/** The dictate button of a tile head; speech recognition is not set up here yet. */
+export function toggleMic(_panel: PanelRecord): void {
+  toast('Dictation is not set up yet.');
+}
+
+/** The speaker button of a tile head; replies are not read aloud yet. */
+export function speakButton(_panel: PanelRecord): void {}
 
 export function openReader(): void {
   toast('Read aloud is not here yet.');
