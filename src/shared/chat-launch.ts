@@ -1,6 +1,6 @@
 // The chat launch table and the chat relay's records: read by the back end, which starts only
 // what this table names, and by the page, which asks for it.
-import type { ModelPick } from '../main/sessions/types.js';
+import type { ModelPick } from './session-records.js';
 
 export interface ChatLaunch {
   /** A program name, or one of the words the relay turns into a launch of its own. */

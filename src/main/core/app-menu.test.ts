@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildMenuTemplate, folderName, LINKS, menuActivate, menuItems, menuRoles, splitMenuCommand, type MenuItem } from './app-menu.js';
-import type { RecentRow } from './types.js';
+import type { RecentRow } from '../../shared/core-records.js';
 
 const row = (path: string, missing = false): RecentRow => ({ path, pathShort: path, name: folderName(path), at: 1, pinned: false, missing });
 const top = (t: MenuItem[]) => t.map((m) => m.label);

@@ -3,7 +3,7 @@
 // system browser, a standard role acts on the real window.
 import { baseName } from './paths.js';
 import { normalizeTheme, THEMES, type ThemeId } from './settings-store.js';
-import type { RecentRow } from './types.js';
+import type { RecentRow } from '../../shared/core-records.js';
 
 export const COMMANDS = [
   'about', 'update-check', 'settings', 'new-session', 'open-folder', 'open-recent', 'new-file', 'new-folder',

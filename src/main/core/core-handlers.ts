@@ -1,6 +1,6 @@
 // The application core's own requests: boot, links, the version, new windows, live sessions.
 import type { HandlerRegistry, Page } from './shell/bridge-host.js';
-import type { BootInfo, FolderScan, PanelSnapshot, RecentRow, SttStatus, TtsStatus, UpdateOffer, UpdaterState } from './types.js';
+import type { BootInfo, FolderScan, PanelSnapshot, RecentRow, SttStatus, TtsStatus, UpdateOffer, UpdaterState } from '../../shared/core-records.js';
 import type { Switches } from './switches.js';
 
 export interface CoreDeps {

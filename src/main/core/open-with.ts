@@ -2,7 +2,7 @@
 // Paths may be POSIX or Windows-shaped (a drive letter or a UNC share): Windows paths split at
 // both separators and compare without case; POSIX paths split at "/" only, where "\" is a
 // legal name character.
-import type { OpenFileEvent } from './types.js';
+import type { OpenFileEvent } from '../../shared/core-records.js';
 
 export const OPEN_EXT: readonly string[] = ['md', 'markdown', 'mdx', 'txt', 'text'];
 

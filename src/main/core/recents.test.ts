@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   RECENTS_CAP, capRecents, migrateRecents, rememberFolderIn, removeFrom, setPinnedIn, sortRecents, toPageRow,
 } from './recents.js';
-import type { StoredRecentRow } from './types.js';
+import type { StoredRecentRow } from '../../shared/core-records.js';
 
 const row = (path: string, at: number, pinned = false): StoredRecentRow => ({ path, at, pinned });
 const paths = (list: StoredRecentRow[]) => list.map((r) => r.path);

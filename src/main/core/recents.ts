@@ -2,7 +2,7 @@
 // leaves its input alone, so the rules hold whatever stores the list.
 import { baseName, homeShort } from './paths.js';
 import { isRecord } from './records.js';
-import type { RecentRow, StoredRecentRow } from './types.js';
+import type { RecentRow, StoredRecentRow } from '../../shared/core-records.js';
 
 /** Unpinned rows kept; pinned rows never count against it. */
 export const RECENTS_CAP = 8;

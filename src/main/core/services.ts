@@ -15,7 +15,7 @@ import type { ShellApp } from './shell/app.js';
 import type { System } from './shell/system.js';
 import type { ShellWindow } from './shell/window.js';
 import type { Switches } from './switches.js';
-import type { RecentRow, SettingsDocument } from './types.js';
+import type { RecentRow, SettingsDocument } from '../../shared/core-records.js';
 import { WindowRegistry } from './windows.js';
 import { registerFileHandlers } from '../files/folder-handlers.js';
 import { scanFolder } from '../files/folder-scan.js';

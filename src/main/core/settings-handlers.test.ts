@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HandlerRegistry, type Page } from './shell/bridge-host.js';
 import { BAD_KEY_NAME, NO_SECRET, registerSettingsHandlers, type SettingsHandlerDeps } from './settings-handlers.js';
 import { readSettings } from './settings-store.js';
-import type { SttStatus, TtsStatus } from './types.js';
+import type { SttStatus, TtsStatus } from '../../shared/core-records.js';
 
 const page: Page = { id: 1, destroyed: false, loaded: true, push: () => {}, whenLoaded: (cb) => cb() };
 

@@ -7,7 +7,7 @@ import {
   HIDDEN_SETTINGS, KEY_NAME_RE, OLD_KEY_FIELDS, WRITABLE_SETTINGS, maskOldKey, maskStoredKey, normalizeTheme,
   readSettings, storedEnvKeys, themeChrome, writeSettings, type SettingsIo, type ThemeChrome,
 } from './settings-store.js';
-import type { SettingsDocument, SttStatus, TtsStatus } from './types.js';
+import type { SettingsDocument, SttStatus, TtsStatus } from '../../shared/core-records.js';
 
 export interface SettingsHandlerDeps {
   settingsFile: string;

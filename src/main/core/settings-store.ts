@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import { dirname } from 'node:path';
 import { isRecord, setOwn } from './records.js';
-import type { SettingsDocument } from './types.js';
+import type { SettingsDocument } from '../../shared/core-records.js';
 
 export interface SettingsIo {
   readText(file: string): string;

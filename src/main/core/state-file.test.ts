@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PANELS_CAP, createStateStore, stateFsIo, type StateIo, type StateStoreOptions } from './state-file.js';
-import type { RecentRow } from './types.js';
+import type { RecentRow } from '../../shared/core-records.js';
 
 let dir: string;
 let file: string;

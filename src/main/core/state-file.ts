@@ -6,7 +6,7 @@ import { homedir } from 'node:os';
 import { dirname } from 'node:path';
 import { migrateRecents, rememberFolderIn, removeFrom, setPinnedIn, sortRecents, toPageRow } from './recents.js';
 import { getOwn, isRecord, setOwn } from './records.js';
-import type { PanelSnapshot, RecentRow, StateDocument } from './types.js';
+import type { PanelSnapshot, RecentRow, StateDocument } from '../../shared/core-records.js';
 
 export const NO_FOLDER_KEY = '__no_folder__';
 /** Saved panels per folder. */

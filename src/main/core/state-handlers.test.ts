@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HandlerRegistry, type Page } from './shell/bridge-host.js';
 import { createStateStore, type StateStore } from './state-file.js';
 import { registerStateHandlers } from './state-handlers.js';
-import type { RecentRow } from './types.js';
+import type { RecentRow } from '../../shared/core-records.js';
 
 const page: Page = { id: 1, destroyed: false, loaded: true, push: () => {}, whenLoaded: (cb) => cb() };
 

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boundsFrom, WindowRegistry } from './windows.js';
-import type { Bounds, StateDocument } from './types.js';
+import type { Bounds, StateDocument } from '../../shared/core-records.js';
 import type { ShellWindow } from './shell/window.js';
 
 class FakeWindow extends EventEmitter {

@@ -1,6 +1,6 @@
 // Windows as project spaces: the registries, creation with its options, the navigation lock,
 // full-screen events, close handling and the debounced window snapshot.
-import type { Bounds, StateDocument, WindowSnapshot } from './types.js';
+import type { Bounds, StateDocument, WindowSnapshot } from '../../shared/core-records.js';
 import type { ShellWindow } from './shell/window.js';
 
 export const DEFAULT_SIZE = { width: 1360, height: 940 };

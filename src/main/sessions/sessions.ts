@@ -17,7 +17,7 @@ import { startSeedGate, type SeedGate } from './seed-gate.js';
 import { sessionEnv } from './session-env.js';
 import { findProgram, sessionShell } from './shell-choice.js';
 import { checkCreate, checkKill, checkResize, checkWrite, type CreateSpec } from './term-request.js';
-import type { TermAnswer, TermCreateResult, TermExitEvent } from './types.js';
+import type { TermAnswer, TermCreateResult, TermExitEvent } from '../../shared/session-records.js';
 import { createUserPath, type UserPathSource } from './user-path.js';
 
 export interface SessionsDeps {

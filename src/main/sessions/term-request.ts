@@ -1,5 +1,5 @@
 // What a page sends about a terminal session, checked before anything reaches a process, a command line or a path.
-import type { TermCreateRequest } from './types.js';
+import type { TermCreateRequest } from '../../shared/session-records.js';
 
 export const DEFAULT_COLS = 100;
 export const DEFAULT_ROWS = 30;

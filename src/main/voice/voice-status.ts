@@ -1,6 +1,6 @@
 // The speech status pages show until the on-device engines arrive: nothing is ready, and the
 // settings' choices are reported as they stand.
-import type { SettingsDocument, SttStatus, TtsStatus } from '../core/types.js';
+import type { SettingsDocument, SttStatus, TtsStatus } from '../../shared/core-records.js';
 
 export function sttStatusOf(settings: SettingsDocument): SttStatus {
   const chosen = typeof settings.sttProvider === 'string' ? settings.sttProvider : null;

@@ -1,7 +1,7 @@
 // The update card and the About pane, as far as they are drawn today: the version in force.
 import { S } from '../store/state.js';
 import { esc } from '../ui/text.js';
-import type { UpdateOffer, UpdaterState } from '../../main/core/types.js';
+import type { UpdateOffer, UpdaterState } from '../../shared/core-records.js';
 
 /** An update offer from the back end; the card that shows it is not drawn yet. */
 export function offerUpdate(_offer: UpdateOffer | null, _state?: UpdaterState): void {}

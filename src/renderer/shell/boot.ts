@@ -14,7 +14,7 @@ import { findPanel, restoreDesk } from '../desk/index.js';
 import { watchProject } from '../files/index.js';
 import { refreshServices } from '../library/index.js';
 import { setSttInfo, setTtsInfo } from '../voice/index.js';
-import type { BootInfo, OpenFileEvent, RecentRow } from '../../main/core/types.js';
+import type { BootInfo, OpenFileEvent, RecentRow } from '../../shared/core-records.js';
 
 export const FIRST_RENDER_MARK = 'orvane-first-render';
 

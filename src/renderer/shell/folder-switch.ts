@@ -13,7 +13,7 @@ import { JOINED_SQUARES } from '../ui/icons.js';
 import { installStyle } from '../ui/style.js';
 import { tailPath, watchProject } from '../files/index.js';
 import { refreshServices } from '../library/index.js';
-import type { FolderScan, OpenFileEvent, RecentRow } from '../../main/core/types.js';
+import type { FolderScan, OpenFileEvent, RecentRow } from '../../shared/core-records.js';
 
 type ScanAnswer = FolderScan | { missing: true; path: string } | { ok: false; error: string } | null | undefined;
 

@@ -20,7 +20,7 @@ import { renderFolderChooser } from '../files/folder-chooser.js';
 import { loadLibrary, openAgentPicker, refreshLibraryRail } from '../library/index.js';
 import { openReader } from '../voice/index.js';
 import { openQuickStart } from './quick-start.js';
-import type { RecentRow } from '../../main/core/types.js';
+import type { RecentRow } from '../../shared/core-records.js';
 
 const MARK_SVG =
   '<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false"><circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" stroke-width="2.2"/><path d="M12 6.5a5.5 5.5 0 0 1 0 11" fill="currentColor"/><circle cx="12" cy="12" r="2" fill="currentColor"/></svg>';

@@ -1,5 +1,5 @@
 // The page state `S` and the element registry `els`: one of each per page, never saved whole.
-import type { FolderScan, RecentRow, SttStatus, TtsStatus } from '../../main/core/types.js';
+import type { FolderScan, RecentRow, SttStatus, TtsStatus } from '../../shared/core-records.js';
 
 /** A panel on the desk. The desk owns its fields; the shell reads the few named here. */
 export interface PanelRecord {

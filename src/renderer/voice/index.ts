@@ -2,7 +2,7 @@
 // place in Settings and the Read aloud button.
 import { api } from '../bridge/api.js';
 import { S } from '../store/state.js';
-import type { SttStatus, TtsStatus } from '../../main/core/types.js';
+import type { SttStatus, TtsStatus } from '../../shared/core-records.js';
 import { toast } from '../ui/toast.js';
 import type { PanelRecord } from '../store/state.js';
 

@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Bounds } from '../types.js';
+import type { Bounds } from '../../../shared/core-records.js';
 import { BridgePage, type HandlerRegistry } from './bridge-host.js';
 import { BrowserDriver } from './browser.js';
 import { findBrowser } from './find-browser.js';

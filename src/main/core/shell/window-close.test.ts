@@ -3,7 +3,7 @@ import { startShell } from '../../../../test/shell-fixture.js';
 import { waitFor } from '../../../../test/wait.js';
 import { closeMeansQuit } from './app.js';
 import { WindowRegistry } from '../windows.js';
-import type { StateDocument } from '../types.js';
+import type { StateDocument } from '../../../shared/core-records.js';
 
 async function rig() {
   const fx = await startShell(() => {});

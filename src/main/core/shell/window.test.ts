@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startShell, type ShellFixture } from '../../../../test/shell-fixture.js';
 import { waitFor } from '../../../../test/wait.js';
 import { WindowRegistry } from '../windows.js';
-import type { StateDocument } from '../types.js';
+import type { StateDocument } from '../../../shared/core-records.js';
 import type { ShellWindow } from './window.js';
 
 describe('browser windows', () => {

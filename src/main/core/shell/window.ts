@@ -3,7 +3,7 @@
 // polled.
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page as PPage } from 'puppeteer-core';
-import type { Bounds } from '../types.js';
+import type { Bounds } from '../../../shared/core-records.js';
 import type { BridgePage } from './bridge-host.js';
 import type { BrowserDriver } from './browser.js';
 

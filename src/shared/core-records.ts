@@ -1,4 +1,4 @@
-// Shared records of the application core. Both halves import these; nothing here touches the system.
+// Records of the application core, shared by the back end and the page; nothing here touches the system.
 
 export interface Bounds { x: number; y: number; width: number; height: number }
 
