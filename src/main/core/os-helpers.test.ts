@@ -27,6 +27,11 @@ describe('whichCommand', () => {
     ['linux', 'command -v codex'],
     ['win32', '(Get-Command codex -ErrorAction SilentlyContinue).Source'],
   ])('on %s', (platform, line) => expect(whichCommand('codex', platform)).toBe(line));
+
+  it.each(['codex; rm -rf ~', '$(id)', '-v', '../bin/x', 'a b', '', 'x'.repeat(129), 'codex\n'])('refuses %j', (name) => {
+    expect(whichCommand(name, 'linux')).toBeNull();
+    expect(whichCommand(name, 'win32')).toBeNull();
+  });
 });
 
 describe('binSearchDirs', () => {

@@ -40,8 +40,12 @@ export function loginShell(platform: string = process.platform, env: Env = proce
   return { file: usable ? shell : DEFAULT_POSIX_SHELL, args: (command) => ['-l', '-i', '-c', command] };
 }
 
-/** One line that prints where a program is installed, and nothing when it is not. */
-export function whichCommand(name: string, platform: string = process.platform): string {
+/** A program name that may stand in a command line: a letter, then letters, digits, "_", "." and "-". */
+export const PROGRAM_NAME = /^[A-Za-z][A-Za-z0-9_.-]{0,127}$/;
+
+/** One line that prints where a program is installed, and nothing when it is not; null for a name that is no plain program name. */
+export function whichCommand(name: string, platform: string = process.platform): string | null {
+  if (typeof name !== 'string' || !PROGRAM_NAME.test(name)) return null;
   return isWin(platform)
     ? `(Get-Command ${name} -ErrorAction SilentlyContinue).Source`
     : `command -v ${name}`;

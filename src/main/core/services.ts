@@ -27,6 +27,8 @@ import { loadPty } from '../sessions/pty-loader.js';
 import { wireAcpLive } from '../chat/acp-live.js';
 import { buildMenuTemplate, menuActivate, type MenuItem } from './app-menu.js';
 import { roleActions } from './menu-roles.js';
+import { registerAgentHandlers } from '../agents/agent-handlers.js';
+import { normalizeSettings } from '../agents/openmanus.js';
 
 export interface ServicesInput {
   registry: HandlerRegistry;
@@ -198,6 +200,8 @@ export function createCoreServices(input: ServicesInput) {
     chooseInPage: (page, req) => chooser.chooseInPage(page.destroyed && windows.win ? windows.win.page : page, req),
   });
   sessions.register(registry);
+  const openmanusSettings = () => normalizeSettings(readSettings().openmanus, { home, platform });
+  registerAgentHandlers(registry, { home, env, platform, storedEnvKeys, openmanusSettings, log });
 
   return {
     windows,
@@ -207,6 +211,7 @@ export function createCoreServices(input: ServicesInput) {
     readSettings,
     writeSettings,
     storedEnvKeys,
+    openmanusSettings,
     refreshAppMenu,
     receiveOpenFile: (path: string) => opens.receive(path),
     routeColdOpens: () => opens.drain(),

@@ -1,5 +1,4 @@
 // The real Claude Code in a session, offline: a temporary home, its API pointed at a loopback recorder.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -7,13 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Handler } from '../core/shell/bridge-host.js';
+import { CLAUDE_CODE, npmAgent } from '../../../test/npm-agents.js';
 import { waitFor } from '../../../test/wait.js';
 import { FakePage } from './fixtures/fake-page.js';
 import { loadPty } from './pty-loader.js';
 import { createSessions, type Sessions } from './sessions.js';
 
-const CACHE = path.join(os.homedir(), '.cache', 'orvane-test', 'claude-code');
-const BIN = path.join(CACHE, 'node_modules', '.bin', 'claude');
 const API_KEY = 'sk-ant-api03-orvane-offline-test-key-000000000000';
 
 let claude: string | null = null;
@@ -22,27 +20,6 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ovn-claude-'));
 const requests: { url: string; body: string }[] = [];
 let server: http.Server;
 let sessions: Sessions | null = null;
-
-function installClaude(): string | null {
-  const works = (): boolean => {
-    try {
-      return /Claude Code/.test(execFileSync(BIN, ['--version'], { encoding: 'utf8', timeout: 20_000, env: { ...process.env, HOME: root } }));
-    } catch {
-      return false;
-    }
-  };
-  if (works()) return BIN;
-  try {
-    fs.mkdirSync(CACHE, { recursive: true });
-    execFileSync('npm', ['install', '--prefix', CACHE, '--no-audit', '--no-fund', '@anthropic-ai/claude-code'], { stdio: 'ignore', timeout: 240_000 });
-  } catch (err) {
-    skipReason = `Claude Code could not be installed into ${CACHE}: ${(err as Error).message}`;
-    return null;
-  }
-  if (works()) return BIN;
-  skipReason = `Claude Code was installed into ${CACHE} but does not run here`;
-  return null;
-}
 
 /** A home folder where Claude Code is past its first-run questions for `project`. */
 function preparedHome(project: string, trusted: boolean): string {
@@ -57,7 +34,7 @@ function preparedHome(project: string, trusted: boolean): string {
 }
 
 beforeAll(async () => {
-  claude = installClaude();
+  ({ bin: claude, skipReason } = npmAgent(CLAUDE_CODE));
   server = http.createServer((req, res) => {
     let body = '';
     req.setEncoding('utf8');

@@ -1,0 +1,99 @@
+// The agents' requests of the page bridge: the scan, sign-in status, and removal.
+import type { DetectedAgent, OpenManusSettings, RemovalPlan, RemovalResult, SignInStatus } from '../../shared/agent-records.js';
+import { guarded, refusal } from '../core/handler-guard.js';
+import type { Env } from '../core/os-helpers.js';
+import type { HandlerRegistry, Page } from '../core/shell/bridge-host.js';
+import { agentById } from './agent-registry.js';
+import { planRemoval, removeAgent, type RemoveInput } from './agent-remove.js';
+import { checkAgentId, checkRemoval } from './agent-request.js';
+import { agentStatus, blankStatus, detectAgents, openmanusAgentStatus, shellWhich, type ReadText } from './agents-detect.js';
+import { knownBin, rememberBins } from './bin-cache.js';
+import { configPath, installCommand, probe, writeShim } from './openmanus.js';
+
+export interface AgentDeps {
+  home: string;
+  env: Env;
+  platform: string;
+  storedEnvKeys(): Record<string, string>;
+  openmanusSettings(): OpenManusSettings;
+  /** The program lookup of the scan; the login shell and the folder walk by default. */
+  lookup?: (bin: string) => Promise<string>;
+  readFile?: ReadText;
+  statusExec?: (command: string) => Promise<string>;
+  rm?: RemoveInput['rm'];
+  /** The shipped OpenManus scripts. */
+  scriptDir?: string;
+  bridge?: string;
+  log?(line: string): void;
+}
+
+const MOVED = 'The program is no longer where the agent list said — scan the agents again.';
+
+export function createAgentService(deps: AgentDeps) {
+  const { home, env, platform } = deps;
+
+  async function scan(): Promise<DetectedAgent[]> {
+    const om = deps.openmanusSettings();
+    const list = await detectAgents({
+      home,
+      exec: deps.lookup ?? ((bin) => shellWhich(bin, { home, env, platform })),
+      probe: (row) => (row.id === 'openmanus' ? probe({ dir: om.dir, platform }) : ''),
+    });
+    for (const row of list) {
+      if (row.id !== 'openmanus') continue;
+      if (row.installScript || row.installScriptWin) {
+        row.install = row.installWin = installCommand({ platform, dir: om.dir, ...(deps.scriptDir ? { scriptDir: deps.scriptDir } : {}) });
+      }
+      row.configFile = configPath(om.dir, platform);
+      if (row.found) {
+        try {
+          writeShim({ dir: om.dir, settings: om, home, platform, env, ...(deps.bridge ? { bridge: deps.bridge } : {}) });
+        } catch (err) {
+          // Chat tiles start OpenManus without the shim.
+          deps.log?.(`[agents] openmanus launcher left as it was: ${(err as Error)?.message ?? err}`);
+        }
+      }
+    }
+    rememberBins(list);
+    return list;
+  }
+
+  async function status(value: unknown): Promise<SignInStatus | { ok: false; error: string }> {
+    const id = checkAgentId(value);
+    if (!id.ok) return { ok: false, error: id.error };
+    if (id.value === 'openmanus') return openmanusAgentStatus({ dir: deps.openmanusSettings().dir, ...(deps.readFile ? { readFile: deps.readFile } : {}) });
+    return agentStatus(id.value, {
+      home,
+      env,
+      envKeys: deps.storedEnvKeys(),
+      ...(deps.readFile ? { readFile: deps.readFile } : {}),
+      ...(deps.statusExec ? { exec: deps.statusExec } : {}),
+    });
+  }
+
+  // The plan always starts from where the last scan found the program, never from a path the page names.
+  function removalPlan(value: unknown): RemovalPlan {
+    const req = checkRemoval(value);
+    if (!req.ok) return { mode: 'none', reason: req.error };
+    return planRemoval({ id: req.value.id, binPath: knownBin(req.value.id), home, platform });
+  }
+
+  async function remove(value: unknown): Promise<RemovalResult> {
+    const req = checkRemoval(value);
+    if (!req.ok) return { ok: false, removed: [], error: req.error };
+    const binPath = knownBin(req.value.id);
+    if (agentById(req.value.id) && req.value.binPath && req.value.binPath !== binPath) return { ok: false, removed: [], error: MOVED };
+    return removeAgent({ id: req.value.id, binPath, home, platform, ...(deps.rm ? { rm: deps.rm } : {}) });
+  }
+
+  return { scan, status, removalPlan, remove };
+}
+
+export function registerAgentHandlers(reg: Pick<HandlerRegistry, 'handle'>, deps: AgentDeps): void {
+  const svc = createAgentService(deps);
+  const call = (fn: (value: unknown) => unknown) => (_page: Page, value: unknown) => fn(value);
+  reg.handle('detectAgents', guarded('detectAgents', call(svc.scan), refusal));
+  reg.handle('agentStatus', guarded('agentStatus', call(svc.status), () => blankStatus('')));
+  reg.handle('agentRemovalPlan', guarded('agentRemovalPlan', call(svc.removalPlan), (err) => ({ mode: 'none', reason: (refusal(err) as { error: string }).error })));
+  reg.handle('agentRemove', guarded('agentRemove', call(svc.remove), (err) => ({ removed: [], ...(refusal(err) as object) })));
+}
