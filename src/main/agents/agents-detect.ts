@@ -1,6 +1,7 @@
 // Which agents are installed and where, asked of the user's own login shell with the known
 // install folders as the fallback; and who each is signed in as, read from its files or its status command.
 import { constants as fsConstants, promises as fsp } from 'node:fs';
+import { readBounded } from '../files/bounded-read.js';
 import os from 'node:os';
 import type { DetectedAgent, KnownAgent, SignInStatus } from '../../shared/agent-records.js';
 import { binSearchDirs, whichCommand, type Env } from '../core/os-helpers.js';
@@ -112,17 +113,8 @@ export type ReadText = (path: string) => Promise<string | null>;
 const STATUS_FILE_CAP = 256 * 1024;
 
 export const readStatusFile: ReadText = async (path) => {
-  let handle: fsp.FileHandle | null = null;
-  try {
-    handle = await fsp.open(path, 'r');
-    const buf = Buffer.alloc(STATUS_FILE_CAP + 1);
-    const { bytesRead } = await handle.read(buf, 0, buf.length, 0);
-    return bytesRead > STATUS_FILE_CAP ? null : buf.subarray(0, bytesRead).toString('utf8');
-  } catch {
-    return null;
-  } finally {
-    await handle?.close().catch(() => {});
-  }
+  const got = await readBounded(path, { maxBytes: STATUS_FILE_CAP });
+  return got.ok && !got.truncated ? got.data.toString('utf8') : null;
 };
 
 export interface StatusOptions {
