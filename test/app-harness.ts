@@ -110,11 +110,13 @@ export function startApp(opts: AppOptions = {}): RunningApp {
   };
 }
 
-export async function launchBrowser(executablePath = CHROMIUM): Promise<Browser> {
+/** `scrollbars` draws native scrollbars, which headless runs otherwise hide. */
+export async function launchBrowser(executablePath = CHROMIUM, opts: { scrollbars?: boolean } = {}): Promise<Browser> {
   return puppeteer.launch({
     executablePath,
     headless: true,
     pipe: true,
+    ...(opts.scrollbars ? { ignoreDefaultArgs: ['--hide-scrollbars'] } : {}),
     args: [
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       '--disable-background-networking',

@@ -452,3 +452,59 @@ describe('the keyboard on a live desk', () => {
     await waitFor(async () => (await tileIds(page)).join() === newer, 10_000, 'only the newer tile left');
   });
 });
+
+describe('terminal tiles in the dark themes', () => {
+  let browser: Browser;
+  let d: Desk;
+
+  beforeAll(async () => {
+    browser = await launchBrowser(undefined, { scrollbars: true });
+    d = await openDesk(browser, false);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await d?.app.stop();
+    if (d) removeDir(d.ud);
+  });
+
+  /** The lightest channel-minimum of any pixel in a part of the window, read on a blank page. */
+  async function lightest(page: Page, clip: { x: number; y: number; width: number; height: number }): Promise<number> {
+    // Captured as shown: a capture beyond the viewport lays the page out again without its scrollbars.
+    const png = await page.screenshot({ clip, encoding: 'base64', captureBeyondViewport: false });
+    const blank = await browser.newPage();
+    try {
+      return await blank.evaluate(async (b64) => {
+        const img = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+        const canvas = new OffscreenCanvas(img.width, img.height);
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(img, 0, 0);
+        const px = ctx.getImageData(0, 0, img.width, img.height).data;
+        let most = 0;
+        for (let i = 0; i < px.length; i += 4) most = Math.max(most, Math.min(px[i], px[i + 1], px[i + 2]));
+        return most;
+      }, png);
+    } finally {
+      await blank.close();
+    }
+  }
+
+  it.each(['charcoal', 'operator', 'graphite', 'dusk'])('keeps a scrolled terminal free of a light scrollbar in %s', async (theme) => {
+    const { page } = d;
+    await clickSteady(page, '.hb-theme');
+    await clickSteady(page, `.theme-pop [data-theme-id="${theme}"]`);
+    await page.mouse.click(5, 930);
+    await page.waitForFunction(() => !document.querySelector('.theme-pop'));
+    const id = await newShell(page);
+    await page.keyboard.type('seq 1 300\n');
+    await waitForText(page, id, '300');
+    const body = (await page.$eval(`.tile[data-panel-id="${id}"] .tile-body`, (e) => {
+      const r = e.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    }))!;
+    // The right edge of the body, where a scrollbar runs; the page's own ground is dark in these themes.
+    const strip = { x: body.x + body.width - 18, y: body.y + 4, width: 16, height: body.height - 8 };
+    expect(await lightest(page, strip)).toBeLessThan(200);
+    await clickSteady(page, `.tile[data-panel-id="${id}"] .tb-close`);
+  });
+});

@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import puppeteer, { type Browser, type KeyInput, type Page } from 'puppeteer-core';
 import { CHROMIUM, clickSteady, openPage, startApp, tempDir, type RunningApp } from '../../../test/app-harness.js';
 import { pageRig } from '../../../test/page-rig.js';
 import { THEME_COLOURS } from '../../shared/themes.js';
@@ -355,19 +355,38 @@ describe('the page shell against the real back end', () => {
     await page.close();
   });
 
-  it('gives ground as the page zooms in, as a narrow window does', async () => {
+  it('gives ground as the page zooms in, as a narrow window does, and fits the window at every zoom', async () => {
     const { app } = start();
     const page = await bootPage(rig.browser, app, { width: 1300, height: 800 });
     expect(await visible(page, '.tagline')).toBe(true);
+    const zoomKey = async (key: KeyInput) => {
+      await page.keyboard.down('Control');
+      await page.keyboard.press(key);
+      await page.keyboard.up('Control');
+      const zoom = await page.evaluate(() => document.documentElement.style.zoom || '1');
+      // The footer's bottom edge inside the window, and nothing to scroll the page by.
+      const fit = await page.evaluate(() => {
+        const root = document.documentElement;
+        const foot = document.querySelector('.footer')!.getBoundingClientRect();
+        return foot.bottom <= innerHeight + 0.5 && root.scrollHeight <= root.clientHeight && root.scrollWidth <= root.clientWidth;
+      });
+      expect(fit, `fits at ${zoom}`).toBe(true);
+      return zoom;
+    };
     // Zoom In by its menu key, eight steps.
-    await page.keyboard.down('Control');
-    for (let i = 0; i < 8; i++) await page.keyboard.press('Equal');
-    await page.keyboard.up('Control');
+    for (let i = 0; i < 8; i++) await zoomKey('Equal');
     expect(await page.evaluate(() => document.documentElement.style.zoom)).toBe('1.8');
     await page.waitForFunction(() => !document.querySelector('.hb-settings')?.getClientRects().length);
     for (const sel of ['.tagline', '.wordmark', '.hb-settings']) expect(await visible(page, sel), sel).toBe(false);
     const header = await page.$eval('.topbar', (e) => [e.scrollWidth, e.clientWidth]);
     expect(header[0]).toBeLessThanOrEqual(header[1]);
+    // On to the largest zoom, then back through Actual Size to the smallest.
+    let zoom = '';
+    for (let i = 0; i < 14; i++) zoom = await zoomKey('Equal');
+    expect(zoom).toBe('3');
+    await zoomKey('Digit0');
+    for (let i = 0; i < 6; i++) zoom = await zoomKey('Minus');
+    expect(zoom).toBe('0.5');
     await page.close();
   });
 
