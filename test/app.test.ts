@@ -1,9 +1,12 @@
 // The real application, started as a user starts it, headless.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { browserProcesses, openPage, removeDir, startApp, tempDir } from './app-harness.js';
+import { hupProgram } from './hup-program.js';
 import { pageRig } from './page-rig.js';
+import { groupMembers } from './reaper.js';
+import { waitFor } from './wait.js';
 
 /** The browser's one second to close, the exit timer's two after the quit, and slack for a busy machine. */
 const QUIT_LIMIT_MS = 4000;
@@ -138,6 +141,24 @@ describe('the application, pages in a test browser', () => {
       await app.stop();
     }
     expect(readState(ud).windows.map((w: { folder: string | null }) => w.folder)).toEqual([null, proj, null]);
+  });
+
+  it('ends every session\'s whole process group at quit, stopped members that shrug off the hang-up too', async () => {
+    const dir = tempDir();
+    rig.dirs.push(dir);
+    const [up, pidFile] = [join(dir, 'up'), join(dir, 'pid')];
+    const script = `${hupProgram('', up)} &\necho $$ > ${pidFile}\nexec ${hupProgram('process.exit(0)', up)}`;
+    const app = startApp({ env: { SHELL: '/bin/sh' } });
+    rig.dirs.push(app.userData);
+    const page = await openPage(rig.browser, await app.waitForUrl());
+    const created = await page.evaluate((args) => (globalThis as any).orvane.termCreate({ id: 'w1_p_1', kind: 'harness', program: '/bin/sh', args, cols: 80, rows: 24 }), ['-c', script]);
+    expect(created).toEqual({ ok: true });
+    await waitFor(() => existsSync(up) && readFileSync(up, 'utf8').length === 2, 10_000, 'both programs up');
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    process.kill(-pid, 'SIGSTOP');
+    await waitFor(() => groupMembers(pid).every((m) => m.state === 'T'), 5000, 'the group stopped');
+    expect(await app.stop()).toBe(0);
+    await waitFor(() => groupMembers(pid).length === 0, 1000, 'nothing of the group left');
   });
 
   it('logs an uncaught error and goes on serving', async () => {

@@ -7,14 +7,14 @@ import { waitFor } from './wait.js';
 describe('finding what a test left running', () => {
   // 1 init, 10 the worker with children 11 (which has 12) and 13; 20 an orphan marked by a test.
   const TABLE: ProcRow[] = [
-    { pid: 1, ppid: 0, owner: null },
-    { pid: 10, ppid: 1, owner: 'run/f/all/' },
-    { pid: 11, ppid: 10, owner: null },
-    { pid: 12, ppid: 11, owner: null },
-    { pid: 13, ppid: 10, owner: 'run/f/2/' },
-    { pid: 20, ppid: 1, owner: 'run/f/1/' },
-    { pid: 21, ppid: 1, owner: 'run/f/10/' },
-    { pid: 30, ppid: 1, owner: 'run/g/1/' },
+    { pid: 1, ppid: 0, pgrp: 1, state: 'S', owner: null },
+    { pid: 10, ppid: 1, pgrp: 10, state: 'S', owner: 'run/f/all/' },
+    { pid: 11, ppid: 10, pgrp: 11, state: 'S', owner: null },
+    { pid: 12, ppid: 11, pgrp: 12, state: 'S', owner: null },
+    { pid: 13, ppid: 10, pgrp: 13, state: 'S', owner: 'run/f/2/' },
+    { pid: 20, ppid: 1, pgrp: 20, state: 'S', owner: 'run/f/1/' },
+    { pid: 21, ppid: 1, pgrp: 21, state: 'S', owner: 'run/f/10/' },
+    { pid: 30, ppid: 1, pgrp: 30, state: 'S', owner: 'run/g/1/' },
   ];
   it.each([
     ['one test, not its namesakes', { ownerPrefix: 'run/f/1/' }, [20]],

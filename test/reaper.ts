@@ -11,6 +11,10 @@ export const RUN_VAR = 'ORVANE_TEST_RUN_ID';
 export interface ProcRow {
   pid: number;
   ppid: number;
+  /** The process group. */
+  pgrp: number;
+  /** One letter: R running, S sleeping, T stopped… */
+  state: string;
   /** The owner mark in the process's environment, or null. */
   owner: string | null;
 }
@@ -55,7 +59,7 @@ export function processTable(procDir = '/proc'): ProcRow[] {
     try {
       const stat = readFileSync(`${procDir}/${name}/stat`, 'utf8');
       // The command name in parentheses may hold spaces and parentheses itself.
-      const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const [state, ppid, pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       // An ended child waiting for its parent to collect it is no longer running.
       if (state === 'Z' || state === 'X') continue;
       let owner: string | null = null;
@@ -65,12 +69,17 @@ export function processTable(procDir = '/proc'): ProcRow[] {
       } catch {
         // another user's process, or gone
       }
-      rows.push({ pid: Number(name), ppid: Number(ppid), owner });
+      rows.push({ pid: Number(name), ppid: Number(ppid), pgrp: Number(pgrp), state, owner });
     } catch {
       // gone meanwhile
     }
   }
   return rows;
+}
+
+/** The members of a process group that have not ended. */
+export function groupMembers(pgid: number): ProcRow[] {
+  return processTable().filter((r) => r.pgrp === pgid);
 }
 
 /** The asking process and its ancestors. */

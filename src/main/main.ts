@@ -124,6 +124,9 @@ shell.on('before-quit', () => {
   chat.killAll();
 });
 
+// Whichever way the process ends, no session's process outlives it.
+process.on('exit', () => sessions.endLeftovers());
+
 shell.on('quit', () => {
   // Ends the process once the quit has finished, should anything still hold it.
   setTimeout(() => process.exit(0), 2000).unref();

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Handler } from '../core/shell/bridge-host.js';
 import { CLAUDE_CODE, npmAgent } from '../../../test/npm-agents.js';
+import { OWNER_VAR } from '../../../test/reaper.js';
 import { waitFor } from '../../../test/wait.js';
 import { FakePage } from './fixtures/fake-page.js';
 import { loadPty } from './pty-loader.js';
@@ -74,6 +75,8 @@ function startClaude(home: string) {
       DISABLE_TELEMETRY: '1',
       DISABLE_ERROR_REPORTING: '1',
       CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+      // What the test leaves running ends with it.
+      [OWNER_VAR]: process.env[OWNER_VAR],
     },
     home,
     log: () => {},

@@ -3,11 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Handler } from '../core/shell/bridge-host.js';
+import { hupProgram } from '../../../test/hup-program.js';
+import { groupMembers, OWNER_VAR } from '../../../test/reaper.js';
 import { waitFor } from '../../../test/wait.js';
 import { FakePage } from './fixtures/fake-page.js';
 import { FLOW_LIMITS } from './output-pump.js';
 import { loadPty } from './pty-loader.js';
-import { createSessions, type Sessions, type SessionsDeps } from './sessions.js';
+import { createSessions, KILL_GRACE_MS, type Sessions, type SessionsDeps } from './sessions.js';
 import type { UserPathSource } from './user-path.js';
 
 const pty = loadPty();
@@ -24,6 +26,10 @@ const BASE_ENV = {
   CLAUDECODE: '1',
   CLAUDE_CODE_SESSION_ID: 'outer',
   CLAUDE_CONFIG_DIR: '/somewhere/claude',
+  // The running test's mark, read when a session starts, so what it leaves behind ends with it.
+  get [OWNER_VAR]() {
+    return process.env[OWNER_VAR] ?? '';
+  },
 };
 
 const fixedPath: UserPathSource = { userPath: async () => '', refreshUserPath() {} };
@@ -500,4 +506,51 @@ describe('a large paste', () => {
     await waitFor(() => fs.existsSync(out) && fs.statSync(out).size >= total, 20_000, 'the whole paste');
     expect(fs.readFileSync(out, 'utf8')).toBe(paste + tail);
   }, 30_000);
+});
+
+describe('ending a session with its whole process group', () => {
+  // One ends on the hang-up by its own handler, the other shrugs it off.
+  const handled = path.join(root, 'hup-handled');
+  const up = path.join(root, 'hup-up');
+  const ENDS = hupProgram(`require('fs').appendFileSync('${handled}', 'x'); process.exit(0)`, up);
+  const STAYS = hupProgram('', up);
+
+  /** A session whose program leads `others` in its group, every one of them stopped. */
+  async function stoppedGroup(r: Rig, page: FakePage, id: string, others: string[]): Promise<number> {
+    fs.rmSync(up, { force: true });
+    const script = [...others.map((m) => `${m} &`), `exec ${ENDS}`].join('\n');
+    expect(await r.call('termCreate', page, { id, kind: 'harness', program: '/bin/sh', args: ['-c', script] })).toEqual({ ok: true });
+    await waitFor(() => fs.existsSync(up) && fs.readFileSync(up, 'utf8').length === others.length + 1, 10_000, 'every program up');
+    const pid = r.sessions.sessionPid(id)!;
+    expect(groupMembers(pid)).toHaveLength(others.length + 1);
+    process.kill(-pid, 'SIGSTOP');
+    await waitFor(() => groupMembers(pid).every((m) => m.state === 'T'), 5000, 'the group stopped');
+    return pid;
+  }
+
+  it('continues a stopped group with the end signal, so every program in it ends by its own handler', async () => {
+    const r = rig();
+    const page = new FakePage(1);
+    const id = newId();
+    fs.rmSync(handled, { force: true });
+    const pid = await stoppedGroup(r, page, id, [ENDS, ENDS]);
+    await r.call('termKill', page, { id });
+    expect((await waitFor(() => exitOf(page, id), 5000, 'the exit')).note).toBe('session closed');
+    await waitFor(() => groupMembers(pid).length === 0, 5000, 'the group gone');
+    expect(fs.readFileSync(handled, 'utf8')).toBe('xxx');
+  });
+
+  it.each([
+    ['by the hard end after the grace', (_: Sessions) => {}],
+    ['at once when the process exits', (s: Sessions) => s.endLeftovers()],
+  ])('ends a stopped member that shrugs off the hang-up %s', async (_, after) => {
+    const r = rig();
+    const page = new FakePage(1);
+    const id = newId();
+    const pid = await stoppedGroup(r, page, id, [STAYS]);
+    r.sessions.killAll();
+    after(r.sessions);
+    await waitFor(() => exitOf(page, id), 5000, 'the exit');
+    await waitFor(() => groupMembers(pid).length === 0, KILL_GRACE_MS + 5000, 'the group gone');
+  });
 });

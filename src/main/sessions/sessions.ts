@@ -6,6 +6,7 @@ import { resolveClaudeExecutable } from '../agents/bin-cache.js';
 import type { Env } from '../core/os-helpers.js';
 import type { Handler, Page } from '../core/shell/bridge-host.js';
 import { projectSlug } from './claude-args.js';
+import { groupEnder } from './end-group.js';
 import { exitNote } from './exit-note.js';
 import { agentHoldsTerminal } from './foreground.js';
 import { launchPlan, TYPE_LINE_DELAY_MS, type LaunchPlan } from './launch-plan.js';
@@ -47,6 +48,8 @@ export interface Sessions {
   reapSessions(pageId: number): void;
   /** Ends every session (quit). */
   killAll(): void;
+  /** Ends outright whatever an ended session left running; for the moment the process exits. */
+  endLeftovers(): void;
   liveCount(): number;
   /** Starts the login PATH probe without waiting for it. */
   startPathProbe(): void;
@@ -93,6 +96,10 @@ export function createSessions(deps: SessionsDeps): Sessions {
   const log = deps.log ?? ((line: string) => console.log(line));
   const flow = deps.flow ?? FLOW_LIMITS;
   const paths = deps.paths ?? createUserPath({ env, platform, log });
+  // Windows has no process groups; there the library ends the program's tree itself.
+  const groups = platform === 'win32' ? null : groupEnder();
+  /** Groups of ended sessions that may still hold a process, until they are ended outright. */
+  const ending = new Map<number, ReturnType<typeof setTimeout>>();
 
   const termSessions = new Map<string, LiveSession>();
   const pendingCreates = new Map<string, PendingCreate>();
@@ -267,6 +274,8 @@ export function createSessions(deps: SessionsDeps): Sessions {
       session.gate?.stop();
       if (session.typeTimer) clearTimeout(session.typeTimer);
       if (session.hardKill) clearTimeout(session.hardKill);
+      // Whatever the program leaves in its group still ends by the hard end.
+      if (groups && !groups.alive(term.pid)) settle(term.pid);
       pump.close();
       session.input.close();
       if (termSessions.get(id) === session) termSessions.delete(id);
@@ -364,12 +373,33 @@ export function createSessions(deps: SessionsDeps): Sessions {
     // A paused terminal must drain, or its end would wait on the page.
     session.pump.release();
     session.input.close();
-    safely(() => session.term.kill());
-    session.hardKill = setTimeout(() => {
-      if (!session.ended) safely(() => session.term.kill('SIGKILL'));
-    }, KILL_GRACE_MS);
-    session.hardKill.unref?.();
+    const { term } = session;
+    if (groups) {
+      groups.ask(term.pid);
+      const hard = setTimeout(() => settle(term.pid, true), KILL_GRACE_MS);
+      hard.unref?.();
+      ending.set(term.pid, hard);
+    } else {
+      safely(() => term.kill());
+      session.hardKill = setTimeout(() => {
+        if (!session.ended) safely(() => term.kill('SIGKILL'));
+      }, KILL_GRACE_MS);
+      session.hardKill.unref?.();
+    }
     return true;
+  }
+
+  /** The group of an ended session is done with: ended outright first when `force`. */
+  function settle(pid: number, force = false): void {
+    const hard = ending.get(pid);
+    if (hard === undefined) return;
+    clearTimeout(hard);
+    ending.delete(pid);
+    if (force) groups?.force(pid);
+  }
+
+  function endLeftovers(): void {
+    for (const pid of [...ending.keys()]) settle(pid, true);
   }
 
   function reapSessions(pageId: number): void {
@@ -397,6 +427,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
     killSession,
     reapSessions,
     killAll,
+    endLeftovers,
     liveCount: () => termSessions.size,
     startPathProbe() {
       void paths.userPath();
