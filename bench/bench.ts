@@ -2,6 +2,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findBrowser } from '../src/main/core/shell/find-browser.js';
+import { benchAgents } from './agents-bench.js';
 import { benchBridge } from './bridge-bench.js';
 import { benchDesk } from './desk-bench.js';
 import { benchPage } from './page-bench.js';
@@ -18,6 +19,7 @@ const SUITES: [string, () => Promise<Record<string, string>>][] = [
   ['sessions', () => benchSessionsBridge(browser!)],
   ['page', () => benchPage(root, browser!)],
   ['desk', () => benchDesk()],
+  ['agents', () => benchAgents()],
 ];
 
 if (!browser) {

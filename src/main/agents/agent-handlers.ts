@@ -6,9 +6,9 @@ import type { HandlerRegistry, Page } from '../core/shell/bridge-host.js';
 import { agentById } from './agent-registry.js';
 import { planRemoval, removeAgent, type RemoveInput } from './agent-remove.js';
 import { checkAgentId, checkRemoval } from './agent-request.js';
-import { agentStatus, blankStatus, detectAgents, openmanusAgentStatus, shellWhich, type ReadText } from './agents-detect.js';
-import { knownBin, rememberBins } from './bin-cache.js';
-import { configPath, installCommand, probe, writeShim } from './openmanus.js';
+import { agentStatus, blankStatus, batchedWhich, detectAgents, openmanusAgentStatus, type ReadText } from './agents-detect.js';
+import { hasBin, knownBin, rememberBins } from './bin-cache.js';
+import { configPath, installCommand, installedLaunch, probe, writeShim } from './openmanus.js';
 
 export interface AgentDeps {
   home: string;
@@ -36,7 +36,7 @@ export function createAgentService(deps: AgentDeps) {
     const om = deps.openmanusSettings();
     const list = await detectAgents({
       home,
-      exec: deps.lookup ?? ((bin) => shellWhich(bin, { home, env, platform })),
+      exec: deps.lookup ?? batchedWhich({ home, env, platform }),
       probe: (row) => (row.id === 'openmanus' ? probe({ dir: om.dir, platform }) : ''),
     });
     for (const row of list) {
@@ -86,14 +86,37 @@ export function createAgentService(deps: AgentDeps) {
     return removeAgent({ id: req.value.id, binPath, home, platform, ...(deps.rm ? { rm: deps.rm } : {}) });
   }
 
-  return { scan, status, removalPlan, remove };
+  /** A restored OpenManus tile may start before the first scan: its shim is made and filed first. */
+  function prepareRun(command: string): void {
+    if (!/^openmanus(\s|$)/.test(command) || hasBin('openmanus')) return;
+    const om = deps.openmanusSettings();
+    if (!probe({ dir: om.dir, platform })) return;
+    try {
+      const shim = writeShim({ dir: om.dir, settings: om, home, platform, env, ...(deps.bridge ? { bridge: deps.bridge } : {}) });
+      rememberBins([{ id: 'openmanus', bin: 'openmanus', found: true, path: shim }]);
+    } catch (err) {
+      // Typed bare, the name then finds whatever the user's PATH holds; never a file we did not write.
+      deps.log?.(`[agents] openmanus launcher left as it was: ${(err as Error)?.message ?? err}`);
+    }
+  }
+
+  /** How a chat tile starts OpenManus: the configured install's own Python and the bridge. */
+  function openmanusLaunch(loginPath: string) {
+    const om = deps.openmanusSettings();
+    return installedLaunch({ dir: om.dir, settings: om, userPath: loginPath, home, platform, env, ...(deps.bridge ? { bridge: deps.bridge } : {}) });
+  }
+
+  return { scan, status, removalPlan, remove, prepareRun, openmanusLaunch };
 }
 
-export function registerAgentHandlers(reg: Pick<HandlerRegistry, 'handle'>, deps: AgentDeps): void {
+export type AgentService = ReturnType<typeof createAgentService>;
+
+export function registerAgentHandlers(reg: Pick<HandlerRegistry, 'handle'>, deps: AgentDeps): AgentService {
   const svc = createAgentService(deps);
   const call = (fn: (value: unknown) => unknown) => (_page: Page, value: unknown) => fn(value);
   reg.handle('detectAgents', guarded('detectAgents', call(svc.scan), refusal));
   reg.handle('agentStatus', guarded('agentStatus', call(svc.status), () => blankStatus('')));
   reg.handle('agentRemovalPlan', guarded('agentRemovalPlan', call(svc.removalPlan), (err) => ({ mode: 'none', reason: (refusal(err) as { error: string }).error })));
   reg.handle('agentRemove', guarded('agentRemove', call(svc.remove), (err) => ({ removed: [], ...(refusal(err) as object) })));
+  return svc;
 }

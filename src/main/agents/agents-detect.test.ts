@@ -34,6 +34,9 @@ const NOISY = [
   "printf '\\033[1;32m/not/a/program\\033[0m ready\\n'",
   'export PATH="$HOME/tools:$PATH"',
   '. "$HOME/.bashrc"',
+  'echo start >> "$HOME/starts"',
+  // A lookup of a program that is not installed must not end the run.
+  'set -e',
 ].join('\n');
 // With input closed the question meets its end at once instead of holding the lookup.
 const ASKING_RC = 'read -r reply\necho "answer: $reply"\n';
@@ -56,8 +59,10 @@ describe('detection through the login shell', () => {
     const kimi = program(path.join(h, '.local', 'bin', 'kimi'));
     const env = { HOME: h, SHELL: '/bin/bash', PATH: '/usr/bin:/bin' };
     const started = Date.now();
-    const list = await service(h, env, { lookup: (bin) => shellWhich(bin, { home: h, env, platform: 'linux' }) }).scan();
+    const list = await service(h, env).scan();
     expect(Date.now() - started).toBeLessThan(5000);
+    // The start-up files ran once for the whole scan.
+    expect(fs.readFileSync(path.join(h, 'starts'), 'utf8')).toBe('start\n');
     expect(list.map((a) => a.id)).toEqual(['claude', 'codex', 'opencode', 'grok', 'antigravity', 'hermes', 'kimi', 'openmanus', 'dsh']);
     const found = Object.fromEntries(list.filter((a) => a.found).map((a) => [a.id, a.path]));
     expect(found).toEqual({ codex, antigravity: agy, kimi });

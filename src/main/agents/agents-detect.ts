@@ -38,7 +38,7 @@ async function settle<T>(fn: () => Promise<T> | T, fallback: T): Promise<T> {
 /** The scan: every registry row, looked up at once, answered in registry order as fresh copies. */
 export async function detectAgents(opts: DetectOptions = {}): Promise<DetectedAgent[]> {
   const home = opts.home ?? os.homedir();
-  const exec = opts.exec ?? ((bin: string) => shellWhich(bin, { home }));
+  const exec = opts.exec ?? batchedWhich({ home });
   const probe = opts.probe ?? defaultProbe;
   return Promise.all(
     KNOWN_AGENTS.map(async (row) => {
@@ -62,12 +62,75 @@ export interface WhichOptions extends LoginShellOptions {
 
 /** The login shell's answer for one program, else the walk of the known install folders. */
 export async function shellWhich(bin: string, opts: WhichOptions = {}): Promise<string> {
+  return (await whichAll([bin], opts)).get(bin) ?? '';
+}
+
+const MARK = '::orvane-which::';
+
+/** One command line that looks up every name, each answer after a marker line of its own. */
+function lookupLine(bins: string[], platform: string): string {
+  if (platform === 'win32') return bins.map((b) => `Write-Output '${MARK}${b}'; ${whichCommand(b, platform)}`).join('; ');
+  // "|| :" so that a start-up file's `set -e` cannot end the run at the first name not installed.
+  return bins.map((b) => `printf '\n%s\n' '${MARK}${b}'; ${whichCommand(b, platform)} || :`).join('; ');
+}
+
+function answersByName(output: string, platform: string): Map<string, string> {
+  const segments = new Map<string, string[]>();
+  let current: string[] | null = null;
+  for (const raw of output.split('\n')) {
+    const line = raw.replace(/\r$/, '').trim();
+    if (line.startsWith(MARK)) segments.set(line.slice(MARK.length), (current = []));
+    else current?.push(line);
+  }
+  return new Map([...segments].map(([name, lines]) => [name, pathFromShellOutput(lines.join('\n'), platform)]));
+}
+
+/**
+ * One login shell answers every name, the walk decides for the names it leaves empty: start-up
+ * files run once, and a scan costs about one shell start.
+ */
+export async function whichAll(bins: readonly string[], opts: WhichOptions = {}): Promise<Map<string, string>> {
   const platform = opts.platform ?? process.platform;
   const env = opts.env ?? process.env;
-  const line = whichCommand(bin, platform);
-  if (line === null) return '';
-  const output = await settle(() => runLoginShell(line, { ...opts, env, platform }), '');
-  return pathFromShellOutput(output, platform) || findOnDisk(bin, { home: opts.home, env, platform, access: opts.access });
+  const safe = [...new Set(bins)].filter((b) => whichCommand(b, platform) !== null);
+  // The folders are listed while the shell starts, so the walk after it costs next to nothing.
+  const list = folderLister(platform);
+  for (const dir of binSearchDirs(opts.home ?? os.homedir(), env, platform)) void list(dir);
+  let output = '';
+  if (safe.length) {
+    try {
+      output = await runLoginShell(lookupLine(safe, platform), { ...opts, env, platform });
+    } catch (err) {
+      // What a shell that timed out or failed had printed still names real paths.
+      output = err instanceof RunFailure ? err.stdout : '';
+    }
+  }
+  const shell = answersByName(output, platform);
+  const found = new Map<string, string>();
+  await Promise.all(
+    bins.map(async (b) => {
+      const fromShell = safe.includes(b) ? shell.get(b) ?? '' : '';
+      found.set(b, fromShell || (safe.includes(b) ? await findOnDisk(b, { home: opts.home, env, platform, access: opts.access, list }) : ''));
+    }),
+  );
+  return found;
+}
+
+/** A lookup that gathers the names asked in one turn into one `whichAll`. */
+export function batchedWhich(opts: WhichOptions = {}): Lookup {
+  let batch: { names: string[]; answers: Promise<Map<string, string>> } | null = null;
+  return (bin) => {
+    if (!batch) {
+      const names: string[] = [];
+      const answers = Promise.resolve().then(() => {
+        batch = null;
+        return whichAll(names, opts);
+      });
+      batch = { names, answers };
+    }
+    batch.names.push(bin);
+    return batch.answers.then((m) => m.get(bin) ?? '');
+  };
 }
 
 const canRun: AccessCheck = async (file) => {
@@ -82,6 +145,20 @@ export interface DiskOptions {
   env?: Env;
   platform?: string;
   access?: AccessCheck;
+  /** A folder's entry names, or null when it cannot be listed; a name not listed is not checked. */
+  list?: (dir: string) => Promise<ReadonlySet<string> | null>;
+}
+
+/** Lists each folder once however many names are looked for in it. */
+function folderLister(platform: string): (dir: string) => Promise<ReadonlySet<string> | null> {
+  const seen = new Map<string, Promise<ReadonlySet<string> | null>>();
+  // Windows names match in any letter case.
+  const key = platform === 'win32' ? (n: string) => n.toLowerCase() : (n: string) => n;
+  return (dir) => {
+    let got = seen.get(dir);
+    if (!got) seen.set(dir, (got = fsp.readdir(dir).then((names) => new Set(names.map(key)), () => null)));
+    return got;
+  };
 }
 
 /** The first executable candidate in the search folders, or the empty text. */
@@ -91,7 +168,9 @@ export async function findOnDisk(name: string, opts: DiskOptions = {}): Promise<
   const access = opts.access ?? canRun;
   const exts = win ? ['.exe', '.cmd', '.bat'] : [''];
   for (const dir of binSearchDirs(opts.home ?? os.homedir(), opts.env ?? process.env, platform)) {
+    const listed = opts.list ? await opts.list(dir) : null;
     for (const ext of exts) {
+      if (listed && !listed.has(win ? (name + ext).toLowerCase() : name + ext)) continue;
       const candidate = `${dir.replace(/[\\/]+$/, '')}${win ? '\\' : '/'}${name}${ext}`;
       if (await settle(() => access(candidate), false)) return candidate;
     }

@@ -50,6 +50,11 @@ export function knownBin(name: unknown): string {
   return memo.get(String(name)) ?? '';
 }
 
+/** Whether any scan has filed the name, found or not. */
+export function hasBin(name: unknown): boolean {
+  return memo.has(String(name ?? ''));
+}
+
 /** On Windows the lookup names a package's .ps1 launcher; the .cmd beside it starts without a script policy. */
 export function preferCmdShim(path: string, exists: ExistsCheck = existsSync): string {
   const text = String(path);

@@ -5,6 +5,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { createAgentService } from './agent-handlers.js';
+import { hasBin, resolveRunCommand } from './bin-cache.js';
 import { chromeAlive, installCommand, launchSpec, normalizeSettings, shimText, writeShim } from './openmanus.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ovn-manus-'));
@@ -122,5 +124,38 @@ describe('chromeAlive', () => {
     } finally {
       await new Promise((r) => server.close(r));
     }
+  });
+});
+
+describe('OpenManus before the first scan', () => {
+  const installed = (name: string): string => {
+    const dir = fs.mkdtempSync(path.join(root, name));
+    fs.mkdirSync(path.join(dir, '.venv', 'bin'), { recursive: true });
+    fs.writeFileSync(path.join(dir, '.venv', 'bin', 'python'), '', { mode: 0o755 });
+    return dir;
+  };
+  const serviceOn = (dir: string) =>
+    createAgentService({ home: root, env: {}, platform: 'linux', storedEnvKeys: () => ({}), openmanusSettings: () => normalizeSettings({ dir }, { home: root, platform: 'linux' }), bridge: '/app/bridge.py' });
+
+  it('a restored tile files the shim it writes, but never a launcher of the user’s own', () => {
+    const mine = installed('users-');
+    fs.writeFileSync(path.join(mine, 'openmanus'), '#!/bin/sh\necho mine\n');
+    serviceOn(mine).prepareRun('openmanus');
+    expect(hasBin('openmanus')).toBe(false);
+
+    const dir = installed('fresh-');
+    serviceOn(path.join(root, 'nowhere')).prepareRun('openmanus');
+    expect(hasBin('openmanus')).toBe(false);
+    serviceOn(dir).prepareRun('openmanusx');
+    expect(hasBin('openmanus')).toBe(false);
+    serviceOn(dir).prepareRun('openmanus --resume');
+    expect(resolveRunCommand('openmanus --resume', 'linux')).toBe(`${path.join(dir, 'openmanus')} --resume`);
+    expect(fs.readFileSync(path.join(dir, 'openmanus'), 'utf8')).toContain('/app/bridge.py');
+  });
+
+  it('a chat tile gets the install’s own Python and the bridge, or nothing without an install', () => {
+    const dir = installed('chat-');
+    expect(serviceOn(dir).openmanusLaunch('/usr/bin')).toMatchObject({ cmd: path.join(dir, '.venv/bin/python'), args: ['/app/bridge.py'], env: { OPENMANUS_DIR: dir } });
+    expect(serviceOn(path.join(root, 'none')).openmanusLaunch('/usr/bin')).toBeNull();
   });
 });

@@ -119,6 +119,11 @@ export function launchSpec(input: LaunchInput): LaunchSpec {
   return { cmd: pythonPath(dir, platform), args: [input.bridge ?? bridgePath()], env: vars };
 }
 
+/** The launch of a usable install, or null when its Python is missing. */
+export function installedLaunch(input: LaunchInput & { dir: string; exists?: Exists }): LaunchSpec | null {
+  return detect({ dir: input.dir, exists: input.exists, platform: input.platform }).found ? launchSpec(input) : null;
+}
+
 const posixQuote = (s: string): string => `'${s.replace(/'/g, `'\\''`)}'`;
 const psQuote = (s: string): string => `'${s.replace(/'/g, "''")}'`;
 

@@ -1,6 +1,7 @@
 // What one chat agent process runs: program, arguments, folder and environment, or the one
 // sentence that says why it cannot start. Pure apart from the existence checks it is given.
 import path from 'node:path';
+import type { LaunchSpec } from '../../shared/agent-records.js';
 import { chatLaunchOf } from '../../shared/chat-launch.js';
 import type { Env } from '../core/os-helpers.js';
 import type { ModelPick } from '../../shared/session-records.js';
@@ -20,11 +21,7 @@ export const ROUTES_NOT_WIRED = 'model sources are not wired for chat';
 
 export type ExistsCheck = (file: string) => boolean;
 
-export interface LaunchSpec {
-  cmd: string;
-  args: string[];
-  env: Record<string, string>;
-}
+export type { LaunchSpec };
 
 export type SpecAnswer = ({ ok: true } & LaunchSpec) | { ok: false; error: string };
 

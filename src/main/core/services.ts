@@ -52,14 +52,18 @@ export function createCoreServices(input: ServicesInput) {
   const writeSettings = (patch: Record<string, unknown>) => writeSettingsFile({ file: settingsFile, patch, io: fsIo });
   const storedEnvKeys = () => storedKeysOf({ file: settingsFile, io: fsIo });
 
+  const openmanusSettings = () => normalizeSettings(readSettings().openmanus, { home, platform });
+  const agents = registerAgentHandlers(registry, { home, env, platform, storedEnvKeys, openmanusSettings, log });
+
   // Loaded at load: without it every terminal tile says terminals are disabled.
-  const sessions = createSessions({ pty: loadPty(), storedEnvKeys, readSettings, env, platform, home, log });
+  const sessions = createSessions({ pty: loadPty(), storedEnvKeys, readSettings, env, platform, home, log, prepareRun: (command) => agents.prepareRun(command) });
 
   // A chat agent works only in the folder of the window that started it.
   const chat = wireAcpLive(registry, {
     userPath: () => sessions.userPath(),
     folderOf: (pageId) => windows.folderOf(pageId) ?? null,
     envKeys: storedEnvKeys,
+    openmanusLaunch: (loginPath) => agents.openmanusLaunch(loginPath),
     root: input.appDir,
     env,
     home,
@@ -200,8 +204,6 @@ export function createCoreServices(input: ServicesInput) {
     chooseInPage: (page, req) => chooser.chooseInPage(page.destroyed && windows.win ? windows.win.page : page, req),
   });
   sessions.register(registry);
-  const openmanusSettings = () => normalizeSettings(readSettings().openmanus, { home, platform });
-  registerAgentHandlers(registry, { home, env, platform, storedEnvKeys, openmanusSettings, log });
 
   return {
     windows,

@@ -31,6 +31,8 @@ export interface SessionsDeps {
   platform?: string;
   home?: string;
   log?(line: string): void;
+  /** Runs before a run tile's command is resolved, so a program the memo lacks can be filed first. */
+  prepareRun?(command: string): void;
   /** Replaces the login-shell PATH probe (tests). */
   paths?: UserPathSource;
   flow?: FlowLimits;
@@ -159,6 +161,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
     if (pendingCreates.get(spec.id) === waiting) pendingCreates.delete(spec.id);
     if (waiting.cancelled || page.destroyed) return { ok: false, error: 'The tile was closed before its session started.' };
     try {
+      if (spec.kind === 'run' && spec.command) deps.prepareRun?.(spec.command);
       return spawnSession(page, spec, loginPath, waiting.queue);
     } catch (err) {
       tell(page, spec.id, notice(`could not start: ${(err as Error)?.message ?? String(err)}`));
