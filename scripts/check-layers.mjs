@@ -51,6 +51,7 @@ function ruleBroken(root, from, to) {
   if (!a || !b) return null;
   if (a.side === 'shared' && b.side !== 'shared') return 'src/shared imports only src/shared';
   if (a.side === 'main' && b.side === 'page') return 'the back end never imports the page';
+  if (a.side === 'page' && b.side === 'main') return 'the page never imports the back end';
   if (a.side !== 'page' || b.side !== 'page') return null;
   if (RANKS[b.layer] > RANKS[a.layer]) return `${a.layer} sits below ${b.layer}`;
   const index = join(root, 'src', 'renderer', b.folder, 'index.ts');

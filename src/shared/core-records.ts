@@ -55,15 +55,23 @@ export interface TtsStatus {
   [k: string]: unknown;
 }
 
+export type EntryKind = 'dir' | 'file';
+
+/** One row of a folder scan's shallow tree; rows carry no path. */
+export interface ScanTreeRow { name: string; kind: EntryKind; pad: number; meta: string }
+
+export interface ScanAgent { slug: string; name: string; desc: string; tools: string }
+export interface ScanSkill { slug: string; name: string }
+
+/** A folder as a window holds it: where it is, its shallow tree and the agents and skills found in it. */
 export interface FolderScan {
   path: string;
   pathShort: string;
   name: string;
-  tree: unknown[];
-  agents: unknown[];
-  skills: unknown[];
+  tree: ScanTreeRow[];
+  agents: ScanAgent[];
+  skills: ScanSkill[];
   hasClaude: boolean;
-  [k: string]: unknown;
 }
 
 export interface BootInfo {

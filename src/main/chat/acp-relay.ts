@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import type { AcpAnswer, AcpStartAnswer } from '../../shared/chat-launch.js';
 import type { Handler, Page } from '../core/shell/bridge-host.js';
+import type { EventName, Events } from '../../shared/bridge-contract.js';
 import type { ChatSpawn, LaunchAnswer } from './acp-launch.js';
 import { checkKill, checkSend, checkStart, type StartSpec } from './acp-request.js';
 import { LineFramer, MAX_LINE_BYTES } from './line-framer.js';
@@ -76,7 +77,7 @@ export function createAcpRelay(deps: RelayDeps): AcpRelay {
     }
   }
 
-  function push(proc: Proc, event: string, payload: unknown, size: number): void {
+  function push<K extends EventName>(proc: Proc, event: K, payload: Events[K], size: number): void {
     if (proc.owner.destroyed) return;
     const cost = size + PER_MESSAGE;
     proc.inFlight += cost;

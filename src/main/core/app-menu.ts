@@ -4,12 +4,14 @@
 import { baseName } from './paths.js';
 import { normalizeTheme, THEMES, type ThemeId } from './settings-store.js';
 import type { RecentRow } from '../../shared/core-records.js';
+import { PAGE_ROLES, type MenuItem, type MenuRole, type PageRole, type WindowRole } from '../../shared/menu-records.js';
 
-export const COMMANDS = [
-  'about', 'update-check', 'settings', 'new-session', 'open-folder', 'open-recent', 'new-file', 'new-folder',
-  'from-kestrow', 'save', 'reveal', 'close-pane', 'dictate', 'read-aloud', 'rail', 'theme', 'agents',
-] as const;
-export type MenuCommandName = (typeof COMMANDS)[number];
+export { COMMANDS, PAGE_ROLES, splitMenuCommand } from '../../shared/menu-records.js';
+export type { MenuCommandName, MenuItem, MenuRole, PageRole, WindowRole } from '../../shared/menu-records.js';
+
+const isPageRole = (r: MenuRole): r is PageRole => (PAGE_ROLES as readonly MenuRole[]).includes(r);
+
+
 
 export const SITE = 'https://orvane.app';
 export const PARENT = 'https://kestrow.com';
@@ -30,24 +32,6 @@ export const THEME_LABELS: Readonly<Record<ThemeId, string>> = {
   glass: 'Glass', graphite: 'Graphite', soft: 'Soft', dusk: 'Dusk',
 };
 
-/** Standard items: the shell supplies their action on the real window. */
-export type MenuRole =
-  | 'hide' | 'quit' | 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'pasteAndMatchStyle' | 'delete' | 'selectAll'
-  | 'resetZoom' | 'zoomIn' | 'zoomOut' | 'togglefullscreen' | 'reload' | 'forceReload' | 'toggleDevTools'
-  | 'minimize' | 'zoom' | 'front';
-
-/**
- * Standard items the page runs itself: they act on the page's own text, zoom and load, and a page
- * in a browser the back end does not drive has no other way to have them done.
- */
-export const PAGE_ROLES = [
-  'undo', 'redo', 'cut', 'copy', 'paste', 'pasteAndMatchStyle', 'delete', 'selectAll',
-  'resetZoom', 'zoomIn', 'zoomOut', 'reload', 'forceReload',
-] as const satisfies readonly MenuRole[];
-export type PageRole = (typeof PAGE_ROLES)[number];
-/** Standard items that act on the real window, in the back end. */
-export type WindowRole = Exclude<MenuRole, PageRole>;
-const isPageRole = (r: MenuRole): r is PageRole => (PAGE_ROLES as readonly MenuRole[]).includes(r);
 
 type Accel = string | { mac: string | null; other: string | null };
 
@@ -82,25 +66,6 @@ export const ROLE_INFO: Readonly<Record<MenuRole, RoleInfo>> = {
   front: { label: 'Bring All to Front', accel: null },
 };
 
-/** One row of the menu as pages receive it. Exactly one of role, command, link, action, submenu. */
-export interface MenuItem {
-  id: string;
-  type: 'normal' | 'separator' | 'radio' | 'submenu';
-  label?: string;
-  /** "CmdOrCtrl+N" style; the page resolves Cmd or Ctrl by platform. */
-  accelerator?: string;
-  /** The key is the browser's own; the page menu must not take it. */
-  nativeKey?: boolean;
-  role?: MenuRole;
-  /** A standard item the page runs itself instead of sending its id back. */
-  inPage?: boolean;
-  command?: string;
-  link?: string;
-  action?: 'new-window';
-  checked?: boolean;
-  enabled?: boolean;
-  submenu?: MenuItem[];
-}
 
 export interface MenuInput {
   platform?: NodeJS.Platform | string;
@@ -267,9 +232,3 @@ export function menuActivate(template: readonly MenuItem[], id: string, actions:
   return item;
 }
 
-/** The part of a MenuCommand before its first colon, and everything after it. */
-export function splitMenuCommand(value: unknown): { name: string; arg: string | undefined } {
-  const text = value === undefined || value === null ? '' : String(value);
-  const at = text.indexOf(':');
-  return at < 0 ? { name: text, arg: undefined } : { name: text.slice(0, at), arg: text.slice(at + 1) };
-}

@@ -61,7 +61,7 @@ export function registerCoreHandlers(reg: HandlerRegistry, deps: CoreDeps): { bo
 
   reg.handle('openLink', (_page, url) => {
     if (typeof url === 'string' && /^https?:\/\//.test(url)) deps.openExternal(url);
-    return { ok: true };
+    return { ok: true as const };
   });
 
   reg.handle('appVersion', () => deps.version);
@@ -71,7 +71,7 @@ export function registerCoreHandlers(reg: HandlerRegistry, deps: CoreDeps): { bo
     const folder = typeof rec.folder === 'string' && rec.folder !== '' ? rec.folder : null;
     const openFile = typeof rec.openFile === 'string' && rec.openFile !== '' ? rec.openFile : null;
     deps.newWindow(folder, openFile);
-    return { ok: true };
+    return { ok: true as const };
   });
 
   reg.handle('liveSessions', () => deps.liveSessions());

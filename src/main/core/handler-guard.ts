@@ -1,13 +1,14 @@
-// Nothing leaves a request handler as an exception: a failure is logged and turned into
-// the answer the member promises (a refusal, or the empty data of a reader).
-import type { Handler } from './shell/bridge-host.js';
+// The one guard of request handlers: nothing leaves a handler as an exception. A failure is
+// logged and turned into the answer the member promises (a refusal, or the empty data of a reader).
+import type { Handler, HandlerRegistry } from './shell/bridge-host.js';
+import type { Answer, RequestName } from '../../shared/bridge-contract.js';
 import { errorText } from './settings-store.js';
 
-export type Fallback = (err: unknown) => unknown;
+export type Fallback<K extends RequestName = RequestName> = (err: unknown) => Answer<K>;
 
-export const refusal: Fallback = (err) => ({ ok: false, error: errorText(err) });
+export const refusal = (err: unknown): { ok: false; error: string } => ({ ok: false, error: errorText(err) });
 
-export function guarded(name: string, fn: Handler, fallback: Fallback): Handler {
+export function guarded<K extends RequestName>(name: K, fn: Handler<K>, fallback: Fallback<K>): Handler<K> {
   return async (page, value) => {
     try {
       return await fn(page, value);
@@ -16,6 +17,14 @@ export function guarded(name: string, fn: Handler, fallback: Fallback): Handler 
       return fallback(err);
     }
   };
+}
+
+export type Handlers<K extends RequestName> = { [P in K]: Handler<P> };
+export type Fallbacks<K extends RequestName> = { [P in K]: Fallback<P> };
+
+/** Registers each handler behind the guard, with the answer it gives when it fails anyway. */
+export function registerGuarded<K extends RequestName>(reg: HandlerRegistry, handlers: Handlers<K>, fallbacks: Fallbacks<K>): void {
+  for (const name of Object.keys(fallbacks) as K[]) reg.handle(name, guarded(name, handlers[name], fallbacks[name]));
 }
 
 /** Runs an outward effect whose failure is never reported, sync or async. */

@@ -1,7 +1,7 @@
 // The settings, stored keys and small outward requests every page shares. Secrets leave
 // masked; a page writes only the admitted keys; every read of the file is fresh.
 import type { HandlerRegistry, Handler } from './shell/bridge-host.js';
-import { guarded, quietly, refusal, type Fallback } from './handler-guard.js';
+import { quietly, refusal, registerGuarded, type Fallbacks, type Handlers } from './handler-guard.js';
 import { isRecord, setOwn } from './records.js';
 import {
   HIDDEN_SETTINGS, KEY_NAME_RE, OLD_KEY_FIELDS, WRITABLE_SETTINGS, maskOldKey, maskStoredKey, normalizeTheme,
@@ -40,7 +40,7 @@ export function settingsHandlers(deps: SettingsHandlerDeps) {
   const access = { file: deps.settingsFile, io: deps.io };
   const write = (patch: Record<string, unknown>) => writeSettings({ ...access, patch });
 
-  const themeSet: Handler = (_page, name) => {
+  const themeSet: Handler<'themeSet'> = (_page, name) => {
     const theme = normalizeTheme(name);
     const answer = write({ theme });
     // The menu tick and the title bars follow even when the write failed.
@@ -49,30 +49,30 @@ export function settingsHandlers(deps: SettingsHandlerDeps) {
     return outcome(answer);
   };
 
-  const settingsGet: Handler = () => {
+  const settingsGet: Handler<'settingsGet'> = () => {
     const out: SettingsDocument = { ...readSettings(access) };
     for (const key of OLD_KEY_FIELDS) setOwn(out, key, maskOldKey(out[key]));
     for (const key of HIDDEN_SETTINGS) delete out[key];
     return out;
   };
 
-  const settingsSet: Handler = async (_page, patch) => {
+  const settingsSet: Handler<'settingsSet'> = async (_page, patch) => {
     const kept: Record<string, unknown> = {};
     if (isRecord(patch)) for (const key of WRITABLE_SETTINGS) if (Object.hasOwn(patch, key)) kept[key] = patch[key];
     if (Object.keys(kept).length) {
       const answer = write(kept);
-      if (!answer.ok) return outcome(answer);
+      if (!answer.ok) return { ok: false, error: answer.error };
     }
     return { ok: true, sttInfo: await deps.sttStatus(), ttsInfo: await deps.ttsStatus() };
   };
 
-  const keysGet: Handler = () => {
+  const keysGet: Handler<'keysGet'> = () => {
     const keys = storedEnvKeys(access);
     return { stored: Object.keys(keys).sort(byCodeUnit).map((name) => ({ name, masked: maskStoredKey(keys[name]) })) };
   };
 
   // Read, change and write in one synchronous step, so concurrent requests keep each other's keys.
-  const keysSet: Handler = (_page, value) => {
+  const keysSet: Handler<'keysSet'> = (_page, value) => {
     const name = text(field(value, 'name'));
     if (!KEY_NAME_RE.test(name)) return { ok: false, error: BAD_KEY_NAME };
     const secret = text(field(value, 'value')).trim();
@@ -82,7 +82,7 @@ export function settingsHandlers(deps: SettingsHandlerDeps) {
     return outcome(write({ envKeys: keys }));
   };
 
-  const keysDelete: Handler = (_page, value) => {
+  const keysDelete: Handler<'keysDelete'> = (_page, value) => {
     const name = text(field(value, 'name'));
     const keys = storedEnvKeys(access);
     if (!Object.hasOwn(keys, name)) return { ok: true };
@@ -90,17 +90,17 @@ export function settingsHandlers(deps: SettingsHandlerDeps) {
     return outcome(write({ envKeys: keys }));
   };
 
-  const keysReveal: Handler = (_page, value) => {
+  const keysReveal: Handler<'keysReveal'> = (_page, value) => {
     const name = text(field(value, 'name'));
     const keys = storedEnvKeys(access);
     return { value: Object.hasOwn(keys, name) ? keys[name] : '' };
   };
 
-  const openUrl: Handler = (_page, address) => {
+  const openUrl: Handler<'openUrl'> = (_page, address) => {
     if (typeof address === 'string' && OUTWARD_RE.test(address)) quietly('openUrl', () => deps.openExternal(address));
   };
 
-  const copyText: Handler = async (_page, value) => {
+  const copyText: Handler<'copyText'> = async (_page, value) => {
     try {
       await deps.clipboard.writeText(text(value));
     } catch {
@@ -109,7 +109,7 @@ export function settingsHandlers(deps: SettingsHandlerDeps) {
     return true;
   };
 
-  const readClipboard: Handler = async () => {
+  const readClipboard: Handler<'readClipboard'> = async () => {
     try {
       return text(await deps.clipboard.readText());
     } catch {
@@ -117,17 +117,19 @@ export function settingsHandlers(deps: SettingsHandlerDeps) {
     }
   };
 
-  const settingsReveal: Handler = () => {
+  const settingsReveal: Handler<'settingsReveal'> = () => {
     quietly('settingsReveal', () => deps.showItemInFolder(deps.settingsFile));
   };
 
   return { themeSet, settingsGet, settingsSet, settingsReveal, keysGet, keysSet, keysDelete, keysReveal, openUrl, copyText, readClipboard };
 }
 
-type SettingsMember = keyof ReturnType<typeof settingsHandlers>;
+type SettingsMember =
+  | 'themeSet' | 'settingsGet' | 'settingsSet' | 'settingsReveal' | 'keysGet' | 'keysSet' | 'keysDelete'
+  | 'keysReveal' | 'openUrl' | 'copyText' | 'readClipboard';
 
 /** What each member answers when its handler fails anyway. */
-const FALLBACKS: Record<SettingsMember, Fallback> = {
+const FALLBACKS: Fallbacks<SettingsMember> = {
   themeSet: refusal,
   settingsGet: () => ({ openaiKey: '', elevenKey: '', sttKey: '' }),
   settingsSet: refusal,
@@ -142,6 +144,6 @@ const FALLBACKS: Record<SettingsMember, Fallback> = {
 };
 
 export function registerSettingsHandlers(reg: HandlerRegistry, deps: SettingsHandlerDeps): void {
-  const handlers = settingsHandlers(deps);
-  for (const name of Object.keys(FALLBACKS) as SettingsMember[]) reg.handle(name, guarded(name, handlers[name], FALLBACKS[name]));
+  const handlers: Handlers<SettingsMember> = settingsHandlers(deps);
+  registerGuarded(reg, handlers, FALLBACKS);
 }

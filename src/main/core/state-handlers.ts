@@ -1,6 +1,6 @@
 // The recents and desk requests: thin doors onto the state store, which owns the rules.
-import type { HandlerRegistry, Handler } from './shell/bridge-host.js';
-import { guarded, refusal, type Fallback } from './handler-guard.js';
+import type { HandlerRegistry } from './shell/bridge-host.js';
+import { refusal, registerGuarded } from './handler-guard.js';
 import type { StateStore } from './state-file.js';
 
 export interface StateHandlerDeps {
@@ -10,18 +10,21 @@ export interface StateHandlerDeps {
 
 export function registerStateHandlers(reg: HandlerRegistry, deps: StateHandlerDeps): void {
   const { store } = deps;
-  const currentList: Fallback = () => {
+  const currentList = () => {
     try {
       return store.recentsForRenderer();
     } catch {
       return [];
     }
   };
-  const table: [string, Handler, Fallback][] = [
-    ['recentsPin', (_page, value) => store.recentsPin(value), currentList],
-    ['recentsRemove', (_page, path) => store.recentsRemove(path), currentList],
-    ['savePanels', (_page, value) => store.savePanels(value), refusal],
-    ['loadPanels', (_page, folder) => store.loadPanels(folder), () => []],
-  ];
-  for (const [name, fn, fallback] of table) reg.handle(name, guarded(name, fn, fallback));
+  registerGuarded(
+    reg,
+    {
+      recentsPin: (_page, value) => store.recentsPin(value),
+      recentsRemove: (_page, path) => store.recentsRemove(path),
+      savePanels: (_page, value) => store.savePanels(value),
+      loadPanels: (_page, folder) => store.loadPanels(folder),
+    },
+    { recentsPin: currentList, recentsRemove: currentList, savePanels: refusal, loadPanels: () => [] },
+  );
 }

@@ -4,7 +4,8 @@ import { dirname, join } from 'node:path';
 import type { Dirent } from 'node:fs';
 import { folderState, refusePath } from './path-checks.js';
 import { isVisible, targetIsDirectory } from './workspace-tree.js';
-import type { ChooserListing, FileAccess } from './types.js';
+import type { FileAccess } from './types.js';
+import type { ChooserListing } from '../../shared/bridge-contract.js';
 
 const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
 

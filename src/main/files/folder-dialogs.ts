@@ -5,26 +5,14 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import { delimiter as hostDelimiter, join, posix, win32 } from 'node:path';
 import type { Platform } from './types.js';
+import type { ChooserAnswer, FolderDialogRequest } from '../../shared/bridge-contract.js';
 
-export interface FolderDialogRequest {
-  /** open: choose an existing folder; save: name a folder to make. */
-  mode: 'open' | 'save';
-  title: string;
-  canCreate: boolean;
-  /** The folder the dialog opens at. */
-  start?: string;
-  /** save only: the name pre-filled inside `start`. */
-  name?: string;
-  button?: string;
-  nameLabel?: string;
-}
+export type { ChooserAnswer, FolderDialogRequest };
 
 export type DialogTool = 'zenity' | 'kdialog' | 'osascript' | 'powershell';
 
 export interface DialogCommand { command: string; args: string[]; env?: Record<string, string> }
 
-/** What the in-page chooser answers: a folder, plus a new name inside it in save mode. */
-export interface ChooserAnswer { dir: string; name?: string }
 
 const TOOLS_BY_PLATFORM: Partial<Record<Platform, DialogTool[]>> = {
   linux: ['zenity', 'kdialog'],

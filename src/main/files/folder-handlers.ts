@@ -3,13 +3,17 @@
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import type { HandlerRegistry, Page } from '../core/shell/bridge-host.js';
+import { refusal, registerGuarded } from '../core/handler-guard.js';
+import { errorText } from '../core/settings-store.js';
 import { listFolders } from './chooser-listing.js';
 import { showFolderDialog, type ChooserAnswer, type FolderDialogOptions, type FolderDialogRequest } from './folder-dialogs.js';
 import { scanFolder } from './folder-scan.js';
 import { folderState, refusePath } from './path-checks.js';
 import { seedStartHere } from './start-here.js';
 import { listSubfolders, withinRoot } from './subfolders.js';
-import type { FileAccess, FolderScanRecord, Platform } from './types.js';
+import type { FileAccess, Platform } from './types.js';
+import type { FolderScan } from '../../shared/core-records.js';
+import type { Answer } from '../../shared/bridge-contract.js';
 
 export interface FileHandlerDeps {
   home: string;
@@ -33,7 +37,7 @@ export interface FileHandlerDeps {
   platform?: Platform;
 }
 
-export type OpenFolderAnswer = FolderScanRecord | { missing: true; path: string } | { ok: false; error: string };
+export type OpenFolderAnswer = FolderScan | { missing: true; path: string } | { ok: false; error: string };
 
 const DIALOGS = {
   pick: { mode: 'open', title: 'Open a folder', canCreate: true },
@@ -42,22 +46,6 @@ const DIALOGS = {
   plain: { mode: 'open', title: 'Move to which folder?', canCreate: false },
 } as const satisfies Record<string, Omit<FolderDialogRequest, 'start'>>;
 
-function sentence(err: unknown): string {
-  const msg = err instanceof Error ? err.message : String(err);
-  return msg || 'Something went wrong.';
-}
-
-/** Nothing leaves a handler as an exception: failures answer one sentence. */
-function guard(fn: (page: Page, value: any) => unknown): (page: Page, value: any) => Promise<unknown> {
-  return async (page, value) => {
-    try {
-      return await fn(page, value);
-    } catch (err) {
-      console.log('[files] request failed:', sentence(err));
-      return { ok: false, error: sentence(err) };
-    }
-  };
-}
 
 function folderArg(value: unknown, key: string): unknown {
   if (value && typeof value === 'object') return (value as Record<string, unknown>)[key];
@@ -127,7 +115,7 @@ export function createFolderService(deps: FileHandlerDeps) {
     return path ? answerFor(path) : null;
   }
 
-  async function makeFolder(page: Page): Promise<FolderScanRecord | { error: string } | null> {
+  async function makeFolder(page: Page): Promise<FolderScan | { error: string } | null> {
     const path = await dialog(page, { ...DIALOGS.make, start: fsa.existsSync(documents) ? documents : deps.home });
     if (!path) return null;
     const refused = refusePath(path, platform);
@@ -135,13 +123,13 @@ export function createFolderService(deps: FileHandlerDeps) {
     try {
       fsa.mkdirSync(path, { recursive: true });
     } catch (err) {
-      return { error: sentence(err) };
+      return { error: errorText(err) };
     }
     seedStartHere(path, fsa);
     return scan(path);
   }
 
-  async function scanRequest(_page: Page, value: unknown): Promise<FolderScanRecord | null> {
+  async function scanRequest(_page: Page, value: unknown): Promise<FolderScan | null> {
     const path = folderArg(value, 'folder');
     if (typeof path !== 'string' || !path || refusePath(path, platform)) return null;
     return folderState(path, fsa).kind === 'folder' ? scan(path) : null;
@@ -155,7 +143,7 @@ export function createFolderService(deps: FileHandlerDeps) {
     return { ok: true, rows: listSubfolders(root, { fs: fsa, platform }) };
   }
 
-  async function chooseFolderWithin(page: Page, value: unknown) {
+  async function chooseFolderWithin(page: Page, value: unknown): Promise<Answer<'chooseFolderWithin'>> {
     const raw = folderArg(value, 'root');
     const root = typeof raw === 'string' && raw && !refusePath(raw, platform) ? raw : '';
     const path = await dialog(page, { ...DIALOGS.within, start: root || undefined });
@@ -176,24 +164,34 @@ export function createFolderService(deps: FileHandlerDeps) {
 /** Registers the folder requests. The in-page chooser's listing is `listFolders`, exported beside. */
 export function registerFileHandlers(reg: HandlerRegistry, deps: FileHandlerDeps): { pageGone(pageId: number): void } {
   const svc = createFolderService(deps);
-  reg.handle('openFolder', guard(svc.openFolder));
-  reg.handle('pickFolder', guard(svc.pickFolder));
-  reg.handle('makeFolder', guard(async (page) => {
-    try {
-      return await svc.makeFolder(page);
-    } catch (err) {
-      return { error: sentence(err) };
-    }
-  }));
-  reg.handle('scanFolder', guard(svc.scanRequest));
-  reg.handle('rescanFolder', guard(svc.scanRequest));
-  reg.handle('subfolders', guard(svc.subfolders));
-  reg.handle('chooseFolderWithin', guard(svc.chooseFolderWithin));
-  reg.handle('chooseFolder', guard(svc.chooseFolder));
-  // Any full path the page names; a failure is not the page's concern.
-  reg.handle('revealFile', guard((_page, value) => {
-    if (refusePath(value, deps.platform) === null) deps.reveal?.(value as string);
-  }));
+  registerGuarded(
+    reg,
+    {
+      openFolder: svc.openFolder,
+      pickFolder: svc.pickFolder,
+      makeFolder: svc.makeFolder,
+      scanFolder: svc.scanRequest,
+      rescanFolder: svc.scanRequest,
+      subfolders: svc.subfolders,
+      chooseFolderWithin: svc.chooseFolderWithin,
+      chooseFolder: svc.chooseFolder,
+      // Any full path the page names; a failure is not the page's concern.
+      revealFile: (_page, value) => {
+        if (refusePath(value, deps.platform) === null) deps.reveal?.(value as string);
+      },
+    },
+    {
+      openFolder: refusal,
+      pickFolder: refusal,
+      makeFolder: (err) => ({ error: errorText(err) }),
+      scanFolder: () => null,
+      rescanFolder: () => null,
+      subfolders: () => ({ ok: false, rows: [] }),
+      chooseFolderWithin: refusal,
+      chooseFolder: () => null,
+      revealFile: () => undefined,
+    },
+  );
   return { pageGone: svc.pageGone };
 }
 

@@ -5,7 +5,8 @@ import { readFrontmatter } from './frontmatter.js';
 import { READ_LIMITS } from './bounded-read.js';
 import { baseName, homeShort } from '../core/paths.js';
 import { readTree } from './workspace-tree.js';
-import type { FileAccess, FolderScanRecord } from './types.js';
+import type { FileAccess } from './types.js';
+import type { FolderScan } from '../../shared/core-records.js';
 
 export interface ScanOptions {
   home: string;
@@ -18,7 +19,7 @@ export interface ScanOptions {
 export const SCAN_READ_BUDGET_MS = 3000;
 
 /** Never throws: an unreadable part ends the scan with what was gathered so far. */
-export async function scanFolder(folder: string, opts: ScanOptions): Promise<FolderScanRecord> {
+export async function scanFolder(folder: string, opts: ScanOptions): Promise<FolderScan> {
   const fsa = opts.fs ?? fs;
   const now = opts.now ?? Date.now;
   const deadline = now() + (opts.readBudgetMs ?? SCAN_READ_BUDGET_MS);
@@ -26,7 +27,7 @@ export async function scanFolder(folder: string, opts: ScanOptions): Promise<Fol
     const left = deadline - now();
     return left > 0 ? readFrontmatter(file, { timeoutMs: Math.min(READ_LIMITS.timeoutMs, left) }) : {};
   };
-  const scan: FolderScanRecord = {
+  const scan: FolderScan = {
     path: folder,
     pathShort: homeShort(folder, opts.home),
     name: baseName(folder) || folder,

@@ -4,8 +4,7 @@
 // sends back with a `t` of FROM_PAGE goes to `receive`.
 import type { Page } from '../core/shell/bridge-host.js';
 import { listFolders } from './chooser-listing.js';
-import type { ChooserAnswer, FolderDialogRequest } from './folder-dialogs.js';
-import type { ChooserListing } from './types.js';
+import type { ChooserAnswer, ChooserListing, FolderDialogRequest } from '../../shared/bridge-contract.js';
 
 /** Back end to page: draw the chooser; the answer to a listing. */
 export type ToPage =

@@ -2,7 +2,8 @@
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import type { Dirent } from 'node:fs';
-import type { EntryKind, FileAccess, ScanTreeRow } from './types.js';
+import type { FileAccess } from './types.js';
+import type { EntryKind, ScanTreeRow } from '../../shared/core-records.js';
 
 /** Hidden by every listing, the subfolder list and the folder watcher. */
 export const IGNORE: ReadonlySet<string> = new Set(['node_modules', '.git', '.DS_Store', 'dist', 'build', '.next', '.cache']);

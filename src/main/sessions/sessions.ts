@@ -19,6 +19,7 @@ import { sessionEnv } from './session-env.js';
 import { findProgram, sessionShell } from './shell-choice.js';
 import { checkCreate, checkKill, checkResize, checkWrite, type CreateSpec } from './term-request.js';
 import type { TermAnswer, TermCreateResult, TermExitEvent } from '../../shared/session-records.js';
+import type { EventName, Events } from '../../shared/bridge-contract.js';
 import { createUserPath, type UserPathSource } from './user-path.js';
 
 export interface SessionsDeps {
@@ -108,7 +109,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
   let resizeCount = 0;
   const shellNotes = new Set<string>();
 
-  const send = (page: Page, event: string, payload: unknown): void => {
+  const send = <K extends EventName>(page: Page, event: K, payload: Events[K]): void => {
     if (!page.destroyed) page.push(event, payload);
   };
   const tell = (page: Page, id: string, text: string): void => send(page, 'onTermData', { id, data: text });

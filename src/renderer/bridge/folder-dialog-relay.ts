@@ -1,8 +1,7 @@
 // Bridge-side relay of the in-page folder chooser: it turns the back end's dialog messages into a
 // window event that the page's chooser answers, and carries the chooser's listing requests and
 // answer back. Bundled into the bridge script, so it imports nothing of the page.
-import type { ChooserAnswer, FolderDialogRequest } from '../../main/files/folder-dialogs.js';
-import type { ChooserListing } from '../../main/files/types.js';
+import type { ChooserAnswer, ChooserListing, FolderDialogRequest } from '../../shared/bridge-contract.js';
 
 export const FOLDER_DIALOG_EVENT = 'orvane-folder-dialog';
 

@@ -1,5 +1,6 @@
 // The back end's terminal and session events, applied to the tiles they name.
-import { api } from '../bridge/api.js';
+import { subscribeAll, type EventHandlers } from '../bridge/api.js';
+import type { Events } from '../../shared/bridge-contract.js';
 import type { PanelRecord } from '../store/state.js';
 import { announce } from '../store/changes.js';
 import { findPanel, savePanels } from './panels.js';
@@ -10,8 +11,6 @@ import { onThemeApplied, termFontFamily, xtermTheme } from '../ui/themes.js';
 import { exitLine, markFit, writeToTerminal } from './terminal-tile.js';
 import { termFontOf, termLetterSpacing } from './tile-zoom.js';
 
-type Payload = { id?: string; [k: string]: any } | null | undefined;
-
 /** The tile head, the rail and the header, after a panel's status changed. */
 export function repaint(panel: PanelRecord): void {
   refreshTileHead(panel);
@@ -19,15 +18,17 @@ export function repaint(panel: PanelRecord): void {
   announce('header');
 }
 
+type PanelEvent = 'onTermData' | 'onTermSessionId' | 'onTermExit' | 'onSessionTitle' | 'onSessionSid' | 'onSessionUsage';
+
 // Each handler returns what the widget must finish before the back end sends more.
-const DESK_EVENTS: ReadonlyArray<readonly [string, (panel: PanelRecord, e: Record<string, any>) => unknown]> = [
-  ['onTermData', (p, e) => writeToTerminal(tileEls.get(p.id), String(e.data ?? ''))],
-  ['onTermSessionId', (p, e) => {
+const DESK_EVENTS: { readonly [K in PanelEvent]: (panel: PanelRecord, e: Events[K]) => unknown } = {
+  onTermData: (p, e) => writeToTerminal(tileEls.get(p.id), String(e.data ?? '')),
+  onTermSessionId: (p, e) => {
     if (!e.sid || p.acpSid) return;
     p.acpSid = e.sid;
     savePanels();
-  }],
-  ['onTermExit', (p, e) => {
+  },
+  onTermExit: (p, e) => {
     p.exited = true;
     p.status = 'exited';
     void writeToTerminal(tileEls.get(p.id), exitLine(e.note, e.code));
@@ -37,30 +38,37 @@ const DESK_EVENTS: ReadonlyArray<readonly [string, (panel: PanelRecord, e: Recor
       console.error('[desk] exit callback failed:', err);
     }
     repaint(p);
-  }],
-  ['onSessionTitle', (p, e) => void applyTitle(p, String(e.title ?? ''), 'agent')],
-  ['onSessionSid', (p, e) => {
+  },
+  onSessionTitle: (p, e) => void applyTitle(p, String(e.title ?? ''), 'agent'),
+  onSessionSid: (p, e) => {
     if (!e.sid || e.sid === p.sid) return;
     p.sid = e.sid;
     savePanels();
-  }],
-  ['onSessionUsage', (p, e) => {
+  },
+  onSessionUsage: (p, e) => {
     p.usage = e.usage;
     refreshTileHead(p);
-  }],
-];
+  },
+};
+
+/** Each desk event for the panel it names; an event for a panel not on the desk is dropped. */
+function forPanels(): EventHandlers {
+  const out: Record<string, (e: { id?: string } | null) => unknown> = {};
+  for (const [name, handle] of Object.entries(DESK_EVENTS) as [PanelEvent, (p: PanelRecord, e: unknown) => unknown][]) {
+    out[name] = (e) => {
+      const panel = findPanel(e?.id);
+      return panel ? handle(panel, e) : undefined;
+    };
+  }
+  return out;
+}
 
 let subscribed = false;
 
 export function subscribeDeskEvents(): void {
   if (subscribed) return;
   subscribed = true;
-  for (const [name, handle] of DESK_EVENTS) {
-    api[name]?.((e: Payload) => {
-      const panel = findPanel(e?.id);
-      return panel ? handle(panel, e as Record<string, any>) : undefined;
-    });
-  }
+  subscribeAll(forPanels());
   onThemeApplied(retheme);
 }
 

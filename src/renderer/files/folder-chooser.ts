@@ -6,8 +6,7 @@ import { esc } from '../ui/text.js';
 import { treeIcon } from '../ui/icons.js';
 import { closeOverlay, overlay, renderOverlay, setOverlayDispose } from '../ui/sheet-frame.js';
 import { installStyle } from '../ui/style.js';
-import type { ChooserAnswer, FolderDialogRequest } from '../../main/files/folder-dialogs.js';
-import type { ChooserListing } from '../../main/files/types.js';
+import type { ChooserAnswer, ChooserListing, FolderDialogRequest } from '../../shared/bridge-contract.js';
 import { FOLDER_DIALOG_EVENT, type FolderDialogDetail } from '../bridge/folder-dialog-relay.js';
 
 export type FolderLister = (dir: string) => Promise<ChooserListing | { error: string }>;

@@ -1,6 +1,6 @@
 // The boot sequence: shell first, then the window's BootInfo, the events, the first full draw,
 // and the desk (restored, or the New session sheet).
-import { api } from '../bridge/api.js';
+import { api, subscribeAll, type EventHandlers } from '../bridge/api.js';
 import { S } from '../store/state.js';
 import { buildShell, recentsChanged, renderAll } from './shell.js';
 import { setTheme } from '../ui/themes.js';
@@ -31,27 +31,21 @@ export function subscribeOpenFile(): void {
 
 // Events the core page handles itself. Terminal and session events belong to the desk,
 // which subscribes to them with its tiles.
-const CORE_EVENTS: ReadonlyArray<readonly [string, (payload: any) => void]> = [
-  ['onUpdateAvailable', (offer) => offerUpdate(offer)],
-  ['onUpdateProgress', (p) => paintUpdate('downloading', p)],
-  ['onUpdateReady', (p) => paintUpdate('ready', p)],
-  ['onUpdateFailed', () => paintUpdate('failed', {})],
-  [
-    'onRecentsChanged',
-    (rows: RecentRow[] | null) => {
-      S.recents = Array.isArray(rows) ? rows : [];
-      recentsChanged();
-    },
-  ],
-  ['onMenuCommand', (cmd) => runMenuCommand(cmd)],
-  [
-    'onTermCommandDone',
-    (e: { id?: string; code?: unknown } | null) => {
-      const panel = findPanel(e?.id);
-      if (panel) runCommandFinished(panel, Number(e?.code));
-    },
-  ],
-];
+const CORE_EVENTS: EventHandlers = {
+  onUpdateAvailable: (offer) => offerUpdate(offer),
+  onUpdateProgress: (p) => paintUpdate('downloading', p),
+  onUpdateReady: (p) => paintUpdate('ready', p),
+  onUpdateFailed: () => paintUpdate('failed', {}),
+  onRecentsChanged: (rows) => {
+    S.recents = Array.isArray(rows) ? rows : [];
+    recentsChanged();
+  },
+  onMenuCommand: (cmd) => runMenuCommand(cmd),
+  onTermCommandDone: (e) => {
+    const panel = findPanel(e?.id);
+    if (panel) runCommandFinished(panel, Number(e?.code));
+  },
+};
 
 export async function boot(): Promise<void> {
   document.body.dataset.platform = api.platform;
@@ -59,7 +53,7 @@ export async function boot(): Promise<void> {
   buildShell();
   let info: Partial<BootInfo> = {};
   try {
-    info = ((await api.boot()) ?? {}) as Partial<BootInfo>;
+    info = (await api.boot()) ?? {};
   } catch (err) {
     console.error('[boot] no boot record:', err);
   }
@@ -75,7 +69,7 @@ export async function boot(): Promise<void> {
   if (info.collapsed) S.railCollapsed = true;
   if (info.themeArg) setTheme(info.themeArg, false);
   if (info.update) offerUpdate(info.update, info.updater);
-  for (const [event, handler] of CORE_EVENTS) api[event]?.(handler);
+  subscribeAll(CORE_EVENTS);
   if (S.demo) seedDemo();
   void refreshAgents().catch(() => {});
   void refreshServices();

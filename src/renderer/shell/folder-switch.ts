@@ -14,8 +14,9 @@ import { installStyle } from '../ui/style.js';
 import { tailPath, watchProject } from '../files/index.js';
 import { refreshServices } from '../library/index.js';
 import type { FolderScan, OpenFileEvent, RecentRow } from '../../shared/core-records.js';
+import type { FolderAnswer } from '../../shared/bridge-contract.js';
 
-type ScanAnswer = FolderScan | { missing: true; path: string } | { ok: false; error: string } | null | undefined;
+type ScanAnswer = FolderAnswer | null | undefined;
 
 const FILE_KINDS: ReadonlySet<string> = new Set(['editor', 'viewer', 'card']);
 const SHOWN_LIVE = 4;
@@ -33,9 +34,9 @@ function isScan(answer: ScanAnswer): answer is FolderScan {
   return !!answer && typeof (answer as FolderScan).path === 'string' && !('missing' in answer) && !('error' in answer);
 }
 
-async function ask<T>(call: () => unknown): Promise<T | null> {
+async function ask<T>(call: () => Promise<T>): Promise<T | null> {
   try {
-    return (await call()) as T;
+    return await call();
   } catch (err) {
     console.error('[folder] request failed:', err);
     return null;
@@ -43,7 +44,7 @@ async function ask<T>(call: () => unknown): Promise<T | null> {
 }
 
 export async function openFolderDialog(): Promise<void> {
-  const answer = await ask<ScanAnswer>(() => api.pickFolder());
+  const answer = await ask(() => api.pickFolder());
   if (answer && 'error' in answer) return void toast(answer.error);
   if (answer && 'missing' in answer) return void toast('That folder has moved or been deleted.');
   if (isScan(answer)) await switchToFolder(answer);
@@ -51,7 +52,7 @@ export async function openFolderDialog(): Promise<void> {
 
 /** Reads a folder without adopting it, since the switch may still go to a new window. */
 export async function openFolder(path: string): Promise<void> {
-  const answer = await ask<ScanAnswer>(() => api.openFolder(path, false));
+  const answer = await ask(() => api.openFolder(path, false));
   if (!answer) return;
   if ('missing' in answer) return void toast('That folder has moved or been deleted.');
   if ('error' in answer) return void toast(answer.error);
@@ -59,7 +60,7 @@ export async function openFolder(path: string): Promise<void> {
 }
 
 export async function makeFolderDialog(): Promise<void> {
-  const answer = await ask<FolderScan | { error: string } | null>(() => api.makeFolder());
+  const answer = await ask(() => api.makeFolder());
   if (!answer) return;
   if ('error' in answer) return void toast(`Could not make that folder — ${answer.error}`);
   await switchToFolder(answer);
@@ -72,7 +73,7 @@ export async function receiveOpenFile(ev: OpenFileEvent | null | undefined): Pro
   if (S.overlay?.type === 'launcher') closeOverlay();
   if (!ev.adopt) return void (await openPinned(ev.filePath));
   S.pendingOpen = ev.filePath;
-  const answer = await ask<ScanAnswer>(() => api.openFolder(ev.folder, false));
+  const answer = await ask(() => api.openFolder(ev.folder, false));
   if (!isScan(answer)) {
     S.pendingOpen = null;
     return void toast(`Could not open ${tailPath(ev.folder)}.`);
@@ -99,7 +100,7 @@ export async function switchToFolder(scan: FolderScan | null | undefined): Promi
 }
 
 export async function adoptFolder(scan: FolderScan): Promise<void> {
-  const answer = await ask<ScanAnswer>(() => api.openFolder(scan.path, true));
+  const answer = await ask(() => api.openFolder(scan.path, true));
   if (answer && 'error' in answer) toast(answer.error);
 }
 
@@ -120,7 +121,7 @@ export function applyProject(scan: FolderScan): void {
 
 /** The tree's root level, listed afresh; the Workspace tab repaints when it shows. */
 async function listRoot(path: string): Promise<void> {
-  const rows = await ask<unknown[] | null>(() => api.listDir(path, S.treeAll));
+  const rows = await ask(() => api.listDir(path, S.treeAll));
   if (S.project?.path !== path || !Array.isArray(rows)) return;
   S.tree.set(path, rows);
   if (S.railTab === 'workspace') announce('rail');
@@ -143,7 +144,7 @@ export function clearDesk(): void {
 }
 
 export async function restoreDeskFor(path: string): Promise<void> {
-  const panels = await ask<unknown>(() => api.loadPanels(path));
+  const panels = await ask(() => api.loadPanels(path));
   if (Array.isArray(panels) && panels.length) await restoreDesk(panels);
   else announce('all');
 }

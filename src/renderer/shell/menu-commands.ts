@@ -11,7 +11,7 @@ import { openFolder, openFolderDialog } from './folder-switch.js';
 import { openLauncher } from '../agents/launcher.js';
 import { loadLibrary, openAgentPicker } from '../library/index.js';
 import { openReader } from '../voice/index.js';
-import { parseMenuCommand } from './menu-command-text.js';
+import { splitMenuCommand, type MenuCommandName } from '../../shared/menu-records.js';
 
 function needsFolder(run: () => void): void {
   if (!S.project) {
@@ -22,7 +22,8 @@ function needsFolder(run: () => void): void {
   run();
 }
 
-const COMMANDS: Readonly<Record<string, (arg: string | undefined) => void>> = {
+/** Every command the application menu sends, to what it runs. */
+const COMMANDS: Readonly<Record<MenuCommandName, (arg: string | undefined) => void>> = {
   about: () => openSettings('about'),
   settings: (arg) => openSettings(arg || 'voice'),
   'read-aloud': () => openReader(),
@@ -67,6 +68,6 @@ const COMMANDS: Readonly<Record<string, (arg: string | undefined) => void>> = {
 };
 
 export function runMenuCommand(value: unknown): void {
-  const { name, arg } = parseMenuCommand(value);
-  if (Object.prototype.hasOwnProperty.call(COMMANDS, name)) COMMANDS[name](arg);
+  const { name, arg } = splitMenuCommand(value);
+  if (Object.hasOwn(COMMANDS, name)) COMMANDS[name as MenuCommandName](arg);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createState, uid } from './state.js';
-import { parseMenuCommand } from '../shell/menu-command-text.js';
+import { splitMenuCommand } from '../../shared/menu-records.js';
 
 describe('uid', () => {
   it('counts under the window number', () => {
@@ -19,12 +19,12 @@ describe('createState', () => {
   });
 });
 
-describe('parseMenuCommand', () => {
+describe('splitMenuCommand', () => {
   it.each([
     ['about', { name: 'about', arg: undefined }],
     ['settings:keys', { name: 'settings', arg: 'keys' }],
     ['open-recent:C:\\Users\\me\\work', { name: 'open-recent', arg: 'C:\\Users\\me\\work' }],
     ['open-recent:', { name: 'open-recent', arg: '' }],
     [undefined, { name: '', arg: undefined }],
-  ])('%j', (text, out) => expect(parseMenuCommand(text)).toEqual(out));
+  ])('%j', (text, out) => expect(splitMenuCommand(text)).toEqual(out));
 });

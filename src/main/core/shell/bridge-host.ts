@@ -1,6 +1,7 @@
 // The back-end half of the page bridge: one handler per request member, and pushes to one page.
 import type { WebSocket } from 'ws';
 import { BRIDGE_MEMBERS, SUBSYSTEM_NAMES, type MemberRow } from '../../../shared/bridge-members.js';
+import type { Answer, EventName, Events, RequestName } from '../../../shared/bridge-contract.js';
 import { decodeMessage, encodeMessage } from '../../../shared/bridge-codec.js';
 
 /** One window's page as handlers see it. The id is stable for the window's life, across reloads. */
@@ -16,12 +17,13 @@ export interface Page {
    * `onTaken` runs once every callback of the page has taken the payload (promises they
    * return included): flow control for streams such as terminal output.
    */
-  push(event: string, payload: unknown, onTaken?: () => void): void;
+  push<K extends EventName>(event: K, payload: Events[K], onTaken?: () => void): void;
   /** Run `cb` once the page has (re)loaded and connected; at once when it already is. */
   whenLoaded(cb: () => void): void;
 }
 
-export type Handler = (page: Page, value: any) => unknown;
+/** A request's handler: the value is whatever the page sent, to be checked before use. */
+export type Handler<K extends RequestName = RequestName> = (page: Page, value: any) => Answer<K> | Promise<Answer<K>>;
 
 const REQUESTS = new Map<string, MemberRow>(
   BRIDGE_MEMBERS.filter((m) => m.kind === 'request').map((m) => [m.name, m]),
@@ -29,9 +31,9 @@ const REQUESTS = new Map<string, MemberRow>(
 
 /** Every request name has exactly one handler for the whole process. */
 export class HandlerRegistry {
-  private readonly handlers = new Map<string, Handler>();
+  private readonly handlers = new Map<string, (page: Page, value: unknown) => unknown>();
 
-  handle(name: string, fn: Handler): void {
+  handle<K extends RequestName>(name: K, fn: Handler<K>): void {
     if (!REQUESTS.has(name)) throw new Error(`no bridge request named ${name}`);
     if (this.handlers.has(name)) throw new Error(`a handler for ${name} is registered already`);
     this.handlers.set(name, fn);
@@ -59,7 +61,7 @@ export class HandlerRegistry {
 }
 
 /** Push one event to one page; nothing when the page is missing or gone. */
-export function sendWc(page: Page | null | undefined, event: string, payload: unknown): void {
+export function sendWc<K extends EventName>(page: Page | null | undefined, event: K, payload: Events[K]): void {
   if (!page || page.destroyed) return;
   page.push(event, payload);
 }
@@ -117,7 +119,7 @@ export class BridgePage implements Page {
     if (this.ws?.readyState === 1) this.ws.send(encodeMessage(msg));
   }
 
-  push(event: string, payload: unknown, onTaken?: () => void): void {
+  push<K extends EventName>(event: K, payload: Events[K], onTaken?: () => void): void {
     if (this.destroyed || this.ws?.readyState !== 1) {
       onTaken?.();
       return;

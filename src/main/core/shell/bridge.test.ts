@@ -6,12 +6,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_MEMBERS } from '../../../shared/bridge-members.js';
 import { startShell, type ShellFixture } from '../../../../test/shell-fixture.js';
 import type { ShellWindow } from './window.js';
-import { BridgePage, HandlerRegistry, type Page } from './bridge-host.js';
+import { BridgePage, HandlerRegistry, type Handler, type Page } from './bridge-host.js';
+import type { RequestName } from '../../../shared/bridge-contract.js';
 import { decodeMessage, encodeMessage } from '../../../shared/bridge-codec.js';
 
 // Page-side helpers run inside the window.
 const call = (win: ShellWindow, member: string, ...args: unknown[]) =>
   win.evaluate((m: string, a: unknown[]) => (globalThis as any).orvane[m](...a), member, args);
+
+/** The transport carries whatever a handler answers: these answer what the tests look for. */
+const serve = (reg: HandlerRegistry, name: RequestName, fn: (page: Page, value: any) => unknown) => reg.handle(name, fn as Handler);
 
 async function loaded(win: ShellWindow): Promise<void> {
   if (win.page.loaded) return;
@@ -27,28 +31,28 @@ describe('page bridge', () => {
 
   beforeAll(async () => {
     fx = await startShell((reg) => {
-      for (const m of ['openFolder', 'listDir', 'newWindow', 'ttsStop', 'keysSet', 'keysDelete', 'recentsPin', 'agentRemove', 'dirWatch', 'savePanels', 'settingsGet']) {
-        reg.handle(m, (page, value) => {
+      for (const m of <RequestName[]>['openFolder', 'listDir', 'newWindow', 'ttsStop', 'keysSet', 'keysDelete', 'recentsPin', 'agentRemove', 'dirWatch', 'savePanels', 'settingsGet']) {
+        serve(reg, m, (page, value) => {
           seen.push({ member: m, value, page: page.id });
           return { got: value === undefined ? '<none>' : value };
         });
       }
-      reg.handle('boot', (page) => {
+      serve(reg, 'boot', (page) => {
         lastPage = page;
         return { winId: ++boots, page: page.id };
       });
-      reg.handle('transcribe', (page, value) => {
-        page.push('onTtsAudio', { id: 'x', pcm: value.pcm, bytes: value.bytes });
+      serve(reg, 'transcribe', (page, value) => {
+        page.push('onTtsAudio', { id: 'x', pcm: value.pcm, bytes: value.bytes } as never);
         return value;
       });
-      reg.handle('ttsSpeak', (page, value: { n: number }) => {
+      serve(reg, 'ttsSpeak', (page, value: { n: number }) => {
         for (let i = 0; i < value.n; i++) page.push('onTtsProgress', { i });
         return { ok: true };
       });
-      reg.handle('rawFile', () => {
+      serve(reg, 'rawFile', () => {
         throw new Error('the disk is on fire');
       });
-      reg.handle('readClipboard', () => undefined);
+      serve(reg, 'readClipboard', () => undefined);
     });
     win = fx.shell.createWindow({ x: 0, y: 0, width: 1000, height: 700 }, true);
     await loaded(win);

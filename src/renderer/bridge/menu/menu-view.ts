@@ -1,7 +1,7 @@
 // The application menu drawn inside the page: Alt or F10 opens it; arrows, Enter and the pointer
 // move through it; Escape or a click elsewhere closes it. Its keys are taken in the capture phase
 // on the window, ahead of every listener the page adds later, so a menu key outranks a page key.
-import type { MenuItem } from '../../../main/core/app-menu.js';
+import type { MenuItem } from '../../../shared/menu-records.js';
 import { acceleratorText, chordMatches, parseAccelerator, type KeyChord } from './accelerators.js';
 import { MENU_CSS } from './menu-style.js';
 import { PAGE_ROLE_ACTIONS } from './page-roles.js';

@@ -1,5 +1,5 @@
 // The standard menu items a page runs on itself: editing its text, its zoom, its reload.
-import type { PageRole } from '../../../main/core/app-menu.js';
+import type { PageRole } from '../../../shared/menu-records.js';
 
 const ZOOM_STEP = 0.1;
 const ZOOM_MIN = 0.5;

@@ -1,0 +1,190 @@
+// What crosses the page bridge: each request's argument and answer, each event's payload,
+// declared once. The member table is checked against these, the back end's handlers answer by
+// them and the page's `orvane` is typed from them. A member whose subsystem is not built yet
+// answers `unknown` until it is; the page must then look before it uses the answer.
+import type {
+  BootInfo, FolderScan, OpenFileEvent, PanelSnapshot, RecentRow, SettingsDocument, SttStatus, TtsStatus,
+  UpdateOffer, UpdaterState,
+} from './core-records.js';
+import type {
+  TermAnswer, TermCommandDoneEvent, TermCreateRequest, TermCreateResult, TermDataEvent, TermExitEvent,
+  TermKillRequest, TermResizeRequest, TermSessionIdEvent, TermWriteRequest,
+} from './session-records.js';
+import type {
+  AcpAnswer, AcpErrEvent, AcpExitEvent, AcpKillRequest, AcpMsgEvent, AcpSendRequest, AcpStartAnswer, AcpStartRequest,
+} from './chat-launch.js';
+
+/** An acting request's answer: ok with its fields, or a refusal in one sentence. */
+export type Done<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
+
+interface Req<Arg, Answer> {
+  arg: Arg;
+  answer: Answer;
+}
+
+/** Nothing travels: the member takes no argument. */
+type None = undefined;
+
+export interface StoredKeyRow { name: string; masked: string }
+export type FolderAnswer = FolderScan | { missing: true; path: string } | { ok: false; error: string };
+export interface SessionTitleEvent { id: string; title: string }
+export interface SessionSidEvent { id: string; sid: string }
+export interface SessionUsageEvent { id: string; usage: unknown }
+export interface FolderDialogRequest {
+  /** open: choose an existing folder; save: name a folder to make. */
+  mode: 'open' | 'save';
+  title: string;
+  canCreate: boolean;
+  /** The folder the dialog opens at. */
+  start?: string;
+  /** save only: the name pre-filled inside `start`. */
+  name?: string;
+  button?: string;
+  nameLabel?: string;
+}
+
+/** What the in-page chooser answers: a folder, plus a new name inside it in save mode. */
+export interface ChooserAnswer { dir: string; name?: string }
+
+export interface ChooserRow { name: string; path: string }
+export interface ChooserListing { dir: string; parent: string | null; rows: ChooserRow[] }
+export interface DirWatchAnswer { watching: number; overflow?: number; failed: number }
+
+export interface Requests {
+  // core
+  boot: Req<None, BootInfo>;
+  appVersion: Req<None, string>;
+  newWindow: Req<{ folder?: string | null; openFile?: string | null }, { ok: true }>;
+  savePanels: Req<{ panels: PanelSnapshot[]; folder: string | null }, unknown>;
+  loadPanels: Req<string | null, PanelSnapshot[]>;
+  recentsPin: Req<{ path: string; pinned: boolean }, RecentRow[]>;
+  recentsRemove: Req<string, RecentRow[]>;
+  openUrl: Req<string, void>;
+  openLink: Req<string, { ok: true }>;
+  copyText: Req<string, boolean>;
+  readClipboard: Req<None, string>;
+  themeSet: Req<string, Done>;
+  settingsGet: Req<None, SettingsDocument>;
+  settingsSet: Req<Record<string, unknown>, Done<{ sttInfo: SttStatus; ttsInfo: TtsStatus }>>;
+  settingsReveal: Req<None, void>;
+  keysGet: Req<None, { stored: StoredKeyRow[] }>;
+  keysSet: Req<{ name: string; value: string }, Done>;
+  keysDelete: Req<{ name: string }, Done>;
+  keysReveal: Req<{ name: string }, { value: string }>;
+  openUpdate: Req<string, { ok: boolean }>;
+  updateStatus: Req<None, unknown>;
+  downloadUpdate: Req<None, UpdaterState>;
+  installUpdate: Req<None, UpdaterState>;
+  updaterState: Req<None, UpdaterState>;
+  liveSessions: Req<None, number>;
+  // sessions
+  termCreate: Req<TermCreateRequest, TermCreateResult>;
+  termWrite: Req<TermWriteRequest, TermAnswer>;
+  termResize: Req<TermResizeRequest, TermAnswer>;
+  termKill: Req<TermKillRequest, TermAnswer>;
+  // agents
+  detectAgents: Req<None, unknown>;
+  agentStatus: Req<{ id: string }, unknown>;
+  agentRemovalPlan: Req<{ id: string; binPath?: string | null }, unknown>;
+  agentRemove: Req<{ id: string; binPath?: string | null }, unknown>;
+  modelSourcesCatalog: Req<None, unknown>;
+  openmanusStatus: Req<None, unknown>;
+  openmanusSave: Req<Record<string, unknown>, unknown>;
+  openmanusInstall: Req<None, unknown>;
+  // chat
+  acpStart: Req<AcpStartRequest, AcpStartAnswer>;
+  acpSend: Req<AcpSendRequest, AcpAnswer>;
+  acpKill: Req<AcpKillRequest, AcpAnswer>;
+  // files
+  pickFolder: Req<None, FolderAnswer | null>;
+  makeFolder: Req<None, FolderScan | { error: string } | null>;
+  openFolder: Req<{ folder: string; commit?: boolean }, FolderAnswer>;
+  scanFolder: Req<string, FolderScan | null>;
+  rescanFolder: Req<string, FolderScan | null>;
+  readFile: Req<string, unknown>;
+  listDir: Req<{ dir: string; all?: boolean }, unknown[] | null>;
+  rawFile: Req<string, unknown>;
+  saveFile: Req<{ file: string; text: string }, unknown>;
+  statPath: Req<{ token: string; cwd?: string; id?: string }, unknown>;
+  revealFile: Req<string, void>;
+  openFileInBrowser: Req<string, unknown>;
+  kwrStatus: Req<None, unknown>;
+  kwrConnect: Req<{ server: string; token: string }, unknown>;
+  kwrDisconnect: Req<None, unknown>;
+  kwrWorkrooms: Req<None, unknown>;
+  kwrFiles: Req<{ workroomId: string }, unknown>;
+  kwrFetch: Req<Record<string, unknown>, unknown>;
+  fsNewFile: Req<Record<string, unknown>, unknown>;
+  fsNewFolder: Req<Record<string, unknown>, unknown>;
+  fsMove: Req<Record<string, unknown>, unknown>;
+  fsRename: Req<Record<string, unknown>, unknown>;
+  fsImport: Req<Record<string, unknown>, unknown>;
+  fsDuplicate: Req<Record<string, unknown>, unknown>;
+  fsTrash: Req<Record<string, unknown>, unknown>;
+  dirWatch: Req<{ root: string | null }, DirWatchAnswer>;
+  chooseFolder: Req<None, string | null>;
+  subfolders: Req<{ root: string }, { ok: boolean; rows: { path: string; rel: string }[] }>;
+  chooseFolderWithin: Req<{ root: string }, Done<{ path: string }> | { ok: false; cancelled: true }>;
+  // library
+  libraryScan: Req<Record<string, unknown>, unknown>;
+  libraryCreate: Req<Record<string, unknown>, unknown>;
+  libraryDuplicate: Req<Record<string, unknown>, unknown>;
+  libraryDelete: Req<Record<string, unknown>, unknown>;
+  deliverAgents: Req<Record<string, unknown>, unknown>;
+  agentDelivery: Req<Record<string, unknown>, unknown>;
+  importAgent: Req<Record<string, unknown>, unknown>;
+  adoptAgent: Req<Record<string, unknown>, unknown>;
+  pointerStatus: Req<Record<string, unknown>, unknown>;
+  pointerWrite: Req<Record<string, unknown>, unknown>;
+  listServices: Req<Record<string, unknown>, unknown>;
+  connectService: Req<Record<string, unknown>, unknown>;
+  connectCustom: Req<Record<string, unknown>, unknown>;
+  pickBundle: Req<None, unknown>;
+  deliverServices: Req<Record<string, unknown>, unknown>;
+  disconnectService: Req<Record<string, unknown>, unknown>;
+  // voice
+  sttStatus: Req<None, SttStatus>;
+  sttPrepare: Req<None, unknown>;
+  transcribe: Req<Record<string, unknown>, unknown>;
+  ttsStatus: Req<None, TtsStatus>;
+  ttsPrepare: Req<None, unknown>;
+  ttsSpeak: Req<{ id: string; text: string; voice?: string | null }, unknown>;
+  ttsStop: Req<{ id?: string }, boolean>;
+  ttsSave: Req<Record<string, unknown>, unknown>;
+}
+
+export interface Events {
+  // core
+  onFullScreen: boolean;
+  onRecentsChanged: RecentRow[];
+  onOpenFile: OpenFileEvent;
+  onMenuCommand: string;
+  onUpdateAvailable: UpdateOffer;
+  onUpdateProgress: { percent: number; version?: string };
+  onUpdateReady: { version: string };
+  onUpdateFailed: Record<string, never>;
+  // sessions
+  onTermData: TermDataEvent;
+  onTermCommandDone: TermCommandDoneEvent;
+  onTermExit: TermExitEvent;
+  onTermSessionId: TermSessionIdEvent;
+  onSessionTitle: SessionTitleEvent;
+  onSessionSid: SessionSidEvent;
+  onSessionUsage: SessionUsageEvent;
+  // chat
+  onAcpMsg: AcpMsgEvent;
+  onAcpErr: AcpErrEvent;
+  onAcpExit: AcpExitEvent;
+  // files
+  onDirChanged: { dir: string };
+  // voice
+  onSttProgress: unknown;
+  onTtsProgress: unknown;
+  onTtsAudio: { id: string; seq: number; pcm: Float32Array; sampleRate: number };
+}
+
+export type RequestName = keyof Requests;
+export type EventName = keyof Events;
+export type Arg<K extends RequestName> = Requests[K]['arg'];
+export type Answer<K extends RequestName> = Requests[K]['answer'];
+export type Payload<K extends EventName> = Events[K];
