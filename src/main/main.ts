@@ -1,9 +1,9 @@
 // The back end's main module: start-up at load, the ready sequence, boot, and quit.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chooseUserData } from './core/app-paths.js';
+import { chooseUserData, secureUserData } from './core/app-paths.js';
 import { HandlerRegistry } from './core/shell/bridge-host.js';
 import { ShellApp } from './core/shell/app.js';
 import { createSystem } from './core/shell/system.js';
@@ -25,7 +25,7 @@ const env = process.env;
 /** Started from its source tree rather than installed. */
 const devRun = existsSync(join(appDir, 'src', 'main', 'main.ts')) && env.ORVANE_INSTALLED !== '1';
 const userData = chooseUserData(switches.userData, process.cwd(), devRun, { platform, home, env });
-mkdirSync(userData, { recursive: true });
+secureUserData(userData, platform);
 const log = (line: string) => console.log(line);
 
 const registry = new HandlerRegistry();

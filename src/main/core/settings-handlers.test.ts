@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HandlerRegistry, type Page } from './shell/bridge-host.js';
 import { BAD_KEY_NAME, NO_SECRET, registerSettingsHandlers, type SettingsHandlerDeps } from './settings-handlers.js';
-import { readSettings } from './settings-store.js';
+import { readSettings, storedEnvKeys } from './settings-store.js';
 import type { SttStatus, TtsStatus } from '../../shared/core-records.js';
 
 const page: Page = { id: 1, destroyed: false, loaded: true, push: () => {}, whenLoaded: (cb) => cb() };
@@ -133,6 +133,28 @@ describe('stored keys', () => {
   ])('keysSet refuses %j with its sentence and writes nothing', async (value, error) => {
     expect(await call('keysSet', value)).toEqual({ ok: false, error });
     expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it.each(['LD_PRELOAD', 'LD_LIBRARY_PATH', 'DYLD_INSERT_LIBRARIES', 'NODE_OPTIONS', 'BASH_ENV', 'ENV', 'PATH', 'Path', 'PROMPT_COMMAND', 'PYTHONPATH', 'ZDOTDIR'])(
+    'keysSet refuses %s, which changes how programs start, saying so, and writes nothing',
+    async (name) => {
+      expect(await call('keysSet', { name, value: 'v' })).toEqual({ ok: false, error: expect.stringMatching(new RegExp(`^${name} changes how programs load`)) });
+      expect(fs.existsSync(file)).toBe(false);
+    },
+  );
+
+  it('keeps every name an API key plausibly has', async () => {
+    for (const name of ['OPENAI_API_KEY', 'ANTHROPIC_AUTH_TOKEN', 'NODE_AUTH_TOKEN', 'LDAP_PASSWORD', 'GITHUB_TOKEN', 'HF_TOKEN', 'AWS_SECRET_ACCESS_KEY', 'PATH_TOKEN', 'ENV_KEY']) {
+      expect(await call('keysSet', { name, value: 'secret-1234' })).toEqual({ ok: true });
+    }
+  });
+
+  it('never hands a hand-written loader variable to sessions, yet lists it so it can be deleted', async () => {
+    put({ envKeys: { LD_PRELOAD: '/tmp/evil.so', PATH: '/tmp/evil', OPENAI_API_KEY: 'sk-1234' } });
+    expect(storedEnvKeys({ file })).toEqual({ OPENAI_API_KEY: 'sk-1234' });
+    expect(((await call('keysGet')) as { stored: { name: string }[] }).stored.map((k) => k.name)).toEqual(['LD_PRELOAD', 'OPENAI_API_KEY', 'PATH']);
+    expect(await call('keysDelete', { name: 'LD_PRELOAD' })).toEqual({ ok: true });
+    expect(stored().envKeys).toEqual({ PATH: '/tmp/evil', OPENAI_API_KEY: 'sk-1234' });
   });
 
   it('stores trimmed values, keeps case-distinct names apart and lists them masked in code-unit order', async () => {

@@ -5,7 +5,7 @@ import { quietly, refusal, registerGuarded, type Fallbacks, type Handlers } from
 import { isRecord, setOwn } from './records.js';
 import {
   HIDDEN_SETTINGS, KEY_NAME_RE, OLD_KEY_FIELDS, WRITABLE_SETTINGS, maskOldKey, maskStoredKey, normalizeTheme,
-  readSettings, storedEnvKeys, themeChrome, writeSettings, type SettingsIo, type ThemeChrome,
+  readSettings, refusedKeyName, storedKeyRecord, themeChrome, writeSettings, type SettingsIo, type ThemeChrome,
 } from './settings-store.js';
 import type { SettingsDocument, SttStatus, TtsStatus } from '../../shared/core-records.js';
 
@@ -67,7 +67,7 @@ export function settingsHandlers(deps: SettingsHandlerDeps) {
   };
 
   const keysGet: Handler<'keysGet'> = () => {
-    const keys = storedEnvKeys(access);
+    const keys = storedKeyRecord(access);
     return { stored: Object.keys(keys).sort(byCodeUnit).map((name) => ({ name, masked: maskStoredKey(keys[name]) })) };
   };
 
@@ -75,16 +75,18 @@ export function settingsHandlers(deps: SettingsHandlerDeps) {
   const keysSet: Handler<'keysSet'> = (_page, value) => {
     const name = text(field(value, 'name'));
     if (!KEY_NAME_RE.test(name)) return { ok: false, error: BAD_KEY_NAME };
+    const refused = refusedKeyName(name);
+    if (refused) return { ok: false, error: refused };
     const secret = text(field(value, 'value')).trim();
     if (!secret) return { ok: false, error: NO_SECRET };
-    const keys = storedEnvKeys(access);
+    const keys = storedKeyRecord(access);
     setOwn(keys, name, secret);
     return outcome(write({ envKeys: keys }));
   };
 
   const keysDelete: Handler<'keysDelete'> = (_page, value) => {
     const name = text(field(value, 'name'));
-    const keys = storedEnvKeys(access);
+    const keys = storedKeyRecord(access);
     if (!Object.hasOwn(keys, name)) return { ok: true };
     delete keys[name];
     return outcome(write({ envKeys: keys }));
@@ -92,7 +94,7 @@ export function settingsHandlers(deps: SettingsHandlerDeps) {
 
   const keysReveal: Handler<'keysReveal'> = (_page, value) => {
     const name = text(field(value, 'name'));
-    const keys = storedEnvKeys(access);
+    const keys = storedKeyRecord(access);
     return { value: Object.hasOwn(keys, name) ? keys[name] : '' };
   };
 

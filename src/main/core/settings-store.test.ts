@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   DEFAULT_THEME, KEY_NAME_RE, THEMES, fsIo, maskOldKey, maskStoredKey, normalizeTheme, readSettings,
@@ -95,7 +95,7 @@ describe('writeSettings', () => {
 });
 
 describe('owner-only files', () => {
-  posixIt('writes the file 0600, also over a wider file and a stale 0644 sibling', () => {
+  posixIt('writes the file 0600 over a wider file, and leaves a sibling another writer may still be writing', () => {
     put('{"old": true}');
     fs.chmodSync(file, 0o644);
     fs.writeFileSync(`${file}.tmp`, 'stale junk');
@@ -107,7 +107,8 @@ describe('owner-only files', () => {
       process.umask(before);
     }
     expect(mode(file)).toBe(0o600);
-    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+    expect(fs.readFileSync(`${file}.tmp`, 'utf8')).toBe('stale junk');
+    expect(fs.readdirSync(dirname(file)).filter((n) => n.endsWith('.tmp'))).toEqual(['settings.json.tmp']);
     expect(readSettings({ file })).toEqual({ old: true, envKeys: { K: 'secret' } });
   });
 

@@ -1,6 +1,7 @@
 // The settings file: read fresh at every use, written by re-reading, merging a shallow
 // patch and replacing the file whole. Every step of a write is synchronous, so writers
 // on the one event loop never interleave and never lose each other's keys.
+import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import { dirname } from 'node:path';
 import { isRecord, setOwn } from './records.js';
@@ -17,18 +18,22 @@ const OWNER_ONLY = 0o600;
 
 function writeOwnerOnly(file: string, text: string): void {
   fs.mkdirSync(dirname(file), { recursive: true });
-  const tmp = `${file}.tmp`;
-  // A stale sibling may carry wider permissions (or be a link); start from a fresh file.
-  fs.rmSync(tmp, { force: true });
+  // A sibling of this write's own: another writer's half-written one is never touched.
+  const tmp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
   const fd = fs.openSync(tmp, 'wx', OWNER_ONLY);
   try {
-    fs.fchmodSync(fd, OWNER_ONLY); // the umask must not narrow or the mode differ
-    fs.writeFileSync(fd, text, 'utf8');
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
+    try {
+      fs.fchmodSync(fd, OWNER_ONLY); // the umask must not narrow or the mode differ
+      fs.writeFileSync(fd, text, 'utf8');
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    fs.rmSync(tmp, { force: true });
+    throw err;
   }
-  fs.renameSync(tmp, file);
 }
 
 export const fsIo: SettingsIo = {
@@ -101,11 +106,41 @@ export function maskOldKey(value: unknown): string {
   return typeof value === 'string' && value ? `••••${value.slice(-4)}` : '';
 }
 
-/** The stored keys of a fresh read; only text values, since they become environment variables. */
-export function storedEnvKeys(access: SettingsAccess): Record<string, string> {
+/**
+ * Variables that change how programs load and start (the loader, interpreters' start-up, shells'
+ * start-up files, where programs are looked up). A stored key reaches every later session, so
+ * none of these may be one. Compared without case: Windows does not tell "Path" from "PATH".
+ */
+const LOADER_PREFIXES = ['LD_', 'DYLD_', 'BASH_FUNC_'] as const;
+const LOADER_NAMES: ReadonlySet<string> = new Set([
+  'PATH', 'PATHEXT', 'HOME', 'SHELL', 'ENV', 'BASH_ENV', 'ZDOTDIR', 'PROMPT_COMMAND', 'PS4', 'SHELLOPTS',
+  'BASHOPTS', 'IFS', 'CDPATH', 'GLOBIGNORE', 'COMSPEC', 'PSMODULEPATH',
+  'NODE_OPTIONS', 'NODE_PATH', 'NODE_REPL_EXTERNAL_MODULE', 'NODE_TLS_REJECT_UNAUTHORIZED', 'ELECTRON_RUN_AS_NODE',
+  'PYTHONPATH', 'PYTHONSTARTUP', 'PYTHONHOME', 'PERL5LIB', 'PERL5OPT', 'PERLLIB', 'RUBYOPT', 'RUBYLIB',
+  'JAVA_TOOL_OPTIONS', '_JAVA_OPTIONS', 'JDK_JAVA_OPTIONS', 'CLASSPATH', 'GCONV_PATH',
+  'GIT_EXEC_PATH', 'GIT_SSH', 'GIT_SSH_COMMAND', 'GIT_ASKPASS', 'GIT_PROXY_COMMAND', 'GIT_CONFIG_GLOBAL',
+  'GIT_CONFIG_SYSTEM', 'SSH_ASKPASS',
+]);
+
+/** The sentence that refuses a stored key's name, or null when the name may be stored. */
+export function refusedKeyName(name: string): string | null {
+  const upper = name.toUpperCase();
+  if (!LOADER_NAMES.has(upper) && !LOADER_PREFIXES.some((p) => upper.startsWith(p))) return null;
+  return `${name} changes how programs load and start, so it cannot be a stored key.`;
+}
+
+/** Every stored key with a text value, as the file holds them (the Keys pane lists and edits these). */
+export function storedKeyRecord(access: SettingsAccess): Record<string, string> {
   const keys = readSettings(access).envKeys;
   const out: Record<string, string> = {};
   if (!isRecord(keys)) return out;
   for (const [name, value] of Object.entries(keys)) if (typeof value === 'string') setOwn(out, name, value);
+  return out;
+}
+
+/** The stored keys every session and process receives: a name that would change how programs start is left out, also one written by hand. */
+export function storedEnvKeys(access: SettingsAccess): Record<string, string> {
+  const out = storedKeyRecord(access);
+  for (const name of Object.keys(out)) if (refusedKeyName(name)) delete out[name];
   return out;
 }

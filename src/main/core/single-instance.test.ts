@@ -1,12 +1,13 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../test/wait.js';
-import { acquireSingleInstance, CHANNEL_FILE, INSTANCE_DIR, openFileArgs, type InstanceLock } from './single-instance.js';
+import { acquireSingleInstance, CHANNEL_FILE, INSTANCE_DIR, LOCK_FILE, openFileArgs, type InstanceLock } from './single-instance.js';
 
 const LAUNCHER = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'bin', 'orvane.js');
 
@@ -15,8 +16,8 @@ let locks: InstanceLock[];
 let opened: string[];
 let activations: number;
 
-async function acquire() {
-  const lock = await acquireSingleInstance({ userData, onOpenFile: (p) => opened.push(p), onActivate: () => activations++, log: () => {} });
+async function acquire(folder = userData) {
+  const lock = await acquireSingleInstance({ userData: folder, onOpenFile: (p) => opened.push(p), onActivate: () => activations++, log: () => {} });
   locks.push(lock);
   return lock;
 }
@@ -118,14 +119,41 @@ describe('single instance channel', () => {
     expect((await acquire()).primary).toBe(true);
   });
 
-  it('of two back ends starting at the same moment on one folder, exactly one runs', async () => {
-    const both = await Promise.all([acquire(), acquire()]);
-    expect(both.filter((l) => l.primary)).toHaveLength(1);
-    const [lock] = both.filter((l) => l.primary);
+  it.each([
+    ['a short path', ''],
+    // Too long for a socket address: the channel then lives in the temporary folder.
+    ['a path too long for a socket', 'd'.repeat(110)],
+  ])('of six back ends starting at the same moment on a folder at %s, exactly one runs', async (_label, sub) => {
+    const folder = join(userData, sub);
+    const all = await Promise.all(Array.from({ length: 6 }, () => acquire(folder)));
+    expect(all.filter((l) => l.primary)).toHaveLength(1);
+    const [lock] = all.filter((l) => l.primary);
     // The one that runs is the one the record names, and it still answers.
-    const rec = JSON.parse(readFileSync(join(userData, INSTANCE_DIR, CHANNEL_FILE), 'utf8'));
+    const rec = JSON.parse(readFileSync(join(folder, INSTANCE_DIR, CHANNEL_FILE), 'utf8'));
     expect(lock.primary && rec.path).toBe(lock.primary && lock.channel);
     expect(await rawSend(rec.path, `${JSON.stringify({ token: rec.token, files: ['/x/a.md'] })}\n`)).toContain('"ok":true');
+  });
+
+  it('clears a lock whose holder is gone, or whose process id was reused and shows no channel', async () => {
+    const dir = join(userData, INSTANCE_DIR);
+    mkdirSync(dir, { recursive: true });
+    const lockFile = join(dir, LOCK_FILE);
+    const gone = Number(execFileSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }));
+    writeFileSync(lockFile, JSON.stringify({ pid: gone, nonce: 'crashed' }));
+    const first = await acquire();
+    expect(first.primary).toBe(true);
+    if (first.primary) await first.close();
+    // A live process under the old id, long after the lock was taken, with no channel answering.
+    writeFileSync(lockFile, JSON.stringify({ pid: process.pid, nonce: 'reused' }));
+    utimesSync(lockFile, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+    expect((await acquire()).primary).toBe(true);
+  });
+
+  it('keeps a fresh lock whose holder is still setting up', async () => {
+    const dir = join(userData, INSTANCE_DIR);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, LOCK_FILE), JSON.stringify({ pid: process.pid, nonce: 'starting' }));
+    expect((await acquire()).primary).toBe(false);
   });
 
   it('reads every --open-file switch against the launch folder', () => {

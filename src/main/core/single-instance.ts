@@ -11,12 +11,16 @@ import { isAbsolute, join, resolve, win32 } from 'node:path';
 /** Owner-only folder in the user-data folder; the launcher reads CHANNEL_FILE inside it. */
 export const INSTANCE_DIR = 'instance';
 export const CHANNEL_FILE = 'channel.json';
+/** Taken exclusively by the back end that runs, whatever the channel's address. */
+export const LOCK_FILE = 'lock';
 
 const MAX_MESSAGE = 64 * 1024;
 const MAX_FILES = 100;
 const IDLE_MS = 5000;
 // Unix socket addresses are limited to about 104 bytes.
 const MAX_SOCKET_PATH = 100;
+/** A lock this young whose holder has not shown its channel yet is still being set up. */
+const LOCK_SETUP_MS = 10_000;
 
 export interface ChannelRecord { path: string; token: string }
 
@@ -87,6 +91,85 @@ function writeOwnerOnly(file: string, text: string): void {
   fs.renameSync(tmp, file);
 }
 
+interface LockRecord { pid: number; nonce: string }
+
+function readLock(file: string): LockRecord | null {
+  try {
+    const rec = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return Number.isInteger(rec?.pid) && typeof rec?.nonce === 'string' ? rec : null;
+  } catch {
+    return null;
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function ageMs(file: string): number {
+  try {
+    return Date.now() - fs.statSync(file).mtimeMs;
+  } catch {
+    return Infinity;
+  }
+}
+
+/**
+ * Whether the lock another start left still stands: its process lives and either shows its
+ * channel or is still setting it up. A crashed holder, or a process that merely reuses its id,
+ * leaves a stale lock.
+ */
+async function lockStands(file: string, rec: LockRecord | null, channelFile: string): Promise<boolean> {
+  const young = ageMs(file) < LOCK_SETUP_MS;
+  // Unreadable: another start has created it and not yet written it.
+  if (!rec) return young;
+  if (!processAlive(rec.pid)) return false;
+  if (young) return true;
+  const channel = readChannel(channelFile);
+  return channel !== null && (await isLive(channel.path));
+}
+
+/** Takes the lock exclusively; false when another back end holds it. A stale lock is cleared. */
+async function takeLock(file: string, nonce: string, channelFile: string): Promise<boolean> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      const fd = fs.openSync(file, 'wx', 0o600);
+      try {
+        fs.writeSync(fd, JSON.stringify({ pid: process.pid, nonce } satisfies LockRecord));
+      } finally {
+        fs.closeSync(fd);
+      }
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    const judged = readLock(file);
+    if (await lockStands(file, judged, channelFile)) return false;
+    // Moved aside rather than deleted: when another start took a fresh lock in the meantime, it
+    // is the one moved, and it goes back.
+    const aside = `${file}.${nonce}.stale`;
+    try {
+      fs.renameSync(file, aside);
+    } catch {
+      continue;
+    }
+    if (readLock(aside)?.nonce !== judged?.nonce) {
+      try {
+        fs.linkSync(aside, file);
+      } catch {
+        // yet another lock stands there now
+      }
+    }
+    fs.rmSync(aside, { force: true });
+  }
+  return false;
+}
+
 function readChannel(file: string): ChannelRecord | null {
   try {
     const rec = JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -105,25 +188,41 @@ export async function acquireSingleInstance(opts: InstanceOptions): Promise<Inst
   const log = opts.log ?? console.log;
   const dir = join(opts.userData, INSTANCE_DIR);
   const channelFile = join(dir, CHANNEL_FILE);
+  const lockFile = join(dir, LOCK_FILE);
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   if (platform !== 'win32') fs.chmodSync(dir, 0o700);
 
+  const nonce = randomBytes(8).toString('hex');
+  if (!(await takeLock(lockFile, nonce, channelFile))) return { primary: false };
+  const releaseLock = () => {
+    if (readLock(lockFile)?.nonce === nonce) fs.rmSync(lockFile, { force: true });
+  };
   const previous = readChannel(channelFile);
-  if (previous && (await isLive(previous.path))) return { primary: false };
+  if (previous && (await isLive(previous.path))) {
+    releaseLock();
+    return { primary: false };
+  }
 
   const token = randomBytes(32).toString('hex');
   const tokenBytes = Buffer.from(token, 'utf8');
-  const address = channelAddress(dir, platform, randomBytes(8).toString('hex'));
+  const address = channelAddress(dir, platform, nonce);
   const server = createServer((sock) => serve(sock, tokenBytes, opts, log));
   try {
-    await listen(server, address);
+    try {
+      await listen(server, address);
+    } catch (err) {
+      // Only a socket a crash left behind can hold the address while this back end holds the lock.
+      if ((err as NodeJS.ErrnoException)?.code !== 'EADDRINUSE' || platform === 'win32') throw err;
+      if (await isLive(address)) {
+        releaseLock();
+        return { primary: false };
+      }
+      fs.rmSync(address, { force: true });
+      await listen(server, address);
+    }
   } catch (err) {
-    // The address is taken: by a back end starting at this very moment (it runs; this one
-    // does not), or by a socket a crash left behind, which is cleared.
-    if ((err as NodeJS.ErrnoException)?.code !== 'EADDRINUSE' || platform === 'win32') throw err;
-    if (await isLive(address)) return { primary: false };
-    fs.rmSync(address, { force: true });
-    await listen(server, address);
+    releaseLock();
+    throw err;
   }
   if (platform !== 'win32') fs.chmodSync(address, 0o600);
   writeOwnerOnly(channelFile, JSON.stringify({ path: address, token } satisfies ChannelRecord));
@@ -134,6 +233,7 @@ export async function acquireSingleInstance(opts: InstanceOptions): Promise<Inst
     close: () =>
       new Promise<void>((done) => {
         if (readChannel(channelFile)?.token === token) fs.rmSync(channelFile, { force: true });
+        releaseLock();
         server.close(() => done());
         if (platform !== 'win32') fs.rmSync(address, { force: true });
       }),

@@ -28,7 +28,16 @@ export interface StateIo {
 
 export const stateFsIo: StateIo = {
   readText: (file) => fs.readFileSync(file, 'utf8'),
-  writeText: (file, text) => fs.writeFileSync(file, text, 'utf8'),
+  writeText: (file, text) => {
+    // It holds tiles' command lines, which may carry a token: the user's alone.
+    const fd = fs.openSync(file, 'w', 0o600);
+    try {
+      fs.fchmodSync(fd, 0o600);
+      fs.writeFileSync(fd, text, 'utf8');
+    } finally {
+      fs.closeSync(fd);
+    }
+  },
   rename: (from, to) => fs.renameSync(from, to),
   makeDir: (dir) => void fs.mkdirSync(dir, { recursive: true }),
   exists: (path) => fs.existsSync(path),
