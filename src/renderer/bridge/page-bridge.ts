@@ -7,14 +7,14 @@ import { installKeyGuard } from './key-guard.js';
 import { installMenu } from './menu-hook.js';
 import { installWindowGuard } from './window-guard.js';
 import { createFolderDialogRelay } from './folder-dialog-relay.js';
+import { bridgeProtocols } from './bridge-key.js';
 
 type Callback = (payload: unknown) => unknown;
 
 const g = globalThis as any;
 const platform: string = String(g.__orvanePlatform ?? 'linux');
 const ticket = new URLSearchParams(location.search).get('w') ?? '';
-const socket = new WebSocket(`ws://${location.host}/bridge?w=${encodeURIComponent(ticket)}`);
-socket.binaryType = 'arraybuffer';
+let socket: WebSocket | null = null;
 
 const outbox: (string | Uint8Array)[] = [];
 const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
@@ -26,7 +26,7 @@ let closed = false;
 
 function send(msg: object): void {
   const data = encodeMessage(msg);
-  if (socket.readyState === WebSocket.OPEN) socket.send(data);
+  if (socket?.readyState === WebSocket.OPEN) socket.send(data);
   else if (!closed) outbox.push(data);
 }
 
@@ -37,15 +37,22 @@ function announceLoaded(): void {
   send({ t: 'loaded' });
 }
 
-socket.addEventListener('open', () => {
-  for (const data of outbox.splice(0)) socket.send(data);
-  if (document.hasFocus()) send({ t: 'focus', v: true });
-});
-socket.addEventListener('close', () => {
-  closed = true;
-  for (const p of pending.values()) p.reject(new Error('The application is not reachable.'));
-  pending.clear();
-});
+function connect(protocols: string[]): void {
+  const ws = new WebSocket(`ws://${location.host}/bridge?w=${encodeURIComponent(ticket)}`, protocols);
+  ws.binaryType = 'arraybuffer';
+  socket = ws;
+  ws.addEventListener('open', () => {
+    for (const data of outbox.splice(0)) ws.send(data);
+    if (document.hasFocus()) send({ t: 'focus', v: true });
+  });
+  ws.addEventListener('close', () => {
+    closed = true;
+    for (const p of pending.values()) p.reject(new Error('The application is not reachable.'));
+    pending.clear();
+  });
+  ws.addEventListener('message', receive);
+}
+void bridgeProtocols().then(connect);
 
 // The back end may push page-wide events once every page script has run and subscribed.
 addEventListener('load', announceLoaded);
@@ -86,7 +93,7 @@ const menu = installMenu((id) => send({ t: 'menu', id }), platform);
 const drops = installDropCapture((n) => send({ t: 'drop', n }));
 const folders = createFolderDialogRelay(send);
 
-socket.addEventListener('message', (ev) => {
+function receive(ev: MessageEvent): void {
   let msg: any;
   try {
     msg = decodeMessage(typeof ev.data === 'string' ? ev.data : new Uint8Array(ev.data as ArrayBuffer));
@@ -112,7 +119,7 @@ socket.addEventListener('message', (ev) => {
     case 'folder-listing':
       return folders.receive(msg);
   }
-});
+}
 
 function request(name: string, value: unknown): Promise<unknown> {
   return new Promise((resolve, reject) => {

@@ -7,7 +7,7 @@ import type { Bounds } from '../../../shared/core-records.js';
 import { BridgePage, type HandlerRegistry } from './bridge-host.js';
 import { BrowserDriver } from './browser.js';
 import { findBrowser } from './find-browser.js';
-import { startAppServer, type AppServer } from './server.js';
+import { ONE_TIME_MS, startAppServer, type AppServer } from './server.js';
 import { ShellWindow } from './window.js';
 
 export interface ShellAppOptions {
@@ -158,7 +158,7 @@ export class ShellApp extends EventEmitter<ShellAppEvents> {
   private async drive(win: ShellWindow, bounds: Bounds, placed: boolean, background?: string): Promise<void> {
     if (win.destroyed || this.quitting) return;
     if (!this.executable) {
-      this.opts.log(`[main] window ${win.id}: ${this.server!.oneTimeUrl(new URL(win.url).searchParams.get('w')!)}`);
+      this.opts.log(`[main] window ${win.id}: ${this.server!.oneTimeUrl(new URL(win.url).searchParams.get('w')!)} (opens once, within ${ONE_TIME_MS / 60_000} minutes)`);
       return;
     }
     const rect = { left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) };

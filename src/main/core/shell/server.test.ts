@@ -6,25 +6,28 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startShell, type ShellFixture } from '../../../../test/shell-fixture.js';
 import { removeDir } from '../../../../test/app-harness.js';
-import { APP_HOST, DOC_HOST, SECRET_COOKIE } from './server.js';
+import { APP_HOST, DOC_HOST, ONE_TIME_MS, SECRET_COOKIE, startAppServer } from './server.js';
+import { BRIDGE_PROTOCOL, KEY_PATH, KEY_PROTOCOL_PREFIX } from '../../../shared/bridge-auth.js';
+import { openWindowAddress } from '../../../../test/shell-fixture.js';
+import { launchBrowser } from '../../../../test/app-harness.js';
 import type { ShellWindow } from './window.js';
 
-function get(port: number, path: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+function get(port: number, path: string, headers: Record<string, string>, method = 'GET', body?: string): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   return new Promise((ok, fail) => {
-    const req = request({ host: '127.0.0.1', port, path, headers }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, headers, method }, (res) => {
       let body = '';
       res.on('data', (c) => (body += c));
       res.on('end', () => ok({ status: res.statusCode ?? 0, headers: res.headers, body }));
     });
     req.on('error', fail);
-    req.end();
+    req.end(body);
   });
 }
 
 /** Answers whether the upgrade was accepted. */
-function upgrade(port: number, headers: Record<string, string>, path = '/bridge?w=t'): Promise<boolean> {
+function upgrade(port: number, headers: Record<string, string>, path = '/bridge?w=t', protocols: string[] = []): Promise<boolean> {
   return new Promise((ok) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, { headers });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, protocols, { headers });
     ws.on('open', () => {
       ws.close();
       ok(true);
@@ -71,7 +74,7 @@ describe('loopback security', () => {
   ])('answers a page request from %s', async (_what, headers, status) => {
     const res = await get(port, '/', headers);
     expect(res.status).toBe(status);
-    if (status === 200) expect(String(res.headers['content-security-policy'])).toContain("script-src 'self'");
+    if (status === 200) expect(String(res.headers['content-security-policy'])).toMatch(/script-src 'self'.*frame-ancestors 'none'/);
   });
 
   it('never serves files outside the page folder', async () => {
@@ -114,14 +117,27 @@ describe('loopback security', () => {
     expect(await upgrade(port, h)).toBe(accepted);
   });
 
-  it('exchanges a one-time address for the cookie once', async () => {
+  it('trades a one-time address for a key of its window once, from its exact origin only, and sets no cookie', async () => {
     const url = new URL((fx.shell as any).server.oneTimeUrl('tk'));
-    const path = url.pathname + url.search;
-    const first = await get(port, path, { host: url.host });
-    expect(first.status).toBe(302);
-    expect(String(first.headers['set-cookie'])).toMatch(/HttpOnly/);
-    expect(first.headers.location).not.toContain('t=');
-    expect((await get(port, path, { host: url.host })).status).toBe(403);
+    const t = url.searchParams.get('t')!;
+    const page = await get(port, url.pathname + url.search, { host: url.host });
+    expect(page.status).toBe(200);
+    expect(page.headers['set-cookie']).toBeUndefined();
+    const trade = (origin: string) => get(port, KEY_PATH, { host: url.host, origin, 'content-type': 'text/plain' }, 'POST', t);
+    // Cookies and frames ignore ports; the trade does not.
+    expect((await trade(`http://${APP_HOST}`)).status).toBe(403);
+    const other = new URL((fx.shell as any).server.oneTimeUrl('tk'));
+    const otherTrade = () => get(port, KEY_PATH, { host: other.host, origin: `http://${other.host}` }, 'POST', other.searchParams.get('t')!);
+    const first = await otherTrade();
+    expect(first.status).toBe(200);
+    expect(first.headers['set-cookie']).toBeUndefined();
+    expect((await otherTrade()).status).toBe(403);
+    const key = first.body;
+    const headers = { host: other.host, origin: `http://${other.host}` };
+    expect(await upgrade(port, headers, '/bridge?w=tk', [BRIDGE_PROTOCOL, `${KEY_PROTOCOL_PREFIX}${key}`])).toBe(true);
+    // The key opens its own window's bridge only.
+    expect(await upgrade(port, headers, '/bridge?w=another', [BRIDGE_PROTOCOL, `${KEY_PROTOCOL_PREFIX}${key}`])).toBe(false);
+    expect(await upgrade(port, headers, '/bridge?w=tk', [BRIDGE_PROTOCOL, `${KEY_PROTOCOL_PREFIX}nope`])).toBe(false);
   });
 
   it('keeps the document origin off the bridge', async () => {
@@ -182,4 +198,41 @@ describe('addresses for a browser of the user\'s own', () => {
       await fx.stop();
     }
   });
+});
+
+describe('a one-time address', () => {
+  it('lapses when it is not used in time', async () => {
+    let t = 0;
+    const server = await startAppServer({ pageDir: '.', platform: 'linux', onBridge: () => {}, now: () => t });
+    try {
+      const url = new URL(server.oneTimeUrl('tk'));
+      t = ONE_TIME_MS + 1;
+      const res = await get(server.port, KEY_PATH, { host: url.host, origin: `http://${url.host}` }, 'POST', url.searchParams.get('t')!);
+      expect(res.status).toBe(403);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('opens a working page in a browser of the user\'s own, which keeps no cookie, survives a reload, and works in one tab only', async () => {
+    const fx = await startShell((reg) => reg.handle('appVersion', () => 'v1'), null);
+    const browser = await launchBrowser();
+    try {
+      const address = await openWindowAddress(fx);
+      const tab = await browser.newPage();
+      await tab.goto(address, { waitUntil: 'load' });
+      const version = () => tab.evaluate(() => (globalThis as any).orvane.appVersion());
+      expect(await version()).toBe('v1');
+      expect(tab.url()).not.toContain('t=');
+      expect(await tab.cookies()).toEqual([]);
+      await tab.reload({ waitUntil: 'load' });
+      expect(await version()).toBe('v1');
+      const second = await browser.newPage();
+      await second.goto(address, { waitUntil: 'load' });
+      await expect(second.evaluate(() => (globalThis as any).orvane.appVersion())).rejects.toThrow(/not reachable/);
+    } finally {
+      await browser.close();
+      await fx.stop();
+    }
+  }, 60_000);
 });

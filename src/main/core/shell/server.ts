@@ -7,10 +7,13 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { BRIDGE_PROTOCOL, KEY_PATH, KEY_PROTOCOL_PREFIX } from '../../../shared/bridge-auth.js';
 
 export const APP_HOST = 'orvane.localhost';
 export const DOC_HOST = 'orvane-doc.localhost';
 export const SECRET_COOKIE = 'orvane_session';
+/** A one-time address works once, and only this long after it was printed. */
+export const ONE_TIME_MS = 5 * 60 * 1000;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -42,6 +45,8 @@ export function appContentPolicy(port: number, inlineHashes: readonly string[] =
     "object-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",
+    // No other page may frame ours and drive its bridge.
+    "frame-ancestors 'none'",
   ].join('; ');
 }
 
@@ -62,6 +67,7 @@ export interface AppServerOptions {
   /** Answers document-origin requests; 404 for everything when absent. */
   onDocRequest?(req: IncomingMessage, res: ServerResponse): void;
   log?: (line: string) => void;
+  now?: () => number;
 }
 
 export interface AppServer {
@@ -71,7 +77,10 @@ export interface AppServer {
   readonly secret: string;
   /** Address of one window's page. Carries the window ticket only, never the secret. */
   pageUrl(ticket: string): string;
-  /** A one-time address for a browser we do not drive: the ticket is exchanged for the cookie once. */
+  /**
+   * A one-time address for a browser we do not drive: its page trades it, once and within
+   * `ONE_TIME_MS`, for a key of its own that it presents on the bridge upgrade.
+   */
   oneTimeUrl(ticket: string): string;
   /** Pages are served only once `gate` settles (the browser must hold the secret first). */
   holdPagesUntil(gate: Promise<unknown>): void;
@@ -93,6 +102,15 @@ function cookieOf(req: IncomingMessage, name: string): string | undefined {
     if (i > 0 && part.slice(0, i).trim() === name) return part.slice(i + 1).trim();
   }
   return undefined;
+}
+
+/** The key a page offers among its subprotocols, if any. */
+function offeredKey(header: string | string[] | undefined): string | null {
+  for (const p of String(header ?? '').split(',')) {
+    const v = p.trim();
+    if (v.startsWith(KEY_PROTOCOL_PREFIX)) return v.slice(KEY_PROTOCOL_PREFIX.length);
+  }
+  return null;
 }
 
 function refuse(res: ServerResponse, code: number): void {
@@ -124,10 +142,19 @@ function listen(server: Server): Promise<number> {
 
 export async function startAppServer(opts: AppServerOptions): Promise<AppServer> {
   const secret = token();
-  const oneTime = new Set<string>();
+  const now = opts.now ?? Date.now;
+  /** One-time address token to its window ticket and the moment it lapses. */
+  const oneTime = new Map<string, { ticket: string; until: number }>();
+  /** Keys handed to pages of one-time addresses, each to its window ticket. */
+  const pageKeys = new Map<string, string>();
   let pagesOpen: Promise<unknown> = Promise.resolve();
   const pageDir = resolve(opts.pageDir);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024, perMessageDeflate: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 256 * 1024 * 1024,
+    perMessageDeflate: false,
+    handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
 
   const app = createServer();
   const doc = createServer();
@@ -156,22 +183,32 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
     }
   }
 
+  /** A one-time token, sent by a page of the exact origin it was printed for, answers that page's key once. */
+  function tradeOneTime(req: IncomingMessage, res: ServerResponse): void {
+    if (req.headers.origin !== `http://${req.headers.host}`) return refuse(res, 403);
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => {
+      body += chunk;
+      if (body.length > 256) req.destroy();
+    });
+    req.on('end', () => {
+      const entry = oneTime.get(body.trim());
+      oneTime.delete(body.trim());
+      if (!entry || entry.until < now()) return refuse(res, 403);
+      const key = token();
+      pageKeys.set(key, entry.ticket);
+      res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(key);
+    });
+  }
+
   app.on('request', (req, res) => {
     if (!hosts.has(req.headers.host ?? '')) return refuse(res, 403);
-    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 403);
     const url = targetOf(req);
+    if (req.method === 'POST' && url?.pathname === KEY_PATH) return tradeOneTime(req, res);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 403);
     if (!url) return refuse(res, 404);
-    const once = url.searchParams.get('t');
-    if (once) {
-      if (!oneTime.delete(once)) return refuse(res, 403);
-      url.searchParams.delete('t');
-      res.writeHead(302, {
-        location: url.pathname + url.search,
-        'set-cookie': `${SECRET_COOKIE}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
-        'cache-control': 'no-store',
-      });
-      return res.end();
-    }
     let rel: string;
     try {
       rel = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
@@ -194,7 +231,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
       req.headers.origin === `http://${req.headers.host}` &&
       url.pathname === '/bridge' &&
       ticket !== '' &&
-      sameSecret(cookieOf(req, SECRET_COOKIE), secret);
+      (sameSecret(cookieOf(req, SECRET_COOKIE), secret) || pageKeys.get(offeredKey(req.headers['sec-websocket-protocol']) ?? '') === ticket);
     if (!ok) {
       opts.log?.(`[main] refused a bridge connection from ${JSON.stringify(req.headers.origin ?? 'no origin')}`);
       return refuseUpgrade(socket);
@@ -218,7 +255,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
     pageUrl: (ticket) => `http://${APP_HOST}/?w=${encodeURIComponent(ticket)}`,
     oneTimeUrl(ticket) {
       const t = token();
-      oneTime.add(t);
+      oneTime.set(t, { ticket, until: now() + ONE_TIME_MS });
       return `http://${APP_HOST}:${port}/?w=${encodeURIComponent(ticket)}&t=${t}`;
     },
     holdPagesUntil(gate) {
