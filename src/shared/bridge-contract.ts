@@ -54,7 +54,7 @@ export interface Requests {
   // core
   boot: Req<None, BootInfo>;
   appVersion: Req<None, string>;
-  newWindow: Req<{ folder?: string | null; openFile?: string | null }, { ok: true }>;
+  newWindow: Req<{ folder?: string | null; openFile?: string | null }, Done>;
   savePanels: Req<{ panels: PanelSnapshot[]; folder: string | null }, unknown>;
   loadPanels: Req<string | null, PanelSnapshot[]>;
   recentsPin: Req<{ path: string; pinned: boolean }, RecentRow[]>;

@@ -2,6 +2,7 @@
 import type { HandlerRegistry, Page } from './shell/bridge-host.js';
 import type { BootInfo, FolderScan, PanelSnapshot, RecentRow, SttStatus, TtsStatus, UpdateOffer, UpdaterState } from '../../shared/core-records.js';
 import type { Switches } from './switches.js';
+import { refusePath } from '../files/path-checks.js';
 
 export interface CoreDeps {
   switches: Switches;
@@ -70,6 +71,11 @@ export function registerCoreHandlers(reg: HandlerRegistry, deps: CoreDeps): { bo
     const rec = v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
     const folder = typeof rec.folder === 'string' && rec.folder !== '' ? rec.folder : null;
     const openFile = typeof rec.openFile === 'string' && rec.openFile !== '' ? rec.openFile : null;
+    // Both are stored or sent on as given: a folder such as "-x" or one holding a NUL is refused here.
+    for (const path of [folder, openFile]) {
+      const refused = path === null ? null : refusePath(path);
+      if (refused) return { ok: false, error: refused };
+    }
     deps.newWindow(folder, openFile);
     return { ok: true as const };
   });

@@ -98,14 +98,15 @@ describe('single instance channel', () => {
     expect(opened).toEqual([]);
   });
 
-  it('drops paths that are relative or hold control characters', async () => {
+  it('drops paths that are relative or hold control, separator or direction characters, and hands on the rest in plain form', async () => {
     const lock = await acquire();
     if (!lock.primary) throw new Error('not primary');
     const { token } = JSON.parse(readFileSync(join(userData, INSTANCE_DIR, CHANNEL_FILE), 'utf8'));
-    const reply = await rawSend(lock.channel, `${JSON.stringify({ token, files: ['rel.md', '/a\nb.md', 7, '/ok.md'] })}\n`);
+    const files = ['rel.md', '/a\nb.md', '/a\u0085b.md', '/a\u2028b.md', '/evil\u202Etxt.md', '/x\u2066y.md', 7, '/p/../../etc//x.md', '/ok.md'];
+    const reply = await rawSend(lock.channel, `${JSON.stringify({ token, files })}\n`);
     expect(JSON.parse(reply)).toEqual({ ok: true });
-    await waitFor(() => opened.length > 0);
-    expect(opened).toEqual(['/ok.md']);
+    await waitFor(() => opened.length > 1);
+    expect(opened).toEqual(['/etc/x.md', '/ok.md']);
   });
 
   it('a second back end on the same folder is told another one runs; a stale channel is taken over', async () => {

@@ -6,7 +6,9 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import * as fs from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { isAbsolute, join, resolve, win32 } from 'node:path';
+import { join, resolve, win32 } from 'node:path';
+import { normalizedPath } from '../files/path-checks.js';
+import { rateLimited } from './log-limit.js';
 
 /** Owner-only folder in the user-data folder; the launcher reads CHANNEL_FILE inside it. */
 export const INSTANCE_DIR = 'instance';
@@ -50,8 +52,6 @@ function channelAddress(dir: string, platform: NodeJS.Platform, nonce: string): 
   return inDir.length <= MAX_SOCKET_PATH ? inDir : join(tmpdir(), `orvane-${nonce}.sock`);
 }
 
-const GOOD_PATH = (p: unknown): p is string =>
-  typeof p === 'string' && p.length > 0 && p.length <= 4096 && !/[\u0000-\u001f]/.test(p) && (isAbsolute(p) || win32.isAbsolute(p));
 
 function sameToken(given: unknown, token: Buffer): boolean {
   if (typeof given !== 'string') return false;
@@ -206,7 +206,8 @@ export async function acquireSingleInstance(opts: InstanceOptions): Promise<Inst
   const token = randomBytes(32).toString('hex');
   const tokenBytes = Buffer.from(token, 'utf8');
   const address = channelAddress(dir, platform, nonce);
-  const server = createServer((sock) => serve(sock, tokenBytes, opts, log));
+  const refusals = rateLimited(log);
+  const server = createServer((sock) => serve(sock, tokenBytes, opts, platform, refusals));
   try {
     try {
       await listen(server, address);
@@ -241,7 +242,7 @@ export async function acquireSingleInstance(opts: InstanceOptions): Promise<Inst
 }
 
 /** One client: a single JSON line {token, files}; answers {ok} and hangs up. No files is an activation. */
-function serve(sock: Socket, token: Buffer, opts: InstanceOptions, log: (l: string) => void): void {
+function serve(sock: Socket, token: Buffer, opts: InstanceOptions, platform: NodeJS.Platform, log: (l: string) => void): void {
   let buf = '';
   let answered = false;
   sock.setEncoding('utf8');
@@ -268,6 +269,9 @@ function serve(sock: Socket, token: Buffer, opts: InstanceOptions, log: (l: stri
     const files: unknown[] = Array.isArray(msg.files) ? msg.files.slice(0, MAX_FILES) : [];
     sock.end(`${JSON.stringify({ ok: true })}\n`);
     if (!files.length) opts.onActivate?.();
-    for (const f of files) if (GOOD_PATH(f)) opts.onOpenFile(f);
+    for (const f of files) {
+      const path = normalizedPath(f, platform);
+      if (path) opts.onOpenFile(path);
+    }
   });
 }

@@ -3,14 +3,19 @@ import * as fs from 'node:fs';
 import { posix, win32 } from 'node:path';
 import type { FileAccess, Platform } from './types.js';
 
-const CONTROL = /[\u0000-\u001f\u007f]/;
+/**
+ * Characters no path of ours holds: C0 and C1 controls, the line and paragraph separators, and the
+ * bidirectional controls that make a path read as another (U+202E shows "evil\u202Etxt.md" as
+ * "evildm.txt").
+ */
+export const UNSAFE_PATH_CHARS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
 // Longer than any platform's path limit; the file system's own ENAMETOOLONG covers the rest.
 const MAX_PATH_CHARS = 4096;
 
 /** A sentence when the path cannot be a folder to open, else null. */
 export function refusePath(path: unknown, platform: Platform = process.platform): string | null {
   if (typeof path !== 'string') return 'Give the folder as a path.';
-  if (CONTROL.test(path)) return 'That path holds control characters, so Orvane will not open it.';
+  if (UNSAFE_PATH_CHARS.test(path)) return 'That path holds control characters, so Orvane will not open it.';
   if (path.length > MAX_PATH_CHARS) return 'That folder path is too long to open.';
   if (!(platform === 'win32' ? win32 : posix).isAbsolute(path)) return 'Give the folder as a full path, not a relative one.';
   return null;
@@ -23,6 +28,12 @@ const ERRNO_SENTENCES: Record<string, string> = {
   ENOTDIR: 'That path is a file, not a folder.',
   ELOOP: 'That path loops through symbolic links.',
 };
+
+/** A handed-over path in its plain form ("." and ".." resolved, repeated separators joined), or null when it is refused. */
+export function normalizedPath(path: unknown, platform: Platform = process.platform): string | null {
+  if (refusePath(path, platform)) return null;
+  return (platform === 'win32' ? win32 : posix).resolve(path as string);
+}
 
 export type FolderState = { kind: 'folder' } | { kind: 'missing' } | { kind: 'refused'; error: string };
 

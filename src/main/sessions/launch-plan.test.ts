@@ -51,3 +51,21 @@ describe('launchPlan', () => {
     expect(plan(v)).toMatchObject({ file: '/bin/bash', args: [], typed: null, gateDelay: null });
   });
 });
+
+describe('the folder and program of a terminal request', () => {
+  it.each([
+    ['a relative folder', { cwd: 'proj' }, 'linux', false],
+    ['a folder relative to the parent', { cwd: '../x' }, 'linux', false],
+    ['a full folder', { cwd: '/home/ada/proj' }, 'linux', true],
+    ['no folder (the home folder)', { cwd: '' }, 'linux', true],
+    ['a relative program', { kind: 'harness', program: './evil' }, 'linux', false],
+    ['a program in a relative folder', { kind: 'harness', program: 'bin/evil' }, 'linux', false],
+    ['a bare program name', { kind: 'harness', program: 'node' }, 'linux', true],
+    ['a full program path', { kind: 'harness', program: '/usr/bin/node' }, 'linux', true],
+    ['a Windows folder on Windows', { cwd: 'C:\\Users\\ada' }, 'win32', true],
+    ['a drive-relative Windows folder', { cwd: 'C:proj' }, 'win32', false],
+    ['a Windows program in a relative folder', { kind: 'harness', program: 'bin\\evil.exe' }, 'win32', false],
+  ])('%s: accepted %s', (_label, fields, platform, accepted) => {
+    expect(checkCreate({ id: 'w1_p_1', ...fields }, platform).ok).toBe(accepted);
+  });
+});

@@ -137,7 +137,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
   }
 
   async function termCreate(page: Page, value: unknown): Promise<TermCreateResult> {
-    const checked = checkCreate(value);
+    const checked = checkCreate(value, platform);
     if (!checked.ok) return { ok: false, error: checked.error };
     const spec = checked.value;
     if (!deps.pty) {

@@ -1,4 +1,5 @@
 // What a page sends about a terminal session, checked before anything reaches a process, a command line or a path.
+import { posix, win32 } from 'node:path';
 import type { TermCreateRequest } from '../../shared/session-records.js';
 
 export const DEFAULT_COLS = 100;
@@ -89,7 +90,12 @@ function run<T>(fn: () => T): Checked<T> {
   }
 }
 
-export function checkCreate(value: unknown): Checked<CreateSpec> {
+/**
+ * A relative folder or program would be found from the back end's own working folder, which no
+ * tile means: the folder is a full path, the program a full path or a bare name looked up on PATH.
+ */
+export function checkCreate(value: unknown, platform: string = process.platform): Checked<CreateSpec> {
+  const paths = platform === 'win32' ? win32 : posix;
   return run(() => {
     if (!isRecord(value)) refuse('The terminal request is not valid.');
     const v = value as Partial<Record<keyof TermCreateRequest, unknown>>;
@@ -99,9 +105,12 @@ export function checkCreate(value: unknown): Checked<CreateSpec> {
     }
     const program = text(v.program, 'program');
     if (program.startsWith('-') || CONTROL.test(program)) refuse('The program to start is not valid.');
+    if (/[\\/]/.test(program) && !paths.isAbsolute(program)) refuse('Name the program to start by its full path, or by its bare name.');
+    const cwd = text(v.cwd, 'folder');
+    if (cwd && !paths.isAbsolute(cwd)) refuse("The terminal's folder must be a full path.");
     return {
       id: panelId(v.id),
-      cwd: text(v.cwd, 'folder'),
+      cwd,
       cols: cells(v.cols, MAX_COLS, DEFAULT_COLS),
       rows: cells(v.rows, MAX_ROWS, DEFAULT_ROWS),
       kind: typeof v.kind === 'string' ? v.kind : 'shell',

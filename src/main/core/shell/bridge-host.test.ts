@@ -75,3 +75,22 @@ describe('pushes to a page load that has not announced itself loaded', () => {
     expect(taken).toBe(1);
   });
 });
+
+describe('requests for members that do not exist', () => {
+  it('answer without a stack, and write a few clipped log lines however many come and however long', async () => {
+    const logs: string[] = [];
+    const page = new BridgePage(1, new HandlerRegistry(), { log: (l) => logs.push(l) });
+    const sock = fakeSocket();
+    page.attach(sock.ws);
+    for (let i = 0; i < 50; i++) sock.fromPage({ t: 'q', i, m: 'x'.repeat(100_000) });
+    await new Promise((r) => setTimeout(r, 20));
+    const replies = sock.sent.filter((m) => m.t === 'r');
+    expect(replies).toHaveLength(50);
+    expect(replies[0].x).toMatch(/^unknown request x+… \(100000 characters\)$/);
+    expect(logs.length).toBeLessThanOrEqual(5);
+    for (const line of logs) {
+      expect(line.length).toBeLessThan(300);
+      expect(line).not.toMatch(/\n\s+at /);
+    }
+  });
+});

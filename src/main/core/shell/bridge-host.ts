@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import { BRIDGE_MEMBERS, SUBSYSTEM_NAMES, type MemberRow } from '../../../shared/bridge-members.js';
 import type { Answer, EventName, Events, RequestName } from '../../../shared/bridge-contract.js';
 import { decodeMessage, encodeMessage } from '../../../shared/bridge-codec.js';
+import { clip, rateLimited } from '../log-limit.js';
 
 /** One window's page as handlers see it. The id is stable for the window's life, across reloads. */
 export interface Page {
@@ -92,6 +93,8 @@ export class BridgePage implements Page {
   private waiters: (() => void)[] = [];
   /** Events pushed after this load connected but before it said it was loaded. */
   private early: (string | Uint8Array)[] = [];
+  /** Requests for members that do not exist: a page can send any name, of any length. */
+  private readonly strangeRequests = rateLimited((line) => this.hooks.log?.(line));
 
   constructor(
     readonly id: number,
@@ -213,7 +216,10 @@ export class BridgePage implements Page {
     const ws = this.ws;
     let out: string | Uint8Array;
     try {
-      out = encodeMessage({ t: 'r', i, v: await this.registry.call(this, member, value) });
+      if (!this.registry.has(member)) {
+        this.strangeRequests(`[main] a page asked for ${clip(JSON.stringify(member))}, which is no request`);
+        out = encodeMessage({ t: 'r', i, x: `unknown request ${clip(member)}` });
+      } else out = encodeMessage({ t: 'r', i, v: await this.registry.call(this, member, value) });
     } catch (err) {
       this.hooks.log?.(`[main] ${member} failed: ${(err as Error)?.stack ?? err}`);
       out = encodeMessage({ t: 'r', i, x: (err as Error)?.message ?? String(err) });

@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { request } from 'node:http';
+import { symlinkSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -82,6 +84,24 @@ describe('loopback security', () => {
       const res = await get(port, path, { host: APP_HOST });
       expect(res.status).toBe(404);
     }
+  });
+
+  it('follows a link in the page folder only to a file inside it', async () => {
+    const pageDir = join(fx.dir, 'page');
+    symlinkSync('/etc/passwd', join(pageDir, 'passwd.js'));
+    symlinkSync(join(pageDir, 'other.html'), join(pageDir, 'alias.html'));
+    expect((await get(port, '/passwd.js', { host: APP_HOST })).status).toBe(404);
+    const alias = await get(port, '/alias.html', { host: APP_HOST });
+    expect(alias.status).toBe(200);
+    expect(alias.body).toContain('<title>other</title>');
+  });
+
+  it('writes a few short lines for however many refused upgrades, however long their origin', async () => {
+    const before = fx.logs.length;
+    for (let i = 0; i < 30; i++) await upgrade(port, { host: APP_HOST, origin: `http://${'e'.repeat(50_000)}.example` });
+    const lines = fx.logs.slice(before);
+    expect(lines.length).toBeLessThanOrEqual(5);
+    for (const line of lines) expect(line.length).toBeLessThan(300);
   });
 
   it('answers a malformed page address at once, and serves on', async () => {

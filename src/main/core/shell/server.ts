@@ -3,11 +3,12 @@
 // every request and upgrade.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_PROTOCOL, KEY_PATH, KEY_PROTOCOL_PREFIX } from '../../../shared/bridge-auth.js';
+import { clip, rateLimited } from '../log-limit.js';
 
 export const APP_HOST = 'orvane.localhost';
 export const DOC_HOST = 'orvane-doc.localhost';
@@ -149,6 +150,10 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
   const pageKeys = new Map<string, string>();
   let pagesOpen: Promise<unknown> = Promise.resolve();
   const pageDir = resolve(opts.pageDir);
+  // Links inside the page folder are followed, so containment is judged on real paths.
+  const realPageDir = await realpath(pageDir).catch(() => pageDir);
+  const refusals = rateLimited(opts.log ?? (() => {}));
+  const inside = (root: string, file: string) => file === root || file.startsWith(root + sep);
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: 256 * 1024 * 1024,
@@ -164,18 +169,19 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
   const docHosts = new Set([DOC_HOST, `${DOC_HOST}:${docPort}`]);
 
   async function serveFile(res: ServerResponse, rel: string): Promise<void> {
-    const file = resolve(pageDir, '.' + sep + rel);
-    if (file !== pageDir && !file.startsWith(pageDir + sep)) return refuse(res, 404);
+    const named = resolve(pageDir, '.' + sep + rel);
+    if (!inside(pageDir, named)) return refuse(res, 404);
     try {
-      if (!(await stat(file)).isFile()) return refuse(res, 404);
-      if (extname(file) === '.html') await pagesOpen.catch(() => {});
+      const file = await realpath(named);
+      if (!inside(realPageDir, file) || !(await stat(file)).isFile()) return refuse(res, 404);
+      if (extname(named) === '.html') await pagesOpen.catch(() => {});
       let body: Buffer | string = await readFile(file);
       if (rel === 'bridge.js') body = `globalThis.__orvanePlatform=${JSON.stringify(opts.platform)};\n${body}`;
       res.writeHead(200, {
-        'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+        'content-type': TYPES[extname(named)] ?? 'application/octet-stream',
         'cache-control': 'no-store',
         'x-content-type-options': 'nosniff',
-        ...(extname(file) === '.html' ? { 'content-security-policy': appContentPolicy(port, inlineScriptHashes(String(body))) } : {}),
+        ...(extname(named) === '.html' ? { 'content-security-policy': appContentPolicy(port, inlineScriptHashes(String(body))) } : {}),
       });
       res.end(body);
     } catch {
@@ -233,7 +239,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
       ticket !== '' &&
       (sameSecret(cookieOf(req, SECRET_COOKIE), secret) || pageKeys.get(offeredKey(req.headers['sec-websocket-protocol']) ?? '') === ticket);
     if (!ok) {
-      opts.log?.(`[main] refused a bridge connection from ${JSON.stringify(req.headers.origin ?? 'no origin')}`);
+      refusals(`[main] refused a bridge connection from ${clip(JSON.stringify(req.headers.origin ?? 'no origin'))}`);
       return refuseUpgrade(socket);
     }
     wss.handleUpgrade(req, socket, head, (ws) => opts.onBridge(ws, ticket));
