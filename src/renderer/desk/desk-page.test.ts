@@ -399,6 +399,36 @@ describe('a saved desk with kinds this page cannot draw', () => {
   });
 });
 
+describe('a full desk', () => {
+  it('says which tile the saved desk lets go of when a thirteenth opens, and nothing while restoring', async () => {
+    const ud = tempDir('orvane-desk-');
+    const proj = join(ud, 'proj');
+    mkdirSync(proj);
+    // Chat tiles this page holds without running anything: a cheap full desk.
+    const saved = Array.from({ length: 12 }, (_, i) => ({ kind: 'acp', title: `chat ${i + 1}`, agentId: 'kimi', cwd: proj }));
+    writeFileSync(
+      join(ud, 'state.json'),
+      JSON.stringify({ currentFolder: proj, panelsByFolder: { [proj]: saved }, windows: [{ folder: proj, bounds: { x: 0, y: 0, width: 1360, height: 900 } }] }),
+    );
+    const app = startApp({ userData: ud, env: { SHELL: '/bin/bash', PS1: '$ ' } });
+    const browser = await launchBrowser();
+    try {
+      const page = await openPage(browser, await app.waitForUrl(0));
+      await waitFor(async () => (await tileIds(page)).length === 12, 15_000, 'twelve tiles');
+      await sleep(300);
+      expect(await page.$eval('.toast-root', (e) => e.textContent)).toBe('');
+      await newShell(page);
+      expect(await page.$eval('.toast-root', (e) => e.textContent)).toContain('chat 12 will not');
+      await waitFor(() => deskState(ud, proj)?.[0]?.kind === 'shell', 15_000, 'the save');
+      expect(deskState(ud, proj)!.map((p) => p.title)).toEqual(['Terminal', ...saved.slice(0, 11).map((p) => p.title)]);
+    } finally {
+      await browser.close();
+      await app.stop();
+      removeDir(ud);
+    }
+  });
+});
+
 describe('the keyboard on a live desk', () => {
   let browser: Browser;
   let d: Desk;

@@ -2,11 +2,11 @@
 import { api } from '../bridge/api.js';
 import { S, uid, type PanelRecord } from '../store/state.js';
 import { baseNameOf } from '../ui/paths.js';
-import { code2 } from '../ui/text.js';
+import { code2, shorten } from '../ui/text.js';
 import { toast } from '../ui/toast.js';
 import { announce } from '../store/changes.js';
 import { refreshTileHead } from './tile-head.js';
-import { panelSnapshots, restoreSteps, sizesOf, TERMINAL_KINDS, type RestoreSizes } from './panel-snapshot.js';
+import { MAX_SAVED_PANELS, panelSnapshots, restoreSteps, sizesOf, TERMINAL_KINDS, type RestoreSizes } from './panel-snapshot.js';
 import { isGenericTitle } from './session-name.js';
 import { reorderedList } from './panel-order.js';
 import { disposeTile, focusTileInput, tileEls } from './tile-registry.js';
@@ -102,6 +102,10 @@ function addFirst(panel: PanelRecord): void {
   // A tile the user just asked for takes the keyboard; a restored desk leaves it where it is.
   const rec = tileEls.get(panel.id);
   if (rec && !restoring) focusTileInput(rec);
+  const dropped = S.panels[MAX_SAVED_PANELS];
+  if (dropped && !restoring) {
+    toast(`Only the newest ${MAX_SAVED_PANELS} tiles come back after a restart: ${shorten(dropped.title, 24)} will not.`);
+  }
 }
 
 export function findPanel(id: string | null | undefined): PanelRecord | undefined {
