@@ -29,20 +29,7 @@ describe('in-page folder chooser', () => {
         [true, 'proj'],
       ]);
       await clickSteady(page, '.chooser-row ::-p-text(proj)');
-      await page.waitForFunction(() => document.querySelector('.chooser-path')?.textContent?.endsWith('/proj'));
-      // The path reads as written: its leading separator is drawn first, at the left.
-      const drawn = await page.$eval('.chooser-path', (el) => {
-        const text = el.querySelector('bdi')?.firstChild ?? el.firstChild!;
-        const at = (i: number) => {
-          const r = document.createRange();
-          r.setStart(text, i);
-          r.setEnd(text, i + 1);
-          return r.getBoundingClientRect().left;
-        };
-        return { slash: at(0), next: at(1), last: at((text.textContent ?? '').length - 1) };
-      });
-      expect(drawn.slash).toBeLessThan(drawn.next);
-      expect(drawn.next).toBeLessThan(drawn.last);
+      await page.waitForFunction(() => (document.querySelector('.chooser-path') as HTMLInputElement | null)?.value.endsWith('/proj'));
       await clickSteady(page, '[data-act="ok"]');
       const scan = await page.evaluate(() => (globalThis as any).__pick);
       expect(scan.path).toBe(join(home, 'proj'));
@@ -54,6 +41,23 @@ describe('in-page folder chooser', () => {
       await clickSteady(page, '[data-act="cancel"]');
       expect(await page.evaluate(() => (globalThis as any).__pick)).toBeNull();
       expect(await page.evaluate(() => (globalThis as any).orvane.boot().then((b: any) => b.recentFolders.length))).toBe(0);
+      // The name field of a new folder, in paper: the theme's own focus mark, not the browser's ring.
+      await page.evaluate(() => localStorage.setItem('orvane-theme', 'paper'));
+      await page.reload({ waitUntil: 'load' });
+      await page.waitForFunction(() => typeof (globalThis as any).orvane === 'object' && !document.body.hasAttribute('data-theme'));
+      await page.evaluate(() => {
+        (globalThis as any).__made = (globalThis as any).orvane.makeFolder();
+      });
+      await page.waitForSelector('[data-name]');
+      const ring = await page.$eval('[data-name]', (el) => {
+        const s = getComputedStyle(el);
+        return { focused: el === document.activeElement, style: s.outlineStyle, colour: s.outlineColor };
+      });
+      expect(ring.focused).toBe(true);
+      expect(ring.style).toBe('solid');
+      expect(ring.colour).not.toMatch(/^rgb\(0, 0, 0|^rgb\(16, 16, 16/);
+      await clickSteady(page, '[data-act="cancel"]');
+      expect(await page.evaluate(() => (globalThis as any).__made)).toBeNull();
       await page.close();
     } finally {
       await app.stop();

@@ -199,6 +199,7 @@ export function createCoreServices(input: ServicesInput) {
     home,
     commitFolder,
     broadcastRecents: () => broadcastRecents(),
+    folderOf: (page) => windows.folderOf(page.id),
     reveal: (path) => system.showItemInFolder(path),
     // A dialog opens over the asking window, or the newest one when that is gone.
     chooseInPage: (page, req) => chooser.chooseInPage(page.destroyed && windows.win ? windows.win.page : page, req),

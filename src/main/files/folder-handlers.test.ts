@@ -111,6 +111,18 @@ describe('pickFolder and chooseFolder', () => {
     expect(dialogs[2]).toMatchObject({ title: 'Move to which folder?', canCreate: false });
   });
 
+  it.each([
+    ['the window\'s open folder', 'proj', 'proj'],
+    ['the home folder when the open folder is gone', 'gone', ''],
+    ['the home folder when the window has none', null, ''],
+  ])('opens the pick and the plain chooser at %s', async (_what, folder, want) => {
+    mkdirSync(join(home, 'proj'));
+    const call = setup({ folderOf: (p) => (p === page && folder ? join(home, folder) : null) });
+    await call('pickFolder');
+    await call('chooseFolder');
+    expect(dialogs.map((d) => d.start)).toEqual([join(home, want), join(home, want)]);
+  });
+
   it('answers an error when no dialog can be shown', async () => {
     const call = setup({ showDialog: undefined, dialogOptions: { lookup: { env: { PATH: '' } } } });
     expect(await call('pickFolder')).toEqual({ ok: false, error: 'No folder dialog can be shown on this system.' });

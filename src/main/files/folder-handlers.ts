@@ -23,6 +23,8 @@ export interface FileHandlerDeps {
   commitFolder(page: Page, folder: string): unknown;
   /** Send the recents to every window again (a folder was found missing). */
   broadcastRecents(): void;
+  /** The folder the asking window works in, where its choosers open. */
+  folderOf?(page: Page): string | null | undefined;
   /**
    * Draw the in-page folder chooser on `page` (or on the newest window when that page is gone)
    * and answer the user's pick; used when the platform has no chooser program.
@@ -110,8 +112,14 @@ export function createFolderService(deps: FileHandlerDeps) {
     return answer;
   }
 
+  /** The asking window's own folder while it is there, else the home folder. */
+  const startFor = (page: Page): string => {
+    const folder = deps.folderOf?.(page);
+    return folder && !refusePath(folder, platform) && folderState(folder, fsa).kind === 'folder' ? folder : deps.home;
+  };
+
   async function pickFolder(page: Page): Promise<OpenFolderAnswer | null> {
-    const path = await dialog(page, { ...DIALOGS.pick, start: deps.home });
+    const path = await dialog(page, { ...DIALOGS.pick, start: startFor(page) });
     return path ? answerFor(path) : null;
   }
 
@@ -155,7 +163,7 @@ export function createFolderService(deps: FileHandlerDeps) {
   }
 
   async function chooseFolder(page: Page): Promise<string | null> {
-    return dialog(page, { ...DIALOGS.plain, start: deps.home });
+    return dialog(page, { ...DIALOGS.plain, start: startFor(page) });
   }
 
   return { openFolder, pickFolder, makeFolder, scanRequest, subfolders, chooseFolderWithin, chooseFolder, pageGone };

@@ -20,6 +20,8 @@ interface ChooserRecord extends SheetRecord {
   name: string;
   /** The user has typed in the name field: redraws keep the caret where it was. */
   nameTyped?: boolean;
+  /** Where the keyboard goes after the next redraw: the path field, or a row by index. */
+  focus?: 'path' | number;
   list: FolderLister;
   done: (answer: ChooserAnswer | null) => void;
   previous: SheetRecord | null;
@@ -28,8 +30,7 @@ interface ChooserRecord extends SheetRecord {
 const CHOOSER_CSS = `
 .chooser-sheet { width: 560px; }
 .chooser-where { display: flex; align-items: center; gap: 8px; margin-bottom: 8px; }
-.chooser-path { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; color: var(--muted); direction: rtl; text-align: left; }
-/* The box runs right to left so a long path loses its start; the path itself still reads left to right. */
+.chooser-path { flex: 1; min-width: 0; }
 .chooser-list { height: 280px; overflow: auto; border: 1px solid var(--line); border-radius: var(--radius); padding: 4px; }
 .chooser-row { display: flex; align-items: center; gap: 7px; width: 100%; text-align: left; padding: 5px 8px; border: 0; border-radius: var(--radius); background: none; color: var(--ink); cursor: pointer; }
 .chooser-row:hover, .chooser-row:focus-visible { background: var(--hover); }
@@ -100,10 +101,10 @@ export function renderFolderChooser(): void {
     `<div class="sheet-head"><div class="sheet-title">${esc(rec.req.title)}</div></div>
      <div class="chooser-where">
        <button type="button" class="btn" data-act="up"${up ? '' : ' disabled'}>↑ Up</button>
-       <span class="chooser-path" title="${esc(rec.dir)}"><bdi dir="ltr">${esc(rec.dir)}</bdi></span>
+       <input type="text" class="field chooser-path" aria-label="Folder path" title="${esc(rec.dir)}" value="${esc(rec.dir)}" spellcheck="false" autocomplete="off">
      </div>
      <div class="chooser-list">${rows}</div>
-     ${save ? `<label class="chooser-name"><span>${esc(rec.req.nameLabel ?? 'Name:')}</span><input type="text" class="input" data-name value="${esc(rec.name)}" spellcheck="false"></label>` : ''}
+     ${save ? `<label class="chooser-name"><span>${esc(rec.req.nameLabel ?? 'Name:')}</span><input type="text" class="field" data-name value="${esc(rec.name)}" spellcheck="false"></label>` : ''}
      <div class="sheet-foot">
        <div class="foot-left"></div>
        <button type="button" class="btn" data-act="cancel">Cancel</button>
@@ -123,11 +124,39 @@ export function renderFolderChooser(): void {
   });
   sheet.querySelector('[data-act="up"]')?.addEventListener('click', () => up && void load(rec, up));
   sheet.querySelector('[data-act="cancel"]')?.addEventListener('click', () => closeOverlay());
-  sheet.querySelectorAll<HTMLElement>('[data-row]').forEach((el) => {
-    el.addEventListener('click', () => {
-      const row = rec.listing?.rows[Number(el.dataset.row)];
-      if (row) void load(rec, row.path);
+  const rowEls = [...sheet.querySelectorAll<HTMLElement>('[data-row]')];
+  rowEls.forEach((el, i) => {
+    el.addEventListener('click', (e) => {
+      const row = rec.listing?.rows[i];
+      if (!row) return;
+      // Entered by the keyboard (a click of no pointer), the keyboard stays in the list.
+      rec.focus = e.detail === 0 ? 0 : undefined;
+      void load(rec, row.path);
     });
+    el.addEventListener('keydown', (e) => {
+      const to = { ArrowDown: i + 1, ArrowUp: i - 1, Home: 0, End: rowEls.length - 1 }[e.key];
+      if (to === undefined) return;
+      e.preventDefault();
+      rowEls[Math.max(0, Math.min(rowEls.length - 1, to))].focus();
+    });
+  });
+  // Backspace goes up a level, as in a file manager, wherever no text is being typed.
+  sheet.addEventListener('keydown', (e) => {
+    if (e.key !== 'Backspace' || !up || (e.target as Element).closest('input')) return;
+    e.preventDefault();
+    rec.focus = 0;
+    void load(rec, up);
+  });
+  const path = sheet.querySelector<HTMLInputElement>('.chooser-path')!;
+  path.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && path.value.trim()) {
+      e.preventDefault();
+      rec.focus = 'path';
+      void load(rec, path.value.trim());
+    } else if (e.key === 'ArrowDown' && rowEls.length) {
+      e.preventDefault();
+      rowEls[0].focus();
+    }
   });
   const name = sheet.querySelector<HTMLInputElement>('[data-name]');
   name?.addEventListener('input', () => {
@@ -143,9 +172,20 @@ export function renderFolderChooser(): void {
     if (!rec.name.trim()) return name?.focus();
     finish(rec, { dir: rec.dir, name: rec.name.trim() });
   });
-  (name ?? sheet.querySelector<HTMLElement>('[data-act="ok"]'))?.focus();
-  // The offered name is a suggestion: typing replaces it, as in a system save dialog.
-  if (name && !rec.nameTyped) name.select();
+  // A long path shows its end, the folder the user is in.
+  path.scrollLeft = path.scrollWidth;
+  const wanted = rec.focus;
+  if (wanted === 'path') {
+    path.focus();
+    path.setSelectionRange(path.value.length, path.value.length);
+  } else if (typeof wanted === 'number' && rowEls.length) rowEls[Math.min(wanted, rowEls.length - 1)].focus();
+  else {
+    (name ?? sheet.querySelector<HTMLElement>('[data-act="ok"]'))?.focus();
+    // The offered name is a suggestion: typing replaces it, as in a system save dialog.
+    if (name && !rec.nameTyped) name.select();
+  }
+  // Once the listing is drawn the wish is spent; a row wish waits for its rows.
+  if (rec.listing || rec.error) rec.focus = undefined;
 }
 
 /** The folder above, for either separator; null at a root. */

@@ -177,7 +177,7 @@ describe('in-page folder chooser', () => {
     await page.waitForSelector('[data-row]');
     expect(await page.$$eval('[data-row]', (els) => els.map((e) => e.textContent))).toEqual(['Documents', '<b>x</b>']);
     await page.click('[data-row="0"]');
-    await page.waitForFunction(() => document.querySelector('.chooser-path')?.textContent === '/home/u/Documents');
+    await page.waitForFunction(() => (document.querySelector('.chooser-path') as HTMLInputElement | null)?.value === '/home/u/Documents');
     await page.click('[data-act="ok"]');
     expect(await picked()).toEqual({ dir: '/home/u/Documents' });
     expect(await sheetText()).toBeNull();
@@ -190,10 +190,39 @@ describe('in-page folder chooser', () => {
     // The offered name is selected: typing replaces it.
     await page.keyboard.type('Work');
     await page.click('[data-row="0"]');
-    await page.waitForFunction(() => document.querySelector('.chooser-path')?.textContent === '/home/u/Documents');
+    await page.waitForFunction(() => (document.querySelector('.chooser-path') as HTMLInputElement | null)?.value === '/home/u/Documents');
     expect(await page.$eval('[data-name]', (el) => (el as HTMLInputElement).value)).toBe('Work');
     await page.click('[data-act="ok"]');
     expect(await picked()).toEqual({ dir: '/home/u/Documents', name: 'Work' });
+  });
+
+  it('goes by the keyboard: a typed path, arrows, Enter into a folder and Backspace up', async () => {
+    await open({ mode: 'open', title: 'Open a folder', canCreate: true, start: '/home' });
+    await page.waitForSelector('.chooser-note');
+    const where = () => page.$eval('.chooser-path', (e) => (e as HTMLInputElement).value);
+    const focused = () => page.evaluate(() => document.activeElement?.textContent || (document.activeElement as HTMLInputElement | null)?.value);
+    await page.click('.chooser-path', { count: 3 });
+    await page.keyboard.type('/home/u\n');
+    await page.waitForSelector('[data-row]');
+    expect(await where()).toBe('/home/u');
+    expect(await focused()).toBe('/home/u');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('<b>x</b>');
+    await page.keyboard.press('ArrowUp');
+    expect(await focused()).toBe('Documents');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (document.querySelector('.chooser-path') as HTMLInputElement | null)?.value === '/home/u/Documents');
+    await page.keyboard.press('Backspace');
+    await page.waitForFunction(() => (document.querySelector('.chooser-path') as HTMLInputElement | null)?.value === '/home/u');
+    expect(await focused()).toBe('Documents');
+    // A typed path that is not there says so and cannot be chosen.
+    await page.click('.chooser-path', { count: 3 });
+    await page.keyboard.type('/nowhere\n');
+    await page.waitForFunction(() => document.querySelector('.chooser-note')?.textContent === 'That folder has moved or been deleted.');
+    expect(await page.$eval('[data-act="ok"]', (e) => (e as HTMLButtonElement).disabled)).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await picked()).toBeNull();
   });
 
   it('answers null on Escape and gives back the sheet it covered', async () => {

@@ -92,6 +92,9 @@ describe('the page shell against the real back end', () => {
     expect(await texts(page, '.projects-pop .pr-name')).toEqual(['proj-1', 'atlas', 'proj-2', 'gone']);
     expect(await page.$eval('.proj-row.is-missing', (e) => (e as HTMLElement).innerText)).toContain('moved or deleted — locate…');
     expect(await page.$eval('.proj-row .pr-age', (e) => e.textContent)).toBe('1h');
+    // Every row's folder and name start at one line, the missing folder's too.
+    const lefts = await page.$$eval('.projects-pop .proj-row', (rows) => rows.map((r) => ['.ticon', '.pr-name'].map((s) => Math.round(r.querySelector(s)!.getBoundingClientRect().left))));
+    expect(new Set(lefts.map(String)).size).toBe(1);
     // Away from the pointer a row keeps its new-window mark; an unset pin and the remove mark wait for it.
     await page.mouse.move(1, 1);
     const shown = (sel: string) => page.$eval(`.proj-row:not(.is-missing) ${sel}`, (e) => getComputedStyle(e).visibility);
