@@ -10,6 +10,11 @@ import { agentById } from './agent-registry.js';
 import { knownBin, resolveRunCommand } from './bin-cache.js';
 import { pathFromShellOutput } from './login-shell.js';
 import { normalizeSettings } from './openmanus.js';
+import type { Handler } from '../core/shell/bridge-host.js';
+import { FakePage } from '../sessions/fixtures/fake-page.js';
+import { loadPty } from '../sessions/pty-loader.js';
+import { createSessions } from '../sessions/sessions.js';
+import { waitFor } from '../../../test/wait.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ovn-detect-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -74,6 +79,26 @@ describe('detection through the login shell', () => {
     // Fresh copies: the registry itself never changes.
     list[1].name = 'changed';
     expect(agentById('codex')!.name).toBe('Codex');
+  });
+
+  it('hands the found program to the next run tile, even one only the folder walk found', async () => {
+    const h = home('tile', 'export PATH="$HOME/tools:$PATH"\n');
+    write(path.join(h, '.local', 'bin', 'kimi'), '#!/bin/sh\necho "kimi from $0"\n', 0o755);
+    const env = { HOME: h, SHELL: '/bin/bash', PATH: '/usr/bin:/bin', LANG: 'C.UTF-8' };
+    await service(h, env).scan();
+    const handlers = new Map<string, Handler>();
+    const sessions = createSessions({
+      pty: loadPty(), storedEnvKeys: () => ({}), readSettings: () => ({}), env, home: h, platform: 'linux', log: () => {},
+      paths: { userPath: async () => env.PATH, refreshUserPath() {} },
+    });
+    sessions.register({ handle: (n, fn) => void handlers.set(n, fn) });
+    const page = new FakePage(1);
+    try {
+      expect(await handlers.get('termCreate')!(page, { id: 'w1_p_1', kind: 'run', command: 'kimi', cwd: h, cols: 100, rows: 20 })).toEqual({ ok: true });
+      await waitFor(() => page.output('w1_p_1').includes(`kimi from ${path.join(h, '.local', 'bin', 'kimi')}`), 10_000, 'the found kimi to run');
+    } finally {
+      sessions.killAll();
+    }
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { closeOverlay, overlay, renderOverlay } from '../ui/sheet-frame.js';
 import { installStyle } from '../ui/style.js';
 import { repaint, savePanels, startPanel } from '../desk/index.js';
 import type { PanelRecord } from '../store/state.js';
+import { finishAgentInstall } from './agent-scan.js';
 import launcherCss from './launcher.css' with { type: 'text' };
 
 /** The fixed rows of the sheet. */
@@ -69,13 +70,11 @@ export function renderLauncher(): void {
   else input.focus();
 }
 
-/** Starts the agent scan; the agents list arrives with the agents' page side. */
-export async function refreshAgents(): Promise<void> {}
-
 /** A one-shot's completion report, taken once: from then on the tile is saved as a plain shell. */
-export function runCommandFinished(panel: PanelRecord, _code: number): void {
+export function runCommandFinished(panel: PanelRecord, code: number): void {
   if (panel.commandDone) return;
   panel.commandDone = true;
   savePanels();
   repaint(panel);
+  if (panel.agentId) void finishAgentInstall(panel, code);
 }

@@ -1,4 +1,5 @@
 // The page state `S` and the element registry `els`: one of each per page, never saved whole.
+import type { DetectedAgent, SignInStatus } from '../../shared/agent-records.js';
 import type { FolderScan, RecentRow, SttStatus, TtsStatus } from '../../shared/core-records.js';
 
 /** A panel on the desk. The desk owns its fields; the shell reads the few named here. */
@@ -40,10 +41,10 @@ export interface PageState {
   pendingOpen: string | null;
   version: string;
   updatedAt: string | null;
-  agents: any[] | null;
+  agents: DetectedAgent[] | null;
   agentsLoading: boolean;
   justAdded: string | null;
-  agentStatus: Map<string, unknown>;
+  agentStatus: Map<string, SignInStatus>;
   tree: Map<string, unknown[]>;
   expanded: Set<string>;
   treeSel: string | null;
