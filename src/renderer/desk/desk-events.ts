@@ -20,6 +20,12 @@ export function repaint(panel: PanelRecord): void {
 
 type PanelEvent = 'onTermData' | 'onTermSessionId' | 'onTermExit' | 'onSessionTitle' | 'onSessionSid' | 'onSessionUsage';
 
+/** Ended, or never started (no exit follows a refused start): no longer live anywhere. */
+export function markEnded(panel: PanelRecord): void {
+  panel.exited = true;
+  panel.status = 'exited';
+}
+
 // Each handler returns what the widget must finish before the back end sends more.
 const DESK_EVENTS: { readonly [K in PanelEvent]: (panel: PanelRecord, e: Events[K]) => unknown } = {
   onTermData: (p, e) => writeToTerminal(tileEls.get(p.id), String(e.data ?? '')),
@@ -29,8 +35,7 @@ const DESK_EVENTS: { readonly [K in PanelEvent]: (panel: PanelRecord, e: Events[
     savePanels();
   },
   onTermExit: (p, e) => {
-    p.exited = true;
-    p.status = 'exited';
+    markEnded(p);
     void writeToTerminal(tileEls.get(p.id), exitLine(e.note, e.code));
     try {
       p.onExit?.(e.code);

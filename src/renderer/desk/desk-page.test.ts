@@ -358,6 +358,7 @@ describe('a saved desk with kinds this page cannot draw', () => {
       { kind: 'editor', filePath: join(proj, 'notes.md') },
       { kind: 'card', item: { id: 'skill:x', name: 'x', type: 'skill', deep: { a: [1] } } },
       { kind: 'shell', title: '', cwd: proj },
+      { kind: 'harness', title: 'Gone', program: join(ud, 'no-such-program'), cwd: proj },
     ];
     writeFileSync(
       join(ud, 'state.json'),
@@ -368,9 +369,9 @@ describe('a saved desk with kinds this page cannot draw', () => {
     try {
       const page = await openPage(browser, await app.waitForUrl(0));
       await page.waitForSelector('.grid > .tile');
-      await waitFor(async () => (await tileIds(page)).length === 5, 15_000, 'five tiles');
+      await waitFor(async () => (await tileIds(page)).length === 6, 15_000, 'six tiles');
       // A saved empty title still gives the tile a name.
-      expect(await titles(page)).toEqual(['Kimi', 'Terminal', 'notes.md', 'x', 'Session']);
+      expect(await titles(page)).toEqual(['Kimi', 'Terminal', 'notes.md', 'x', 'Session', 'Gone']);
       // a change elsewhere on the desk makes a save
       await page.focus('.grid > .tile:nth-child(2) .tile-grip');
       await page.keyboard.press('ArrowUp');
@@ -379,10 +380,13 @@ describe('a saved desk with kinds this page cannot draw', () => {
       expect(after[0]).toEqual(saved[0]);
       expect(after[2]).toEqual(saved[2]);
       expect(after[3]).toEqual(saved[3]);
-      // Only the shells run: a held chat tile is no live session.
-      const [kimiId, shellId] = await tileIds(page);
-      expect(await page.$eval('.live-label', (e) => e.textContent)).toBe('2 live');
-      expect(await page.$eval(`.tile[data-panel-id="${kimiId}"] .tile-status-label`, (e) => e.textContent)).toBe('closed');
+      // Only the shells run: a held chat tile and a program that could not start are no live sessions.
+      const [kimiId, shellId, , , , goneId] = await tileIds(page);
+      await waitFor(async () => (await rowsOf(page, goneId)).join('').includes('could not start'), 15_000, 'the failed start');
+      await waitFor(async () => (await page.$eval('.live-label', (e) => e.textContent)) === '2 live', 5000, 'two live');
+      for (const id of [kimiId, goneId]) {
+        expect(await page.$eval(`.tile[data-panel-id="${id}"] .tile-status-label`, (e) => e.textContent)).toBe('closed');
+      }
       // the shell among them ends on its own: its tile says so and stays
       await waitFor(async () => (await rowsOf(page, shellId)).some((r) => /[$#] ?$/.test(r.trimEnd())), 15_000, 'a prompt');
       await focusTile(page, shellId);

@@ -14,6 +14,8 @@ import type { TileRecord } from './types.js';
 export interface TerminalHooks {
   onInput(panel: PanelRecord, data: string): void;
   onBell(panel: PanelRecord): void;
+  /** The back end started nothing (the reason is already in the tile). */
+  onNotStarted(panel: PanelRecord): void;
 }
 
 // Clock B: one message per gesture to each session.
@@ -89,7 +91,7 @@ export function notifyPty(panel: PanelRecord, rec: TileRecord): void {
   if (rec.term) clockB.notify(panel.id, rec.term.cols, rec.term.rows);
 }
 
-export function startProcess(panel: PanelRecord, cols: number, rows: number): void {
+export function startProcess(panel: PanelRecord, cols: number, rows: number, hooks: TerminalHooks): void {
   if (panel.started) return;
   panel.started = true;
   const request = {
@@ -111,7 +113,9 @@ export function startProcess(panel: PanelRecord, cols: number, rows: number): vo
   };
   Promise.resolve(api.termCreate(request))
     .then((res: { ok?: boolean; error?: string; sourceName?: string } | null) => {
-      if (res && res.ok === false && res.error && panel.modelSource) toast(`${res.sourceName || 'Model'}: ${res.error}`);
+      if (res?.ok !== false) return;
+      if (res.error && panel.modelSource) toast(`${res.sourceName || 'Model'}: ${res.error}`);
+      hooks.onNotStarted(panel);
     })
     .catch((err: unknown) => console.error('[desk] termCreate failed:', err));
 }
@@ -147,7 +151,7 @@ export function mountTerminal(panel: PanelRecord, rec: TileRecord, hooks: Termin
 
   requestAnimationFrame(() => {
     fitCanvas(rec);
-    if (!panel.sceneStatic) startProcess(panel, term.cols, term.rows);
+    if (!panel.sceneStatic) startProcess(panel, term.cols, term.rows, hooks);
   });
   const subs = [
     term.onData((data) => hooks.onInput(panel, data)),

@@ -13,6 +13,7 @@ import { dropText, pathRef } from './drop-text.js';
 import { closePanel, clearAttentionOf, focusPanel, reorderPanels, setAttention } from './panels.js';
 import { beginRename, feedSessionName } from './tile-names.js';
 import { bumpDocFont, bumpTermFont } from './zoom-actions.js';
+import { markEnded, repaint } from './desk-events.js';
 import { mountTerminal, ptyDiscrete } from './terminal-tile.js';
 import { kindLabel } from './tile-status.js';
 import { isDocTile } from './tile-zoom.js';
@@ -126,6 +127,10 @@ export function mountTile(panel: PanelRecord): TileRecord {
       Promise.resolve(api.termWrite({ id: p.id, data })).catch(() => {});
     },
     onBell: (p) => setAttention(p),
+    onNotStarted(p) {
+      markEnded(p);
+      repaint(p);
+    },
   });
   return rec;
 }
