@@ -40,7 +40,8 @@ function openai(res: http.ServerResponse, body: any, words: string[]): void {
   res.end('data: [DONE]\n\n');
 }
 
-export async function startFakeModel(reply: string[]): Promise<FakeModel> {
+/** `reply`: the words of every answer, or the words for each request's body. */
+export async function startFakeModel(reply: string[] | ((body: any) => string[])): Promise<FakeModel> {
   const requests: FakeModel['requests'] = [];
   const server = http.createServer((req, res) => {
     let raw = '';
@@ -59,8 +60,9 @@ export async function startFakeModel(reply: string[]): Promise<FakeModel> {
         res.writeHead(200, { 'content-type': 'application/json' });
         return void res.end('{"input_tokens":5}');
       }
-      if (url.includes('/messages')) return anthropic(res, body, reply);
-      if (url.includes('/chat/completions')) return openai(res, body, reply);
+      const words = typeof reply === 'function' ? reply(body) : reply;
+      if (url.includes('/messages')) return anthropic(res, body, words);
+      if (url.includes('/chat/completions')) return openai(res, body, words);
       res.writeHead(404, { 'content-type': 'application/json' });
       res.end('{"error":"not here"}');
     });

@@ -1,25 +1,25 @@
 // The real Claude Code in a session, offline: a temporary home, its API pointed at a loopback recorder.
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Handler } from '../core/shell/bridge-host.js';
 import { CLAUDE_CODE, npmAgent } from '../../../test/npm-agents.js';
+import { startFakeModel, type FakeModel } from '../../../test/fake-model.js';
+import { clickSteady, launchBrowser, openPage, startApp } from '../../../test/app-harness.js';
 import { OWNER_VAR } from '../../../test/reaper.js';
 import { waitFor } from '../../../test/wait.js';
 import { FakePage } from './fixtures/fake-page.js';
 import { loadPty } from './pty-loader.js';
 import { createSessions, type Sessions } from './sessions.js';
 
+const TITLE_REPLY = JSON.stringify({ isNewTopic: true, title: 'Login form redirect' });
 const API_KEY = 'sk-ant-api03-orvane-offline-test-key-000000000000';
 
 let claude: string | null = null;
 let skipReason = '';
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ovn-claude-'));
-const requests: { url: string; body: string }[] = [];
-let server: http.Server;
+let model: FakeModel;
 let sessions: Sessions | null = null;
 
 /** A home folder where Claude Code is past its first-run questions for `project`. */
@@ -36,48 +36,43 @@ function preparedHome(project: string, trusted: boolean): string {
 
 beforeAll(async () => {
   ({ bin: claude, skipReason } = npmAgent(CLAUDE_CODE));
-  server = http.createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (d: string) => (body += d));
-    req.on('end', () => {
-      requests.push({ url: req.url ?? '', body });
-      res.writeHead(400, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ type: 'error', error: { type: 'invalid_request_error', message: 'offline test' } }));
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  // Claude Code asks for its conversation's title with a system prompt about titles.
+  model = await startFakeModel((req) => [/title/i.test(JSON.stringify(req?.system ?? '')) ? TITLE_REPLY : 'Done.']);
 }, 280_000);
 
 afterAll(async () => {
   sessions?.killAll();
   await new Promise((r) => setTimeout(r, 300));
-  await new Promise((r) => server.close(r));
+  await model?.close();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
+/** Claude Code's environment: offline, its API at the fake model, nothing sent elsewhere. */
+function claudeEnv(home: string): Record<string, string | undefined> {
+  return {
+    PATH: process.env.PATH,
+    HOME: home,
+    SHELL: '/bin/bash',
+    LANG: 'C.UTF-8',
+    CLAUDE_CODE_EXECUTABLE: claude!,
+    ANTHROPIC_API_KEY: API_KEY,
+    ANTHROPIC_BASE_URL: model.url,
+    DISABLE_AUTOUPDATER: '1',
+    DISABLE_TELEMETRY: '1',
+    DISABLE_ERROR_REPORTING: '1',
+    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+    // What the test leaves running ends with it.
+    [OWNER_VAR]: process.env[OWNER_VAR],
+  };
+}
+
 function startClaude(home: string) {
   const handlers = new Map<string, Handler>();
-  const port = (server.address() as AddressInfo).port;
   sessions = createSessions({
     pty: loadPty(),
     storedEnvKeys: () => ({}),
     readSettings: () => ({ theme: 'ivory' }),
-    env: {
-      PATH: process.env.PATH,
-      HOME: home,
-      SHELL: '/bin/bash',
-      LANG: 'C.UTF-8',
-      CLAUDE_CODE_EXECUTABLE: claude!,
-      ANTHROPIC_API_KEY: API_KEY,
-      ANTHROPIC_BASE_URL: `http://127.0.0.1:${port}`,
-      DISABLE_AUTOUPDATER: '1',
-      DISABLE_TELEMETRY: '1',
-      DISABLE_ERROR_REPORTING: '1',
-      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-      // What the test leaves running ends with it.
-      [OWNER_VAR]: process.env[OWNER_VAR],
-    },
+    env: claudeEnv(home),
     home,
     log: () => {},
     paths: { userPath: async () => '', refreshUserPath() {} },
@@ -86,10 +81,10 @@ function startClaude(home: string) {
   return (name: string, page: FakePage, value: unknown): any => handlers.get(name)!(page, value);
 }
 
-const messagesWith = (text: string) => requests.filter((r) => r.url.includes('/messages') && r.body.includes(text));
+const messagesWith = (text: string) => model.requests.filter((r) => r.url.includes('/messages') && r.body.includes(text));
 
 describe('real Claude Code', () => {
-  it('takes the first message through the gate once its prompt is up', async (ctx) => {
+  it('takes the first message through the gate once its prompt is up, and reports the title it gives the conversation', async (ctx) => {
     if (!claude) return ctx.skip(skipReason);
     const project = fs.mkdtempSync(path.join(root, 'project-'));
     const call = startClaude(preparedHome(project, true));
@@ -100,7 +95,9 @@ describe('real Claude Code', () => {
     expect(await call('termCreate', page, { id, kind: 'claude', cwd: project, sid, seed, cols: 120, rows: 40 })).toEqual({ ok: true });
     await waitFor(() => messagesWith(seed).length, 25_000, 'the message at the API');
     expect(page.all('onTermExit', id)).toEqual([]);
-    expect(page.output(id).length).toBeGreaterThan(0);
+    // From its window title, without the spinner in front; its own name is no title.
+    await waitFor(() => page.all('onSessionTitle', id).length, 15_000, 'the title');
+    expect(page.all('onSessionTitle', id)).toEqual([{ id, title: 'Login form redirect' }]);
     await call('termKill', page, { id });
     expect((await waitFor(() => page.all('onTermExit', id)[0], 10_000, 'exit')).note).toBe('session closed');
   }, 30_000);
@@ -119,4 +116,35 @@ describe('real Claude Code', () => {
     expect(page.all('onTermExit', id)).toEqual([]);
     expect(/trust/i.test(page.output(id).slice(-4000))).toBe(true);
   }, 30_000);
+});
+
+describe('real Claude Code in a tile of the application', () => {
+  it('names its tile with the title it gives the conversation, over the first typed line', async (ctx) => {
+    if (!claude) return ctx.skip(skipReason);
+    const ud = fs.mkdtempSync(path.join(root, 'ud-'));
+    const project = path.join(ud, 'proj');
+    fs.mkdirSync(project);
+    const panel = { kind: 'claude', title: 'Claude session', cwd: project, sid: '0b6f3c1e-2d4a-4f6b-9c8d-7e5a3b1c2d40' };
+    fs.writeFileSync(path.join(ud, 'state.json'), JSON.stringify({
+      currentFolder: project,
+      panelsByFolder: { [project]: [panel] },
+      windows: [{ folder: project, bounds: { x: 0, y: 0, width: 1200, height: 800 } }],
+    }));
+    const app = startApp({ userData: ud, env: { ...claudeEnv(preparedHome(project, true)), SHELL: '/bin/bash' } });
+    const browser = await launchBrowser();
+    try {
+      const page = await openPage(browser, await app.waitForUrl());
+      const head = '.grid > .tile .tile-title';
+      await page.waitForSelector(head);
+      const rows = () => page.$$eval('.grid > .tile .xterm-rows > div', (els) => els.map((e) => e.textContent ?? '').join('\n'));
+      await waitFor(async () => (await rows()).includes('❯'), 20_000, 'the prompt');
+      await clickSteady(page, '.grid > .tile .tile-body');
+      await page.keyboard.type('the login page sends people to the wrong place\n');
+      await waitFor(() => messagesWith('the login page sends people').length, 20_000, 'the message at the API');
+      await waitFor(async () => (await page.$eval(head, (e) => e.textContent)) === 'Login form redirect', 20_000, 'the tile named by Claude Code');
+    } finally {
+      await browser.close().catch(() => {});
+      await app.stop();
+    }
+  }, 60_000);
 });

@@ -13,6 +13,7 @@ import { launchPlan, TYPE_LINE_DELAY_MS, type LaunchPlan } from './launch-plan.j
 import { fdSink, InputPump, streamSink } from './input-pump.js';
 import { FLOW_LIMITS, OutputPump, type FlowLimits } from './output-pump.js';
 import { PTY_PACKAGES, type IPty, type PtyModule } from './pty-loader.js';
+import { feedOscTitle, type TitleScratch } from './osc-title.js';
 import { feedRunDone, type RunDoneState } from './run-done.js';
 import { startSeedGate, type SeedGate } from './seed-gate.js';
 import { sessionEnv } from './session-env.js';
@@ -227,7 +228,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
     termSessions.set(spec.id, session);
 
     if (plan.header) tell(page, spec.id, plan.header);
-    wireOutput(session, plan);
+    wireOutput(session, plan, spec.kind === 'claude');
     for (const op of queue) {
       if ('write' in op) session.input.write(op.write);
       else safely(() => term.resize(op.cols, op.rows));
@@ -255,9 +256,11 @@ export function createSessions(deps: SessionsDeps): Sessions {
     return { ok: true };
   }
 
-  function wireOutput(session: LiveSession, plan: LaunchPlan): void {
+  /** `titled`: Claude Code names its conversation in the window title; other programs' titles are not names. */
+  function wireOutput(session: LiveSession, plan: LaunchPlan, titled: boolean): void {
     const { id, term, pump } = session;
     const runDone: RunDoneState | null = plan.oneShot ? { buf: '' } : null;
+    const titles: TitleScratch | null = titled ? {} : null;
     let reported = false;
     term.onData((chunk) => {
       pump.write(chunk);
@@ -272,6 +275,8 @@ export function createSessions(deps: SessionsDeps): Sessions {
           send(session.owner, 'onTermCommandDone', { id, code });
         }
       }
+      const title = titles && feedOscTitle(titles, chunk);
+      if (title) send(session.owner, 'onSessionTitle', { id, title });
     });
     term.onExit(({ exitCode, signal }) => {
       session.ended = true;
