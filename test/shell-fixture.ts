@@ -34,7 +34,6 @@ export async function startShell(register: (reg: HandlerRegistry) => void, brows
   writeFileSync(join(pageDir, 'other.html'), '<!doctype html><title>other</title>');
   const registry = new HandlerRegistry();
   register(registry);
-  registry.fillNotBuilt();
   const logs: string[] = [];
   const shell = new ShellApp({
     pageDir,
@@ -45,6 +44,7 @@ export async function startShell(register: (reg: HandlerRegistry) => void, brows
     env: { ...process.env, ORVANE_BROWSER: browser ?? 'none' },
     log: (l) => logs.push(l),
   });
+  registry.fillNotBuilt();
   await shell.start();
   return {
     shell,

@@ -13,6 +13,7 @@ import type {
 import type {
   AcpAnswer, AcpErrEvent, AcpExitEvent, AcpKillRequest, AcpMsgEvent, AcpSendRequest, AcpStartAnswer, AcpStartRequest,
 } from './chat-launch.js';
+import type { MenuItem } from './menu-records.js';
 
 /** An acting request's answer: ok with its fields, or a refusal in one sentence. */
 export type Done<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
@@ -77,6 +78,12 @@ export interface Requests {
   installUpdate: Req<None, UpdaterState>;
   updaterState: Req<None, UpdaterState>;
   liveSessions: Req<None, number>;
+  /** The page's menu bar: the item the user chose. */
+  menuActivate: Req<{ id: string }, void>;
+  /** The paths of the files of the drop the page holds back. */
+  dropPaths: Req<None, string[]>;
+  /** An address the page would open in a new window; the back end decides where it goes. */
+  windowOpen: Req<{ url: string }, void>;
   // sessions
   termCreate: Req<TermCreateRequest, TermCreateResult>;
   termWrite: Req<TermWriteRequest, TermAnswer>;
@@ -125,6 +132,10 @@ export interface Requests {
   chooseFolder: Req<None, string | null>;
   subfolders: Req<{ root: string }, { ok: boolean; rows: { path: string; rel: string }[] }>;
   chooseFolderWithin: Req<{ root: string }, Done<{ path: string }> | { ok: false; cancelled: true }>;
+  /** A listing for the in-page chooser of dialog n. */
+  folderList: Req<{ n: number; dir: string }, ChooserListing | { error: string }>;
+  /** The in-page chooser's answer to dialog n; null when it closed without one. */
+  folderChosen: Req<{ n: number; answer: ChooserAnswer | null }, void>;
   // library
   libraryScan: Req<Record<string, unknown>, unknown>;
   libraryCreate: Req<Record<string, unknown>, unknown>;
@@ -163,6 +174,7 @@ export interface Events {
   onUpdateProgress: { percent: number; version?: string };
   onUpdateReady: { version: string };
   onUpdateFailed: Record<string, never>;
+  onMenuTemplate: MenuItem[];
   // sessions
   onTermData: TermDataEvent;
   onTermCommandDone: TermCommandDoneEvent;
@@ -177,6 +189,8 @@ export interface Events {
   onAcpExit: AcpExitEvent;
   // files
   onDirChanged: { dir: string };
+  /** Draw the in-page folder chooser for dialog n. */
+  onFolderDialog: { n: number; req: FolderDialogRequest };
   // voice
   onSttProgress: unknown;
   onTtsProgress: unknown;

@@ -79,6 +79,10 @@ export const MEMBERS = {
   onUpdateProgress: event('core'),
   onUpdateReady: event('core'),
   onUpdateFailed: event('core'),
+  menuActivate: request('core'),
+  onMenuTemplate: event('core'),
+  dropPaths: request('core', NONE),
+  windowOpen: request('core'),
   // sessions
   termCreate: request('sessions'),
   termWrite: request('sessions'),
@@ -138,6 +142,9 @@ export const MEMBERS = {
   chooseFolder: request('files', NONE),
   subfolders: request('files', rec('root')),
   chooseFolderWithin: request('files', rec('root')),
+  folderList: request('files'),
+  folderChosen: request('files'),
+  onFolderDialog: event('files'),
   // library
   libraryScan: request('library'),
   libraryCreate: request('library'),

@@ -19,7 +19,7 @@ import type { RecentRow, SettingsDocument } from '../../shared/core-records.js';
 import { WindowRegistry } from './windows.js';
 import { registerFileHandlers } from '../files/folder-handlers.js';
 import { scanFolder } from '../files/folder-scan.js';
-import { createInPageChooser, FROM_PAGE } from '../files/in-page-chooser.js';
+import { createInPageChooser } from '../files/in-page-chooser.js';
 import type { BridgePage } from './shell/bridge-host.js';
 import { sttStatusOf, ttsStatusOf } from '../voice/voice-status.js';
 import { createSessions } from '../sessions/sessions.js';
@@ -72,7 +72,9 @@ export function createCoreServices(input: ServicesInput) {
 
   const state = createStateStore({ file: join(input.userData, 'state.json'), home, broadcastRecents: (list) => broadcastRecents(list) });
 
-  const chooser = createInPageChooser((page, msg) => (page as BridgePage).sendControl(msg));
+  const chooser = createInPageChooser();
+  registry.handle('folderList', chooser.folderList);
+  registry.handle('folderChosen', chooser.folderChosen);
 
   const windows: WindowRegistry = new WindowRegistry({
     open: (bounds, placed, background) => shell.createWindow(bounds, placed, background),
@@ -189,9 +191,6 @@ export function createCoreServices(input: ServicesInput) {
     },
     showItemInFolder: (path) => system.showItemInFolder(path),
   });
-  shell.onControl = (win, msg) => {
-    if (FROM_PAGE.has(String(msg.t))) chooser.receive(win.page, msg);
-  };
   // A new load of a page (a reload) can no longer reach what its previous load started: its
   // panel ids are gone, so its sessions end and its dialogs cancel.
   shell.onPageConnected = (win) => endPageWork(win.page.id);

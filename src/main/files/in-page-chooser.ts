@@ -1,24 +1,30 @@
-// The back end's half of the in-page folder chooser: it asks a page to draw the chooser, serves
-// the listings the page asks for while it is open, and takes the page's answer. The transport is
-// the shell's: `send` puts a message on one page's bridge connection, and every message a page
-// sends back with a `t` of FROM_PAGE goes to `receive`.
+// The back end's half of the in-page folder chooser: it asks a page to draw the chooser
+// (`onFolderDialog`), serves the listings the page asks for while it is open (`folderList`), and
+// takes the page's answer (`folderChosen`).
 import type { Page } from '../core/shell/bridge-host.js';
+import type { Checked } from '../sessions/term-request.js';
 import { listFolders } from './chooser-listing.js';
-import type { ChooserAnswer, ChooserListing, FolderDialogRequest } from '../../shared/bridge-contract.js';
-
-/** Back end to page: draw the chooser; the answer to a listing. */
-export type ToPage =
-  | { t: 'folder-dialog'; n: number; req: FolderDialogRequest }
-  | { t: 'folder-listing'; n: number; listing: ChooserListing | { error: string } };
-
-/** Page to back end: list a folder for dialog n; the user's answer to dialog n. */
-export type FromPage = { t: 'folder-list'; n: number; dir: string } | { t: 'folder-chosen'; n: number; answer: ChooserAnswer | null };
-
-export const FROM_PAGE: ReadonlySet<string> = new Set(['folder-list', 'folder-chosen']);
+import type { Answer, ChooserAnswer, FolderDialogRequest } from '../../shared/bridge-contract.js';
 
 interface Open { page: Page; done(answer: ChooserAnswer | null): void }
 
-export function createInPageChooser(send: (page: Page, msg: ToPage) => void, list: typeof listFolders = listFolders) {
+const CLOSED = 'The folder dialog is closed.';
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A dialog number the page sends back; only a whole number names one. */
+function dialogOf(value: unknown): Checked<{ n: number; rec: Record<string, unknown> }> {
+  if (!isRecord(value) || !Number.isInteger(value.n)) return { ok: false, error: CLOSED };
+  return { ok: true, value: { n: value.n as number, rec: value } };
+}
+
+/** The pick as the page gives it: a folder, and a name only in save mode; anything else is none. */
+function answerOf(value: unknown): ChooserAnswer | null {
+  if (!isRecord(value) || typeof value.dir !== 'string') return null;
+  return typeof value.name === 'string' ? { dir: value.dir, name: value.name } : { dir: value.dir };
+}
+
+export function createInPageChooser(list: typeof listFolders = listFolders) {
   const open = new Map<number, Open>();
   let next = 0;
 
@@ -27,22 +33,28 @@ export function createInPageChooser(send: (page: Page, msg: ToPage) => void, lis
     const n = ++next;
     return new Promise((resolve) => {
       open.set(n, { page, done: resolve });
-      send(page, { t: 'folder-dialog', n, req });
+      page.push('onFolderDialog', { n, req });
     });
   }
 
-  /** A message from `page`; anything malformed, or for another page's dialog, is ignored. */
-  function receive(page: Page, msg: unknown): void {
-    const m = msg as Partial<FromPage> | null;
-    if (!m || typeof m.n !== 'number') return;
-    const dialog = open.get(m.n);
-    if (!dialog || dialog.page.id !== page.id) return;
-    if (m.t === 'folder-list') send(page, { t: 'folder-listing', n: m.n, listing: list((m as { dir: unknown }).dir) });
-    else if (m.t === 'folder-chosen') {
-      open.delete(m.n);
-      const a = (m as { answer: unknown }).answer as ChooserAnswer | null;
-      dialog.done(a && typeof a === 'object' && typeof a.dir === 'string' ? { dir: a.dir, ...(typeof a.name === 'string' ? { name: a.name } : {}) } : null);
-    }
+  /** The dialog a message of `page` names; another page's dialog is as good as closed. */
+  function own(page: Page, value: unknown): { n: number; rec: Record<string, unknown>; dialog: Open } | null {
+    const checked = dialogOf(value);
+    if (!checked.ok) return null;
+    const dialog = open.get(checked.value.n);
+    return dialog && dialog.page.id === page.id ? { ...checked.value, dialog } : null;
+  }
+
+  function folderList(page: Page, value: unknown): Answer<'folderList'> {
+    const found = own(page, value);
+    return found ? list(found.rec.dir) : { error: CLOSED };
+  }
+
+  function folderChosen(page: Page, value: unknown): void {
+    const found = own(page, value);
+    if (!found) return;
+    open.delete(found.n);
+    found.dialog.done(answerOf(found.rec.answer));
   }
 
   /** A page that reloaded or closed answers its open dialogs with a cancel. */
@@ -54,5 +66,5 @@ export function createInPageChooser(send: (page: Page, msg: ToPage) => void, lis
     }
   }
 
-  return { chooseInPage, receive, pageGone };
+  return { chooseInPage, folderList, folderChosen, pageGone };
 }

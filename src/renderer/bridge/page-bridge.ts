@@ -1,12 +1,12 @@
 // The page half of the bridge. Runs before any page script and installs `orvane`, the page's
 // only door to the system.
 import { BRIDGE_MEMBERS, packArgs } from '../../shared/bridge-members.js';
+import type { Arg, Events, RequestName } from '../../shared/bridge-contract.js';
 import { decodeMessage, encodeMessage } from '../../shared/bridge-codec.js';
 import { installDropCapture } from './drop-capture.js';
 import { installKeyGuard } from './key-guard.js';
 import { installMenu } from './menu-hook.js';
 import { installWindowGuard } from './window-guard.js';
-import { createFolderDialogRelay } from './folder-dialog-relay.js';
 import { bridgeProtocols } from './bridge-key.js';
 
 type Callback = (payload: unknown) => unknown;
@@ -89,9 +89,12 @@ function deliver(member: string, payload: unknown, seq: number | undefined): voi
   else Promise.allSettled(waits).then(() => ack(seq));
 }
 
-const menu = installMenu((id) => send({ t: 'menu', id }), platform);
-const drops = installDropCapture((n) => send({ t: 'drop', n }));
-const folders = createFolderDialogRelay(send);
+const menu = installMenu((id) => void request('menuActivate', { id }).catch(() => {}), platform);
+subscribe('onMenuTemplate', (items) => menu.setTemplate(items as Events['onMenuTemplate']));
+// A drop is held back until the back end has read its files' paths.
+const drops = installDropCapture(() =>
+  void request('dropPaths', undefined).then((paths) => drops.resolved(paths), () => drops.resolved([])),
+);
 
 function receive(ev: MessageEvent): void {
   let msg: any;
@@ -111,17 +114,10 @@ function receive(ev: MessageEvent): void {
     }
     case 'e':
       return deliver(msg.m, msg.v, msg.s);
-    case 'menu':
-      return menu.setTemplate(msg.items);
-    case 'drop-paths':
-      return drops.resolved(msg.paths);
-    case 'folder-dialog':
-    case 'folder-listing':
-      return folders.receive(msg);
   }
 }
 
-function request(name: string, value: unknown): Promise<unknown> {
+function request<K extends RequestName>(name: K, value: Arg<K>): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const i = ++nextId;
     pending.set(i, { resolve, reject });
@@ -145,7 +141,7 @@ function subscribe(name: string, cb: Callback): () => void {
 
 const orvane: Record<string, unknown> = {};
 for (const row of BRIDGE_MEMBERS) {
-  if (row.kind === 'request') orvane[row.name] = (...args: unknown[]) => request(row.name, packArgs(row, args));
+  if (row.kind === 'request') orvane[row.name] = (...args: unknown[]) => request(row.name as RequestName, packArgs(row, args) as never);
   else if (row.kind === 'event') orvane[row.name] = (cb: Callback) => subscribe(row.name, cb);
 }
 orvane.platform = platform;
@@ -153,4 +149,4 @@ orvane.droppedFilePath = (file: unknown) => drops.pathOf(file);
 
 Object.defineProperty(g, 'orvane', { value: Object.freeze(orvane), writable: false, configurable: false, enumerable: true });
 installKeyGuard();
-installWindowGuard((url) => send({ t: 'open', url }));
+installWindowGuard((url) => void request('windowOpen', { url }).catch(() => {}));

@@ -7,7 +7,7 @@ import { treeIcon } from '../ui/icons.js';
 import { closeOverlay, overlay, renderOverlay, setOverlayDispose } from '../ui/sheet-frame.js';
 import { installStyle } from '../ui/style.js';
 import type { ChooserAnswer, ChooserListing, FolderDialogRequest } from '../../shared/bridge-contract.js';
-import { FOLDER_DIALOG_EVENT, type FolderDialogDetail } from '../bridge/folder-dialog-relay.js';
+import { api } from '../bridge/api.js';
 
 export type FolderLister = (dir: string) => Promise<ChooserListing | { error: string }>;
 
@@ -198,10 +198,10 @@ function parentOf(dir: string): string | null {
   return up || (trimmed.length > 0 && dir !== '/' ? '/' : null);
 }
 
-// The bridge announces each dialog the back end asks for; this page draws and answers it.
-globalThis.addEventListener?.(FOLDER_DIALOG_EVENT, (e) => {
-  const detail = (e as CustomEvent<FolderDialogDetail>).detail;
-  if (!detail || detail.taken) return;
-  detail.taken = true;
-  void chooseFolderInPage(detail.req, detail.list).then(detail.answer, () => detail.answer(null));
-});
+/** Draws and answers every folder dialog the back end asks this page for. */
+export function answerFolderDialogs(): void {
+  api.onFolderDialog(({ n, req }) => {
+    const answer = (pick: ChooserAnswer | null) => void api.folderChosen({ n, answer: pick }).catch(() => {});
+    void chooseFolderInPage(req, (dir) => api.folderList({ n, dir })).then(answer, () => answer(null));
+  });
+}

@@ -5,27 +5,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../../../test/app-harness.js';
 import { switchChoiceText } from './folder-switch.js';
 import { bundlePageScript } from '../../../test/page-bundle.js';
+import { fakeBridgeScript } from '../../../test/page-rig.js';
 
 let browser: Browser;
 let page: Page;
 let bundle: string;
-
-// The bridge stand-in: every request is recorded; answers come from `window.answers`.
-const FAKE_BRIDGE = `
-window.calls = [];
-window.answers = {};
-window.orvane = new Proxy({ platform: 'linux', droppedFilePath: () => '' }, {
-  get(target, name) {
-    if (name in target) return target[name];
-    if (typeof name !== 'string') return undefined;
-    if (name.startsWith('on')) return () => () => {};
-    return (...args) => {
-      window.calls.push([name, ...args]);
-      const a = window.answers[name];
-      return Promise.resolve(typeof a === 'function' ? a(...args) : a ?? null);
-    };
-  },
-});`;
 
 const scan = (path: string) => ({ path, pathShort: path, name: path.split('/').pop(), tree: [], agents: [], skills: [], hasClaude: false });
 
@@ -35,10 +19,10 @@ beforeAll(async () => {
         import { buildShell } from './shell.js';
         import { S } from '../store/state.js';
         import * as fsw from './folder-switch.js';
-        import { chooseFolderInPage } from '../files/folder-chooser.js';
-        import { createFolderDialogRelay } from '../bridge/folder-dialog-relay.js';
+        import { answerFolderDialogs, chooseFolderInPage } from '../files/folder-chooser.js';
         buildShell();
-        (window as any).T = { S, fsw, chooseFolderInPage, createFolderDialogRelay };`,
+        answerFolderDialogs();
+        (window as any).T = { S, fsw, chooseFolderInPage };`,
     import.meta.dirname,
   );
   browser = await launchBrowser();
@@ -49,7 +33,7 @@ beforeEach(async () => {
   page?.close().catch(() => {});
   page = await browser.newPage();
   await page.setContent('<!doctype html><html><head></head><body><div id="app"></div></body></html>');
-  await page.addScriptTag({ content: FAKE_BRIDGE });
+  await page.addScriptTag({ content: fakeBridgeScript() });
   await page.addScriptTag({ content: bundle });
 });
 
@@ -239,18 +223,21 @@ describe('in-page folder chooser', () => {
     await page.waitForFunction(() => document.querySelector('.sheet')?.textContent?.includes('still has work running'));
   });
 
-  it('answers a dialog the back end asks for through the bridge relay', async () => {
-    await page.evaluate(() => {
+  it('answers a dialog the back end asks for through the bridge', async () => {
+    await page.evaluate((l) => {
       const w = window as any;
-      w.out = [];
-      w.relay = w.T.createFolderDialogRelay((m: unknown) => w.out.push(m));
-      w.relay.receive({ t: 'folder-dialog', n: 7, req: { mode: 'open', title: 'Open a folder', canCreate: true, start: '/home/u' } });
-    });
-    await page.waitForFunction(() => (window as any).out.length === 1);
-    expect(await page.evaluate(() => (window as any).out[0])).toEqual({ t: 'folder-list', n: 7, dir: '/home/u' });
-    await page.evaluate((l) => (window as any).relay.receive({ t: 'folder-listing', n: 7, listing: l }), listing['/home/u'] as any);
+      w.answers.folderList = () => l;
+      w.emit('onFolderDialog', { n: 7, req: { mode: 'open', title: 'Open a folder', canCreate: true, start: '/home/u' } });
+    }, listing['/home/u'] as any);
     await page.waitForSelector('[data-row]');
+    expect(await calls('folderList')).toEqual([['folderList', { n: 7, dir: '/home/u' }]]);
     await page.click('[data-act="ok"]');
-    expect(await page.evaluate(() => (window as any).out[1])).toEqual({ t: 'folder-chosen', n: 7, answer: { dir: '/home/u' } });
+    await page.waitForFunction(() => (window as any).calls.some((c: unknown[]) => c[0] === 'folderChosen'));
+    expect(await calls('folderChosen')).toEqual([['folderChosen', { n: 7, answer: { dir: '/home/u' } }]]);
+  });
+
+  it('has only the members of the bridge table', async () => {
+    expect(await page.evaluate(() => typeof (window as any).orvane.pickFoldr)).toBe('undefined');
+    await expect(page.evaluate(() => ((window as any).answers.pickFoldr = null))).rejects.toThrow(/no bridge request named pickFoldr/);
   });
 });

@@ -4,7 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Bounds } from '../../../shared/core-records.js';
-import { BridgePage, type HandlerRegistry } from './bridge-host.js';
+import { BridgePage, type HandlerRegistry, type Page } from './bridge-host.js';
+import type { MenuItem } from '../../../shared/menu-records.js';
 import { BrowserDriver } from './browser.js';
 import { findBrowser } from './find-browser.js';
 import { ONE_TIME_MS, startAppServer, type AppServer } from './server.js';
@@ -56,20 +57,36 @@ export class ShellApp extends EventEmitter<ShellAppEvents> {
   private readonly byTicket = new Map<string, ShellWindow>();
   private readonly windows: ShellWindow[] = [];
   private nextId = 0;
-  private menu: unknown[] = [];
+  private menu: MenuItem[] = [];
   private quitting = false;
   private executable: string | null = null;
   /** Runs a menu item for the window it was chosen in. */
   onMenuItem: (win: ShellWindow, itemId: string) => void = () => {};
   /** A page's request for a new window (a link with a target, window.open). */
   onWindowOpenRequest: (win: ShellWindow, url: string) => void = () => {};
-  /** A feature's own message from a page. */
-  onControl: (win: ShellWindow, msg: Record<string, unknown>) => void = () => {};
   /** A page load connected (its previous load, if any, is gone). */
   onPageConnected: (win: ShellWindow) => void = () => {};
 
   constructor(private readonly opts: ShellAppOptions) {
     super();
+    // What a page asks of its own window: its menu, the paths of its drop, new windows.
+    const windowOf = (page: Page) => this.windows.find((w) => w.page === page && !w.destroyed) ?? null;
+    const field = (value: unknown, key: string): unknown =>
+      typeof value === 'object' && value !== null && Object.hasOwn(value, key) ? (value as Record<string, unknown>)[key] : undefined;
+    opts.registry.handle('menuActivate', (page, value) => {
+      const win = windowOf(page);
+      const id = field(value, 'id');
+      if (win && typeof id === 'string') this.onMenuItem(win, id);
+    });
+    opts.registry.handle('windowOpen', (page, value) => {
+      const win = windowOf(page);
+      const url = field(value, 'url');
+      if (win && typeof url === 'string') this.onWindowOpenRequest(win, url);
+    });
+    opts.registry.handle('dropPaths', async (page) => {
+      const win = windowOf(page);
+      return win ? win.droppedPaths().catch(() => []) : [];
+    });
   }
 
   get port(): number {
@@ -104,9 +121,9 @@ export class ShellApp extends EventEmitter<ShellAppEvents> {
     return this.allWindows().find((w) => w.isFocused()) ?? null;
   }
 
-  setMenu(items: unknown[]): void {
+  setMenu(items: MenuItem[]): void {
     this.menu = items;
-    for (const w of this.allWindows()) w.page.sendControl({ t: 'menu', items });
+    for (const w of this.allWindows()) w.page.push('onMenuTemplate', items);
   }
 
   /** A window on its page, drawn by the browser when there is one. Answers at once. */
@@ -118,18 +135,14 @@ export class ShellApp extends EventEmitter<ShellAppEvents> {
     const win: ShellWindow = new ShellWindow(id, url, new BridgePage(id, this.opts.registry, {
       log: this.opts.log,
       connected: () => {
-        win.page.sendControl({ t: 'menu', items: this.menu });
+        win.page.push('onMenuTemplate', this.menu);
         this.onPageConnected(win);
       },
-      control: (msg) => this.onControl(win, msg),
       loaded: () => win.emit('did-finish-load'),
       focus: (on) => {
         win.focused = on;
         if (on) for (const other of this.windows) if (other !== win) other.focused = false;
       },
-      menu: (itemId) => this.onMenuItem(win, itemId),
-      open: (address) => this.onWindowOpenRequest(win, address),
-      drop: () => void win.droppedPaths().catch(() => []).then((paths) => win.page.sendControl({ t: 'drop-paths', paths })),
     }), bounds);
     this.byTicket.set(ticket, win);
     this.windows.push(win);

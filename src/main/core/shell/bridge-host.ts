@@ -67,17 +67,11 @@ export function sendWc<K extends EventName>(page: Page | null | undefined, event
   page.push(event, payload);
 }
 
-/** What a page connection reports to its window besides requests. */
+/** What a page connection reports to its window besides requests and acknowledgements. */
 export interface PageHooks {
   focus?(focused: boolean): void;
-  menu?(itemId: string): void;
-  drop?(count: number): void;
-  /** The page asked to open an address in a new window (a link with a target, window.open). */
-  open?(url: string): void;
   /** Every page script has run: page-wide events may be pushed now. */
   loaded?(): void;
-  /** Any other transport message (a feature's own exchange, such as the in-page folder chooser). */
-  control?(msg: Record<string, unknown>): void;
   /** A new page load connected (first load or reload). */
   connected?(): void;
   log?(line: string): void;
@@ -115,11 +109,6 @@ export class BridgePage implements Page {
       if (this.ws === ws) this.detach();
     });
     this.hooks.connected?.();
-  }
-
-  /** Send a transport message that is not an event (menu template, drop paths). */
-  sendControl(msg: object): void {
-    if (this.ws?.readyState === 1) this.ws.send(encodeMessage(msg));
   }
 
   push<K extends EventName>(event: K, payload: Events[K], onTaken?: () => void): void {
@@ -197,17 +186,6 @@ export class BridgePage implements Page {
       }
       case 'focus':
         return this.hooks.focus?.(Boolean(msg.v));
-      case 'menu':
-        if (typeof msg.id === 'string') this.hooks.menu?.(msg.id);
-        return;
-      case 'open':
-        if (typeof msg.url === 'string') this.hooks.open?.(msg.url);
-        return;
-      case 'drop':
-        if (Number.isInteger(msg.n)) this.hooks.drop?.(msg.n);
-        return;
-      default:
-        if (typeof msg.t === 'string') this.hooks.control?.(msg);
     }
   }
 
