@@ -86,3 +86,70 @@ export interface LaunchSpec {
   args: string[];
   env: Record<string, string>;
 }
+
+/** One model a source offers. */
+export interface ModelRow {
+  id: string;
+  name: string;
+  /** The list price, shown as the option's tooltip. */
+  sub: string;
+  /** What a tile's head shows beside its kind. */
+  label: string;
+}
+
+/** The spawn kinds a route is asked for; other kinds have no route. */
+export type RouteKind = 'claude' | 'run' | 'acp' | (string & {});
+
+export interface RouteQuery {
+  kind: RouteKind;
+  command?: string;
+  agentId?: string;
+}
+
+/** One spawn's route: what it sets, removes and appends, or the one sentence that refuses it. */
+export type ModelRoute =
+  | { ok: true; env: Record<string, string>; unset: string[]; args: string[]; source: string; sourceName: string }
+  | { ok: false; error: string; source?: string; sourceName?: string };
+
+/** What the page is shown of one model source. */
+export interface ModelCatalogRow {
+  id: string;
+  name: string;
+  keyName: string;
+  consoleUrl: string;
+  baseUrl: string;
+  models: ModelRow[];
+  routes: string[];
+  hasKey: boolean;
+}
+
+export interface ModelCatalog {
+  sources: ModelCatalogRow[];
+}
+
+/** What OpenManus's own configuration file sets under [llm]. */
+export type OpenManusLlm = Partial<Record<'model' | 'base_url' | 'api_key' | 'max_tokens' | 'temperature' | 'api_type' | 'api_version', string | number | boolean>>;
+
+/** The [llm] table as a page may see it: the key only masked. */
+export interface OpenManusLlmView {
+  model: string;
+  base_url: string;
+  api_type: string;
+  api_version: string;
+  max_tokens: number;
+  hasKey: boolean;
+  maskedKey: string;
+}
+
+export interface OpenManusStatus {
+  dir: string;
+  defaultDir: string;
+  isDefault: boolean;
+  found: boolean;
+  configFile: string;
+  llm: OpenManusLlmView | null;
+  browser: boolean;
+  maxSteps: number;
+  pinned: string;
+  chromeAlive: boolean;
+}

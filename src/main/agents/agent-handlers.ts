@@ -1,4 +1,4 @@
-// The agents' requests of the page bridge: the scan, sign-in status, and removal.
+// The agents' requests of the page bridge: the scan, sign-in status, removal and the model sources.
 import type { DetectedAgent, OpenManusSettings, RemovalPlan, RemovalResult, SignInStatus } from '../../shared/agent-records.js';
 import { guarded, refusal } from '../core/handler-guard.js';
 import type { Env } from '../core/os-helpers.js';
@@ -8,6 +8,7 @@ import { planRemoval, removeAgent, type RemoveInput } from './agent-remove.js';
 import { checkAgentId, checkRemoval } from './agent-request.js';
 import { agentStatus, blankStatus, batchedWhich, detectAgents, openmanusAgentStatus, type ReadText } from './agents-detect.js';
 import { hasBin, knownBin, rememberBins } from './bin-cache.js';
+import { catalog, SOURCES, type ModelSource } from './model-sources.js';
 import { configPath, installCommand, installedLaunch, probe, writeShim } from './openmanus.js';
 
 export interface AgentDeps {
@@ -25,6 +26,7 @@ export interface AgentDeps {
   scriptDir?: string;
   bridge?: string;
   log?(line: string): void;
+  sources?: readonly ModelSource[];
 }
 
 const MOVED = 'The program is no longer where the agent list said — scan the agents again.';
@@ -118,5 +120,7 @@ export function registerAgentHandlers(reg: Pick<HandlerRegistry, 'handle'>, deps
   reg.handle('agentStatus', guarded('agentStatus', call(svc.status), () => blankStatus('')));
   reg.handle('agentRemovalPlan', guarded('agentRemovalPlan', call(svc.removalPlan), (err) => ({ mode: 'none', reason: (refusal(err) as { error: string }).error })));
   reg.handle('agentRemove', guarded('agentRemove', call(svc.remove), (err) => ({ removed: [], ...(refusal(err) as object) })));
+  // The keys are read afresh, so a key saved under Keys shows on the next request.
+  reg.handle('modelSourcesCatalog', guarded('modelSourcesCatalog', () => catalog(deps.storedEnvKeys(), deps.sources ?? SOURCES), () => catalog({}, deps.sources ?? SOURCES)));
   return svc;
 }

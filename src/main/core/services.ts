@@ -29,6 +29,8 @@ import { buildMenuTemplate, menuActivate, type MenuItem } from './app-menu.js';
 import { roleActions } from './menu-roles.js';
 import { registerAgentHandlers } from '../agents/agent-handlers.js';
 import { normalizeSettings } from '../agents/openmanus.js';
+import { createSources, hostsFromEnv, launchFor } from '../agents/model-sources.js';
+import type { RouteQuery } from '../../shared/agent-records.js';
 
 export interface ServicesInput {
   registry: HandlerRegistry;
@@ -52,11 +54,14 @@ export function createCoreServices(input: ServicesInput) {
   const writeSettings = (patch: Record<string, unknown>) => writeSettingsFile({ file: settingsFile, patch, io: fsIo });
   const storedEnvKeys = () => storedKeysOf({ file: settingsFile, io: fsIo });
 
+  // Every route reads the stored keys at the spawn it serves, never a copy.
+  const sources = createSources(hostsFromEnv(env));
+  const modelRoute = (q: RouteQuery & { pick: unknown }) => launchFor({ ...q, keys: storedEnvKeys(), sources });
   const openmanusSettings = () => normalizeSettings(readSettings().openmanus, { home, platform });
-  const agents = registerAgentHandlers(registry, { home, env, platform, storedEnvKeys, openmanusSettings, log });
+  const agents = registerAgentHandlers(registry, { home, env, platform, storedEnvKeys, openmanusSettings, log, sources });
 
   // Loaded at load: without it every terminal tile says terminals are disabled.
-  const sessions = createSessions({ pty: loadPty(), storedEnvKeys, readSettings, env, platform, home, log, prepareRun: (command) => agents.prepareRun(command) });
+  const sessions = createSessions({ pty: loadPty(), storedEnvKeys, readSettings, env, platform, home, log, prepareRun: (command) => agents.prepareRun(command), modelRoute });
 
   // A chat agent works only in the folder of the window that started it.
   const chat = wireAcpLive(registry, {
@@ -64,6 +69,7 @@ export function createCoreServices(input: ServicesInput) {
     folderOf: (pageId) => windows.folderOf(pageId) ?? null,
     envKeys: storedEnvKeys,
     openmanusLaunch: (loginPath) => agents.openmanusLaunch(loginPath),
+    modelRoute,
     root: input.appDir,
     env,
     home,

@@ -237,14 +237,38 @@ describe('what runs', () => {
     expect(page.all('onTermCommandDone', id)).toEqual([]);
   });
 
-  it('refuses a tile whose model pick names a model, saying so in the tile', async () => {
-    const { call, sessions } = rig();
+  it('refuses a pick its route refuses, saying why in the tile, and starts nothing', async () => {
+    const asked: unknown[] = [];
+    const cases = [
+      { over: {}, line: '[model: model sources are not available here]', answer: { ok: false, error: 'model sources are not available here', sourceName: '' } },
+      {
+        over: { modelRoute: (q: unknown) => (asked.push(q), { ok: false as const, error: 'no DEEPSEEK_API_KEY under Keys yet', source: 'deepseek', sourceName: 'DeepSeek' }) },
+        line: '[DeepSeek: no DEEPSEEK_API_KEY under Keys yet]',
+        answer: { ok: false, error: 'no DEEPSEEK_API_KEY under Keys yet', sourceName: 'DeepSeek' },
+      },
+    ];
+    for (const { over, line, answer } of cases) {
+      const { call, sessions } = rig(over);
+      const page = new FakePage(1);
+      const id = newId();
+      expect(await call('termCreate', page, { id, kind: 'run', command: 'codex', modelSource: { source: 'deepseek', model: 'deepseek-flash' } })).toEqual(answer);
+      expect(page.output(id)).toBe(`\r\n${line}\r\n`);
+      expect(sessions.liveCount()).toBe(0);
+    }
+    expect(asked).toEqual([{ kind: 'run', command: 'codex', pick: { source: 'deepseek', model: 'deepseek-flash' } }]);
+  });
+
+  it('lays a route over the stored keys and types its arguments quoted after the command', async () => {
+    const { call } = rig({
+      storedEnvKeys: () => ({ OVN_DROP: 'stored', OVN_SET: 'stored' }),
+      modelRoute: () => ({ ok: true, env: { OVN_SET: 'routed' }, unset: ['OVN_DROP'], args: ['--model', "it's $HOME;x"], source: 's', sourceName: 'S' }),
+    });
     const page = new FakePage(1);
     const id = newId();
-    const res = await call('termCreate', page, { id, kind: 'run', command: 'codex', modelSource: { source: 'deepseek', model: 'deepseek-chat' } });
-    expect(res).toEqual({ ok: false, error: 'model sources are not available in this version', sourceName: '' });
-    expect(page.output(id)).toBe('\r\n[model: model sources are not available in this version]\r\n');
-    expect(sessions.liveCount()).toBe(0);
+    const command = `printf '<%s>' "drop=\${OVN_DROP-gone}" "set=$OVN_SET"`;
+    expect(await call('termCreate', page, { id, kind: 'run', command, watchDone: true, modelSource: { source: 's', model: 'm' } })).toEqual({ ok: true });
+    await waitFor(() => page.all('onTermCommandDone', id)[0], 10_000, 'the command');
+    expect(page.output(id)).toContain("<drop=gone><set=routed><--model><it's $HOME;x>");
   });
 
   it('says terminals are disabled when the library did not load', async () => {

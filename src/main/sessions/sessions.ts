@@ -5,21 +5,22 @@ import path from 'node:path';
 import { resolveClaudeExecutable } from '../agents/bin-cache.js';
 import type { Env } from '../core/os-helpers.js';
 import type { Handler, Page } from '../core/shell/bridge-host.js';
-import { projectSlug } from './claude-args.js';
+import { projectSlug, shellQuote } from './claude-args.js';
 import { groupEnder } from './end-group.js';
 import { exitNote } from './exit-note.js';
 import { agentHoldsTerminal } from './foreground.js';
-import { launchPlan, TYPE_LINE_DELAY_MS, type LaunchPlan } from './launch-plan.js';
+import { launchPlan, psQuote, TYPE_LINE_DELAY_MS, type LaunchPlan } from './launch-plan.js';
 import { fdSink, InputPump, streamSink } from './input-pump.js';
 import { FLOW_LIMITS, OutputPump, type FlowLimits } from './output-pump.js';
 import { PTY_PACKAGES, type IPty, type PtyModule } from './pty-loader.js';
 import { feedOscTitle, type TitleScratch } from './osc-title.js';
 import { feedRunDone, type RunDoneState } from './run-done.js';
 import { startSeedGate, type SeedGate } from './seed-gate.js';
-import { sessionEnv } from './session-env.js';
+import { sessionEnv, type EnvRoute } from './session-env.js';
 import { findProgram, sessionShell } from './shell-choice.js';
 import { checkCreate, checkKill, checkResize, checkWrite, type CreateSpec } from './term-request.js';
-import type { TermAnswer, TermCreateResult, TermExitEvent } from '../../shared/session-records.js';
+import type { ModelPick, TermAnswer, TermCreateResult, TermExitEvent } from '../../shared/session-records.js';
+import type { ModelRoute } from '../../shared/agent-records.js';
 import type { EventName, Events } from '../../shared/bridge-contract.js';
 import { createUserPath, type UserPathSource } from './user-path.js';
 
@@ -38,6 +39,8 @@ export interface SessionsDeps {
   /** Replaces the login-shell PATH probe (tests). */
   paths?: UserPathSource;
   flow?: FlowLimits;
+  /** A model pick's route, with the stored keys read at the call; without it a pick cannot start. */
+  modelRoute?(q: { kind: string; command: string; pick: ModelPick }): ModelRoute;
 }
 
 export interface Registrar {
@@ -87,7 +90,7 @@ interface PendingCreate {
 const NOT_YOURS = 'This terminal session belongs to another window.';
 const DUPLICATE = 'This tile already has a terminal session.';
 const INPUT_BACKLOG = 'The terminal has not taken the earlier text yet; try again once it has.';
-const MODEL_SOURCES_OFF = 'model sources are not available in this version';
+const NO_ROUTES = 'model sources are not available here';
 
 const notice = (text: string): string => `\r\n[${text}]\r\n`;
 /** A shell hung up in the instant it starts can miss the signal; it is then killed outright. */
@@ -146,10 +149,15 @@ export function createSessions(deps: SessionsDeps): Sessions {
       return { ok: false };
     }
     if (termSessions.has(spec.id) || pendingCreates.has(spec.id)) return { ok: false, error: DUPLICATE };
+    let route: Extract<ModelRoute, { ok: true }> | null = null;
     if (spec.modelPick) {
-      // Model routes come with the model sources; until then a pick that names a model cannot start.
-      tell(page, spec.id, notice(`model: ${MODEL_SOURCES_OFF}`));
-      return { ok: false, error: MODEL_SOURCES_OFF, sourceName: '' };
+      // A pick that cannot be honoured starts nothing: never the agent on its own account instead.
+      const answer: ModelRoute = deps.modelRoute?.({ kind: spec.kind, command: spec.command, pick: spec.modelPick }) ?? { ok: false, error: NO_ROUTES };
+      if (!answer.ok) {
+        tell(page, spec.id, notice(`${answer.sourceName || 'model'}: ${answer.error}`));
+        return { ok: false, error: answer.error, sourceName: answer.sourceName ?? '' };
+      }
+      route = answer;
     }
 
     const waiting: PendingCreate = { owner: page, queue: [], cancelled: false };
@@ -164,14 +172,21 @@ export function createSessions(deps: SessionsDeps): Sessions {
     if (waiting.cancelled || page.destroyed) return { ok: false, error: 'The tile was closed before its session started.' };
     try {
       if (spec.kind === 'run' && spec.command) deps.prepareRun?.(spec.command);
-      return spawnSession(page, spec, loginPath, waiting.queue);
+      return spawnSession(page, routed(spec, route), loginPath, route, waiting.queue);
     } catch (err) {
       tell(page, spec.id, notice(`could not start: ${(err as Error)?.message ?? String(err)}`));
       return { ok: false };
     }
   }
 
-  function spawnSession(page: Page, spec: CreateSpec, loginPath: string, queue: QueuedOp[]): TermCreateResult {
+  /** A typed line carries the route's arguments, quoted for the shell; Claude Code takes none. */
+  function routed(spec: CreateSpec, route: { args: string[] } | null): CreateSpec {
+    if (!route?.args.length || spec.kind !== 'run' || !spec.command) return spec;
+    const quote = platform === 'win32' ? psQuote : shellQuote;
+    return { ...spec, command: spec.command + route.args.map((a) => ` ${quote(a)}`).join('') };
+  }
+
+  function spawnSession(page: Page, spec: CreateSpec, loginPath: string, route: EnvRoute | null, queue: QueuedOp[]): TermCreateResult {
     const pty = deps.pty!;
     const shell = chooseShell();
     const claudeExe = spec.kind === 'claude' ? resolveClaudeExecutable({ home, env, platform }) : null;
@@ -180,7 +195,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
       : '';
     const hasTranscript = !!transcript && existsSync(transcript);
     const plan = launchPlan({ spec, shell, claudeExe, hasTranscript, platform });
-    const sessionVars = sessionEnv(loginPath, null, {
+    const sessionVars = sessionEnv(loginPath, route, {
       base: env,
       theme: safeTheme(),
       storedKeys: safeKeys(),

@@ -1,0 +1,81 @@
+// The real Claude Code on the DeepSeek route in a real terminal tile, offline: the source points at
+// a model server of our own on 127.0.0.1 that checks the key and model of every request.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Handler } from '../core/shell/bridge-host.js';
+import { CLAUDE_CODE, npmAgent, type NpmAgent } from '../../../test/npm-agents.js';
+import { startFakeModelServer, type FakeModelServer } from '../../../test/fake-model-server.js';
+import { waitFor } from '../../../test/wait.js';
+import { FakePage } from '../sessions/fixtures/fake-page.js';
+import { loadPty } from '../sessions/pty-loader.js';
+import { createSessions, type Sessions } from '../sessions/sessions.js';
+import { createSources, launchFor } from './model-sources.js';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ovn-routes-'));
+let claude: NpmAgent = { bin: null, skipReason: '' };
+const live: Sessions[] = [];
+const servers: FakeModelServer[] = [];
+
+beforeAll(() => {
+  claude = npmAgent(CLAUDE_CODE);
+}, 280_000);
+
+afterEach(async () => {
+  for (const s of live.splice(0)) s.killAll();
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+/** Sessions whose routes go to `server`, with `keys` stored under Keys. */
+function tiles(home: string, server: FakeModelServer, keys: Record<string, string>, extraEnv: Record<string, string> = {}) {
+  const handlers = new Map<string, Handler>();
+  const sources = createSources({ deepseek: server.base, lithos: server.base });
+  const sessions = createSessions({
+    pty: loadPty(),
+    storedEnvKeys: () => keys,
+    readSettings: () => ({ theme: 'ivory' }),
+    env: { PATH: process.env.PATH, HOME: home, SHELL: '/bin/bash', LANG: 'C.UTF-8', ...extraEnv },
+    home,
+    log: () => {},
+    paths: { userPath: async () => '', refreshUserPath() {} },
+    modelRoute: (q) => launchFor({ ...q, keys, sources }),
+  });
+  live.push(sessions);
+  sessions.register({ handle: (n, fn) => void handlers.set(n, fn) });
+  return (name: string, page: FakePage, value: unknown): any => handlers.get(name)!(page, value);
+}
+
+describe('a real turn on the DeepSeek route', () => {
+  it('Claude Code on DeepSeek prints the reply of the model it was given', async (ctx) => {
+    if (!claude.bin) return ctx.skip(claude.skipReason);
+    const key = 'ds-offline-key-0001';
+    // One word: the interface draws the gaps between words as cursor moves.
+    const server = await startFakeModelServer({ key, models: ['deepseek-v4-pro', 'deepseek-flash'], reply: 'Reply-from-the-loopback-DeepSeek' });
+    servers.push(server);
+    const project = fs.mkdtempSync(path.join(root, 'project-'));
+    const home = fs.mkdtempSync(path.join(root, 'home-'));
+    fs.writeFileSync(path.join(home, '.claude.json'), JSON.stringify({
+      hasCompletedOnboarding: true,
+      theme: 'light',
+      projects: { [project]: { hasTrustDialogAccepted: true, hasCompletedProjectOnboarding: true } },
+    }));
+    const call = tiles(home, server, { DEEPSEEK_API_KEY: `  ${key} `, ANTHROPIC_API_KEY: 'sk-ant-stored-elsewhere' }, {
+      CLAUDE_CODE_EXECUTABLE: claude.bin,
+      DISABLE_AUTOUPDATER: '1',
+      DISABLE_TELEMETRY: '1',
+      DISABLE_ERROR_REPORTING: '1',
+      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+    });
+    const page = new FakePage(1);
+    const id = 'w1_p_1';
+    const res = await call('termCreate', page, { id, kind: 'claude', cwd: project, seed: 'say hello', cols: 120, rows: 40, modelSource: { source: 'deepseek', model: 'deepseek-v4-pro' } });
+    expect(res).toEqual({ ok: true });
+    await waitFor(() => page.output(id).includes('Reply-from-the-loopback-DeepSeek'), 40_000, 'the reply in the tile');
+    expect(server.seen.filter((r) => r.status !== 200)).toEqual([]);
+    expect(server.answered().some((r) => r.model === 'deepseek-v4-pro' && r.stream)).toBe(true);
+    // The key travels in the environment only, never on the tile's screen.
+    expect(page.output(id)).not.toContain(key);
+  }, 60_000);
+});
