@@ -152,4 +152,14 @@ export interface OpenManusStatus {
   maxSteps: number;
   pinned: string;
   chromeAlive: boolean;
+  /** Why config.toml is left alone (not text, not TOML, too large), when it is. */
+  configError?: string;
+}
+
+/** What the OpenManus pane saves; an absent member keeps its value. */
+export interface OpenManusSaveRequest {
+  dir?: string;
+  browser?: boolean;
+  maxSteps?: number | string;
+  llm?: { model?: string; base_url?: string; api_key?: string; api_type?: string; api_version?: string; max_tokens?: number | string };
 }

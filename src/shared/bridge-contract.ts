@@ -14,6 +14,7 @@ import type {
   AcpAnswer, AcpErrEvent, AcpExitEvent, AcpKillRequest, AcpMsgEvent, AcpSendRequest, AcpStartAnswer, AcpStartRequest,
 } from './chat-launch.js';
 import type { MenuItem } from './menu-records.js';
+import type { ModelCatalog, OpenManusSaveRequest, OpenManusStatus } from './agent-records.js';
 
 /** An acting request's answer: ok with its fields, or a refusal in one sentence. */
 export type Done<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
@@ -94,10 +95,10 @@ export interface Requests {
   agentStatus: Req<{ id: string }, unknown>;
   agentRemovalPlan: Req<{ id: string; binPath?: string | null }, unknown>;
   agentRemove: Req<{ id: string; binPath?: string | null }, unknown>;
-  modelSourcesCatalog: Req<None, unknown>;
-  openmanusStatus: Req<None, unknown>;
-  openmanusSave: Req<Record<string, unknown>, unknown>;
-  openmanusInstall: Req<None, unknown>;
+  modelSourcesCatalog: Req<None, ModelCatalog>;
+  openmanusStatus: Req<None, OpenManusStatus | { ok: false; error: string }>;
+  openmanusSave: Req<OpenManusSaveRequest, Done<{ dir: string }>>;
+  openmanusInstall: Req<None, Done<{ command: string; dir: string }>>;
   // chat
   acpStart: Req<AcpStartRequest, AcpStartAnswer>;
   acpSend: Req<AcpSendRequest, AcpAnswer>;

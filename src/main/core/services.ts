@@ -30,6 +30,7 @@ import { roleActions } from './menu-roles.js';
 import { registerAgentHandlers } from '../agents/agent-handlers.js';
 import { normalizeSettings } from '../agents/openmanus.js';
 import { createSources, hostsFromEnv, launchFor } from '../agents/model-sources.js';
+import { registerOpenmanusHandlers } from '../agents/openmanus-handlers.js';
 import type { RouteQuery } from '../../shared/agent-records.js';
 
 export interface ServicesInput {
@@ -59,6 +60,7 @@ export function createCoreServices(input: ServicesInput) {
   const modelRoute = (q: RouteQuery & { pick: unknown }) => launchFor({ ...q, keys: storedEnvKeys(), sources });
   const openmanusSettings = () => normalizeSettings(readSettings().openmanus, { home, platform });
   const agents = registerAgentHandlers(registry, { home, env, platform, storedEnvKeys, openmanusSettings, log, sources });
+  registerOpenmanusHandlers(registry, { home, platform, openmanusSettings, writeSettings });
 
   // Loaded at load: without it every terminal tile says terminals are disabled.
   const sessions = createSessions({ pty: loadPty(), storedEnvKeys, readSettings, env, platform, home, log, prepareRun: (command) => agents.prepareRun(command), modelRoute });
