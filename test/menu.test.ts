@@ -48,9 +48,11 @@ async function menuRowAt(page: Page, label: string, depth: number): Promise<{ x:
   return (await handle.jsonValue())!;
 }
 
-/** Opens the in-page menu with F10 and walks the pointer down a path of labels. */
+/** Opens the in-page menu and walks the pointer down a path of labels. */
 async function openMenuAt(page: Page, path: string[]): Promise<void> {
-  if (!(await shownMenu(page))) await page.keyboard.press('F10');
+  // F10 belongs to a terminal that has the keyboard; the header's menu button is for then.
+  const inTerminal = () => page.evaluate(() => !!document.activeElement?.closest('.xterm'));
+  if (!(await shownMenu(page))) await ((await inTerminal()) ? clickSteady(page, '.hb-menu') : page.keyboard.press('F10'));
   for (let depth = 0; depth < path.length; depth++) {
     const { x, y } = await menuRowAt(page, path[depth], depth);
     await page.mouse.move(x, y);
@@ -116,6 +118,18 @@ describe('the application menu in the running application', () => {
     rig.apps.push(app);
     rig.dirs.push(s.ud);
     return app;
+  }
+
+  /** A window whose saved desk holds one bash tile. */
+  async function bootWithShell(): Promise<Page> {
+    const s = seed();
+    const statePath = join(s.ud, 'state.json');
+    const state = JSON.parse(readFileSync(statePath, 'utf8'));
+    writeFileSync(statePath, JSON.stringify({ ...state, panelsByFolder: { [s.folders[0]]: [{ kind: 'shell', title: 'Terminal', cwd: s.folders[0] }] } }));
+    const app = startApp({ userData: s.ud, env: { SHELL: '/bin/bash' } });
+    rig.apps.push(app);
+    rig.dirs.push(s.ud);
+    return bootPage(app);
   }
 
   /** A window's page, booted, with the New session sheet boot may open put away. */
@@ -234,14 +248,7 @@ describe('the application menu in the running application', () => {
   });
 
   it('pastes from the Edit menu into a terminal and a field, and copies a terminal selection', { timeout: 60_000 }, async () => {
-    const s = seed();
-    const statePath = join(s.ud, 'state.json');
-    const state = JSON.parse(readFileSync(statePath, 'utf8'));
-    writeFileSync(statePath, JSON.stringify({ ...state, panelsByFolder: { [s.folders[0]]: [{ kind: 'shell', title: 'Terminal', cwd: s.folders[0] }] } }));
-    const app = startApp({ userData: s.ud, env: { SHELL: '/bin/bash' } });
-    rig.apps.push(app);
-    rig.dirs.push(s.ud);
-    const page = await bootPage(app);
+    const page = await bootWithShell();
     // Granted to the application's own pages when its browser starts; this browser is the test's.
     await page.browserContext().overridePermissions(new URL(page.url()).origin, ['clipboard-read', 'clipboard-sanitized-write']);
     await page.bringToFront();
@@ -273,6 +280,57 @@ describe('the application menu in the running application', () => {
     await page.type('.key-new-name', 'A_');
     await chooseMenu(page, ['Edit', 'Paste and Match Style']);
     expect(await page.$eval('.key-new-name', (e) => (e as HTMLInputElement).value)).toBe('A_pasted-5');
+  });
+
+  it('leaves F10 and Alt to a focused terminal, and opens from its header button without taking the keyboard', { timeout: 60_000 }, async () => {
+    const page = await bootWithShell();
+    const rows = () => page.$$eval('.xterm-rows > div', (els) => els.map((e) => e.textContent ?? '').join('\n'));
+    await page.waitForFunction(() => [...document.querySelectorAll('.xterm-rows > div')].some((r) => /[$#] ?$/.test(r.textContent?.trimEnd() ?? '')), { timeout: 15_000 });
+    await clickSteady(page, '.tile .xterm-screen');
+    await page.waitForFunction(() => document.activeElement?.closest('.xterm'));
+    await press(page, 'Control', 'KeyC');
+    // cat -v shows what reaches the session: F10 as its escape sequence, a bare Alt as nothing.
+    await page.keyboard.type('cat -v\n');
+    await page.keyboard.press('F10');
+    await page.keyboard.press('Alt');
+    await page.keyboard.type('a\n');
+    await expect.poll(rows, { timeout: 15_000 }).toMatch(/\^\[\[21~a/);
+    expect(await shownMenu(page)).toBeNull();
+    await clickSteady(page, '.hb-menu');
+    expect(await shownMenu(page)).toMatchObject({ top: 'File' });
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.xterm'))).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await shownMenu(page)).toBeNull();
+    await page.keyboard.type('b\n');
+    await expect.poll(rows, { timeout: 15_000 }).toMatch(/^b$/m);
+    await press(page, 'Control', 'KeyC');
+    // With the keyboard elsewhere the keys open the menu again.
+    await clickSteady(page, '.rail-tab[data-tab="sessions"]');
+    await page.keyboard.press('F10');
+    expect(await shownMenu(page)).toMatchObject({ top: 'File' });
+    await page.keyboard.press('Escape');
+  });
+
+  it('draws its bar in the theme\'s own header colours', { timeout: 60_000 }, async () => {
+    const app = start(seed());
+    const page = await bootPage(app);
+    const seen: string[] = [];
+    for (const theme of ['charcoal', 'ivory']) {
+      await clickSteady(page, '.hb-theme');
+      await clickSteady(page, `.theme-pop [data-theme-id="${theme}"]`);
+      await page.mouse.click(600, 700);
+      await page.keyboard.press('F10');
+      const colours = await page.evaluate(() => {
+        const root = document.querySelector('orvane-menu')!.shadowRoot!;
+        const bar = getComputedStyle(root.querySelector('.bar')!);
+        const head = getComputedStyle(document.querySelector('.topbar')!);
+        return { bar: bar.backgroundColor, ink: bar.color, head: head.backgroundColor, headInk: head.color };
+      });
+      expect([colours.bar, colours.ink]).toEqual([colours.head, colours.headInk]);
+      seen.push(colours.bar);
+      await page.keyboard.press('Escape');
+    }
+    expect(seen[0]).not.toBe(seen[1]);
   });
 
   it('sends a command to the focused window only', { timeout: 60_000 }, async () => {

@@ -21,11 +21,15 @@ import { loadLibrary, openAgentPicker, refreshLibraryRail } from '../library/ind
 import { openReader } from '../voice/index.js';
 import { openQuickStart } from './quick-start.js';
 import type { RecentRow } from '../../shared/core-records.js';
+import { MENU_TOGGLE_ATTR, MENU_TOGGLE_EVENT } from '../bridge/menu/menu-toggle.js';
 
 const MARK_SVG =
   '<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false"><circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" stroke-width="2.2"/><path d="M12 6.5a5.5 5.5 0 0 1 0 11" fill="currentColor"/><circle cx="12" cy="12" r="2" fill="currentColor"/></svg>';
 const SPEAKER_SVG =
   '<svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true" focusable="false"><path d="M4 9h3.5L12 5v14l-4.5-4H4z" fill="currentColor"/><path d="M15.5 9.2a4 4 0 0 1 0 5.6M18.3 6.6a7.6 7.6 0 0 1 0 10.8" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round"/></svg>';
+
+const MENU_SVG =
+  '<svg viewBox="0 0 16 16" width="16" height="16" aria-hidden="true" focusable="false"><path d="M2.5 4h11M2.5 8h11M2.5 12h11" stroke="currentColor" stroke-width="1.6" stroke-linecap="round"/></svg>';
 
 const FOOTER_HINTS = ['Ctrl+N new session', 'Ctrl+K agents', 'Ctrl+O folder', 'Ctrl+W close pane', 'Ctrl+S save'];
 
@@ -47,6 +51,7 @@ const railScroll = new Map<string, number>();
 const SHELL_HTML = `
 <div class="win-deck"></div>
 <header class="topbar">
+  <button type="button" class="icon-btn hb-menu" title="Menu F10" aria-label="Menu" ${MENU_TOGGLE_ATTR}>${MENU_SVG}</button>
   <div class="brand">
     <span class="brand-mark">${MARK_SVG}</span>
     <span class="brand-words"><span class="wordmark">Orvane</span><span class="brand-sub"><span class="version"></span><span class="tagline">AI agent workbench</span></span></span>
@@ -163,6 +168,9 @@ export function buildShell(): void {
     toastRoot: must(root, '.toast-root'),
     updateRoot: must(root, '.update-root'),
   });
+  // The menu also opens where a focused terminal takes F10 and Alt; the press leaves the keyboard where it was.
+  must(root, '.hb-menu').addEventListener('mousedown', (e) => e.preventDefault());
+  on(root, '.hb-menu', () => window.dispatchEvent(new Event(MENU_TOGGLE_EVENT)));
   on(root, '.hb-help', () => openQuickStart());
   on(root, '.hb-theme', (e) => {
     e.stopPropagation();

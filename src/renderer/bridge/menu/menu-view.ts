@@ -1,9 +1,12 @@
-// The application menu drawn inside the page: Alt or F10 opens it; arrows, Enter and the pointer
-// move through it; Escape or a click elsewhere closes it. Its keys are taken in the capture phase
-// on the window, ahead of every listener the page adds later, so a menu key outranks a page key.
+// The application menu drawn inside the page: Alt or F10 opens it, except while a terminal has the
+// keyboard (those keys are its session's), and so does MENU_TOGGLE_EVENT from the page's own menu
+// button; arrows, Enter and the pointer move through it; Escape or a click elsewhere closes it. Its
+// keys are taken in the capture phase on the window, ahead of every listener the page adds later,
+// so a menu key outranks a page key.
 import type { MenuItem } from '../../../shared/menu-records.js';
 import { acceleratorText, chordMatches, parseAccelerator, type KeyChord } from './accelerators.js';
 import { MENU_CSS } from './menu-style.js';
+import { MENU_TOGGLE_ATTR, MENU_TOGGLE_EVENT } from './menu-toggle.js';
 import { PAGE_ROLE_ACTIONS } from './page-roles.js';
 
 export interface MenuView { setTemplate(items: unknown): void }
@@ -39,7 +42,8 @@ export function createMenuView(activate: (itemId: string) => void, opts: MenuVie
     if (root && host?.isConnected) return root;
     host = doc.createElement('orvane-menu');
     root = host.attachShadow({ mode: 'open' });
-    doc.documentElement.appendChild(host);
+    // Inside the body, whose theme tokens the menu's own sheet reads through the shadow root.
+    (doc.body ?? doc.documentElement).appendChild(host);
     return root;
   }
 
@@ -221,12 +225,15 @@ export function createMenuView(activate: (itemId: string) => void, opts: MenuVie
     e.stopImmediatePropagation();
   }
 
+  // A focused terminal's session takes F10 and Alt itself; the menu button still reaches the menu.
+  const terminalHasKeys = () => !isOpen() && !!(doc.activeElement as Element | null)?.closest?.('.xterm');
+
   win.addEventListener(
     'keydown',
     (e) => {
       if (e.key !== 'Alt') altArmed = false;
-      if (e.key === 'Alt' && !e.repeat && !e.ctrlKey && !e.metaKey && !e.shiftKey) altArmed = true;
-      if (e.key === 'F10' && !e.ctrlKey && !e.metaKey && !e.altKey && !e.shiftKey) {
+      if (e.key === 'Alt' && !e.repeat && !e.ctrlKey && !e.metaKey && !e.shiftKey) altArmed = !terminalHasKeys();
+      if (e.key === 'F10' && !e.ctrlKey && !e.metaKey && !e.altKey && !e.shiftKey && !terminalHasKeys()) {
         swallow(e);
         return isOpen() ? close() : openAt(0);
       }
@@ -261,10 +268,12 @@ export function createMenuView(activate: (itemId: string) => void, opts: MenuVie
     'pointerdown',
     (e) => {
       altArmed = false;
-      if (isOpen() && host && !e.composedPath().includes(host)) close();
+      const toggle = (e.target as Element | null)?.closest?.(`[${MENU_TOGGLE_ATTR}]`);
+      if (isOpen() && host && !toggle && !e.composedPath().includes(host)) close();
     },
     { capture: true },
   );
+  win.addEventListener(MENU_TOGGLE_EVENT, () => (isOpen() ? close() : openAt(0)));
   win.addEventListener('blur', () => {
     altArmed = false;
     if (isOpen()) close();
