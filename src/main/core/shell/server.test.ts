@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
 import { symlinkSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
@@ -250,6 +250,17 @@ describe('a one-time address', () => {
       const second = await browser.newPage();
       await second.goto(address, { waitUntil: 'load' });
       await expect(second.evaluate(() => (globalThis as any).orvane.appVersion())).rejects.toThrow(/not reachable/);
+      // A page of another local server that frames the window's address gets no page, and so no bridge.
+      const framerServer = createServer((_req, res) => res.end(`<iframe src="${tab.url()}"></iframe>`));
+      await new Promise<void>((ok) => framerServer.listen(0, '127.0.0.1', ok));
+      try {
+        const framer = await browser.newPage();
+        await framer.goto(`http://127.0.0.1:${(framerServer.address() as { port: number }).port}/`, { waitUntil: 'load' });
+        const framed = framer.frames().find((f) => f !== framer.mainFrame());
+        expect(await framed?.evaluate(() => typeof (globalThis as any).orvane).catch(() => 'blocked')).not.toBe('object');
+      } finally {
+        framerServer.close();
+      }
     } finally {
       await browser.close();
       await fx.stop();
