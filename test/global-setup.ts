@@ -10,7 +10,7 @@ function install(packages: string[]): string | null {
   try {
     console.log(`Installing ${packages.join(', ')} for the tests…`);
     execFileSync('apt-get', ['update', '-qq'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
-    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    execFileSync('apt-get', ['install', '-y', '-qq', ...packages], { env, stdio: ['ignore', 'ignore', 'pipe'] });
     return null;
   } catch (err) {
     const said = String((err as { stderr?: Buffer }).stderr ?? '').trim().split('\n').pop() || (err as Error).message;
