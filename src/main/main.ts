@@ -9,7 +9,7 @@ import { ShellApp } from './core/shell/app.js';
 import { createSystem } from './core/shell/system.js';
 import { parseSwitches } from './core/switches.js';
 import { acquireSingleInstance, openFileArgs, type InstanceLock } from './core/single-instance.js';
-import { createCoreServices } from './core/services.js';
+import { createCoreServices } from './app/compose.js';
 
 // Load-time order: everything below runs before the shell is ready.
 process.on('uncaughtException', (err) => console.error('[main] uncaught:', (err as Error)?.stack ?? err));

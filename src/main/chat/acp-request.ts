@@ -1,5 +1,5 @@
 // What a page sends about a chat agent process, checked before anything reaches a process or a path.
-import type { Checked } from '../sessions/term-request.js';
+import type { Checked } from '../core/checked.js';
 import { PANEL_ID } from '../sessions/term-request.js';
 import type { ModelPick } from '../../shared/session-records.js';
 

@@ -2,7 +2,7 @@
 // (`onFolderDialog`), serves the listings the page asks for while it is open (`folderList`), and
 // takes the page's answer (`folderChosen`).
 import type { Page } from '../core/shell/bridge-host.js';
-import type { Checked } from '../sessions/term-request.js';
+import type { Checked } from '../core/checked.js';
 import { listFolders } from './chooser-listing.js';
 import type { Answer, ChooserAnswer, FolderDialogRequest } from '../../shared/bridge-contract.js';
 

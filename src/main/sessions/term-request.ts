@@ -1,6 +1,7 @@
 // What a page sends about a terminal session, checked before anything reaches a process, a command line or a path.
 import { posix, win32 } from 'node:path';
 import type { TermCreateRequest } from '../../shared/session-records.js';
+import type { Checked } from '../core/checked.js';
 
 export const DEFAULT_COLS = 100;
 export const DEFAULT_ROWS = 30;
@@ -14,7 +15,6 @@ const CONVERSATION_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 const CONTROL = /[\x00-\x08\x0b-\x1f\x7f-\x9f]/;
 const NUL = /\x00/;
 
-export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 
 /** A create request with every field in its checked form. */
 export interface CreateSpec {

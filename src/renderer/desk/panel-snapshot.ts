@@ -1,10 +1,10 @@
 // The saved form of the desk and how a saved desk is read back; pure.
 import type { PanelRecord } from '../store/state.js';
+import { isTerminalKind } from '../store/panel-kinds.js';
 import type { PanelSnapshot } from './types.js';
 import { isDocStep, TERM_FONT_MAX, TERM_FONT_MIN } from './tile-zoom.js';
 
 export const MAX_SAVED_PANELS = 12;
-export const TERMINAL_KINDS: ReadonlySet<string> = new Set(['claude', 'run', 'shell', 'harness']);
 
 /** Fields a live session panel saves, in this order. */
 const SESSION_FIELDS = [
@@ -15,10 +15,6 @@ const SESSION_FIELDS = [
 const FINISHED_FIELDS = ['title', 'titleSource', 'code', 'chipKind', 'cwd'] as const;
 /** Fields a restored session panel is started with. */
 const RESTORE_FIELDS = SESSION_FIELDS;
-
-export function isTerminalKind(kind: unknown): boolean {
-  return TERMINAL_KINDS.has(String(kind));
-}
 
 function present(v: unknown): boolean {
   return v !== undefined && v !== null;

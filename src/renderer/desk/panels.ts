@@ -6,20 +6,19 @@ import { code2, shorten } from '../ui/text.js';
 import { toast } from '../ui/toast.js';
 import { announce } from '../store/changes.js';
 import { refreshTileHead } from './tile-head.js';
-import { MAX_SAVED_PANELS, panelSnapshots, restoreSteps, sizesOf, TERMINAL_KINDS, type RestoreSizes } from './panel-snapshot.js';
+import { MAX_SAVED_PANELS, panelSnapshots, restoreSteps, sizesOf, type RestoreSizes } from './panel-snapshot.js';
+import { isSessionKind, isTerminalKind } from '../store/panel-kinds.js';
 import { isGenericTitle } from './session-name.js';
 import { reorderedList } from './panel-order.js';
 import { disposeTile, focusTileInput, tileEls } from './tile-registry.js';
 import type { PanelSnapshot } from './types.js';
 
 export const SAVE_DELAY_MS = 400;
-const DOC_KINDS: ReadonlySet<string> = new Set(['editor', 'viewer', 'card']);
 const START_FIELDS = [
   'kind', 'title', 'titleSource', 'code', 'chipKind', 'command', 'program', 'args', 'seed', 'cont', 'sid',
   'acpSid', 'oneShot', 'watchDone', 'agentId', 'modelSource', 'onExit', 'sceneStatic',
 ] as const;
 
-export const isSessionKind = (kind: string): boolean => !DOC_KINDS.has(kind);
 
 function redrawDesk(): void {
   announce('desk');
@@ -149,7 +148,7 @@ export function closePanel(id: string): boolean {
   if ((panel.kind === 'editor' || panel.kind === 'card') && panel.dirty && !panel.held) {
     if (!confirm(`Discard unsaved changes to ${baseNameOf(panel.filePath)}?`)) return false;
   }
-  if (TERMINAL_KINDS.has(panel.kind)) Promise.resolve(api.termKill({ id })).catch(() => {});
+  if (isTerminalKind(panel.kind)) Promise.resolve(api.termKill({ id })).catch(() => {});
   disposeTile(id);
   S.panels = S.panels.filter((p) => p !== panel);
   if (S.activeId === id) S.activeId = S.panels[0]?.id ?? null;
@@ -208,7 +207,7 @@ export function flushPanels(folder?: string | null): Promise<unknown> {
 /** Ends every session and empties the desk, without saving (the desk was flushed first). */
 export function clearDesk(): void {
   for (const p of S.panels) {
-    if (TERMINAL_KINDS.has(p.kind)) Promise.resolve(api.termKill({ id: p.id })).catch(() => {});
+    if (isTerminalKind(p.kind)) Promise.resolve(api.termKill({ id: p.id })).catch(() => {});
     disposeTile(p.id);
   }
   S.panels = [];

@@ -1,4 +1,5 @@
 // Per-tile text size and document scale rules; pure apart from reading the two defaults.
+import { isDocKind } from '../store/panel-kinds.js';
 
 export const TERM_FONT_MIN = 10;
 export const TERM_FONT_MAX = 18;
@@ -7,7 +8,6 @@ export const DOC_STEPS: readonly number[] = [0.85, 1, 1.15, 1.3, 1.5, 1.75, 2];
 export const TERM_FONT_KEY = 'orvane-term-fontsize';
 export const DOC_SCALE_KEY = 'pelovn-doc-scale';
 
-const DOC_KINDS = new Set(['editor', 'viewer', 'card']);
 
 function num(n: unknown): number {
   if (n === null || n === undefined || n === '') return NaN;
@@ -45,7 +45,7 @@ export function nextDocScale(current: unknown, direction: number, fallback: unkn
 }
 
 export function isDocTile(panel: { kind?: string } | null | undefined): boolean {
-  return DOC_KINDS.has(String(panel?.kind ?? ''));
+  return isDocKind(panel?.kind);
 }
 
 export type ReadStore = (key: string) => string | null;

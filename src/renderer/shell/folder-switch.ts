@@ -4,6 +4,7 @@
 import { api } from '../bridge/api.js';
 import { S, type PanelRecord } from '../store/state.js';
 import { announce } from '../store/changes.js';
+import { isLive } from '../store/panel-kinds.js';
 import { baseNameOf } from '../ui/paths.js';
 import { esc } from '../ui/text.js';
 import { toast } from '../ui/toast.js';
@@ -18,16 +19,10 @@ import type { FolderAnswer } from '../../shared/bridge-contract.js';
 
 type ScanAnswer = FolderAnswer | null | undefined;
 
-const FILE_KINDS: ReadonlySet<string> = new Set(['editor', 'viewer', 'card']);
 const SHOWN_LIVE = 4;
 
-/** A tile that runs a process: terminal kinds and chat tiles. */
-export function isSessionPanel(p: PanelRecord): boolean {
-  return !FILE_KINDS.has(p.kind);
-}
-
 export function livePanels(panels: readonly PanelRecord[] = S.panels): PanelRecord[] {
-  return panels.filter((p) => isSessionPanel(p) && p.status === 'live' && !p.exited);
+  return panels.filter(isLive);
 }
 
 function isScan(answer: ScanAnswer): answer is FolderScan {

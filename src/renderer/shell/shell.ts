@@ -7,6 +7,7 @@ import { setTheme, themeOptionsHtml } from '../ui/themes.js';
 import { draggedPath, droppedPaths, isDirDrag, isFileDrag, isPathDrag } from '../ui/drag.js';
 import { drawSheet, type SheetDrawers } from '../ui/sheet-frame.js';
 import { onChange, type Change } from '../store/changes.js';
+import { isLive } from '../store/panel-kinds.js';
 import { onGlobalKey } from './shortcuts.js';
 import { openSettings, renderSettings } from '../settings/settings-sheet.js';
 import { markActiveCard, refreshSessionsRail } from './sessions-rail.js';
@@ -243,13 +244,8 @@ function installPageListeners(): void {
   });
 }
 
-/** Live sessions: every running kind but files and cards, less finished one-shots. */
-const NOT_SESSIONS: ReadonlySet<string> = new Set(['editor', 'viewer', 'card']);
-
 export function liveCounts(panels = S.panels): { live: number; attention: number } {
-  const live = panels.filter(
-    (p) => !NOT_SESSIONS.has(p.kind) && p.status === 'live' && !(p.oneShot && p.commandDone),
-  ).length;
+  const live = panels.filter(isLive).length;
   const attention = panels.filter((p) => p.attention).length;
   return { live, attention };
 }

@@ -1,6 +1,7 @@
 // The page's one keyboard handler; menu accelerators reach the same functions first.
 import { api } from '../bridge/api.js';
 import { S } from '../store/state.js';
+import { traitsOf } from '../store/panel-kinds.js';
 import { matchShortcut, type ShortcutAction } from './shortcut-table.js';
 import { closeActive } from './page-helpers.js';
 import { closeOverlay } from '../ui/sheet-frame.js';
@@ -22,12 +23,11 @@ function treeKeysApply(): boolean {
   return S.railTab === 'workspace' && Boolean(S.treeSel) && !S.treeEdit && !inTextControl(document.activeElement);
 }
 
-const SAVEABLE: ReadonlySet<string> = new Set(['editor', 'card']);
 
 /** Saves the editor or card in front; true when there was one. */
 export function saveActive(): boolean {
   const peek = S.overlay?.type === 'peek' ? S.overlay.panel : null;
-  const target = peek && SAVEABLE.has(peek.kind) ? peek : S.panels.find((p) => p.id === S.activeId && SAVEABLE.has(p.kind));
+  const target = peek && traitsOf(peek.kind).saveable ? peek : S.panels.find((p) => p.id === S.activeId && traitsOf(p.kind).saveable);
   if (!target) return false;
   (target.kind === 'card' ? saveCard : saveEditor)(target);
   return true;

@@ -1,13 +1,12 @@
 // A panel's chip: its mark, two-letter code and colour kind.
 import type { PanelRecord } from '../store/state.js';
+import { traitsOf } from '../store/panel-kinds.js';
 import { chipHtml, iconKeyFor } from './icons.js';
-
-const FILE_KINDS: Readonly<Record<string, string>> = { editor: 'editor', viewer: 'viewer', shell: 'shell' };
 
 export function chipKindOf(panel: PanelRecord | null | undefined): string {
   if (!panel) return 'neutral';
   if (panel.chipKind) return panel.chipKind;
-  return FILE_KINDS[panel.kind] ?? 'agent';
+  return traitsOf(panel.kind).chip ?? 'agent';
 }
 
 export function panelChip(panel: PanelRecord): string {

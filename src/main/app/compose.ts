@@ -1,32 +1,32 @@
-// The back end's shared registrations: the window list, the state document, settings, sessions
-// and every subsystem's request handlers, bound to this run's folders and shell.
+// The back end's composition root: the window list, the state document, settings, sessions and
+// every subsystem's request handlers, made and bound to this run's folders and shell. Wiring only:
+// what each part does lives in its own subsystem.
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { registerCoreHandlers } from './core-handlers.js';
-import { createColdOpens, parentFolder, routeOpenFile, sendOpen } from './open-with.js';
-import { createStateStore } from './state-file.js';
-import { registerStateHandlers } from './state-handlers.js';
-import { registerSettingsHandlers } from './settings-handlers.js';
-import { readSettings as readSettingsFile, storedEnvKeys as storedKeysOf, themeBackground, writeSettings as writeSettingsFile, fsIo } from './settings-store.js';
-import { captureWhenLoaded } from './screenshot.js';
-import type { HandlerRegistry, Page } from './shell/bridge-host.js';
-import { sendWc } from './shell/bridge-host.js';
-import type { ShellApp } from './shell/app.js';
-import type { System } from './shell/system.js';
-import type { ShellWindow } from './shell/window.js';
-import type { Switches } from './switches.js';
+import { registerCoreHandlers } from '../core/core-handlers.js';
+import { createColdOpens, parentFolder, routeOpenFile, sendOpen } from '../core/open-with.js';
+import { createStateStore } from '../core/state-file.js';
+import { registerStateHandlers } from '../core/state-handlers.js';
+import { registerSettingsHandlers } from '../core/settings-handlers.js';
+import { readSettings as readSettingsFile, storedEnvKeys as storedKeysOf, themeBackground, writeSettings as writeSettingsFile, fsIo } from '../core/settings-store.js';
+import { captureWhenLoaded } from '../core/screenshot.js';
+import type { HandlerRegistry, Page } from '../core/shell/bridge-host.js';
+import { sendWc } from '../core/shell/bridge-host.js';
+import type { ShellApp } from '../core/shell/app.js';
+import type { System } from '../core/shell/system.js';
+import type { ShellWindow } from '../core/shell/window.js';
+import type { Switches } from '../core/switches.js';
 import type { RecentRow, SettingsDocument } from '../../shared/core-records.js';
-import { WindowRegistry } from './windows.js';
+import { WindowRegistry } from '../core/windows.js';
 import { registerFileHandlers } from '../files/folder-handlers.js';
 import { scanFolder } from '../files/folder-scan.js';
 import { createInPageChooser } from '../files/in-page-chooser.js';
-import type { BridgePage } from './shell/bridge-host.js';
 import { sttStatusOf, ttsStatusOf } from '../voice/voice-status.js';
 import { createSessions } from '../sessions/sessions.js';
 import { loadPty } from '../sessions/pty-loader.js';
 import { wireAcpLive } from '../chat/acp-live.js';
-import { buildMenuTemplate, menuActivate, type MenuItem } from './app-menu.js';
-import { roleActions } from './menu-roles.js';
+import { buildMenuTemplate, menuActivate, type MenuItem } from '../core/app-menu.js';
+import { roleActions } from '../core/menu-roles.js';
 import { registerAgentHandlers } from '../agents/agent-handlers.js';
 import { normalizeSettings } from '../agents/openmanus.js';
 import { createSources, hostsFromEnv, launchFor } from '../agents/model-sources.js';
