@@ -1,5 +1,5 @@
 // What a page sends to save OpenManus's settings and model, checked before it reaches a file.
-import type { Checked } from '../sessions/term-request.js';
+import type { Checked } from '../core/checked.js';
 import type { LlmPatch } from './openmanus-config.js';
 
 export interface SaveRequest {
