@@ -35,6 +35,17 @@ describe('in-page folder chooser', () => {
       expect(scan.path).toBe(join(home, 'proj'));
       expect(scan.name).toBe('proj');
 
+      // A typed path may start at the home folder.
+      await page.evaluate(() => {
+        (globalThis as any).__pick = (globalThis as any).orvane.pickFolder();
+      });
+      await page.waitForSelector('.chooser-row');
+      await page.click('.chooser-path', { count: 3 });
+      await page.keyboard.type('~/other\n');
+      await page.waitForFunction((want) => (document.querySelector('.chooser-path') as HTMLInputElement | null)?.value === want, {}, join(home, 'other'));
+      await clickSteady(page, '[data-act="ok"]');
+      expect((await page.evaluate(() => (globalThis as any).__pick)).path).toBe(join(home, 'other'));
+
       await page.evaluate(() => {
         (globalThis as any).__pick = (globalThis as any).orvane.pickFolder();
       });

@@ -21,6 +21,7 @@ import { WindowRegistry } from '../core/windows.js';
 import { registerFileHandlers } from '../files/folder-handlers.js';
 import { scanFolder } from '../files/folder-scan.js';
 import { createInPageChooser } from '../files/in-page-chooser.js';
+import { listFolders, typedPath } from '../files/chooser-listing.js';
 import { sttStatusOf, ttsStatusOf } from '../voice/voice-status.js';
 import { createSessions } from '../sessions/sessions.js';
 import { loadPty } from '../sessions/pty-loader.js';
@@ -80,7 +81,7 @@ export function createCoreServices(input: ServicesInput) {
 
   const state = createStateStore({ file: join(input.userData, 'state.json'), home, broadcastRecents: (list) => broadcastRecents(list) });
 
-  const chooser = createInPageChooser();
+  const chooser = createInPageChooser((dir) => listFolders(typedPath(dir, home)));
   registry.handle('folderList', chooser.folderList);
   registry.handle('folderChosen', chooser.folderChosen);
 

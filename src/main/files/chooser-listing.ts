@@ -9,6 +9,11 @@ import type { ChooserListing } from '../../shared/bridge-contract.js';
 
 const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
 
+/** A path typed into the chooser may start at the home folder, as "~" or "~/…". */
+export function typedPath(dir: unknown, home: string): unknown {
+  return typeof dir === 'string' && (dir === '~' || dir.startsWith('~/')) ? home + dir.slice(1) : dir;
+}
+
 export function listFolders(dir: unknown, fsa: FileAccess = fs): ChooserListing | { error: string } {
   const refused = refusePath(dir);
   if (refused) return { error: refused };

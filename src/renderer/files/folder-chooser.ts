@@ -53,7 +53,11 @@ async function load(rec: ChooserRecord, dir: string): Promise<void> {
   }
   if (rec.dir !== dir) return;
   if ('error' in answer) rec.error = answer.error;
-  else rec.listing = answer;
+  else {
+    rec.listing = answer;
+    // The folder as the back end found it: a typed "~/x" comes back whole.
+    rec.dir = answer.dir;
+  }
   if (current() === rec) renderOverlay();
 }
 
