@@ -383,6 +383,26 @@ describe('the page shell against the real back end', () => {
     for (const sel of ['.tagline', '.wordmark', '.hb-settings']) expect(await visible(page, sel), sel).toBe(false);
     const header = await page.$eval('.topbar', (e) => [e.scrollWidth, e.clientWidth]);
     expect(header[0]).toBeLessThanOrEqual(header[1]);
+    // What floats over the zoomed page still sits by what opened it.
+    await clickSteady(page, '.hb-theme');
+    const theme = await page.evaluate(() => [document.querySelector('.hb-theme')!, document.querySelector('.theme-pop')!].map((e) => e.getBoundingClientRect().right));
+    expect(Math.abs(theme[0] - theme[1])).toBeLessThan(2);
+    await page.mouse.click(650, 700);
+    await clickSteady(page, '.project-chip');
+    const chip = await page.evaluate(() => [document.querySelector('.topbar-center')!, document.querySelector('.projects-pop')!].map((e) => {
+      const r = e.getBoundingClientRect();
+      return r.left + r.width / 2;
+    }));
+    expect(Math.abs(chip[0] - chip[1])).toBeLessThan(2);
+    await page.mouse.click(650, 700);
+    await page.keyboard.press('F10');
+    await page.keyboard.press('ArrowLeft');
+    const help = await page.evaluate(() => {
+      const root = document.querySelector('orvane-menu')!.shadowRoot!;
+      return [root.querySelector('.top.active')!, root.querySelector('.panel')!].map((e) => e.getBoundingClientRect().left);
+    });
+    expect(Math.abs(help[0] - help[1])).toBeLessThan(2);
+    await page.keyboard.press('Escape');
     // On to the largest zoom, then back through Actual Size to the smallest.
     let zoom = '';
     for (let i = 0; i < 14; i++) zoom = await zoomKey('Equal');

@@ -305,6 +305,14 @@ export function renderFooter(): void {
 
 // ---- popovers ----
 
+/**
+ * The View menu's zoom: boxes are measured in window pixels, while a popover's own offsets are
+ * page pixels that the zoom scales again.
+ */
+function pageZoom(): number {
+  return (document.body as HTMLElement & { currentCSSZoom?: number }).currentCSSZoom || 1;
+}
+
 interface Popover { el: HTMLElement; disarm: () => void }
 const pops: Record<'projects' | 'theme', Popover | null> = { projects: null, theme: null };
 
@@ -390,8 +398,9 @@ export function toggleProjectsPop(): void {
   el.className = 'popover projects-pop';
   el.innerHTML = projectsPopHtml();
   const centre = els.topbarCenter.getBoundingClientRect();
-  el.style.left = `${Math.round(centre.left + centre.width / 2)}px`;
-  el.style.top = `${Math.round(centre.top + 46)}px`;
+  const z = pageZoom();
+  el.style.left = `${Math.round((centre.left + centre.width / 2) / z)}px`;
+  el.style.top = `${Math.round(centre.top / z + 46)}px`;
   el.addEventListener('click', (e) => {
     const target = e.target as Element;
     const act = target.closest<HTMLElement>('[data-act]')?.dataset.act;
@@ -450,8 +459,9 @@ export function toggleThemePop(): void {
   const btn = document.querySelector<HTMLElement>('.hb-theme');
   const box = btn?.getBoundingClientRect();
   if (box) {
-    el.style.right = `${Math.round(document.documentElement.clientWidth - box.right)}px`;
-    el.style.top = `${Math.round(box.bottom + 8)}px`;
+    const z = pageZoom();
+    el.style.right = `${Math.round((document.documentElement.clientWidth - box.right) / z)}px`;
+    el.style.top = `${Math.round(box.bottom / z + 8)}px`;
   }
   el.addEventListener('click', (e) => {
     e.stopPropagation();

@@ -128,17 +128,18 @@ export function createMenuView(activate: (itemId: string) => void, opts: MenuVie
     });
     r.append(style, bar);
     let anchor: DOMRect = (bar.children[levels[0].active] as HTMLElement).getBoundingClientRect();
+    // Boxes are window pixels; a page zoom scales the offsets set below once more.
+    const z = (host as HTMLElement & { currentCSSZoom?: number }).currentCSSZoom || 1;
     for (let depth = 1; depth < levels.length; depth++) {
       const panel = drawPanel(levels[depth], depth);
       r.appendChild(panel);
-      const w = panel.offsetWidth;
-      const h = panel.offsetHeight;
-      let left = depth === 1 ? anchor.left : anchor.right - 2;
-      let top = depth === 1 ? anchor.bottom + 2 : anchor.top - 5;
-      if (left + w > win.innerWidth - 4) left = depth === 1 ? win.innerWidth - 4 - w : anchor.left - w + 2;
-      if (top + h > win.innerHeight - 4) top = Math.max(30, win.innerHeight - 4 - h);
-      panel.style.left = `${Math.max(4, left)}px`;
-      panel.style.top = `${top}px`;
+      const { width: w, height: h } = panel.getBoundingClientRect();
+      let left = depth === 1 ? anchor.left : anchor.right - 2 * z;
+      let top = depth === 1 ? anchor.bottom + 2 * z : anchor.top - 5 * z;
+      if (left + w > win.innerWidth - 4 * z) left = depth === 1 ? win.innerWidth - 4 * z - w : anchor.left - w + 2 * z;
+      if (top + h > win.innerHeight - 4 * z) top = Math.max(30 * z, win.innerHeight - 4 * z - h);
+      panel.style.left = `${Math.max(4, left / z)}px`;
+      panel.style.top = `${top / z}px`;
       const activeRow = panel.children[levels[depth].active] as HTMLElement | undefined;
       if (activeRow) anchor = activeRow.getBoundingClientRect();
     }
