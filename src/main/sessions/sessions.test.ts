@@ -516,11 +516,11 @@ describe('a large paste', () => {
     const paste = Array.from({ length: 20_000 }, (_, i) => `line ${String(i).padStart(6, '0')} ${'x'.repeat(40)}\n`).join('');
     const tail = 'typed after the paste\n';
     const total = Buffer.byteLength(paste + tail);
-    // The program reads nothing until told to (or, as a safety net, after 4 s).
-    const script = `stty raw -echo; i=0; while [ ! -e ${go} ] && [ $i -lt 80 ]; do sleep 0.05; i=$((i+1)); done; : > ${started}; exec head -c ${total} > ${out}`;
+    // The program reads nothing until told to (or, as a safety net, after 10 s).
+    const script = `stty raw -echo; printf ready; i=0; while [ ! -e ${go} ] && [ $i -lt 200 ]; do sleep 0.05; i=$((i+1)); done; : > ${started}; exec head -c ${total} > ${out}`;
     expect(await call('termCreate', page, { id: slow, kind: 'harness', program: '/bin/sh', args: ['-c', script] })).toEqual({ ok: true });
     expect(await call('termCreate', page, { id: quick, kind: 'harness', program: '/bin/cat' })).toEqual({ ok: true });
-    await new Promise((r) => setTimeout(r, 200));
+    await waitFor(() => page.output(slow).includes('ready'), 10_000, 'the raw terminal');
     expect(await call('termWrite', page, { id: slow, data: paste })).toEqual({ ok: true });
     expect(await call('termWrite', page, { id: slow, data: tail })).toEqual({ ok: true });
     expect(await call('termWrite', page, { id: quick, data: 'ping\r' })).toEqual({ ok: true });
