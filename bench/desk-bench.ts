@@ -33,9 +33,13 @@ function browserPath(): string {
 interface App { proc: ChildProcess; url: Promise<string>; stop(): Promise<void> }
 
 function startApp(root: string, userData: string): App {
+  // A home of its own: the figures are the application's, not the start-up files of this machine's
+  // shell (a version manager's init there serialises a dozen shells at about 100 ms each).
+  const home = join(userData, 'home');
+  mkdirSync(home, { recursive: true });
   const proc = spawn(process.execPath, [join(root, 'dist/main/main.js'), '--user-data', userData], {
     cwd: root,
-    env: { ...process.env, ORVANE_HEADLESS: '1', ORVANE_BROWSER: 'none', SHELL: '/bin/bash' },
+    env: { ...process.env, HOME: home, ORVANE_HEADLESS: '1', ORVANE_BROWSER: 'none', SHELL: '/bin/bash' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const url = new Promise<string>((ok, fail) => {

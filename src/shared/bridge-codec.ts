@@ -1,11 +1,20 @@
 // Wire encoding of bridge messages. Plain data travels as JSON text; a message that holds typed
-// arrays travels as one binary frame: a JSON head with placeholders, then the arrays' bytes.
-// Shared by the page and the back end, so it uses only Uint8Array and DataView.
+// arrays or long texts travels as one binary frame: a JSON head with placeholders, then the parts'
+// bytes. Long texts (terminal output) go as their UTF-8 bytes: escaping them into JSON and parsing
+// them back costs more than the frame itself. Shared by the page and the back end, so it uses only
+// Uint8Array, DataView and the text coders.
 
 const TAG = '\u0000ta';
+/** Texts at least this long travel as bytes; shorter ones stay in the JSON head. */
+export const LONG_TEXT = 2048;
 
 type Typed = Float32Array | Uint8Array;
 const KINDS: Record<string, { new (b: ArrayBuffer): Typed }> = { f32: Float32Array, u8: Uint8Array };
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+// Node 20 and Chromium have it; the library types this checkout compiles against do not yet.
+const wellFormed = (text: string): boolean => (text as unknown as { isWellFormed(): boolean }).isWellFormed();
 
 function kindOf(v: unknown): string | null {
   if (v instanceof Float32Array) return 'f32';
@@ -17,6 +26,11 @@ function kindOf(v: unknown): string | null {
 export function encodeMessage(msg: unknown): string | Uint8Array {
   const parts: Typed[] = [];
   const head = JSON.stringify(msg, function (this: any, key, value) {
+    // A lone surrogate has no UTF-8 form; such a text keeps JSON's escapes.
+    if (typeof value === 'string' && value.length >= LONG_TEXT && wellFormed(value)) {
+      parts.push(encoder.encode(value));
+      return { [TAG]: parts.length - 1, k: 's' };
+    }
     // JSON.stringify has already called toJSON; typed arrays have none, so `value` is the array.
     const raw = this[key];
     const kind = kindOf(raw);
@@ -25,7 +39,7 @@ export function encodeMessage(msg: unknown): string | Uint8Array {
     return { [TAG]: parts.length - 1, k: kind };
   });
   if (!parts.length) return head;
-  const headBytes = new TextEncoder().encode(head);
+  const headBytes = encoder.encode(head);
   let size = 4 + headBytes.length;
   for (const p of parts) size += 4 + p.byteLength;
   const out = new Uint8Array(size);
@@ -45,25 +59,22 @@ export function decodeMessage(data: string | Uint8Array): any {
   if (typeof data === 'string') return JSON.parse(data);
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   const headLen = view.getUint32(0);
-  const head = new TextDecoder().decode(data.subarray(4, 4 + headLen));
-  const parts: Typed[] = [];
-  const kinds: string[] = [];
+  const head = decoder.decode(data.subarray(4, 4 + headLen));
   let at = 4 + headLen;
   const raw: Uint8Array[] = [];
   while (at < data.byteLength) {
     const len = view.getUint32(at);
-    raw.push(data.slice(at + 4, at + 4 + len));
+    raw.push(data.subarray(at + 4, at + 4 + len));
     at += 4 + len;
   }
   return JSON.parse(head, (_k, v) => {
     if (v && typeof v === 'object' && TAG in v) {
-      const Kind = KINDS[v.k];
       const bytes = raw[v[TAG]];
-      if (!Kind || !bytes) return null;
-      const arr = new Kind(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
-      parts.push(arr);
-      kinds.push(v.k);
-      return arr;
+      if (!bytes) return null;
+      if (v.k === 's') return decoder.decode(bytes);
+      const Kind = KINDS[v.k];
+      // A typed array of its own, aligned and not sharing the frame's buffer.
+      return Kind ? new Kind(bytes.slice().buffer as ArrayBuffer) : null;
     }
     return v;
   });

@@ -12,11 +12,14 @@ export interface FlowLimits {
   lowWater: number;
 }
 
+// The page takes output off the wire at once while its widget has room and holds the rest itself,
+// so the window here only bounds what is on the wire: kept small, since a keystroke's echo in
+// another tile of the same page queues behind it.
 export const FLOW_LIMITS: FlowLimits = {
   batchMs: 6,
-  maxBatch: 256 * 1024,
-  highWater: 1024 * 1024,
-  lowWater: 256 * 1024,
+  maxBatch: 64 * 1024,
+  highWater: 256 * 1024,
+  lowWater: 64 * 1024,
 };
 
 export interface PumpTarget {

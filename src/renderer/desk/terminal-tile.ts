@@ -5,6 +5,7 @@ import { api } from '../bridge/api.js';
 import type { PanelRecord } from '../store/state.js';
 import { toast } from '../ui/toast.js';
 import { termFontFamily, xtermTheme } from '../ui/themes.js';
+import { createOutputFeed, type OutputFeed } from './output-feed.js';
 import { createClockB } from './pty-notify.js';
 import { shouldPushName } from './session-name.js';
 import { termFontOf, termLetterSpacing } from './tile-zoom.js';
@@ -169,11 +170,15 @@ export function mountTerminal(panel: PanelRecord, rec: TileRecord, hooks: Termin
   };
 }
 
-/** One output chunk into the tile; settles when the widget has taken it, which paces the session. */
+const feeds = new WeakMap<object, OutputFeed>();
+
+/** One output chunk into the tile, in order; settles when the back end may send more. */
 export function writeToTerminal(rec: TileRecord | undefined, data: string): Promise<void> | undefined {
   const term = rec?.term;
   if (!term) return undefined;
-  return new Promise((resolve) => term.write(data, resolve));
+  let feed = feeds.get(term);
+  if (!feed) feeds.set(term, (feed = createOutputFeed((piece, parsed) => term.write(piece, parsed))));
+  return feed.push(data);
 }
 
 /** The exit line: the note on its own line, muted, in square brackets. */

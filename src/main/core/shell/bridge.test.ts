@@ -42,7 +42,7 @@ describe('page bridge', () => {
         return { winId: ++boots, page: page.id };
       });
       serve(reg, 'transcribe', (page, value) => {
-        page.push('onTtsAudio', { id: 'x', pcm: value.pcm, bytes: value.bytes } as never);
+        page.push('onTtsAudio', { id: 'x', pcm: value.pcm, bytes: value.bytes, texts: value.texts } as never);
         return value;
       });
       serve(reg, 'ttsSpeak', (page, value: { n: number }) => {
@@ -97,22 +97,24 @@ describe('page bridge', () => {
     expect(seen.at(-1)!.page).toBe(win.id);
   });
 
-  it('carries typed arrays both ways bit-exact', async () => {
+  it('carries typed arrays bit-exact and texts of every length intact, both ways', async () => {
     const result = await win.evaluate(async () => {
       const o = (globalThis as any).orvane;
       const f = new Float32Array([0, -0, 1.5, -3.25e-38, 1e-45, Infinity, -Infinity, NaN, 3.4028234663852886e38]);
       const raw = new Uint32Array(f.buffer);
       raw[7] = 0x7fc01234; // a NaN with a payload
       const bytes = new Uint8Array(256).map((_, i) => i);
+      // Short and long, escapes, wide characters split across nothing, and a lone surrogate.
+      const texts = ['\x1b[31mred\x1b[0m', '\x1b[2J'.repeat(600) + '\u0000"\\', '┌─┐ 漢字 ⏵⏵ 🙂 '.repeat(400), 'a'.repeat(3000) + '\ud800' + 'b'];
       let pushed: any = null;
       const off = o.onTtsAudio((p: any) => (pushed = p));
-      const back = await o.transcribe({ pcm: f, bytes, sampleRate: 16000 });
+      const back = await o.transcribe({ pcm: f, bytes, sampleRate: 16000, texts });
       await new Promise((r) => setTimeout(r, 50));
       off();
       const same = (a: any, b: any) => a.constructor === b.constructor && a.byteLength === b.byteLength && new Uint8Array(a.buffer, a.byteOffset, a.byteLength).every((v: number, i: number) => v === new Uint8Array(b.buffer, b.byteOffset, b.byteLength)[i]);
       return {
-        reply: same(back.pcm, f) && same(back.bytes, bytes) && back.sampleRate === 16000,
-        event: pushed && same(pushed.pcm, f) && same(pushed.bytes, bytes),
+        reply: same(back.pcm, f) && same(back.bytes, bytes) && back.sampleRate === 16000 && back.texts.every((t: string, i: number) => t === texts[i]),
+        event: pushed && same(pushed.pcm, f) && same(pushed.bytes, bytes) && pushed.texts.every((t: string, i: number) => t === texts[i]) && pushed.texts.length === 4,
         kinds: [back.pcm.constructor.name, back.bytes.constructor.name],
       };
     });
