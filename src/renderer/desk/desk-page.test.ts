@@ -542,3 +542,90 @@ describe('terminal tiles in the dark themes', () => {
     await clickSteady(page, `.tile[data-panel-id="${id}"] .tb-close`);
   });
 });
+
+describe('a restored terminal in a fresh page', () => {
+  let ud: string;
+  let app: RunningApp;
+  let browser: Browser;
+  let page: Page;
+  let kept: string;
+
+  beforeAll(async () => {
+    ud = tempDir('orvane-desk-');
+    const proj = join(ud, 'proj');
+    mkdirSync(proj);
+    writeFileSync(
+      join(ud, 'state.json'),
+      JSON.stringify({ currentFolder: proj, panelsByFolder: { [proj]: [{ kind: 'shell', title: 'Kept', code: '❯', chipKind: 'shell', cwd: proj }] }, windows: [{ folder: proj, bounds: { x: 0, y: 0, width: 1360, height: 940 } }] }),
+    );
+    app = startApp({ userData: ud, env: { SHELL: '/bin/bash', PS1: '$ ' } });
+    browser = await launchBrowser();
+    page = await openPage(browser, await app.waitForUrl(0));
+    await waitFor(async () => (await tileIds(page)).length === 1, 15_000, 'the restored tile');
+    [kept] = await tileIds(page);
+    await waitFor(async () => (await rowsOf(page, kept)).some((r) => /[$#] ?$/.test(r.trimEnd())), 15_000, 'a prompt');
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    removeDir(ud);
+  });
+
+  it('measures its cells on the shipped face and draws symbols and CJK from the shipped faces', async () => {
+    const fresh = await newShell(page);
+    const pitch = (id: string) => page.$eval(`.tile[data-panel-id="${id}"] .xterm-rows > div`, (e) => e.getBoundingClientRect().height);
+    expect(await pitch(kept)).toBe(await pitch(fresh));
+    await clickSteady(page, `.tile[data-panel-id="${fresh}"] .tb-close`);
+    // The session was told the rows the tile shows.
+    await focusTile(page, kept);
+    await page.keyboard.type("clear; stty size; printf '\\u23f5\\u23f5 auto \\u23fa \\u6f22\\u5b57\\n'\n");
+    await waitForText(page, kept, 'auto');
+    const shown = (await rowsOf(page, kept)).length;
+    expect((await rowsOf(page, kept)).some((r) => r.trim().startsWith(`${shown} `))).toBe(true);
+    const loaded = () => page.evaluate(() => [...(document as any).fonts].filter((f: FontFace) => f.status === 'loaded').map((f: FontFace) => f.family.replace(/"/g, '')));
+    await waitFor(async () => {
+      const faces = await loaded();
+      return faces.includes('Noto Sans Symbols 2') && faces.includes('Noto Sans JP');
+    }, 15_000, 'the symbol and CJK faces');
+  });
+
+  it('draws block and box-drawing characters over their whole cells, without gaps between rows or cells', async () => {
+    await focusTile(page, kept);
+    // Three rows of red full blocks, a red vertical line under them, on the default background.
+    await page.keyboard.type("clear; printf '\\e[31m\\u2588\\u2588\\u2588\\u2588\\n\\u2588\\u2588\\u2588\\u2588\\n\\u2502\\n\\u2502\\e[0m\\nend\\n'\n");
+    await waitFor(async () => (await rowsOf(page, kept)).some((r) => r.trim() === 'end'), 15_000, 'the pattern');
+    await sleep(300);
+    const box = await page.$$eval(`.tile[data-panel-id="${kept}"] .xterm-rows > div`, (rows) => {
+      const hit = rows.filter((r) => /[\u2588\u2502]/.test(r.textContent ?? ''));
+      const run = [...hit[0].querySelectorAll('span')].find((s) => s.textContent === '\u2588'.repeat(4) && !s.querySelector('span'))!;
+      const first = hit[0].getBoundingClientRect();
+      return { x: first.left, top: first.top, bottom: hit[hit.length - 1].getBoundingClientRect().bottom, height: first.height, cell: run.parentElement!.getBoundingClientRect().width / 4 };
+    });
+    const cell = box.cell;
+    const shot = await page.screenshot({ encoding: 'base64', clip: { x: box.x, y: box.top, width: Math.ceil(cell * 4) + 2, height: box.bottom - box.top } });
+    // The page decodes its own screenshot: red in the first cell on every pixel row of all four
+    // rows, and along the middle of the first row over all four cells.
+    const gaps = await page.evaluate(async (png, c, h) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${png}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.width;
+      canvas.height = img.height;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const red = (x: number, y: number) => {
+        const [r, g, b] = ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data;
+        return r > 120 && r > g * 1.6 && r > b * 1.6;
+      };
+      const down: number[] = [];
+      // The line is a pixel or two wide somewhere in its cell; the blocks fill theirs.
+      for (let y = 1; y < img.height - 1; y++) if (![...Array(Math.floor(c)).keys()].some((x) => red(x, y))) down.push(y);
+      const across: number[] = [];
+      for (let x = 1; x < c * 4 - 1; x++) if (!red(x, h / 2)) across.push(x);
+      return { down, across };
+    }, shot, cell, box.height);
+    expect(gaps).toEqual({ down: [], across: [] });
+  });
+});

@@ -9,6 +9,7 @@ import { createOutputFeed, type OutputFeed } from './output-feed.js';
 import { createClockB } from './pty-notify.js';
 import { shouldPushName } from './session-name.js';
 import { termFontOf, termLetterSpacing } from './tile-zoom.js';
+import { tileEls } from './tile-registry.js';
 import type { TileRecord } from './types.js';
 
 /** What the tile does with the widget's traffic; the desk supplies these. */
@@ -141,6 +142,44 @@ export function terminalOptions(panel: PanelRecord) {
   };
 }
 
+// A face that never answers must not hold a session back.
+const FACE_WAIT_MS = 1500;
+
+function faceSpec(term: Terminal): string {
+  return `${term.options.fontSize}px ${String(term.options.fontFamily).split(',')[0]}`;
+}
+
+/** Settles once the terminal's own face can be measured at its size, or has failed to load. */
+function faceReady(term: Terminal): Promise<void> {
+  const spec = faceSpec(term);
+  if (document.fonts.check(spec)) return Promise.resolve();
+  return Promise.race([
+    document.fonts.load(spec).then(() => {}, () => {}),
+    new Promise<void>((resolve) => setTimeout(resolve, FACE_WAIT_MS)),
+  ]);
+}
+
+/** The widget measures its cells only when a font option changes: change one and put it back. */
+function remeasure(term: Terminal): void {
+  const family = term.options.fontFamily ?? '';
+  term.options.fontFamily = `${family}, monospace`;
+  term.options.fontFamily = family;
+}
+
+let watchingFaces = false;
+/** A face that loads later (a size first used, a restored desk) changes the cells: every terminal refits. */
+function watchFaces(): void {
+  if (watchingFaces) return;
+  watchingFaces = true;
+  document.fonts.addEventListener('loadingdone', () => {
+    for (const rec of tileEls.values()) {
+      if (!rec.term) continue;
+      remeasure(rec.term);
+      markFit(rec);
+    }
+  });
+}
+
 export function mountTerminal(panel: PanelRecord, rec: TileRecord, hooks: TerminalHooks): void {
   const term = new Terminal(terminalOptions(panel));
   const fit = new FitAddon();
@@ -150,10 +189,15 @@ export function mountTerminal(panel: PanelRecord, rec: TileRecord, hooks: Termin
   rec.term = term;
   rec.fit = fit;
 
-  requestAnimationFrame(() => {
+  // The first fit waits for the face: cells measured on a fallback face give the session the wrong rows.
+  const measuredOnFace = document.fonts.check(faceSpec(term));
+  requestAnimationFrame(() => void faceReady(term).then(() => {
+    if (rec.term !== term) return;
+    if (!measuredOnFace) remeasure(term);
     fitCanvas(rec);
     if (!panel.sceneStatic) startProcess(panel, term.cols, term.rows, hooks);
-  });
+  }));
+  watchFaces();
   const subs = [
     term.onData((data) => hooks.onInput(panel, data)),
     term.onResize(() => notifyPty(panel, rec)),

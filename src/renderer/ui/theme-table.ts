@@ -137,5 +137,8 @@ export const STATUS_COLORS: Readonly<Record<ThemeName, StatusColors>> = {
   dusk: { ok: '#5fca8b', warn: '#e6c05c', mut: '#8d939e' },
 };
 
+// The shipped face first; then the shipped symbol face (agents print ⏵, ⏺, braille spinners); then
+// the system's monospace faces, which hold the box-drawing characters; then the shipped CJK face,
+// after them, since its box-drawing glyphs are full-width.
 export const TERM_FONT_FAMILY =
-  '"JetBrains Mono", "SF Mono", "Cascadia Mono", Consolas, ui-monospace, Menlo, monospace';
+  '"JetBrains Mono", "Noto Sans Symbols 2", "SF Mono", "Cascadia Mono", Consolas, ui-monospace, Menlo, monospace, "Noto Sans JP"';
