@@ -5,6 +5,7 @@ import { api } from '../bridge/api.js';
 import type { PanelRecord } from '../store/state.js';
 import { toast } from '../ui/toast.js';
 import { termFontFamily, xtermTheme } from '../ui/themes.js';
+import { fillBoxCells } from './box-cells.js';
 import { createOutputFeed, type OutputFeed } from './output-feed.js';
 import { createClockB } from './pty-notify.js';
 import { shouldPushName } from './session-name.js';
@@ -188,6 +189,7 @@ export function mountTerminal(panel: PanelRecord, rec: TileRecord, hooks: Termin
   term.open(rec.body);
   rec.term = term;
   rec.fit = fit;
+  const unfill = fillBoxCells(term);
 
   // The first fit waits for the face: cells measured on a fallback face give the session the wrong rows.
   const measuredOnFace = document.fonts.check(faceSpec(term));
@@ -211,6 +213,7 @@ export function mountTerminal(panel: PanelRecord, rec: TileRecord, hooks: Termin
     dirtyFits.delete(rec);
     ro.disconnect();
     for (const s of subs) s.dispose();
+    unfill();
   };
 }
 
