@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Handler } from '../core/shell/bridge-host.js';
 import { CLAUDE_CODE, npmAgent, type NpmAgent } from '../../../test/npm-agents.js';
 import { startFakeModelServer, type FakeModelServer } from '../../../test/fake-model-server.js';
+import { OWNER_VAR } from '../../../test/reaper.js';
 import { waitFor } from '../../../test/wait.js';
 import { FakePage } from '../sessions/fixtures/fake-page.js';
 import { loadPty } from '../sessions/pty-loader.js';
@@ -36,7 +37,7 @@ function tiles(home: string, server: FakeModelServer, keys: Record<string, strin
     pty: loadPty(),
     storedEnvKeys: () => keys,
     readSettings: () => ({ theme: 'ivory' }),
-    env: { PATH: process.env.PATH, HOME: home, SHELL: '/bin/bash', LANG: 'C.UTF-8', ...extraEnv },
+    env: { [OWNER_VAR]: process.env[OWNER_VAR], PATH: process.env.PATH, HOME: home, SHELL: '/bin/bash', LANG: 'C.UTF-8', ...extraEnv },
     home,
     log: () => {},
     paths: { userPath: async () => '', refreshUserPath() {} },

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { ACTIVE_PORT_FILE, ourBrowserAlive, profilePath } from './openmanus-browser.js';
+import { BROWSER_RECORD, ourBrowserAlive, profilePath } from './openmanus-browser.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ovn-ombrowser-'));
 const servers: http.Server[] = [];
@@ -32,7 +32,7 @@ let n = 0;
 function install(record: ((port: number) => string) | null, port: number): string {
   const dir = path.join(root, `install-${++n}`);
   fs.mkdirSync(profilePath(dir), { recursive: true });
-  if (record) fs.writeFileSync(path.join(profilePath(dir), ACTIVE_PORT_FILE), record(port));
+  if (record) fs.writeFileSync(path.join(profilePath(dir), BROWSER_RECORD), record(port));
   return dir;
 }
 
@@ -41,7 +41,7 @@ const version = (guid: string) => (port: number) => ({ status: 200, body: JSON.s
 
 describe('the automation browser', () => {
   it.each([
-    ['the browser Chrome recorded in our profile', version(GUID), (p: number) => `${p}\n${GUID}\n`, true],
+    ['the browser the bridge recorded', version(GUID), (p: number) => `${p}\n${GUID}\n`, true],
     ['another Chrome on the port', version('/devtools/browser/someone-else'), (p: number) => `${p}\n${GUID}\n`, false],
     ['any program that answers 200', () => ({ status: 200, body: '{}' }), (p: number) => `${p}\n${GUID}\n`, false],
     ['an answer that is no JSON', () => ({ status: 200, body: 'hello' }), (p: number) => `${p}\n${GUID}\n`, false],

@@ -7,8 +7,8 @@ import { CDP_PORT } from './openmanus.js';
 
 /** The browser's own profile folder, beside the checkout; the bridge starts Chrome on it. */
 export const PROFILE_DIR = 'browser-profile';
-/** Chrome writes its debugging port and browser path here when it listens. */
-export const ACTIVE_PORT_FILE = 'DevToolsActivePort';
+/** The bridge writes the port and browser endpoint of the browser it started here. */
+export const BROWSER_RECORD = 'orvane-browser';
 
 export const profilePath = (dir: string, platform: string = process.platform): string =>
   (platform === 'win32' ? path.win32 : path.posix).join(dir, PROFILE_DIR);
@@ -50,13 +50,13 @@ export interface BrowserCheck {
 
 /**
  * Whether the browser we started answers on the port: its answer names the same browser
- * endpoint that Chrome recorded in our profile. Never fails; false after the time limit.
+ * endpoint that the bridge recorded when it started it. Never fails; false after the time limit.
  */
 export async function ourBrowserAlive({ dir, port = CDP_PORT, platform = process.platform, get = getText, read = readSmall, timeoutMs = 1500 }: BrowserCheck): Promise<boolean> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)));
   const check = async (): Promise<boolean> => {
-    const record = await read((platform === 'win32' ? path.win32 : path.posix).join(profilePath(dir, platform), ACTIVE_PORT_FILE));
+    const record = await read((platform === 'win32' ? path.win32 : path.posix).join(profilePath(dir, platform), BROWSER_RECORD));
     const [recordedPort, browserPath] = (record ?? '').split(/\r?\n/).map((l) => l.trim());
     if (recordedPort !== String(port) || !browserPath?.startsWith('/devtools/browser/')) return false;
     const { status, body } = await get(`http://127.0.0.1:${port}/json/version`, timeoutMs);

@@ -1,13 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createAgentService } from './agent-handlers.js';
 import { hasBin, resolveRunCommand } from './bin-cache.js';
-import { chromeAlive, installCommand, launchSpec, normalizeSettings, shimText, writeShim } from './openmanus.js';
+import { installCommand, launchSpec, normalizeSettings, shimText, writeShim } from './openmanus.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ovn-manus-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -85,45 +83,6 @@ describe('installCommand', () => {
     expect(execFileSync('bash', ['-c', installCommand({ platform: 'linux', scriptDir: scripts, dir: target })], { encoding: 'utf8' })).toBe(target);
     expect(installCommand({ platform: 'win32', scriptDir: "C:\\a b's", dir: "C:\\o m's" }))
       .toBe("powershell -NoProfile -ExecutionPolicy Bypass -File 'C:\\a b''s\\install.ps1' -Dir 'C:\\o m''s'");
-  });
-});
-
-describe('chromeAlive', () => {
-  it('is false at once with nothing listening, and false after the limit with a listener that never answers', async () => {
-    const closed = net.createServer();
-    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
-    const freePort = (closed.address() as net.AddressInfo).port;
-    await new Promise((r) => closed.close(r));
-    let started = Date.now();
-    expect(await chromeAlive(freePort)).toBe(false);
-    expect(Date.now() - started).toBeLessThan(1000);
-
-    const sockets: net.Socket[] = [];
-    const silent = net.createServer((s) => void sockets.push(s));
-    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
-    try {
-      started = Date.now();
-      expect(await chromeAlive((silent.address() as net.AddressInfo).port, { timeoutMs: 300 })).toBe(false);
-      expect(Date.now() - started).toBeGreaterThanOrEqual(290);
-    } finally {
-      for (const s of sockets) s.destroy();
-      await new Promise((r) => silent.close(r));
-    }
-  });
-
-  it('is true when the debugging address answers 200 on its version path', async () => {
-    const seen: string[] = [];
-    const server = http.createServer((req, res) => {
-      seen.push(req.url ?? '');
-      res.writeHead(req.url === '/json/version' ? 200 : 404).end('{}');
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    try {
-      expect(await chromeAlive((server.address() as net.AddressInfo).port)).toBe(true);
-      expect(seen).toEqual(['/json/version']);
-    } finally {
-      await new Promise((r) => server.close(r));
-    }
   });
 });
 

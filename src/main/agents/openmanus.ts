@@ -1,7 +1,6 @@
 // OpenManus lives in a folder of its own and starts through a bridge script that ships with the
 // application: where the install lives, how the bridge starts, and the shim a terminal types.
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Env } from '../core/os-helpers.js';
@@ -181,30 +180,4 @@ export function installCommand({ platform = process.platform, scriptDir: dir = s
     return `powershell -NoProfile -ExecutionPolicy Bypass -File ${psQuote(path.win32.join(dir, 'install.ps1'))} -Dir ${psQuote(target)}`;
   }
   return `bash ${posixQuote(path.posix.join(dir, 'install.sh'))} ${posixQuote(target)}`;
-}
-
-/** Answers the status of a GET, or rejects; abandons the request after `timeoutMs`. */
-export type HttpGet = (url: string, timeoutMs: number) => Promise<number>;
-
-const httpGet: HttpGet = (url, timeoutMs) =>
-  new Promise((resolve, reject) => {
-    const req = http.get(url, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    });
-    req.setTimeout(timeoutMs, () => req.destroy(new Error('timed out')));
-    req.on('error', reject);
-  });
-
-/** Whether the automation browser answers on the loopback port; never fails. */
-export async function chromeAlive(port = CDP_PORT, { get = httpGet, timeoutMs = 1500 }: { get?: HttpGet; timeoutMs?: number } = {}): Promise<boolean> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<number>((resolve) => (timer = setTimeout(() => resolve(0), timeoutMs)));
-  try {
-    return (await Promise.race([get(`http://127.0.0.1:${port}/json/version`, timeoutMs), late])) === 200;
-  } catch {
-    return false;
-  } finally {
-    clearTimeout(timer);
-  }
 }
