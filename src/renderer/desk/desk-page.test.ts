@@ -456,13 +456,14 @@ describe('the keyboard on a live desk', () => {
 
   // The launcher's rows are buttons, which a typed space would press.
   it.each([
-    ['Settings', ',', '.settings-sheet', 'touch oops\n'],
-    ['New session', 'n', '.launcher-sheet', 'touch_oops'],
-  ])('%s over a focused terminal keeps what is typed and Escape, and gives the keyboard back', async (_name, key, sel, typed) => {
+    ['Settings by its key', (page: Page) => chord(page, ','), '.settings-sheet', 'touch oops\n'],
+    ['Settings by its header button', (page: Page) => clickSteady(page, '.hb-settings'), '.settings-sheet', 'touch oops\n'],
+    ['New session by its key', (page: Page) => chord(page, 'n'), '.launcher-sheet', 'touch_oops'],
+  ])('%s over a focused terminal keeps what is typed and Escape, and gives the keyboard back', async (_name, open, sel, typed) => {
     const { page, proj } = d;
     const id = (await tileIds(page))[0] ?? (await newShell(page));
     await focusTile(page, id);
-    await chord(page, key);
+    await open(page);
     await page.waitForSelector(sel);
     await page.keyboard.type(typed);
     await page.keyboard.press('Escape');

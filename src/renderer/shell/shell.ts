@@ -169,8 +169,12 @@ export function buildShell(): void {
     toastRoot: must(root, '.toast-root'),
     updateRoot: must(root, '.update-root'),
   });
-  // The menu also opens where a focused terminal takes F10 and Alt; the press leaves the keyboard where it was.
-  must(root, '.hb-menu').addEventListener('mousedown', (e) => e.preventDefault());
+  // A press on a header button leaves the keyboard where it was (a terminal, say), as a toolbar
+  // does, so the sheet it opens hands the keyboard back there.
+  must(root, '.topbar').addEventListener('mousedown', (e) => {
+    if ((e.target as Element).closest('button')) e.preventDefault();
+  });
+  // The menu also opens where a focused terminal takes F10 and Alt.
   on(root, '.hb-menu', () => window.dispatchEvent(new Event(MENU_TOGGLE_EVENT)));
   on(root, '.hb-help', () => openQuickStart());
   on(root, '.hb-theme', (e) => {
