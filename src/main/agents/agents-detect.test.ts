@@ -118,6 +118,14 @@ describe('detection through the login shell', () => {
     expect(left).toEqual([]);
   });
 
+  it('waits for a slow rc file that does finish, and takes the shell\'s answer', async () => {
+    const h = home('slowrc', '. "$HOME/.bashrc"\n', 'sleep 0.8\nexport PATH="$HOME/tools:$PATH"\n');
+    const codex = program(path.join(h, 'tools', 'codex'));
+    program(path.join(h, '.local', 'bin', 'codex'));
+    const env = { HOME: h, SHELL: '/bin/bash', PATH: '/usr/bin:/bin' };
+    expect(await shellWhich('codex', { home: h, env, platform: 'linux' })).toBe(codex);
+  });
+
   it.each([
     ['unset', undefined],
     ['a no-login shell', '/usr/sbin/nologin'],

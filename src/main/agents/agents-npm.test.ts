@@ -72,6 +72,15 @@ describe('agents installed from npm', () => {
     expect(codex).toMatchObject({ source: 'reads ~/.codex', signedIn: true, label: 'signed in with an API key' });
     expect(JSON.stringify(codex)).not.toContain('sk-proj');
 
+    const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+    const jwt = `${part({ alg: 'none', typ: 'JWT' })}.${part({ email: 'ada@example.com', 'https://api.openai.com/auth': { chatgpt_plan_type: 'plus', chatgpt_account_id: 'acc-1' }, exp: 4102444800 })}.c2ln`;
+    const renewed = new Date().toISOString();
+    write(path.join(home, '.codex/auth.json'), JSON.stringify({ OPENAI_API_KEY: null, tokens: { id_token: jwt, access_token: jwt, refresh_token: 'rt-Qw8Er6Ty4', account_id: 'acc-1' }, last_refresh: renewed }));
+    expect(own(agents[1].bin!, ['login', 'status'])).toMatch(/Logged in using ChatGPT/);
+    const account = await svc.status({ id: 'codex' });
+    expect(account).toMatchObject({ signedIn: true, label: 'signed in through your ChatGPT account', rows: [{ k: 'Signed in', v: 'through your ChatGPT account' }, { k: 'Last renewed', v: renewed.slice(0, 10) }] });
+    expect(JSON.stringify(account)).not.toContain(jwt.slice(0, 20));
+
     write(path.join(home, '.local/share/opencode/auth.json'), JSON.stringify({
       openai: { type: 'oauth', refresh: 'rt-Mk3Pz8Qw1', access: 'at-Lw9Xc2Vb7', expires: 1 },
       anthropic: { type: 'api', key: 'sk-ant-api03-Tr5Yu7Io9Pa1Sd3Fg5Hj7' },

@@ -17,11 +17,12 @@ const SHAPES: readonly RegExp[] = [
 /** Opaque runs: mixed-case letters with digits, or long hex, are keys far more often than names. */
 function opaque(word: string): boolean {
   if (word.length >= 24 && /[a-z]/.test(word) && /[A-Z]/.test(word) && /[0-9]/.test(word)) return true;
-  return word.replace(/-/g, '').length >= 32 && /^[0-9a-f-]+$/i.test(word);
+  return word.length >= 32 && /^[0-9a-f]+$/i.test(word);
 }
 
 export function looksSecret(text: unknown): boolean {
   if (typeof text !== 'string' || !text) return false;
   if (SHAPES.some((re) => re.test(text))) return true;
-  return (text.match(/[A-Za-z0-9_+=-]+/g) ?? []).some(opaque);
+  // Hyphens split words, so model names such as DeepSeek-R1-Distill-Llama-70B stay names.
+  return (text.match(/[A-Za-z0-9_+=]+/g) ?? []).some(opaque);
 }
