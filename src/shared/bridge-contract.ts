@@ -14,7 +14,7 @@ import type {
   AcpAnswer, AcpErrEvent, AcpExitEvent, AcpKillRequest, AcpMsgEvent, AcpSendRequest, AcpStartAnswer, AcpStartRequest,
 } from './chat-launch.js';
 import type { MenuItem } from './menu-records.js';
-import type { ModelCatalog, OpenManusSaveRequest, OpenManusStatus } from './agent-records.js';
+import type { DetectedAgent, ModelCatalog, OpenManusSaveRequest, OpenManusStatus, RemovalPlan, RemovalResult, SignInStatus } from './agent-records.js';
 
 /** An acting request's answer: ok with its fields, or a refusal in one sentence. */
 export type Done<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
@@ -91,10 +91,11 @@ export interface Requests {
   termResize: Req<TermResizeRequest, TermAnswer>;
   termKill: Req<TermKillRequest, TermAnswer>;
   // agents
-  detectAgents: Req<None, unknown>;
-  agentStatus: Req<{ id: string }, unknown>;
-  agentRemovalPlan: Req<{ id: string; binPath?: string | null }, unknown>;
-  agentRemove: Req<{ id: string; binPath?: string | null }, unknown>;
+  detectAgents: Req<None, DetectedAgent[] | { ok: false; error: string }>;
+  /** A malformed id is refused; an id the registry does not know answers the blank status. */
+  agentStatus: Req<{ id: string }, SignInStatus | { ok: false; error: string }>;
+  agentRemovalPlan: Req<{ id: string; binPath?: string | null }, RemovalPlan>;
+  agentRemove: Req<{ id: string; binPath?: string | null }, RemovalResult>;
   modelSourcesCatalog: Req<None, ModelCatalog>;
   openmanusStatus: Req<None, OpenManusStatus | { ok: false; error: string }>;
   openmanusSave: Req<OpenManusSaveRequest, Done<{ dir: string }>>;

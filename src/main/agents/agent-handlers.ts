@@ -1,8 +1,8 @@
 // The agents' requests of the page bridge: the scan, sign-in status, removal and the model sources.
 import type { DetectedAgent, OpenManusSettings, RemovalPlan, RemovalResult, SignInStatus } from '../../shared/agent-records.js';
-import { guarded, refusal } from '../core/handler-guard.js';
+import { refusal, registerGuarded } from '../core/handler-guard.js';
 import type { Env } from '../core/os-helpers.js';
-import type { HandlerRegistry, Page } from '../core/shell/bridge-host.js';
+import type { HandlerRegistry } from '../core/shell/bridge-host.js';
 import { agentById } from './agent-registry.js';
 import { planRemoval, removeAgent, type RemoveInput } from './agent-remove.js';
 import { checkAgentId, checkRemoval } from './agent-request.js';
@@ -113,14 +113,25 @@ export function createAgentService(deps: AgentDeps) {
 
 export type AgentService = ReturnType<typeof createAgentService>;
 
-export function registerAgentHandlers(reg: Pick<HandlerRegistry, 'handle'>, deps: AgentDeps): AgentService {
+export function registerAgentHandlers(reg: HandlerRegistry, deps: AgentDeps): AgentService {
   const svc = createAgentService(deps);
-  const call = (fn: (value: unknown) => unknown) => (_page: Page, value: unknown) => fn(value);
-  reg.handle('detectAgents', guarded('detectAgents', call(svc.scan), refusal));
-  reg.handle('agentStatus', guarded('agentStatus', call(svc.status), () => blankStatus('')));
-  reg.handle('agentRemovalPlan', guarded('agentRemovalPlan', call(svc.removalPlan), (err) => ({ mode: 'none', reason: (refusal(err) as { error: string }).error })));
-  reg.handle('agentRemove', guarded('agentRemove', call(svc.remove), (err) => ({ removed: [], ...(refusal(err) as object) })));
-  // The keys are read afresh, so a key saved under Keys shows on the next request.
-  reg.handle('modelSourcesCatalog', guarded('modelSourcesCatalog', () => catalog(deps.storedEnvKeys(), deps.sources ?? SOURCES), () => catalog({}, deps.sources ?? SOURCES)));
+  registerGuarded(
+    reg,
+    {
+      detectAgents: () => svc.scan(),
+      agentStatus: (_page, value) => svc.status(value),
+      agentRemovalPlan: (_page, value) => svc.removalPlan(value),
+      agentRemove: (_page, value) => svc.remove(value),
+      // The keys are read afresh, so a key saved under Keys shows on the next request.
+      modelSourcesCatalog: () => catalog(deps.storedEnvKeys(), deps.sources ?? SOURCES),
+    },
+    {
+      detectAgents: refusal,
+      agentStatus: () => blankStatus(''),
+      agentRemovalPlan: (err) => ({ mode: 'none', reason: refusal(err).error }),
+      agentRemove: (err) => ({ removed: [], ...refusal(err) }),
+      modelSourcesCatalog: () => catalog({}, deps.sources ?? SOURCES),
+    },
+  );
   return svc;
 }
