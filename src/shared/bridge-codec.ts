@@ -8,6 +8,12 @@ const TAG = '\u0000ta';
 /** Texts at least this long travel as bytes; shorter ones stay in the JSON head. */
 export const LONG_TEXT = 2048;
 
+// Both sides have the text codecs; this module is typed without either side's globals.
+const { TextEncoder, TextDecoder } = globalThis as unknown as {
+  TextEncoder: new () => { encode(text: string): Uint8Array };
+  TextDecoder: new () => { decode(bytes: Uint8Array): string };
+};
+
 type Typed = Float32Array | Uint8Array;
 const KINDS: Record<string, { new (b: ArrayBuffer): Typed }> = { f32: Float32Array, u8: Uint8Array };
 const encoder = new TextEncoder();

@@ -20,6 +20,13 @@ export interface WindowEvents {
   closed: [];
 }
 
+/** What the functions this module runs inside the page use of it; the back end has no page types. */
+interface InPage {
+  innerWidth: number;
+  innerHeight: number;
+  requestAnimationFrame(cb: () => void): number;
+}
+
 export class ShellWindow extends EventEmitter<WindowEvents> {
   destroyed = false;
   focused = false;
@@ -192,13 +199,19 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
   async setCaptureScale(factor: number): Promise<void> {
     const d = this.driven;
     if (!d) return;
-    const [width, height] = await d.page.evaluate(() => [innerWidth, innerHeight]);
+    const [width, height] = await d.page.evaluate(() => {
+      const page = globalThis as unknown as InPage;
+      return [page.innerWidth, page.innerHeight];
+    });
     await d.cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: factor, mobile: false });
   }
 
   /** Forces a fresh frame so that a capture does not return a stale one. */
   async repaint(): Promise<void> {
-    await this.evaluate(() => new Promise<void>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok()))));
+    await this.evaluate(() => {
+      const page = globalThis as unknown as InPage;
+      return new Promise<void>((ok) => page.requestAnimationFrame(() => page.requestAnimationFrame(() => ok())));
+    });
   }
 
   async capturePng(): Promise<Buffer> {
