@@ -40,6 +40,8 @@ const NOISY = [
   'export PATH="$HOME/tools:$PATH"',
   '. "$HOME/.bashrc"',
   'echo start >> "$HOME/starts"',
+  // Printed after the last answer; it looks like a path but answers nothing.
+  "trap 'echo /home/at/exit' EXIT",
   // A lookup of a program that is not installed must not end the run.
   'set -e',
 ].join('\n');

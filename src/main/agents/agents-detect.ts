@@ -66,12 +66,14 @@ export async function shellWhich(bin: string, opts: WhichOptions = {}): Promise<
 }
 
 const MARK = '::orvane-which::';
+/** Closes each answer, so what an exit trap prints after the last one is not taken for it. */
+const END = '::orvane-which-end::';
 
 /** One command line that looks up every name, each answer after a marker line of its own. */
 function lookupLine(bins: string[], platform: string): string {
-  if (platform === 'win32') return bins.map((b) => `Write-Output '${MARK}${b}'; ${whichCommand(b, platform)}`).join('; ');
+  if (platform === 'win32') return bins.map((b) => `Write-Output '${MARK}${b}'; ${whichCommand(b, platform)}; Write-Output '${END}'`).join('; ');
   // "|| :" so that a start-up file's `set -e` cannot end the run at the first name not installed.
-  return bins.map((b) => `printf '\n%s\n' '${MARK}${b}'; ${whichCommand(b, platform)} || :`).join('; ');
+  return bins.map((b) => `printf '\n%s\n' '${MARK}${b}'; ${whichCommand(b, platform)} || :; printf '\n%s\n' '${END}'`).join('; ');
 }
 
 function answersByName(output: string, platform: string): Map<string, string> {
@@ -79,7 +81,8 @@ function answersByName(output: string, platform: string): Map<string, string> {
   let current: string[] | null = null;
   for (const raw of output.split('\n')) {
     const line = raw.replace(/\r$/, '').trim();
-    if (line.startsWith(MARK)) segments.set(line.slice(MARK.length), (current = []));
+    if (line === END) current = null;
+    else if (line.startsWith(MARK)) segments.set(line.slice(MARK.length), (current = []));
     else current?.push(line);
   }
   return new Map([...segments].map(([name, lines]) => [name, pathFromShellOutput(lines.join('\n'), platform)]));
