@@ -114,6 +114,9 @@ function receive(ev: MessageEvent): void {
     }
     case 'e':
       return deliver(msg.m, msg.v, msg.s);
+    case 'b':
+      for (const e of msg.l) deliver(e.m, e.v, e.s);
+      return;
   }
 }
 

@@ -25,10 +25,13 @@ function fakeSocket() {
   return { ws: ws as unknown as WebSocket, sent, fromPage, close };
 }
 
-const events = (sent: any[]) => sent.filter((m) => m.t === 'e').map((m) => [m.m, m.v]);
+/** Events as the page takes them, batches unpacked. */
+const unpacked = (sent: any[]) => sent.flatMap((m) => (m.t === 'b' ? m.l : [m]));
+const events = (sent: any[]) => unpacked(sent).filter((m) => m.t === 'e').map((m) => [m.m, m.v]);
+const nextTurn = () => new Promise((r) => setImmediate(r));
 
 describe('pushes to a page load that has not announced itself loaded', () => {
-  it('holds them and sends them in push order once the page is loaded, before anything pushed later', () => {
+  it('holds them and sends them in push order once the page is loaded, before anything pushed later', async () => {
     const page = new BridgePage(1, new HandlerRegistry());
     const sock = fakeSocket();
     page.attach(sock.ws);
@@ -40,6 +43,7 @@ describe('pushes to a page load that has not announced itself loaded', () => {
 
     sock.fromPage({ t: 'loaded' });
     page.push('onTermData', { id: 'w1_p_1', data: 'ls' }, () => taken.push(2));
+    await nextTurn();
     expect(events(sock.sent)).toEqual([
       ['onTermData', { id: 'w1_p_1', data: '$ ' }],
       ['onRecentsChanged', []],
@@ -47,7 +51,7 @@ describe('pushes to a page load that has not announced itself loaded', () => {
     ]);
     // Taken only when the page acknowledges, as for any other stream event.
     expect(taken).toEqual([]);
-    const seqs = sock.sent.filter((m) => m.t === 'e' && m.s !== undefined).map((m) => m.s);
+    const seqs = unpacked(sock.sent).filter((m) => m.t === 'e' && m.s !== undefined).map((m) => m.s);
     sock.fromPage({ t: 'a', s: seqs });
     expect(taken).toEqual([1, 2]);
   });

@@ -89,6 +89,8 @@ export class BridgePage implements Page {
   private early: (string | Uint8Array)[] = [];
   /** Requests for members that do not exist: a page can send any name, of any length. */
   private readonly strangeRequests = rateLimited((line) => this.hooks.log?.(line));
+  private batch: string[] = [];
+  private batchQueued = false;
 
   constructor(
     readonly id: number,
@@ -111,6 +113,32 @@ export class BridgePage implements Page {
     this.hooks.connected?.();
   }
 
+  /**
+   * Text events pushed in one turn of the loop travel as one frame: a stream of small messages
+   * then costs the page one message event per turn instead of one per message. Anything else
+   * sent goes after them, so the order holds.
+   */
+  private send(out: string | Uint8Array, event = false): void {
+    if (event && typeof out === 'string') {
+      this.batch.push(out);
+      if (!this.batchQueued) {
+        this.batchQueued = true;
+        setImmediate(() => this.flushBatch());
+      }
+      return;
+    }
+    this.flushBatch();
+    this.ws?.send(out);
+  }
+
+  private flushBatch(): void {
+    this.batchQueued = false;
+    const list = this.batch;
+    if (!list.length) return;
+    this.batch = [];
+    if (this.ws?.readyState === 1) this.ws.send(list.length === 1 ? list[0] : `{"t":"b","l":[${list.join(',')}]}`);
+  }
+
   push<K extends EventName>(event: K, payload: Events[K], onTaken?: () => void): void {
     if (this.destroyed || this.ws?.readyState !== 1) {
       onTaken?.();
@@ -128,7 +156,7 @@ export class BridgePage implements Page {
     if (s !== undefined) this.taken.set(s, onTaken!);
     // A session started during boot answers before the page's load event: its first output
     // (a shell's prompt) must wait for the page, not be lost.
-    if (this.loaded) this.ws.send(out);
+    if (this.loaded) this.send(out, true);
     else this.early.push(out);
   }
 
@@ -149,6 +177,7 @@ export class BridgePage implements Page {
     this.ws = null;
     this.loaded = false;
     this.early = [];
+    this.batch = [];
     // Whatever was in flight will never be acknowledged: release its senders.
     const pending = [...this.taken.values()];
     this.taken.clear();
@@ -177,7 +206,7 @@ export class BridgePage implements Page {
         this.loaded = true;
         const held = this.early;
         this.early = [];
-        for (const out of held) this.ws?.send(out);
+        for (const out of held) this.send(out, true);
         this.hooks.loaded?.();
         const list = this.waiters;
         this.waiters = [];
@@ -203,6 +232,6 @@ export class BridgePage implements Page {
       out = encodeMessage({ t: 'r', i, x: (err as Error)?.message ?? String(err) });
     }
     // A reply for a page load that is gone is dropped with it.
-    if (ws && ws === this.ws && ws.readyState === 1) ws.send(out);
+    if (ws && ws === this.ws && ws.readyState === 1) this.send(out);
   }
 }

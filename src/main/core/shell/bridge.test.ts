@@ -130,15 +130,17 @@ describe('page bridge', () => {
       const off1 = o.onTtsProgress(cb);
       const off2 = o.onTtsProgress(() => b++);
       await o.ttsSpeak({ n: 2000 });
+      const atReply = a.length;
       await new Promise((r) => setTimeout(r, 100));
       off2();
       off2();
       await o.ttsSpeak({ n: 10 });
       await new Promise((r) => setTimeout(r, 100));
       off1();
-      return { inOrder: a.slice(0, 2000).every((v, i) => v === i), total: a.length, b };
+      return { inOrder: a.slice(0, 2000).every((v, i) => v === i), atReply, total: a.length, b };
     });
-    expect(result).toEqual({ inOrder: true, total: 2010, b: 2000 });
+    // Events pushed before a reply arrive before it.
+    expect(result).toEqual({ inOrder: true, atReply: 2000, total: 2010, b: 2000 });
   });
 
   it('rejects with a throwing handler message and resolves empty replies with no value', async () => {
