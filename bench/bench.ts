@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { findBrowser } from '../src/main/core/shell/find-browser.js';
 import { benchAgents } from './agents-bench.js';
 import { benchBridge } from './bridge-bench.js';
+import { benchChat } from './chat-bench.js';
 import { benchDesk } from './desk-bench.js';
 import { benchPage } from './page-bench.js';
 import { benchSessions } from './sessions-bench.js';
@@ -20,6 +21,7 @@ const SUITES: [string, () => Promise<Record<string, string>>][] = [
   ['page', () => benchPage(root, browser!)],
   ['desk', () => benchDesk()],
   ['agents', () => benchAgents()],
+  ['chat', () => benchChat(browser!)],
 ];
 
 if (!browser) {
