@@ -104,7 +104,7 @@ describe('detection through the login shell', () => {
   });
 
   it.each([
-    ['an rc file that hangs', 'export PATH="$HOME/tools:$PATH"\n. "$HOME/.bashrc"\n', 'sleep 31.25\n'],
+    ['an rc file that hangs', 'export PATH="$HOME/tools:$PATH"\n. "$HOME/.bashrc"\n', 'echo $$ > "$HOME/pid"\nsleep 31.25\n'],
     ['a shell that exits non-zero', 'export PATH="$HOME/tools:$PATH"\nexit 4\n', ''],
     ['start-up files that print only a greeting', 'echo "hello there"\n', ''],
   ])('%s leaves the answer to the walk, within the limit', async (_name, profile, rc) => {
@@ -113,11 +113,22 @@ describe('detection through the login shell', () => {
     const walked = program(path.join(h, '.local', 'bin', 'codex'));
     const env = { HOME: h, SHELL: '/bin/bash', PATH: '/usr/bin:/bin' };
     const started = Date.now();
-    expect(await shellWhich('codex', { home: h, env, platform: 'linux', timeoutMs: 1200 })).toBe(walked);
-    expect(Date.now() - started).toBeLessThan(3000);
-    // The time-out ended the whole group, the rc file's sleep with it.
-    const left = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').filter((l) => l.includes('sleep 31.25'));
-    expect(left).toEqual([]);
+    try {
+      expect(await shellWhich('codex', { home: h, env, platform: 'linux', timeoutMs: 1200 })).toBe(walked);
+      expect(Date.now() - started).toBeLessThan(3000);
+      // The time-out ended the whole group, the rc file's sleep with it.
+      const left = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').filter((l) => l.includes('sleep 31.25'));
+      expect(left).toEqual([]);
+    } finally {
+      const pidFile = path.join(h, 'pid');
+      if (fs.existsSync(pidFile)) {
+        try {
+          process.kill(-Number(fs.readFileSync(pidFile, 'utf8')), 'SIGKILL');
+        } catch {
+          // ended by the run, as it should be
+        }
+      }
+    }
   });
 
   it('waits for a slow rc file that does finish, and takes the shell\'s answer', async () => {

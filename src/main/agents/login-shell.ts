@@ -19,6 +19,15 @@ export class RunFailure extends Error {
 /** Runs a program without a shell of ours and no input; answers its output or rejects with a `RunFailure`. */
 export type ProgramRunner = (file: string, args: string[], env: Env, timeoutMs: number) => Promise<string>;
 
+/** Runs still going; a back end that exits ends them, since a hung start-up file would outlive it. */
+const running = new Set<ReturnType<typeof spawn>>();
+let reaperInstalled = false;
+function reapAtExit(): void {
+  if (reaperInstalled) return;
+  reaperInstalled = true;
+  process.once('exit', () => running.forEach(killGroup));
+}
+
 export const runProgram: ProgramRunner = (file, args, env, timeoutMs) =>
   new Promise((resolve, reject) => {
     let child: ReturnType<typeof spawn> | undefined;
@@ -30,6 +39,7 @@ export const runProgram: ProgramRunner = (file, args, env, timeoutMs) =>
       settled = true;
       clearTimeout(timer);
       if (drain) clearTimeout(drain);
+      if (child) running.delete(child);
       child?.stdout?.destroy();
       if (err) reject(err);
       else resolve(out);
@@ -51,6 +61,9 @@ export const runProgram: ProgramRunner = (file, args, env, timeoutMs) =>
     } catch (err) {
       return finish(new RunFailure(String((err as Error)?.message ?? err), '', null));
     }
+    running.add(child);
+    reapAtExit();
+    child.on('exit', () => running.delete(child!));
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (d: string) => {
       if (out.length < OUTPUT_CAP) out += d;
