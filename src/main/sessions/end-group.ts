@@ -13,23 +13,27 @@ export interface GroupEnder {
   alive(pid: number): boolean;
 }
 
-/** A pseudo-terminal's program leads a session and a process group of its own, named by its pid. */
+/**
+ * A pseudo-terminal's program leads a session and a process group of its own, named by its pid;
+ * should it lead none, the signal still reaches the program itself.
+ */
 export function groupEnder(kill: SignalFn = signalProcess): GroupEnder {
   const tryKill = (pid: number, signal: NodeJS.Signals | 0): boolean => {
     try {
-      kill(-pid, signal);
+      kill(pid, signal);
       return true;
     } catch {
       return false;
     }
   };
+  const signal = (pid: number, sig: NodeJS.Signals | 0): boolean => tryKill(-pid, sig) || tryKill(pid, sig);
   return {
     ask(pid) {
       // The end signal first, so a continued member finds it waiting.
-      tryKill(pid, 'SIGHUP');
-      tryKill(pid, 'SIGCONT');
+      signal(pid, 'SIGHUP');
+      signal(pid, 'SIGCONT');
     },
-    force: (pid) => void tryKill(pid, 'SIGKILL'),
-    alive: (pid) => tryKill(pid, 0),
+    force: (pid) => void signal(pid, 'SIGKILL'),
+    alive: (pid) => signal(pid, 0),
   };
 }
