@@ -5,20 +5,21 @@ import { OWNER_VAR, chooseLeftovers, reapLeftovers, type ProcRow } from './reape
 import { waitFor } from './wait.js';
 
 describe('finding what a test left running', () => {
-  // 1 init, 10 the worker with children 11 (which has 12) and 13; 20 an orphan marked by a test.
+  // 1 init, 10 the worker with children 11 (which has 12) and 13 (marked, with an unmarked 14); 20 an orphan marked by a test.
   const TABLE: ProcRow[] = [
     { pid: 1, ppid: 0, pgrp: 1, state: 'S', owner: null },
     { pid: 10, ppid: 1, pgrp: 10, state: 'S', owner: 'run/f/all/' },
     { pid: 11, ppid: 10, pgrp: 11, state: 'S', owner: null },
     { pid: 12, ppid: 11, pgrp: 12, state: 'S', owner: null },
     { pid: 13, ppid: 10, pgrp: 13, state: 'S', owner: 'run/f/2/' },
+    { pid: 14, ppid: 13, pgrp: 14, state: 'S', owner: null },
     { pid: 20, ppid: 1, pgrp: 20, state: 'S', owner: 'run/f/1/' },
     { pid: 21, ppid: 1, pgrp: 21, state: 'S', owner: 'run/f/10/' },
     { pid: 30, ppid: 1, pgrp: 30, state: 'S', owner: 'run/g/1/' },
   ];
   it.each([
     ['one test, not its namesakes', { ownerPrefix: 'run/f/1/' }, [20]],
-    ['a file: its marks and the worker\'s descendants, not the worker', { ownerPrefix: 'run/f/', root: 10 }, [11, 12, 13, 20, 21]],
+    ['a file: its marks and the worker\'s descendants, not the worker', { ownerPrefix: 'run/f/', root: 10 }, [11, 12, 13, 14, 20, 21]],
     ['a run, sparing the asker', { ownerPrefix: 'run/', spare: [10] }, [13, 20, 21, 30]],
   ] as const)('%s', (_, q, pids) => {
     expect(chooseLeftovers(TABLE, q).sort((a, b) => a - b)).toEqual(pids);

@@ -34,9 +34,11 @@ export function chooseLeftovers(table: ProcRow[], q: LeftoverQuery): number[] {
   if (q.root !== undefined) {
     const children = new Map<number, number[]>();
     for (const r of table) children.set(r.ppid, [...(children.get(r.ppid) ?? []), r.pid]);
+    const seen = new Set<number>([q.root]);
     const todo = [...(children.get(q.root) ?? [])];
     for (let pid = todo.pop(); pid !== undefined; pid = todo.pop()) {
-      if (chosen.has(pid) && pid !== q.root) continue;
+      if (seen.has(pid)) continue;
+      seen.add(pid);
       chosen.add(pid);
       todo.push(...(children.get(pid) ?? []));
     }
