@@ -7,10 +7,10 @@ import type { AddressInfo } from 'node:net';
 export interface Expect {
   /** The bearer token or API key every request must carry. */
   key: string;
-  /** The models a request may name; any other is refused with 400. */
-  models: readonly string[];
-  /** The reply's text. */
-  reply: string;
+  /** The models a request may name; any other is refused with 400. Absent: any model. */
+  models?: readonly string[];
+  /** The reply's text, or the text for each request's parsed body. */
+  reply: string | ((body: any) => string);
 }
 
 export interface SeenRequest {
@@ -95,7 +95,7 @@ export async function startFakeModelServer(expect: Expect): Promise<FakeModelSer
     req.on('data', (d: string) => (body += d));
     req.on('end', () => {
       const path = (req.url ?? '').split('?')[0];
-      let parsed: { model?: unknown; stream?: unknown } = {};
+      let parsed: { model?: unknown; stream?: unknown; [k: string]: unknown } = {};
       try {
         parsed = JSON.parse(body || '{}');
       } catch {
@@ -112,10 +112,11 @@ export async function startFakeModelServer(expect: Expect): Promise<FakeModelSer
       const openai = path.endsWith('/chat/completions');
       if (req.method !== 'POST' || (!anthropic && !openai)) return refuse(404, `no such route: ${path}`);
       if (row.key !== expect.key) return refuse(401, 'wrong key');
-      if (!expect.models.includes(row.model)) return refuse(400, `unknown model ${row.model}`);
+      if (expect.models && !expect.models.includes(row.model)) return refuse(400, `unknown model ${row.model}`);
       row.status = 200;
-      if (anthropic) anthropicReply(res, row.model, expect.reply, row.stream);
-      else openaiReply(res, row.model, expect.reply, row.stream);
+      const text = typeof expect.reply === 'function' ? expect.reply(parsed) : expect.reply;
+      if (anthropic) anthropicReply(res, row.model, text, row.stream);
+      else openaiReply(res, row.model, text, row.stream);
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLAUDE_CODE, npmAgent, OPENCODE } from '../../../test/npm-agents.js';
-import { startFakeModel, type FakeModel } from '../../../test/fake-model.js';
+import { startFakeModelServer, type FakeModelServer } from '../../../test/fake-model-server.js';
 import { AGENT_ENDED, AcpError } from '../../renderer/chat/acp-client.js';
 import { normalizeUpdate, type ChatEvent } from '../../renderer/chat/chat-event.js';
 import { rememberBins } from '../agents/bin-cache.js';
@@ -158,14 +158,14 @@ describe('a peer on the SDK agent side', () => {
 
 // Real agents from npm, each skipped with one line where it cannot be installed or is missing.
 describe('agents from npm', () => {
-  let model: FakeModel;
+  let model: FakeModelServer;
   const claude = npmAgent(CLAUDE_CODE);
   const opencode = npmAgent(OPENCODE);
   const adapters = fs.existsSync(path.join(ROOT, ADAPTER_ENTRY)) ? '' : 'the chat adapters are not in node_modules: run npm install';
   const KEY = 'sk-ant-api03-orvane-offline-test-key-000000000000';
 
   beforeAll(async () => {
-    model = await startFakeModel(['Hello from ', 'the fake model.']);
+    model = await startFakeModelServer({ key: KEY, reply: 'Hello from the fake model.' });
   });
   afterAll(() => model?.close());
 
@@ -192,7 +192,7 @@ describe('agents from npm', () => {
       autoupdate: false,
       share: 'disabled',
       model: 'fake/m1',
-      provider: { fake: { npm: '@ai-sdk/openai-compatible', name: 'Fake', options: { baseURL: `${model.url}/v1`, apiKey: 'x' }, models: { m1: { name: 'M1' } } } },
+      provider: { fake: { npm: '@ai-sdk/openai-compatible', name: 'Fake', options: { baseURL: `${model.base}/v1`, apiKey: KEY }, models: { m1: { name: 'M1' } } } },
     };
     const call = live(project, { ...env, OPENCODE_CONFIG_CONTENT: JSON.stringify(config), OPENCODE_DISABLE_MODELS_FETCH: '1', XDG_CONFIG_HOME: `${home}/.config`, XDG_DATA_HOME: `${home}/.local/share`, XDG_CACHE_HOME: `${home}/.cache`, XDG_STATE_HOME: `${home}/.local/state` });
     const chat = await startChat(call, 'opencode', 'opencode', ['acp'], project);
@@ -213,14 +213,14 @@ describe('agents from npm', () => {
     const { home, project, env } = sandbox('claude');
     fs.writeFileSync(path.join(home, '.claude.json'), JSON.stringify({ hasCompletedOnboarding: true, customApiKeyResponses: { approved: [KEY.slice(-20)], rejected: [] }, projects: { [project]: { hasTrustDialogAccepted: true } } }));
     // The adapter refuses a session as root without it; tests run as root here.
-    const call = live(project, { ...env, IS_SANDBOX: '1', CLAUDE_CODE_EXECUTABLE: claude.bin, ANTHROPIC_API_KEY: KEY, ANTHROPIC_BASE_URL: model.url, DISABLE_AUTOUPDATER: '1', DISABLE_TELEMETRY: '1', DISABLE_ERROR_REPORTING: '1', CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1' });
+    const call = live(project, { ...env, IS_SANDBOX: '1', CLAUDE_CODE_EXECUTABLE: claude.bin, ANTHROPIC_API_KEY: KEY, ANTHROPIC_BASE_URL: model.base, DISABLE_AUTOUPDATER: '1', DISABLE_TELEMETRY: '1', DISABLE_ERROR_REPORTING: '1', CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1' });
     const chat = await startChat(call, 'claude', 'claude-adapter', [], project);
     try {
       const { session } = await chat.client.connect(project);
       expect(session.sessionId).toMatch(/^[0-9a-f-]{36}$/);
       expect(await chat.client.prompt('say hello')).toMatchObject({ stopReason: 'end_turn' });
       expect(texts(chat.events, 'message')).toBe('Hello from the fake model.');
-      expect(model.requests.some((r) => r.url.includes('/v1/messages') && r.body.includes('say hello'))).toBe(true);
+      expect(model.answered().some((r) => r.path === '/v1/messages' && r.body.includes('say hello'))).toBe(true);
     } finally {
       await chat.kill();
     }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Handler } from '../core/shell/bridge-host.js';
 import { CLAUDE_CODE, npmAgent } from '../../../test/npm-agents.js';
-import { startFakeModel, type FakeModel } from '../../../test/fake-model.js';
+import { startFakeModelServer, type FakeModelServer } from '../../../test/fake-model-server.js';
 import { clickSteady, launchBrowser, openPage, startApp } from '../../../test/app-harness.js';
 import { OWNER_VAR } from '../../../test/reaper.js';
 import { waitFor } from '../../../test/wait.js';
@@ -19,7 +19,7 @@ const API_KEY = 'sk-ant-api03-orvane-offline-test-key-000000000000';
 let claude: string | null = null;
 let skipReason = '';
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ovn-claude-'));
-let model: FakeModel;
+let model: FakeModelServer;
 let sessions: Sessions | null = null;
 
 /** A home folder where Claude Code is past its first-run questions for `project`. */
@@ -37,7 +37,7 @@ function preparedHome(project: string, trusted: boolean): string {
 beforeAll(async () => {
   ({ bin: claude, skipReason } = npmAgent(CLAUDE_CODE));
   // Claude Code asks for its conversation's title with a system prompt about titles.
-  model = await startFakeModel((req) => [/title/i.test(JSON.stringify(req?.system ?? '')) ? TITLE_REPLY : 'Done.']);
+  model = await startFakeModelServer({ key: API_KEY, reply: (req) => (/title/i.test(JSON.stringify(req?.system ?? '')) ? TITLE_REPLY : 'Done.') });
 }, 280_000);
 
 afterAll(async () => {
@@ -56,7 +56,7 @@ function claudeEnv(home: string): Record<string, string | undefined> {
     LANG: 'C.UTF-8',
     CLAUDE_CODE_EXECUTABLE: claude!,
     ANTHROPIC_API_KEY: API_KEY,
-    ANTHROPIC_BASE_URL: model.url,
+    ANTHROPIC_BASE_URL: model.base,
     DISABLE_AUTOUPDATER: '1',
     DISABLE_TELEMETRY: '1',
     DISABLE_ERROR_REPORTING: '1',
@@ -81,7 +81,7 @@ function startClaude(home: string) {
   return (name: string, page: FakePage, value: unknown): any => handlers.get(name)!(page, value);
 }
 
-const messagesWith = (text: string) => model.requests.filter((r) => r.url.includes('/messages') && r.body.includes(text));
+const messagesWith = (text: string) => model.seen.filter((r) => r.path.includes('/messages') && r.body.includes(text));
 
 describe('real Claude Code', () => {
   it('takes the first message through the gate once its prompt is up, and reports the title it gives the conversation', async (ctx) => {
