@@ -1,8 +1,11 @@
 // Chat figures beside same-run baselines: agent messages through the relay and the bridge to a
-// real page against a bare read of the same pipe, and the normalizing rate of update streams
-// against parsing the same lines.
+// real page against a bare read of the same pipe and against the browser's own WebSocket taking
+// the same bytes, and the normalizing rate of update streams against parsing the same lines.
 import { spawn } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { WebSocketServer } from 'ws';
 import { launchBrowser } from '../test/app-harness.js';
 import { openWindowAddress, startShell } from '../test/shell-fixture.js';
 import { createAcpRelay } from '../src/main/chat/acp-relay.js';
@@ -19,10 +22,9 @@ const batch = line.repeat(64);
 let left = ${LINES / 64};
 const go = () => { while (left > 0) { left--; if (!process.stdout.write(batch)) return process.stdout.once('drain', go); } };
 go();`;
-const lineBytes = (): number => {
-  const text = 'y'.repeat(900);
-  return JSON.stringify({ jsonrpc: '2.0', method: 'session/update', params: { sessionId: 's', update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text } } } }).length + 1;
-};
+const lineText = (): string =>
+  JSON.stringify({ jsonrpc: '2.0', method: 'session/update', params: { sessionId: 's', update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'y'.repeat(900) } } } });
+const lineBytes = (): number => lineText().length + 1;
 
 function bareRead(): Promise<number> {
   return new Promise((ok) => {
@@ -32,6 +34,44 @@ function bareRead(): Promise<number> {
     child.stdout.on('data', (d: Buffer) => (n += d.length));
     child.on('close', () => ok(n / ((performance.now() - t0) / 1000) / 1e6));
   });
+}
+
+/** The same lines, 64 to a frame, from a bare WebSocket server to a page that parses each frame. */
+async function socketCeiling(browserPath: string): Promise<number> {
+  const line = JSON.stringify({ t: 'e', m: 'onAcpMsg', v: { id: 'w1_p_1', msg: JSON.parse(lineText()) } });
+  const frame = `{"t":"b","l":[${Array(64).fill(line).join(',')}]}`;
+  const frames = LINES / 64;
+  const server = http.createServer((_req, res) => res.end('<!doctype html><title>ceiling</title>'));
+  const wss = new WebSocketServer({ server, perMessageDeflate: false });
+  wss.on('connection', (ws) => {
+    let sent = 0;
+    const pump = (): void => {
+      while (sent < frames && ws.bufferedAmount < 4 * 1024 * 1024) (ws.send(frame), sent++);
+      if (sent < frames) setTimeout(pump, 1);
+    };
+    ws.on('message', pump);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const browser = await launchBrowser(browserPath);
+  try {
+    const page = await browser.newPage();
+    const { port } = server.address() as AddressInfo;
+    await page.goto(`http://127.0.0.1:${port}/`);
+    return await page.evaluate((p: number, total: number, bytesPerLine: number) => new Promise<number>((ok) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${p}/`);
+      let n = 0;
+      let t0 = 0;
+      ws.onopen = () => ((t0 = performance.now()), ws.send('go'));
+      ws.onmessage = (e) => {
+        JSON.parse(e.data);
+        if (++n === total) ok((total * 64 * bytesPerLine) / ((performance.now() - t0) / 1000) / 1e6);
+      };
+    }), port, frames, lineBytes());
+  } finally {
+    await browser.close();
+    wss.close();
+    server.close();
+  }
 }
 
 async function relayToPage(browserPath: string): Promise<{ rate: number; count: number }> {
@@ -108,12 +148,14 @@ function normalizeRates(): { parse: number; client: number; updates: number } {
 export async function benchChat(browserPath: string): Promise<Record<string, string>> {
   const bare = await bareRead();
   const relayed = await relayToPage(browserPath);
+  const ceiling = await socketCeiling(browserPath);
   const n = normalizeRates();
   const k = (v: number) => `${(v / 1000).toFixed(0)}k/s`;
   return {
     [`agent messages through the relay to a page (${LINES} × 1 KB session/update lines)`]: relayed.rate < 0
       ? 'the agent did not start'
-      : `${relayed.rate.toFixed(1)} MB/s (bare pipe read ${bare.toFixed(1)} MB/s; ${((100 * relayed.rate) / bare).toFixed(0)}% of it, target ≥ 70%; ${relayed.count} messages arrived)`,
+      : `${relayed.rate.toFixed(1)} MB/s (bare pipe read ${bare.toFixed(1)} MB/s; ${((100 * relayed.rate) / bare).toFixed(0)}% of it, target ≥ 70%; ` +
+        `the browser's own WebSocket taking the same bytes ${ceiling.toFixed(1)} MB/s, ${((100 * relayed.rate) / ceiling).toFixed(0)}% of it; ${relayed.count} messages arrived)`,
     [`client dispatch and normalizing of a recorded update stream (${n.updates} updates)`]: `${k(n.client)} updates (JSON.parse of the same lines ${k(n.parse)})`,
   };
 }
