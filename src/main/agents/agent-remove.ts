@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { RemovalPlan, RemovalResult } from '../../shared/agent-records.js';
-import { homeShort } from '../core/paths.js';
+import { homeShort } from '../../shared/paths.js';
 import { agentById, expandHome } from './agent-registry.js';
 
 export type RealPath = (p: string) => string;

@@ -5,7 +5,7 @@ import { readBounded } from '../files/bounded-read.js';
 import os from 'node:os';
 import type { DetectedAgent, KnownAgent, SignInStatus } from '../../shared/agent-records.js';
 import { binSearchDirs, whichCommand, type Env } from '../core/os-helpers.js';
-import { homeShort } from '../core/paths.js';
+import { homeShort } from '../../shared/paths.js';
 import { KNOWN_AGENTS, agentById, expandHome } from './agent-registry.js';
 import { parseAgentStatus, type ParsedStatus, type StatusPayload } from './agent-status.js';
 import { resolveRunCommand } from './bin-cache.js';

@@ -1,7 +1,7 @@
 // The application menu as plain data, per platform. Pages draw it; choosing an item sends its id
 // back, and `menuActivate` runs it: a command goes to the focused window, a link opens in the
 // system browser, a standard role acts on the real window.
-import { baseName } from './paths.js';
+import { baseName } from '../../shared/paths.js';
 import { normalizeTheme, THEMES, type ThemeId } from './settings-store.js';
 import type { RecentRow } from '../../shared/core-records.js';
 import { PAGE_ROLES, type MenuItem, type MenuRole, type PageRole, type WindowRole } from '../../shared/menu-records.js';

@@ -1,6 +1,6 @@
 // The recent folders as pure list operations: every function answers a new list and
 // leaves its input alone, so the rules hold whatever stores the list.
-import { baseName, homeShort } from './paths.js';
+import { baseName, homeShort } from '../../shared/paths.js';
 import { isRecord } from './records.js';
 import type { RecentRow, StoredRecentRow } from '../../shared/core-records.js';
 

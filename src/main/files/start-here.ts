@@ -1,7 +1,7 @@
 // The welcome note that a folder made by the application receives.
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import { baseName } from '../core/paths.js';
+import { baseName } from '../../shared/paths.js';
 import type { FileAccess } from './types.js';
 
 export const NOTE_NAME = 'Start here.md';

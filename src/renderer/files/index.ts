@@ -3,6 +3,7 @@
 import { api } from '../bridge/api.js';
 import { S } from '../store/state.js';
 import { esc } from '../ui/text.js';
+import { keysOf } from '../ui/shortcut-table.js';
 import { closeOverlay } from '../ui/sheet-frame.js';
 
 /** Points this window's folder watcher at the open folder, or closes it. */
@@ -16,7 +17,7 @@ export function onDirChanged(_dir: string): void {}
 /** The Workspace tab. */
 export function refreshWorkspaceRail(body: HTMLElement): void {
   if (!S.project) {
-    body.innerHTML = '<div class="rail-note">Open a folder (Ctrl+O) to browse and edit files.</div>';
+    body.innerHTML = `<div class="rail-note">Open a folder (${keysOf('open-folder')}) to browse and edit files.</div>`;
     return;
   }
   body.innerHTML =

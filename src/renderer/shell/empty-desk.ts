@@ -3,13 +3,14 @@ import { S, els } from '../store/state.js';
 import { openLauncher } from '../agents/launcher.js';
 import { makeFolderDialog, openFolderDialog } from './folder-switch.js';
 import { openQuickStart } from './quick-start.js';
+import { keysOf } from '../ui/shortcut-table.js';
 
 export function emptyDeskHtml(): string {
   const first = !S.recents.length;
   const make = (primary: boolean) => `<button type="button" class="btn${primary ? ' btn--primary' : ''} de-make">＋ Make me a folder</button>`;
   const open = first
-    ? `<button type="button" class="btn de-open">Choose an existing one <span class="hint">Ctrl+O</span></button>`
-    : `<button type="button" class="btn btn--primary de-open">＋ Open a folder <span class="hint">Ctrl+O</span></button>`;
+    ? `<button type="button" class="btn de-open">Choose an existing one <span class="hint">${keysOf('open-folder')}</span></button>`
+    : `<button type="button" class="btn btn--primary de-open">＋ Open a folder <span class="hint">${keysOf('open-folder')}</span></button>`;
   return (
     `<div class="desk-empty-card"><div class="de-caption">no folder</div>` +
     `<h2 class="de-heading">Open a folder to start working</h2>` +
@@ -24,7 +25,7 @@ function folderEmptyHtml(): string {
     `<div class="desk-empty-card"><div class="de-caption">nothing open</div>` +
     `<h2 class="de-heading">Start a session</h2>` +
     `<p class="de-line">Agents, terminals and harnesses. They all run in this folder.</p>` +
-    `<div class="de-row"><button type="button" class="btn btn--primary de-new">＋ New session <span class="hint">Ctrl+N</span></button></div></div>`
+    `<div class="de-row"><button type="button" class="btn btn--primary de-new">＋ New session <span class="hint">${keysOf('new-session')}</span></button></div></div>`
   );
 }
 

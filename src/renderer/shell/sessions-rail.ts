@@ -2,6 +2,7 @@
 import { S, type PanelRecord } from '../store/state.js';
 import { esc, shorten } from '../ui/text.js';
 import { panelChip } from '../ui/chips.js';
+import { keysOf } from '../ui/shortcut-table.js';
 import { beginRename, closeFinished, focusPanel, kindLabel, statusMeta } from '../desk/index.js';
 
 function cardHtml(p: PanelRecord): string {
@@ -31,7 +32,7 @@ export function refreshSessionsRail(body: HTMLElement): void {
   const action = S.panels.length ? '<button type="button" class="rail-action" data-act="close-finished">close finished</button>' : '';
   const head = `<div class="rail-head"><span class="rail-title">Sessions</span>${action}</div>`;
   if (!S.panels.length) {
-    body.innerHTML = head + '<div class="rail-note">No sessions yet. Press Ctrl+N, or type a message below.</div>';
+    body.innerHTML = head + `<div class="rail-note">No sessions yet. Press ${keysOf('new-session')}, or type a message below.</div>`;
     return;
   }
   body.innerHTML = head + `<div class="s-list rail-scroll">${S.panels.map(cardHtml).join('')}</div>`;

@@ -9,6 +9,7 @@ import { drawSheet, type SheetDrawers } from '../ui/sheet-frame.js';
 import { onChange, type Change } from '../store/changes.js';
 import { isLive } from '../store/panel-kinds.js';
 import { onGlobalKey } from './shortcuts.js';
+import { FOOTER_HINTS, keysOf } from '../ui/shortcut-table.js';
 import { openSettings, renderSettings } from '../settings/settings-sheet.js';
 import { markActiveCard, refreshSessionsRail } from './sessions-rail.js';
 import { paintEmptyDesk } from './empty-desk.js';
@@ -32,7 +33,6 @@ const SPEAKER_SVG =
 const MENU_SVG =
   '<svg viewBox="0 0 16 16" width="16" height="16" aria-hidden="true" focusable="false"><path d="M2.5 4h11M2.5 8h11M2.5 12h11" stroke="currentColor" stroke-width="1.6" stroke-linecap="round"/></svg>';
 
-const FOOTER_HINTS = ['Ctrl+N new session', 'Ctrl+K agents', 'Ctrl+O folder', 'Ctrl+W close pane', 'Ctrl+S save'];
 
 export const RAIL_TABS: ReadonlyArray<readonly [RailTab, string]> = [
   ['sessions', 'Sessions'],
@@ -62,10 +62,10 @@ const SHELL_HTML = `
     <div class="live-badge" hidden><span class="live-dot"></span><span class="live-label"></span></div>
     <button type="button" class="icon-btn hb-help" title="Quick start">${glyphHtml('help', '?')}</button>
     <button type="button" class="icon-btn hb-theme" title="Theme">${glyphHtml('theme', '◐')}</button>
-    <button type="button" class="icon-btn hb-settings" title="Settings Ctrl+,">${glyphHtml('settings', '⚙')}</button>
+    <button type="button" class="icon-btn hb-settings" title="Settings ${keysOf('settings')}">${glyphHtml('settings', '⚙')}</button>
     <button type="button" class="btn hb-reader" title="Read aloud: type or paste any text and hear it">${SPEAKER_SVG}<span class="hb-word">Read aloud</span></button>
-    <button type="button" class="btn hb-agents">Agents<kbd class="hint">Ctrl+K</kbd></button>
-    <button type="button" class="btn btn--primary hb-new">${glyphHtml('plus', '＋')}<span>New</span><span class="hb-word">session</span><kbd class="hint">Ctrl+N</kbd></button>
+    <button type="button" class="btn hb-agents">Agents<kbd class="hint">${keysOf('agents')}</kbd></button>
+    <button type="button" class="btn btn--primary hb-new">${glyphHtml('plus', '＋')}<span>New</span><span class="hb-word">session</span><kbd class="hint">${keysOf('new-session')}</kbd></button>
   </div>
 </header>
 <div class="shell-body">
@@ -381,8 +381,8 @@ function projectsPopHtml(): string {
   else groups = groupHtml('Recent folders', rest);
   return (
     `<div class="pop-scroll">${groups}</div><div class="pop-foot">` +
-    '<button type="button" class="pop-btn" data-act="open-folder"><span class="pop-glyph">＋</span><span>Open another folder…</span><kbd class="hint">Ctrl+O</kbd></button>' +
-    '<button type="button" class="pop-btn" data-act="new-window"><span class="pop-glyph">' + JOINED_SQUARES + '</span><span>New window</span><kbd class="hint">Ctrl+Shift+N</kbd></button></div>'
+    '<button type="button" class="pop-btn" data-act="open-folder"><span class="pop-glyph">＋</span><span>Open another folder…</span><kbd class="hint">' + keysOf('open-folder') + '</kbd></button>' +
+    '<button type="button" class="pop-btn" data-act="new-window"><span class="pop-glyph">' + JOINED_SQUARES + '</span><span>New window</span><kbd class="hint">' + keysOf('new-window') + '</kbd></button></div>'
   );
 }
 

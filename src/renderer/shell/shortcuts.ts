@@ -2,7 +2,7 @@
 import { api } from '../bridge/api.js';
 import { S } from '../store/state.js';
 import { traitsOf } from '../store/panel-kinds.js';
-import { matchShortcut, type ShortcutAction } from './shortcut-table.js';
+import { matchShortcut, type ShortcutAction } from '../ui/shortcut-table.js';
 import { closeActive } from './page-helpers.js';
 import { closeOverlay } from '../ui/sheet-frame.js';
 import { openSettings } from '../settings/settings-sheet.js';

@@ -1,27 +1,17 @@
 // Path helpers for labels; pure.
+import { baseName } from '../../shared/paths.js';
 
-/** The last non-empty segment, for either separator. */
+export { shortHome } from '../../shared/paths.js';
+
+/** The last non-empty segment, for either separator; "(file)" when there is none. */
 export function baseNameOf(path: string | null | undefined): string {
-  const parts = String(path ?? '').split(/[\\/]/).filter(Boolean);
-  return parts.length ? parts[parts.length - 1] : '(file)';
+  return baseName(String(path ?? '')) || '(file)';
 }
 
 /** The extension in capitals for a raw-text tab; "Raw" without one. */
 export function formatLabel(path: string | null | undefined): string {
   const m = /\.([A-Za-z0-9]+)$/.exec(baseNameOf(path));
   return m ? m[1].toUpperCase() : 'Raw';
-}
-
-const HOME_FORMS: readonly RegExp[] = [/^\/Users\/[^/]+/, /^\/home\/[^/]+/, /^[A-Za-z]:[\\/]Users[\\/][^\\/]+/];
-
-/** The path with the home folder written "~". */
-export function shortHome(path: string | null | undefined): string {
-  const p = String(path ?? '');
-  for (const re of HOME_FORMS) {
-    const m = re.exec(p);
-    if (m && (p.length === m[0].length || /[\\/]/.test(p[m[0].length]))) return '~' + p.slice(m[0].length);
-  }
-  return p;
 }
 
 export function isAbsPath(path: string | null | undefined): boolean {

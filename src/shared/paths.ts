@@ -1,4 +1,4 @@
-// Display forms of a path, shared by the recents and every folder record.
+// Display forms of a path, shared by the back end's recents and folder records and the page's labels.
 
 /** The home folder at the start of `path` becomes "~", only at a separator boundary. */
 export function homeShort(path: string, home: string): string {
@@ -14,4 +14,13 @@ export function homeShort(path: string, home: string): string {
 export function baseName(path: string): string {
   const parts = path.split(/[\\/]/).filter(Boolean);
   return parts.length ? parts[parts.length - 1] : '';
+}
+
+const HOME_FORMS: readonly RegExp[] = [/^\/Users\/[^/]+/, /^\/home\/[^/]+/, /^[A-Za-z]:[\\/]Users[\\/][^\\/]+/];
+
+/** `homeShort` where the home folder is not known: a macOS, Linux or Windows home at the start counts. */
+export function shortHome(path: string | null | undefined): string {
+  const p = String(path ?? '');
+  const home = HOME_FORMS.map((re) => re.exec(p)?.[0]).find(Boolean);
+  return home ? homeShort(p, home) : p;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { matchShortcut, type KeyContext, type KeyLike } from './shortcut-table.js';
+import { matchShortcut, SHORTCUTS, type KeyContext, type KeyLike } from './shortcut-table.js';
 
 const key = (k: string, mods: Partial<KeyLike> = {}): KeyLike => ({ key: k, metaKey: false, ctrlKey: false, shiftKey: false, ...mods });
 const ctrl = (k: string, more: Partial<KeyLike> = {}) => key(k, { ctrlKey: true, ...more });
@@ -28,4 +28,15 @@ describe('matchShortcut', () => {
     ['Ctrl+Backspace on the Sessions tab', ctrl('Backspace'), none, null],
     ['plain Backspace on the tree', key('Backspace'), tree, null],
   ])('%s', (_label, k, ctx, action) => expect(matchShortcut(k, ctx)).toBe(action));
+});
+
+describe('key hints', () => {
+  it('each hint, pressed, is the key of its own action', () => {
+    for (const row of SHORTCUTS) {
+      const parts = row.keys.split('+');
+      const key = parts.pop()!;
+      const press = { key, ctrlKey: parts.includes('Ctrl'), shiftKey: parts.includes('Shift'), metaKey: false, altKey: false };
+      expect(matchShortcut(press, { treeKeys: true, sheet: null }), row.keys).toBe(row.action);
+    }
+  });
 });
