@@ -353,7 +353,7 @@ describe('a saved desk with kinds this page cannot draw', () => {
     const proj = join(ud, 'proj');
     mkdirSync(proj);
     const saved = [
-      { kind: 'acp', title: 'Kimi', agentId: 'kimi', acpSid: 'abc', cwd: proj, spanX: 3 },
+      { kind: 'board', title: 'Kimi', agentId: 'kimi', acpSid: 'abc', cwd: proj, spanX: 3 },
       { kind: 'shell', title: 'Terminal', code: '❯', chipKind: 'shell', cwd: proj },
       { kind: 'editor', filePath: join(proj, 'notes.md') },
       { kind: 'card', item: { id: 'skill:x', name: 'x', type: 'skill', deep: { a: [1] } } },
@@ -380,7 +380,7 @@ describe('a saved desk with kinds this page cannot draw', () => {
       expect(after[0]).toEqual(saved[0]);
       expect(after[2]).toEqual(saved[2]);
       expect(after[3]).toEqual(saved[3]);
-      // Only the shells run: a held chat tile and a program that could not start are no live sessions.
+      // Only the shells run: a held tile and a program that could not start are no live sessions.
       const [kimiId, shellId, , , , goneId] = await tileIds(page);
       await waitFor(async () => (await rowsOf(page, goneId)).join('').includes('could not start'), 15_000, 'the failed start');
       await waitFor(async () => (await page.$eval('.live-label', (e) => e.textContent)) === '2 live', 5000, 'two live');
@@ -408,7 +408,7 @@ describe('a full desk', () => {
     const ud = tempDir('orvane-desk-');
     const proj = join(ud, 'proj');
     mkdirSync(proj);
-    // Chat tiles this page holds without running anything: a cheap full desk.
+    // Chat tiles whose agent is not installed start nothing: a cheap full desk.
     const saved = Array.from({ length: 12 }, (_, i) => ({ kind: 'acp', title: `chat ${i + 1}`, agentId: 'kimi', cwd: proj }));
     writeFileSync(
       join(ud, 'state.json'),

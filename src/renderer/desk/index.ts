@@ -40,10 +40,7 @@ export async function restoreDesk(panels: unknown[]): Promise<void> {
   await restorePanels(panels);
 }
 
-/** Opens a file as a tile, or floats it as a peek; document tiles are not here yet. */
-export function openFile(_path: string, _opts: { pin: boolean }): void {
-  toast('Opening files is not here yet.');
-}
+export { openFile } from './open-file.js';
 
 /** Saves an editor tile; editors are not here yet. */
 export function saveEditor(_panel: PanelRecord): void {

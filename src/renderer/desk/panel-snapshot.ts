@@ -111,7 +111,8 @@ export function restoreSteps(snapshots: unknown): RestoreStep[] {
     if (!kind || kind === 'ai') continue;
     if (kind === 'card' && !present(snap.item)) continue;
     const sizes = sizesOf(snap);
-    if (!isTerminalKind(kind)) {
+    // Chat tiles start again too: their agent may pick the saved conversation back up.
+    if (!isTerminalKind(kind) && kind !== 'acp') {
       steps.push({ action: 'hold', snapshot: snap as PanelSnapshot, sizes });
       continue;
     }

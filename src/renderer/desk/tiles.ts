@@ -7,11 +7,14 @@ import { panelChip } from '../ui/chips.js';
 import { toast } from '../ui/toast.js';
 import { announce } from '../store/changes.js';
 import { glyphHtml } from '../ui/icons.js';
-import { speakButton, toggleMic } from '../voice/index.js';
+import { saveMessageAudio, speakButton, speakMessage, speakReply, toggleMic, voiceReady } from '../voice/index.js';
+import { mountChatPane } from '../chat/index.js';
 import { baseNameOf } from '../ui/paths.js';
 import { dropText, pathRef } from './drop-text.js';
 import { closePanel, clearAttentionOf, focusPanel, reorderPanels, setAttention } from './panels.js';
-import { beginRename, feedSessionName } from './tile-names.js';
+import { adoptChatTitle, beginRename, feedSessionName } from './tile-names.js';
+import { refreshTileHead } from './tile-head.js';
+import { openFile } from './open-file.js';
 import { bumpDocFont, bumpTermFont } from './zoom-actions.js';
 import { markEnded, repaint } from './desk-events.js';
 import { mountTerminal, ptyDiscrete } from './terminal-tile.js';
@@ -120,6 +123,7 @@ export function mountTile(panel: PanelRecord): TileRecord {
   wireDrops(panel, rec);
 
   if (panel.held) mountHeld(panel, rec);
+  else if (panel.kind === 'acp') mountChat(panel, rec);
   else mountTerminal(panel, rec, {
     onInput(p, data) {
       clearAttentionOf(p);
@@ -133,6 +137,26 @@ export function mountTile(panel: PanelRecord): TileRecord {
     },
   });
   return rec;
+}
+
+function mountChat(panel: PanelRecord, rec: TileRecord): void {
+  const voice = voiceReady();
+  mountChatPane(panel, rec, {
+    settled: clearAttentionOf,
+    wake: setAttention,
+    open: (path) => openFile(path, { pin: false }),
+    toast,
+    rename: adoptChatTitle,
+    status: (p) => {
+      refreshTileHead(p);
+      announce('header');
+      announce('rail');
+    },
+    reply: speakReply,
+    // Reply buttons only where the voice can answer them.
+    speak: voice ? speakMessage : undefined,
+    saveAudio: voice ? saveMessageAudio : undefined,
+  });
 }
 
 /** A kind this page cannot draw yet keeps its place on the desk and in the saved desk. */
@@ -205,6 +229,13 @@ function wireDrops(panel: PanelRecord, rec: TileRecord): void {
 export function typeIntoTerminal(panel: PanelRecord, text: string): void {
   if (!text) return;
   focusPanel(panel.id, false);
+  const box = tileEls.get(panel.id)?.aiInput;
+  if (box instanceof HTMLTextAreaElement) {
+    // A chat's composer takes it as typing, so it grows and its slash list reacts.
+    box.value += text;
+    box.dispatchEvent(new Event('input'));
+    return;
+  }
   feedSessionName(panel, text);
   Promise.resolve(api.termWrite({ id: panel.id, data: text })).catch(() => {});
 }
@@ -213,8 +244,13 @@ const countOrName = (paths: readonly string[]) => (paths.length === 1 ? baseName
 
 export function dropFilesOnPanel(panel: PanelRecord, paths: string[]): void {
   if (!paths.length) return;
+  const attach = tileEls.get(panel.id)?.acpAttach;
+  if (attach) {
+    for (const p of paths) attach('📎 ' + baseNameOf(p), { path: p });
+    return;
+  }
   if (panel.kind === 'editor' || panel.kind === 'viewer' || panel.kind === 'acp') {
-    // Document and chat tiles open or attach files; until those tiles are here the drop goes nowhere.
+    // Document tiles open files; until those tiles are here the drop goes nowhere.
     toast('This tile takes files once it opens.');
     return;
   }
@@ -225,6 +261,11 @@ export function dropFilesOnPanel(panel: PanelRecord, paths: string[]): void {
 export function dropPathOnPanel(panel: PanelRecord, path: string, isFolder: boolean): void {
   S.treeDrag = null;
   if (panel.kind === 'editor' || panel.kind === 'viewer') return;
+  const attach = tileEls.get(panel.id)?.acpAttach;
+  if (attach && !isFolder) {
+    attach('📎 ' + baseNameOf(path), { path });
+    return;
+  }
   typeIntoTerminal(panel, pathRef(path, S.project?.path, isFolder));
   toast(`Added ${baseNameOf(path)} to ${shorten(panel.title, 24)}`);
 }

@@ -20,6 +20,10 @@ export interface TileRecord {
   edSync?: () => void;
   disposeRo?: () => void;
   disposeEditor?: () => void;
+  /** A chat tile's composer takes an attachment chip. */
+  acpAttach?: (label: string, meta: { path?: string; skill?: string }) => void;
+  /** A chat tile's transcript takes an event straight, with no agent. */
+  cwFeed?: (ev: any) => void;
 }
 
 export interface StatusColors {

@@ -58,3 +58,31 @@ export function wireVoicePane(_sheet: HTMLElement): void {}
 
 /** Saves the Voice pane's draft; the pane draws no inputs yet, so nothing is pending. */
 export async function saveVoiceDraft(_sheet: HTMLElement): Promise<void> {}
+
+/** The voice can speak: the back end said so. No speaker plays on this page yet, so a ready voice still fails. */
+export function voiceReady(): boolean {
+  return Boolean(S.ttsInfo?.ready);
+}
+
+const NO_SPEAKER = 'the voice is not set up on this page yet';
+const hasProse = (text: string) => /[\p{L}\p{N}]/u.test(text);
+
+/** A chat reply at the end of its turn: read aloud only when the user turned replies on. */
+export function speakReply(_panel: PanelRecord, text: string): void {
+  if (!S.ttsInfo?.enabled || !voiceReady() || !hasProse(text)) return;
+  toast('Could not read that aloud: ' + NO_SPEAKER);
+}
+
+/** A reply's read-aloud button. */
+export function speakMessage(_panel: PanelRecord, text: string): Promise<void> | undefined {
+  if (!voiceReady() || !hasProse(text)) return undefined;
+  toast('Could not read that aloud: ' + NO_SPEAKER);
+  return Promise.resolve();
+}
+
+/** A reply's save button. */
+export function saveMessageAudio(_panel: PanelRecord, text: string): Promise<void> | undefined {
+  if (!voiceReady() || !hasProse(text)) return undefined;
+  toast('Could not save that as audio: ' + NO_SPEAKER);
+  return Promise.resolve();
+}

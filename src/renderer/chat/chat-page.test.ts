@@ -1,0 +1,190 @@
+// Chat tiles in a real page against the real back end and real protocol peers: the SDK's example
+// agent, a scripted peer on the SDK's agent side, and OpenCode against the loopback fake model.
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'puppeteer-core';
+import { clickSteady, launchBrowser, openPage, removeDir, ROOT, startApp, tempDir, type RunningApp } from '../../../test/app-harness.js';
+import { npmAgent, OPENCODE } from '../../../test/npm-agents.js';
+import { startFakeModelServer, type FakeModelServer } from '../../../test/fake-model-server.js';
+import { waitFor } from '../../../test/wait.js';
+
+const SDK_EXAMPLE = join(ROOT, 'node_modules', '@agentclientprotocol', 'sdk', 'dist', 'examples', 'agent.js');
+const SDK_PEER = join(ROOT, 'src', 'main', 'chat', 'fixtures', 'sdk-peer.mjs');
+
+
+/** The panel id of the tile whose title reads `title`. */
+const idOf = (page: Page, title: string) =>
+  page.$$eval('.grid > .tile', (els, t) => (els.find((e) => e.querySelector('.tile-title')?.textContent === t) as HTMLElement | undefined)?.dataset.panelId ?? '', title);
+
+const textOf = (page: Page, id: string, sel: string) =>
+  page.$$eval(`.tile[data-panel-id="${id}"] ${sel}`, (els) => els.map((e) => (e.textContent ?? '').trim()));
+
+async function waitForText(page: Page, id: string, sel: string, re: RegExp, ms = 30_000): Promise<string[]> {
+  return waitFor(async () => {
+    const t = await textOf(page, id, sel);
+    return t.some((x) => re.test(x)) ? t : undefined;
+  }, ms, `${re} in ${sel} of ${id}`);
+}
+
+async function say(page: Page, id: string, text: string): Promise<void> {
+  const box = `.tile[data-panel-id="${id}"] .cw-in`;
+  await page.waitForSelector(box);
+  await page.focus(box);
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+}
+
+describe('chat tiles on a restored desk', () => {
+  let browser: Browser;
+  let app: RunningApp;
+  let page: Page;
+  let model: FakeModelServer;
+  let ud: string;
+  let proj: string;
+  const opencode = npmAgent(OPENCODE);
+
+  beforeAll(async () => {
+    ud = tempDir('orvane-chat-');
+    proj = join(ud, 'proj');
+    const home = join(ud, 'home');
+    const bin = join(ud, 'bin');
+    for (const d of [proj, home, bin]) mkdirSync(d);
+    // The relay starts only its table's programs, so the test's peers stand in under two of its names.
+    for (const [name, script] of [['kimi', SDK_EXAMPLE], ['hermes', SDK_PEER]]) {
+      writeFileSync(join(bin, name), `#!/bin/sh\nexec "${process.execPath}" "${script}"\n`);
+      chmodSync(join(bin, name), 0o755);
+    }
+    model = await startFakeModelServer({ key: 'test-key', reply: 'Hello from the **fake** model.' });
+    const saved = [
+      { kind: 'acp', title: 'Peer', agentId: 'hermes', acpSid: 'old-1', cwd: proj },
+      { kind: 'acp', title: 'Example', agentId: 'kimi', cwd: proj },
+      { kind: 'acp', title: 'Code', agentId: 'opencode', cwd: proj },
+      { kind: 'acp', title: 'Gone', agentId: 'grok', cwd: proj },
+    ];
+    writeFileSync(
+      join(ud, 'state.json'),
+      JSON.stringify({ currentFolder: proj, panelsByFolder: { [proj]: saved }, windows: [{ folder: proj, bounds: { x: 0, y: 0, width: 1500, height: 1000 } }] }),
+    );
+    const config = {
+      autoupdate: false,
+      share: 'disabled',
+      model: 'fake/m1',
+      provider: { fake: { npm: '@ai-sdk/openai-compatible', name: 'Fake', options: { baseURL: `${model.base}/v1`, apiKey: 'test-key' }, models: { m1: { name: 'M1' } } } },
+    };
+    const paths = [bin, opencode.bin ? join(opencode.bin, '..') : '', process.env.PATH ?? ''].filter(Boolean).join(':');
+    app = startApp({
+      userData: ud,
+      env: {
+        SHELL: '/bin/bash', HOME: home, PATH: paths, LANG: 'C.UTF-8',
+        OPENCODE_CONFIG_CONTENT: JSON.stringify(config), OPENCODE_DISABLE_MODELS_FETCH: '1',
+        XDG_CONFIG_HOME: join(home, '.config'), XDG_DATA_HOME: join(home, '.local/share'), XDG_CACHE_HOME: join(home, '.cache'), XDG_STATE_HOME: join(home, '.local/state'),
+      },
+    });
+    browser = await launchBrowser();
+    page = await openPage(browser, await app.waitForUrl(0), { width: 1500, height: 1000 });
+    await waitFor(async () => (await page.$$('.grid > .tile .cw-comp')).length === 4, 20_000, 'four chat tiles');
+  }, 90_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await model?.close();
+    if (ud) removeDir(ud);
+  });
+
+  it('picks a saved conversation back up and keeps its id in the saved desk', async () => {
+    const id = await idOf(page, 'Peer');
+    await waitForText(page, id, '.cw-hint', /Picked up where this chat left off/);
+    expect(await textOf(page, id, '.cw-u')).toEqual(['earlier question']);
+    expect(await textOf(page, id, '.cw-a')).toEqual(['earlier answer']);
+    await waitFor(() => {
+      const desk = JSON.parse(readFileSync(join(ud, 'state.json'), 'utf8')).panelsByFolder?.[proj];
+      return desk?.find((p: any) => p.title === 'Peer')?.acpSid === 'old-1' ? true : undefined;
+    }, 10_000, 'the saved id');
+  });
+
+  it('draws every update kind of a turn and answers permission and question cards', async () => {
+    const id = await idOf(page, 'Peer');
+    await waitFor(async () => ((await textOf(page, id, '.cw-mode')).join('') ? true : undefined), 15_000, 'the mode chip');
+    expect(await textOf(page, id, '.cw-mode')).toEqual(['◈ Ask']);
+    expect(await textOf(page, id, '.cw-model')).toEqual(['☰ A']);
+    await say(page, id, 'full');
+    await waitForText(page, id, '.cw-perm .q', /Waiting on you/);
+    // The tool card above names the action, so the card shows no title line of its own.
+    expect(await textOf(page, id, '.cw-perm code')).toEqual([]);
+    expect(await textOf(page, id, '.cw-card .k')).toContain('Edit');
+    await clickSteady(page, `.tile[data-panel-id="${id}"] .cw-perm .cw-btn.ap`);
+    await waitForText(page, id, '.cw-settle', /✓ Edit a.txt — Allow/);
+    await waitForText(page, id, '.cw-question .cw-q-msg', /Which colour/);
+    expect(await page.$(`.tile[data-panel-id="${id}"] .cw-question .cw-q-send`)).toBeNull();
+    await page.$$eval(`.tile[data-panel-id="${id}"] .cw-question .cw-btn`, (bs) => (bs.find((b) => b.textContent === 'blue') as HTMLElement).click());
+    await waitForText(page, id, '.cw-a', /\[yes accept blue\]/);
+    expect(await textOf(page, id, '.cw-think .tw')).toContain('Thought');
+    expect(await textOf(page, id, '.cw-plan .f')).toEqual(['1/2']);
+    expect(await textOf(page, id, '.cw-diff .d')).toEqual(['- a']);
+    expect(await textOf(page, id, '.cw-diff .a')).toEqual(['+ b']);
+    expect(await textOf(page, id, '.cw-ctx')).toEqual(['ctx 1%']);
+    expect(await textOf(page, id, '.cw-model')).toEqual(['☰ B']);
+    await waitFor(async () => ((await idOf(page, 'Colours')) ? true : undefined), 10_000, 'the agent title');
+  });
+
+  it('routes slash commands: a picker, an announced command, a name the agent does not know', async () => {
+    const id = await idOf(page, 'Colours');
+    const sel = (s: string) => `.tile[data-panel-id="${id}"] ${s}`;
+    await page.focus(sel('.cw-in'));
+    await page.keyboard.type('/mo');
+    await page.waitForSelector(sel('.cw-pop:not([hidden]) .cw-pop-row'));
+    expect(await textOf(page, id, '.cw-pop .pn')).toEqual(['/model']);
+    await page.keyboard.down('Control');
+    await page.keyboard.press('a');
+    await page.keyboard.up('Control');
+    await page.keyboard.type('/model');
+    await page.keyboard.press('Enter');
+    await waitForText(page, id, '.cw-pop .pn', /^A$/);
+    await page.$$eval(sel('.cw-pop .cw-pop-row'), (rs) => (rs[0] as HTMLElement).click());
+    await waitForText(page, id, '.cw-hint', /Model → A/);
+    await waitForText(page, id, '.cw-model', /☰ A/);
+    await say(page, id, '/nope');
+    await waitForText(page, id, '.cw-action', /\/nope isn’t available in chat for this agent\. Open terminal/);
+  });
+
+  it('stops a prompt holding a key until the user says to send it', async () => {
+    const id = await idOf(page, 'Colours');
+    const sel = (s: string) => `.tile[data-panel-id="${id}"] ${s}`;
+    const before = (await textOf(page, id, '.cw-u')).length;
+    await say(page, id, 'fs use sk-' + 'a'.repeat(24));
+    await page.waitForSelector(sel('.cw-secret:not([hidden])'));
+    expect((await textOf(page, id, '.cw-u')).length).toBe(before);
+    await clickSteady(page, sel('.cw-secret-strip'));
+    expect(await page.$eval(sel('.cw-in'), (e) => (e as HTMLTextAreaElement).value)).toBe('fs use [secret removed]');
+  });
+
+  it('asks permission for the SDK example agent and never shows an unanswered card as approved', async () => {
+    const id = await idOf(page, 'Example');
+    await say(page, id, 'hello');
+    await waitForText(page, id, '.cw-perm .q', /Waiting on you/);
+    expect(await page.$eval(`.tile[data-panel-id="${id}"] .tile-status-label`, (e) => e.textContent)).toBe('needs you');
+    await page.$$eval(`.tile[data-panel-id="${id}"] .cw-perm .cw-btn`, (bs) => (bs.find((b) => b.textContent === 'Skip this change') as HTMLElement).click());
+    await waitForText(page, id, ".cw-settle", /^✗ Modifying critical configuration file — Skip this change$/);
+    expect(await textOf(page, id, '.cw-settle.ok')).toEqual([]);
+    await waitFor(async () => ((await page.$eval(`.tile[data-panel-id="${id}"] .tile-status-label`, (e) => e.textContent)) === 'live' ? true : undefined), 30_000, 'the turn end');
+  });
+
+  it('streams OpenCode’s reply from the fake model as markdown', async (ctx) => {
+    if (!opencode.bin) return ctx.skip(opencode.skipReason);
+    const id = await idOf(page, 'Code');
+    await say(page, id, 'hi');
+    await waitForText(page, id, '.cw-a', /Hello from the fake model\./, 60_000);
+    expect(await page.$$eval(`.tile[data-panel-id="${id}"] .cw-a b`, (els) => els.map((e) => e.textContent))).toEqual(['fake']);
+    expect(await textOf(page, id, '.cw-u')).toEqual(['hi']);
+  }, 90_000);
+
+  it('says when an agent could not start, and counts it as no live session', async () => {
+    const id = await idOf(page, 'Gone');
+    await waitForText(page, id, '.cw-err', /^Gone could not start/);
+    expect(await page.$eval(`.tile[data-panel-id="${id}"] .tile-status-label`, (e) => e.textContent)).toBe('closed');
+    await say(page, id, 'anyone?');
+    await waitForText(page, id, '.cw-err', /The agent isn’t connected/);
+  });
+});
