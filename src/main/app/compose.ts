@@ -26,7 +26,7 @@ import { sttStatusOf, ttsStatusOf } from '../voice/voice-status.js';
 import { createSessions } from '../sessions/sessions.js';
 import { loadPty } from '../sessions/pty-loader.js';
 import { wireAcpLive } from '../chat/acp-live.js';
-import { buildMenuTemplate, menuActivate, type MenuItem } from '../core/app-menu.js';
+import { createAppMenu } from '../core/app-menu.js';
 import { roleActions } from '../core/menu-roles.js';
 import { registerAgentHandlers } from '../agents/agent-handlers.js';
 import { normalizeSettings } from '../agents/openmanus.js';
@@ -115,21 +115,20 @@ export function createCoreServices(input: ServicesInput) {
     refreshAppMenu(list);
   }
 
-  let menu: MenuItem[] = [];
   const roles = roleActions(() => shell.quit(), () => windows.open());
-  function refreshAppMenu(recents: RecentRow[] = state.recentsForRenderer()): void {
-    menu = buildMenuTemplate({ platform, theme: readSettings().theme, recents });
-    shell.setMenu(menu);
-  }
-  shell.onMenuItem = (win, id) => {
-    menuActivate(menu, id, {
-      // Commands go to the focused window only; the one the menu was used in has the focus.
-      send: (command) => sendWc((shell.focusedWindow() ?? windows.win ?? win).page, 'onMenuCommand', command),
-      open: (url) => system.openExternal(url),
-      newWindow: () => void windows.createWindow(null),
-      role: (role) => roles[role](win),
-    });
-  };
+  const appMenu = createAppMenu<ShellWindow>({
+    platform,
+    theme: () => readSettings().theme,
+    recents: () => state.recentsForRenderer(),
+    show: (items) => shell.setMenu(items),
+    // Commands go to the focused window only; the one the menu was used in has the focus.
+    send: (win, command) => sendWc((shell.focusedWindow() ?? windows.win ?? win).page, 'onMenuCommand', command),
+    open: (url) => system.openExternal(url),
+    newWindow: () => void windows.createWindow(null),
+    role: (role, win) => roles[role](win),
+  });
+  const refreshAppMenu = (recents?: RecentRow[]) => appMenu.refresh(recents);
+  shell.onMenuItem = (win, id) => appMenu.activate(win, id);
 
   function commitFolder(page: Page, folder: string): void {
     windows.setFolder(page.id, folder);

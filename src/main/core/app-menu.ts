@@ -232,3 +232,35 @@ export function menuActivate(template: readonly MenuItem[], id: string, actions:
   return item;
 }
 
+
+export interface AppMenuDeps<W> {
+  platform: string;
+  theme(): unknown;
+  recents(): RecentRow[];
+  /** Puts the menu in every window. */
+  show(items: MenuItem[]): void;
+  /** A command chosen in window `win`. */
+  send(win: W, command: string): void;
+  open(url: string): void;
+  newWindow(): void;
+  role(role: WindowRole, win: W): void;
+}
+
+/** This run's menu: built again from the recents and the theme, and run for the window it was used in. */
+export function createAppMenu<W>(deps: AppMenuDeps<W>) {
+  let menu: MenuItem[] = [];
+  return {
+    refresh(recents: readonly RecentRow[] = deps.recents()): void {
+      menu = buildMenuTemplate({ platform: deps.platform, theme: deps.theme(), recents });
+      deps.show(menu);
+    },
+    activate(win: W, id: string): MenuItem | null {
+      return menuActivate(menu, id, {
+        send: (command) => deps.send(win, command),
+        open: (url) => deps.open(url),
+        newWindow: () => deps.newWindow(),
+        role: (role) => deps.role(role, win),
+      });
+    },
+  };
+}
