@@ -1,5 +1,6 @@
 // Session output through the real bridge to a page that takes it, beside node-pty's raw read rate
-// of the same output in one process.
+// of the same output in one process. Three pairs, each raw read right before its bridged run; the
+// median pair is reported, since one read alone swings with whatever else the machine runs.
 import { homedir, tmpdir } from 'node:os';
 import { launchBrowser } from '../test/app-harness.js';
 import { openWindowAddress, startShell } from '../test/shell-fixture.js';
@@ -27,30 +28,45 @@ export async function benchSessionsBridge(browserPath: string): Promise<Record<s
   const url = await openWindowAddress(fx);
   const browser = await launchBrowser(browserPath);
   try {
-    const raw = await rawRate(pty);
     const page = await browser.newPage();
     await page.goto(url, { waitUntil: 'load' });
     await page.waitForFunction(() => typeof (globalThis as any).orvane === 'object');
-    const viaBridge = await page.evaluate(async (command: string, cwd: string) => {
+    const throughBridge = (id: string) => page.evaluate(async (pid: string, command: string, cwd: string) => {
       const o = (globalThis as any).orvane;
       let n = 0;
       let t0 = 0;
       let done!: (v: number) => void;
       const finished = new Promise<number>((r) => (done = r));
-      o.onTermData((p: { data: string }) => {
+      const offData = o.onTermData((p: { id: string; data: string }) => {
+        if (p.id !== pid) return;
         if (!t0) t0 = performance.now();
         n += p.data.length;
       });
-      o.onTermExit(() => done(n / ((performance.now() - t0) / 1000) / 1e6));
-      const res = await o.termCreate({ id: 'w1_p_1', cwd, cols: 120, rows: 40, kind: 'run', command, oneShot: true });
+      const offExit = o.onTermExit((p: { id: string }) => {
+        if (p.id === pid) done(n / ((performance.now() - t0) / 1000) / 1e6);
+      });
+      const res = await o.termCreate({ id: pid, cwd, cols: 120, rows: 40, kind: 'run', command, oneShot: true });
       if (!res?.ok) return -1;
       // The shell exits once the command is done.
       await new Promise((r) => setTimeout(r, 300));
-      await o.termWrite({ id: 'w1_p_1', data: 'exit\r' });
-      return finished;
-    }, `${COMMAND}; exit`, tmpdir());
+      await o.termWrite({ id: pid, data: 'exit\r' });
+      const rate = await finished;
+      offData();
+      offExit();
+      return rate;
+    }, id, `${COMMAND}; exit`, tmpdir());
+    const pairs: { raw: number; bridge: number }[] = [];
+    for (let i = 1; i <= 3; i++) {
+      const raw = await rawRate(pty);
+      const bridge = await throughBridge(`w1_p_${i}`);
+      if (bridge < 0) return { 'session output through the bridge (50 MB)': 'the session did not start' };
+      pairs.push({ raw, bridge });
+    }
+    const share = (p: { raw: number; bridge: number }) => p.bridge / p.raw;
+    const shares = pairs.map((p) => `${(100 * share(p)).toFixed(0)}%`).join(', ');
+    const mid = [...pairs].sort((a, b) => share(a) - share(b))[1];
     return {
-      'session output through the bridge (50 MB)': viaBridge < 0 ? 'the session did not start' : `${viaBridge.toFixed(1)} MB/s (node-pty raw read ${raw.toFixed(1)} MB/s; ${((100 * viaBridge) / raw).toFixed(0)}% of it, target ≥ 70%)`,
+      'session output through the bridge (50 MB)': `${mid.bridge.toFixed(1)} MB/s (node-pty raw read ${mid.raw.toFixed(1)} MB/s; ${(100 * share(mid)).toFixed(0)}% of it, median of three pairs: ${shares}; target ≥ 70%)`,
     };
   } finally {
     await browser.close();

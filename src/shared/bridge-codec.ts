@@ -5,8 +5,9 @@
 // Uint8Array, DataView and the text coders.
 
 const TAG = '\u0000ta';
-/** Texts at least this long travel as bytes; shorter ones stay in the JSON head. */
-export const LONG_TEXT = 2048;
+/** Texts at least this long travel as bytes; shorter ones stay in the JSON head, where a small
+ * message (an event of a few kilobytes) is cheaper to carry. */
+export const LONG_TEXT = 16 * 1024;
 
 // Both sides have the text codecs; this module is typed without either side's globals.
 const { TextEncoder, TextDecoder } = globalThis as unknown as {

@@ -13,13 +13,15 @@ export interface FlowLimits {
 }
 
 // The page takes output off the wire at once while its widget has room and holds the rest itself,
-// so the window here only bounds what is on the wire: kept small, since a keystroke's echo in
-// another tile of the same page queues behind it.
+// so the window here bounds only what is on the wire, where a keystroke's echo in another tile of
+// the same page queues behind it. The page reads one frame per turn between the widget's turns of
+// parsing, so the echo waits about one turn per frame ahead of it: a stream goes in few, large
+// frames, and the window holds little more than one.
 export const FLOW_LIMITS: FlowLimits = {
-  batchMs: 6,
-  maxBatch: 64 * 1024,
-  highWater: 256 * 1024,
-  lowWater: 64 * 1024,
+  batchMs: 12,
+  maxBatch: 256 * 1024,
+  highWater: 384 * 1024,
+  lowWater: 256 * 1024,
 };
 
 export interface PumpTarget {

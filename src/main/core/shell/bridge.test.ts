@@ -8,7 +8,7 @@ import { startShell, type ShellFixture } from '../../../../test/shell-fixture.js
 import type { ShellWindow } from './window.js';
 import { BridgePage, HandlerRegistry, type Handler, type Page } from './bridge-host.js';
 import type { RequestName } from '../../../shared/bridge-contract.js';
-import { decodeMessage, encodeMessage } from '../../../shared/bridge-codec.js';
+import { decodeMessage, encodeMessage, LONG_TEXT } from '../../../shared/bridge-codec.js';
 
 // Page-side helpers run inside the window.
 const call = (win: ShellWindow, member: string, ...args: unknown[]) =>
@@ -98,14 +98,14 @@ describe('page bridge', () => {
   });
 
   it('carries typed arrays bit-exact and texts of every length intact, both ways', async () => {
-    const result = await win.evaluate(async () => {
+    const result = await win.evaluate(async (long: number) => {
       const o = (globalThis as any).orvane;
       const f = new Float32Array([0, -0, 1.5, -3.25e-38, 1e-45, Infinity, -Infinity, NaN, 3.4028234663852886e38]);
       const raw = new Uint32Array(f.buffer);
       raw[7] = 0x7fc01234; // a NaN with a payload
       const bytes = new Uint8Array(256).map((_, i) => i);
       // Short and long, escapes, wide characters split across nothing, and a lone surrogate.
-      const texts = ['\x1b[31mred\x1b[0m', '\x1b[2J'.repeat(600) + '\u0000"\\', '┌─┐ 漢字 ⏵⏵ 🙂 '.repeat(400), 'a'.repeat(3000) + '\ud800' + 'b'];
+      const texts = ['\x1b[31mred\x1b[0m', '\x1b[2J'.repeat(long / 4) + '\u0000"\\', '┌─┐ 漢字 ⏵⏵ 🙂 '.repeat(long / 10), 'a'.repeat(long) + '\ud800' + 'b'];
       let pushed: any = null;
       const off = o.onTtsAudio((p: any) => (pushed = p));
       const back = await o.transcribe({ pcm: f, bytes, sampleRate: 16000, texts });
@@ -117,7 +117,7 @@ describe('page bridge', () => {
         event: pushed && same(pushed.pcm, f) && same(pushed.bytes, bytes) && pushed.texts.every((t: string, i: number) => t === texts[i]) && pushed.texts.length === 4,
         kinds: [back.pcm.constructor.name, back.bytes.constructor.name],
       };
-    });
+    }, LONG_TEXT);
     expect(result).toEqual({ reply: true, event: true, kinds: ['Float32Array', 'Uint8Array'] });
   });
 
