@@ -1,24 +1,55 @@
 // Ending a session's program together with everything in its process group, stopped ones too.
+import { readdirSync, readFileSync } from 'node:fs';
 
-export type SignalFn = (pid: number, signal: NodeJS.Signals | 0) => void;
+export type SignalFn = (pid: number, signal: NodeJS.Signals) => void;
 
 export const signalProcess: SignalFn = (pid, signal) => void process.kill(pid, signal);
+
+/** A process of a terminal session: its group and whether it is stopped. */
+export interface SessionMember {
+  pid: number;
+  pgrp: number;
+  stopped: boolean;
+}
+
+/** The processes of the terminal session `sid`, from /proc; null where there is none. */
+export function procSessionMembers(sid: number, procDir = '/proc'): SessionMember[] | null {
+  let names: string[];
+  try {
+    names = readdirSync(procDir);
+  } catch {
+    return null;
+  }
+  const out: SessionMember[] = [];
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`${procDir}/${name}/stat`, 'utf8');
+      // After the command name, which may hold spaces: state, ppid, pgrp, session.
+      const [state, , pgrp, session] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(session) === sid && state !== 'Z' && state !== 'X') out.push({ pid: Number(name), pgrp: Number(pgrp), stopped: state === 'T' || state === 't' });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
 
 export interface GroupEnder {
   /** Asks the group led by `pid` to end now; a stopped member acts on it only once continued. */
   ask(pid: number): void;
-  /** Ends the group outright, should anything in it still run. */
+  /** Ends the group outright, and whatever of its terminal session is still stopped. */
   force(pid: number): void;
-  /** Whether anything in the group still runs. */
-  alive(pid: number): boolean;
 }
 
 /**
  * A pseudo-terminal's program leads a session and a process group of its own, named by its pid;
- * should it lead none, the signal still reaches the program itself.
+ * should it lead none, the signal still reaches the program itself. A shell's jobs have groups
+ * of their own in that session: a stopped one is continued with the end signal too, since no
+ * one can continue it once its terminal is gone.
  */
-export function groupEnder(kill: SignalFn = signalProcess): GroupEnder {
-  const tryKill = (pid: number, signal: NodeJS.Signals | 0): boolean => {
+export function groupEnder(kill: SignalFn = signalProcess, members: (sid: number) => SessionMember[] | null = procSessionMembers): GroupEnder {
+  const tryKill = (pid: number, signal: NodeJS.Signals): boolean => {
     try {
       kill(pid, signal);
       return true;
@@ -26,14 +57,18 @@ export function groupEnder(kill: SignalFn = signalProcess): GroupEnder {
       return false;
     }
   };
-  const signal = (pid: number, sig: NodeJS.Signals | 0): boolean => tryKill(-pid, sig) || tryKill(pid, sig);
+  const signal = (pid: number, sig: NodeJS.Signals): boolean => tryKill(-pid, sig) || tryKill(pid, sig);
+  const stoppedGroups = (sid: number): number[] => [...new Set((members(sid) ?? []).filter((m) => m.stopped && m.pgrp !== sid).map((m) => m.pgrp))];
   return {
     ask(pid) {
-      // The end signal first, so a continued member finds it waiting.
-      signal(pid, 'SIGHUP');
-      signal(pid, 'SIGCONT');
+      for (const group of [pid, ...stoppedGroups(pid)]) {
+        // The end signal first, so a continued member finds it waiting.
+        signal(group, 'SIGHUP');
+        signal(group, 'SIGCONT');
+      }
     },
-    force: (pid) => void signal(pid, 'SIGKILL'),
-    alive: (pid) => signal(pid, 0),
+    force(pid) {
+      for (const group of [pid, ...stoppedGroups(pid)]) signal(group, 'SIGKILL');
+    },
   };
 }

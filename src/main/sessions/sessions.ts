@@ -298,8 +298,6 @@ export function createSessions(deps: SessionsDeps): Sessions {
       session.gate?.stop();
       if (session.typeTimer) clearTimeout(session.typeTimer);
       if (session.hardKill) clearTimeout(session.hardKill);
-      // Whatever the program leaves in its group still ends by the hard end.
-      if (groups && !groups.alive(term.pid)) settle(term.pid);
       pump.close();
       session.input.close();
       if (termSessions.get(id) === session) termSessions.delete(id);
@@ -400,7 +398,8 @@ export function createSessions(deps: SessionsDeps): Sessions {
     const { term } = session;
     if (groups) {
       groups.ask(term.pid);
-      const hard = setTimeout(() => settle(term.pid, true), KILL_GRACE_MS);
+      // Also once the program has gone: what it leaves in its group, or stopped in its session, ends then.
+      const hard = setTimeout(() => endNow(term.pid), KILL_GRACE_MS);
       hard.unref?.();
       ending.set(term.pid, hard);
     } else {
@@ -413,17 +412,14 @@ export function createSessions(deps: SessionsDeps): Sessions {
     return true;
   }
 
-  /** The group of an ended session is done with: ended outright first when `force`. */
-  function settle(pid: number, force = false): void {
-    const hard = ending.get(pid);
-    if (hard === undefined) return;
-    clearTimeout(hard);
+  function endNow(pid: number): void {
+    clearTimeout(ending.get(pid));
     ending.delete(pid);
-    if (force) groups?.force(pid);
+    groups?.force(pid);
   }
 
   function endLeftovers(): void {
-    for (const pid of [...ending.keys()]) settle(pid, true);
+    for (const pid of [...ending.keys()]) endNow(pid);
   }
 
   function reapSessions(pageId: number): void {
