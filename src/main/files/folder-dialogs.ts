@@ -2,9 +2,9 @@
 // Every program runs with an argument list; values reach PowerShell through its environment,
 // never through the script text.
 import { spawn } from 'node:child_process';
-import * as fs from 'node:fs';
-import { delimiter as hostDelimiter, join, posix, win32 } from 'node:path';
+import { posix, win32 } from 'node:path';
 import type { Platform } from './types.js';
+import { findProgram as findOnPath } from '../sessions/shell-choice.js';
 import type { ChooserAnswer, FolderDialogRequest } from '../../shared/bridge-contract.js';
 
 export type { ChooserAnswer, FolderDialogRequest };
@@ -128,28 +128,10 @@ export interface ToolLookup {
   isFile?: (path: string) => boolean;
 }
 
-function isExecutableFile(path: string): boolean {
-  try {
-    return fs.statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** Full path of `program` on PATH, or null; Windows also tries PATHEXT endings. */
 export function findProgram(program: string, lookup: ToolLookup = {}): string | null {
-  const { platform = process.platform, env = process.env, isFile = isExecutableFile } = lookup;
-  const pathVar = env.PATH ?? env.Path ?? '';
-  const sep = platform === 'win32' ? ';' : platform === process.platform ? hostDelimiter : ':';
-  const exts = platform === 'win32' && !/\.[a-z]+$/i.test(program) ? (env.PATHEXT ?? '.EXE;.CMD;.BAT').split(';') : [''];
-  const joinPath = platform === 'win32' ? win32.join : platform === process.platform ? join : posix.join;
-  for (const dir of pathVar.split(sep).filter(Boolean)) {
-    for (const ext of exts) {
-      const full = joinPath(dir, program + ext);
-      if (isFile(full)) return full;
-    }
-  }
-  return null;
+  const { platform = process.platform, env = process.env, isFile } = lookup;
+  return findOnPath(program, { path: env.PATH ?? env.Path ?? '', platform, pathExt: env.PATHEXT, check: isFile });
 }
 
 /**

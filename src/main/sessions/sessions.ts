@@ -201,7 +201,8 @@ export function createSessions(deps: SessionsDeps): Sessions {
       storedKeys: safeKeys(),
     });
 
-    const file = findProgram(plan.file, sessionVars.PATH ?? '', platform);
+    // Windows also searches the current folder; the spawn itself reports a missing program there.
+    const file = platform === 'win32' ? plan.file : findProgram(plan.file, { path: sessionVars.PATH ?? '', platform });
     if (!file) {
       tell(page, spec.id, notice(`could not start: ${plan.file} was not found`));
       return { ok: false };

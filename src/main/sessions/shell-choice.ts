@@ -41,16 +41,33 @@ export function presentShell(wanted: string, env: Env, check: ExecCheck = isExec
   return stand ? { file: stand, wanted } : { file: wanted };
 }
 
-/** The file a program name starts, looked up the way exec does; null when nothing runs under that name. */
-export function findProgram(program: string, pathVar: string, platform: string, check: ExecCheck = isExecutableFile): string | null {
+export interface ProgramLookup {
+  /** The PATH to search. */
+  path: string;
+  platform: string;
+  /** Windows only: the endings tried on a name without one. */
+  pathExt?: string;
+  check?: ExecCheck;
+}
+
+/**
+ * The file a program name starts, looked up the way exec does: a name with a folder in it as it
+ * is, else each folder of PATH in turn, on Windows with each PATHEXT ending; null when nothing
+ * runs under that name.
+ */
+export function findProgram(program: string, lookup: ProgramLookup): string | null {
+  const { platform, check = isExecutableFile } = lookup;
   if (!program) return null;
-  // Windows adds extensions and searches the current folder; the spawn itself reports failure there.
-  if (platform === 'win32') return program;
-  if (program.includes('/')) return check(program) ? program : null;
-  for (const dir of pathVar.split(':')) {
+  const win = platform === 'win32';
+  if (program.includes('/') || (win && program.includes('\\'))) return check(program) ? program : null;
+  const join = win ? path.win32.join : path.posix.join;
+  const exts = win && !/\.[a-z0-9]+$/i.test(program) ? (lookup.pathExt || '.EXE;.CMD;.BAT').split(';') : [''];
+  for (const dir of lookup.path.split(win ? ';' : ':')) {
     if (!dir) continue;
-    const file = path.join(dir, program);
-    if (check(file)) return file;
+    for (const ext of exts) {
+      const file = join(dir, program + ext);
+      if (check(file)) return file;
+    }
   }
   return null;
 }
