@@ -33,6 +33,7 @@ export interface Composer {
 export const DEFAULT_PLACEHOLDER = 'Write a message…';
 const BARE_COMMAND = /^\/([A-Za-z0-9_:-]+)$/;
 const MAX_GROW_PX = 120;
+const HISTORY_MAX = 100;
 
 const cut = (s: string, n: number) => (s.length > n ? s.slice(0, n) : s);
 
@@ -77,6 +78,10 @@ export function createComposer(host: HTMLElement, opts: ComposerOptions = {}): C
   let busy = false;
   let pass = false;
   const chips: { el: HTMLElement; meta: AttachmentMeta | string }[] = [];
+  // Sent texts, oldest first; `back` counts steps back from the newest, 0 being the draft.
+  const history: string[] = [];
+  let back = 0;
+  let draft = '';
 
   const grow = () => {
     input.style.height = 'auto';
@@ -110,6 +115,9 @@ export function createComposer(host: HTMLElement, opts: ComposerOptions = {}): C
     }
     pass = false;
     hideSecret();
+    if (history[history.length - 1] !== text) history.push(text);
+    if (history.length > HISTORY_MAX) history.shift();
+    back = 0;
     input.value = '';
     grow();
     closePop();
@@ -224,7 +232,23 @@ export function createComposer(host: HTMLElement, opts: ComposerOptions = {}): C
       e.preventDefault();
       opts.onModeCycle?.();
     } else if (e.key === 'Escape') closePop();
+    else if ((e.key === 'ArrowUp' || e.key === 'ArrowDown') && pop.hidden && !e.shiftKey && recall(e.key === 'ArrowUp' ? 1 : -1)) e.preventDefault();
   });
+
+  /** Steps through sent texts from the box's first line (back) or last line (forward). */
+  function recall(step: 1 | -1): boolean {
+    const at = input.selectionStart;
+    const edge = step === 1 ? !input.value.slice(0, at).includes('\n') : !input.value.slice(input.selectionEnd).includes('\n');
+    const to = back + step;
+    if (!edge || to < 0 || to > history.length || (step === 1 && back === 0 && input.value && at !== 0)) return false;
+    if (back === 0) draft = input.value;
+    back = to;
+    input.value = back === 0 ? draft : history[history.length - back];
+    const end = input.value.length;
+    input.setSelectionRange(end, end);
+    grow();
+    return true;
+  }
   input.addEventListener('keyup', (e) => e.stopPropagation());
   input.addEventListener('input', () => {
     hideSecret();
@@ -253,6 +277,7 @@ export function createComposer(host: HTMLElement, opts: ComposerOptions = {}): C
     hideSecret();
     pass = true;
     send();
+    input.focus();
   });
   $('.cw-secret-strip').addEventListener('click', () => {
     hideSecret();

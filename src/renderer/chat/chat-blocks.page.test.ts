@@ -1,0 +1,193 @@
+// The transcript and the composer in a bare Chromium page: the drawing, the wiring, the keys.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'puppeteer-core';
+import { bundlePageScript } from '../../../test/page-bundle.js';
+import { pageRig } from '../../../test/page-rig.js';
+import { waitFor } from '../../../test/wait.js';
+
+const rig = pageRig();
+
+const SCRIPT = bundlePageScript(
+  `import { createTranscript } from './transcript.js';
+   import { createComposer } from './composer.js';
+   import css from './chat.css';
+   const style = document.createElement('style'); style.textContent = css; document.head.append(style);
+   document.body.innerHTML = '<div class="cw-body" style="height:600px"><div class="cw-transcript"></div><div class="cw-composer-host"></div></div>';
+   const log = (window.log = []);
+   const push = (...a) => log.push(a);
+   window.t = createTranscript(document.querySelector('.cw-transcript'), {
+     cwd: '/work/p', home: '/home/u',
+     onLink: (h) => push('link', h), onOpenFile: (p) => push('open', p), onCopy: (t) => push('copy', t),
+     onSpeak: (t) => push('speak', t),
+   });
+   window.c = createComposer(document.querySelector('.cw-composer-host'), {
+     onSend: (t, m) => push('send', t, m), onCommand: (n) => push('command', n),
+     getBuiltins: () => [{ name: 'model', description: 'Model — picker' }, { name: 'config', description: 'Session settings' }],
+     isPicker: (n) => n === 'model',
+   });`,
+  import.meta.dirname,
+);
+
+async function fresh(): Promise<Page> {
+  const page = await rig.browser.newPage();
+  await page.setContent('<!doctype html><html><body></body></html>');
+  await page.addScriptTag({ content: await SCRIPT });
+  return page;
+}
+
+const frame = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+const texts = (page: Page, sel: string) => page.$$eval(sel, (els) => els.map((e) => (e.textContent ?? '').trim()));
+const log = (page: Page) => page.evaluate(() => (window as any).log.splice(0));
+
+const HOSTILE = '<img src=x onerror="window.hit=1"> " onmouseover="window.hit=1 [x](javascript:window.hit=1) ![r](https://evil.test/t.png)';
+
+describe('the transcript', () => {
+  it('never makes markup or fetches from hostile agent text in any block kind', async () => {
+    const page = await fresh();
+    const fetched: string[] = [];
+    page.on('request', (r) => fetched.push(r.url()));
+    await page.evaluate((h) => {
+      const t = (window as any).t;
+      t.apply({ type: 'thought', text: h });
+      t.apply({ type: 'message', text: h + '\n\n```\n' + h + '\n```\n\n| ' + h + ' |\n|---|\n| a |' });
+      t.apply({ type: 'tool', id: '1', kind: h, title: h, status: h, locations: [],
+        content: [{ type: 'diff', path: '/a/"><img src=x onerror=window.hit=1>.ts', oldText: h, newText: h },
+          { type: 'content', content: { type: 'text', text: h } },
+          { type: 'content', content: { type: 'image', uri: 'https://evil.test/i.png' } }] });
+      t.apply({ type: 'plan', entries: [{ text: h, status: 'pending' }] });
+      t.userTurn(h, ['/x/"><img src=x onerror=window.hit=1>.png']);
+      t.note(h);
+      t.action(h, h, () => {});
+      t.error(h);
+      t.permission({ toolCall: { toolCallId: 'p', title: h }, options: [{ optionId: 'o', name: h, kind: 'allow_once' }] }, () => {});
+      t.question({ message: h, requestedSchema: { properties: { k: { title: h, enum: [h] } } } }, () => {});
+      t.turnEnd();
+    }, HOSTILE);
+    await frame(page);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page.evaluate(() => (window as any).hit)).toBeUndefined();
+    expect(await page.$$eval('.cw-scroll img', (imgs) => imgs.map((i) => i.getAttribute('src')))).toEqual([]);
+    expect(await page.$$eval('.cw-scroll [onerror], .cw-scroll [onmouseover], .cw-scroll a[href^="javascript"]', (els) => els.length)).toBe(0);
+    expect(fetched.filter((u) => u.includes('evil.test'))).toEqual([]);
+    expect(await texts(page, '.cw-card .k')).toEqual(['Tool', 'Plan']);
+  });
+
+  it('streams a reply in blocks, joins a turn across a tool card and offers it once', async () => {
+    const page = await fresh();
+    await page.evaluate(() => {
+      const t = (window as any).t;
+      for (const c of ['Look at `src/a.ts`', ' and `~/n/b.md`, not `/usr/bin/env`.\n\n- one', '\n- two']) t.apply({ type: 'message', text: c });
+      t.apply({ type: 'tool', id: 'r', kind: 'read', title: 'Read a', status: 'pending', content: [], locations: [] });
+      t.apply({ type: 'message', text: 'Done [docs](https://a.test/d).' });
+      (window as any).reply = t.turnEnd();
+    });
+    await frame(page);
+    expect(await page.evaluate(() => (window as any).reply)).toBe('Look at `src/a.ts` and `~/n/b.md`, not `/usr/bin/env`.\n\n- one\n- two\n\nDone [docs](https://a.test/d).');
+    expect(await texts(page, '.cw-a li')).toEqual(['one', 'two']);
+    expect(await page.$$eval('.cw-reply-act', (b) => b.map((x) => x.closest('.cw-blk')!.textContent))).toEqual(['Done docs.']);
+    await page.$$eval('.cw-pathlink', (els) => els.forEach((e) => (e as HTMLElement).click()));
+    await page.click('.cw-a a');
+    await page.click('.cw-reply-act');
+    expect(await log(page)).toEqual([['open', '/work/p/src/a.ts'], ['open', '/home/u/n/b.md'], ['link', 'https://a.test/d'], ['speak', expect.stringContaining('Done')]]);
+    expect(page.url()).toBe('about:blank');
+  });
+
+  it('draws tool content once, keeps 40 lines a side, and shows a failure open', async () => {
+    const page = await fresh();
+    await page.evaluate(() => {
+      const t = (window as any).t;
+      const lines = Array.from({ length: 100 }, (_, i) => 'l' + i).join('\n');
+      const diff = { type: 'diff', path: '/a/b/c/d.ts', oldText: lines, newText: lines };
+      const text = { type: 'content', content: { type: 'text', text: 'out' } };
+      t.apply({ type: 'tool_update', id: 'x', content: [diff] });
+      t.apply({ type: 'tool_update', id: 'x', status: 'failed', content: [diff, text] });
+    });
+    await frame(page);
+    expect(await texts(page, '.cw-card .k')).toEqual(['Tool']);
+    expect(await page.$$eval('.cw-diff .d', (e) => e.length)).toBe(40);
+    expect(await page.$$eval('.cw-diff .a', (e) => e.length)).toBe(40);
+    expect(await texts(page, '.cw-filelink')).toEqual(['b/c/d.ts']);
+    expect(await texts(page, '.cw-tool-text')).toEqual(['out']);
+    expect(await texts(page, '.cw-run')).toEqual(['✗ failed']);
+    expect(await page.$eval('.cw-tool-body', (b) => (b as HTMLElement).hidden)).toBe(false);
+  });
+
+  it('retires a permission the agent went past without calling it approved, and answers a choice once', async () => {
+    const page = await fresh();
+    await page.evaluate(() => {
+      const t = (window as any).t;
+      const w = window as any;
+      t.apply({ type: 'tool', id: 'e', kind: 'edit', title: 'Edit', status: 'pending', content: [], locations: [] });
+      t.permission({ toolCall: { toolCallId: 'e' }, options: [{ optionId: 'y', name: 'Allow', kind: 'allow_once' }] }, (o: string) => w.log.push(['answer', o]), () => w.log.push(['retired']));
+      t.apply({ type: 'tool_update', id: 'e', status: 'in_progress', content: [] });
+      t.question({ message: 'Size?', requestedSchema: { properties: { n: { enum: [1, 2] } } } }, (r: object) => w.log.push(['reply', r]));
+    });
+    expect(await page.$$eval('.cw-settle', (e) => e.map((x) => [x.textContent, x.classList.contains('ok')]))).toEqual([['Approve this? — the agent went on without your answer', false]]);
+    expect(await page.$('.cw-q-send')).toBeNull();
+    await page.$$eval('.cw-question .cw-btn', (b) => { (b[1] as HTMLElement).click(); (b[1] as HTMLElement).click(); });
+    expect(await log(page)).toEqual([['retired'], ['reply', { action: 'accept', content: { n: '2' } }]]);
+  });
+});
+
+describe('the composer', () => {
+  it('sends multi-line text, recalls what was sent, and routes a bare command', async () => {
+    const page = await fresh();
+    await page.focus('.cw-in');
+    await page.keyboard.type('one');
+    await page.keyboard.down('Shift');
+    await page.keyboard.press('Enter');
+    await page.keyboard.up('Shift');
+    await page.keyboard.type('two');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('/model');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('/model fast');
+    await page.keyboard.press('Enter');
+    expect(await log(page)).toEqual([['send', 'one\ntwo', []], ['command', 'model'], ['send', '/model fast', []]]);
+    await page.keyboard.press('ArrowUp');
+    expect(await page.$eval('.cw-in', (e) => (e as HTMLTextAreaElement).value)).toBe('/model fast');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    expect(await page.$eval('.cw-in', (e) => (e as HTMLTextAreaElement).value)).toBe('one\ntwo');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await page.$eval('.cw-in', (e) => (e as HTMLTextAreaElement).value)).toBe('');
+  });
+
+  it('holds a key-shaped text until "Send anyway", once, and keeps chips for a command', async () => {
+    const page = await fresh();
+    await page.evaluate(() => {
+      const c = (window as any).c;
+      c.attach('✦ collector', { skill: 'collector' });
+      c.attach('📎 a.txt', { path: '/p/a.txt' });
+    });
+    await page.focus('.cw-in');
+    await page.keyboard.type('/config');
+    await page.keyboard.press('Enter');
+    const key = 'AKIA' + 'ABCDEFGHIJ234567';
+    await page.keyboard.type('use ' + key);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    expect(await page.$eval('.cw-secret-msg', (e) => e.textContent)).toBe('This looks like a secret. Agents can keep what you send in their logs.');
+    await page.click('.cw-secret-send');
+    await page.keyboard.type('again ' + key);
+    await page.keyboard.press('Enter');
+    expect(await page.$eval('.cw-secret', (e) => (e as HTMLElement).hidden)).toBe(false);
+    expect(await log(page)).toEqual([['command', 'config'], ['send', 'use ' + key, [{ skill: 'collector' }, { path: '/p/a.txt' }]]]);
+    expect(await page.$eval('.cw-att', (e) => (e as HTMLElement).hidden)).toBe(true);
+  });
+
+  it('filters the slash list and cuts descriptions', async () => {
+    const page = await fresh();
+    await page.evaluate(() => (window as any).c.setCommands([{ name: 'review', description: 'x'.repeat(60) }, { name: 'Mode2', description: '' }]));
+    await page.focus('.cw-in');
+    await page.keyboard.type('/mo');
+    await waitFor(async () => ((await texts(page, '.cw-pop .pn')).length ? true : undefined), 5000, 'the list');
+    expect(await texts(page, '.cw-pop .pn')).toEqual(['/model', '/Mode2']);
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    expect(await page.$$eval('.cw-pop .pd', (e) => e.map((x) => x.textContent!.length))).toEqual([14, 16, 44, 0]);
+  });
+});
