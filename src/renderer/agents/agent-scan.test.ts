@@ -12,12 +12,14 @@ const bridge = {
   },
 };
 let scanMod: typeof import('./agent-scan.js');
+let installMod: typeof import('./agent-install.js');
 let store: typeof import('../store/state.js');
 let changes: typeof import('../store/changes.js');
 
 beforeAll(async () => {
   (globalThis as any).orvane = bridge;
   scanMod = await import('./agent-scan.js');
+  installMod = await import('./agent-install.js');
   store = await import('../store/state.js');
   changes = await import('../store/changes.js');
 });
@@ -58,7 +60,7 @@ describe('refreshAgents', () => {
     for (const [agentId, code, want] of cases) {
       const panel = { id: `w1_p_${agentId}${code}`, kind: 'run', title: 'Install', agentId } as any;
       calls.length = 0;
-      await scanMod.finishAgentInstall(panel, code);
+      await installMod.finishAgentInstall(panel, code);
       expect(panel.installOk).toBe(want);
       expect(calls.includes('scan')).toBe(code === 0);
     }

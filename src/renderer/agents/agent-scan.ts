@@ -3,8 +3,7 @@
 import type { DetectedAgent, SignInStatus } from '../../shared/agent-records.js';
 import { api } from '../bridge/api.js';
 import { announce } from '../store/changes.js';
-import { repaint } from '../desk/index.js';
-import { S, type PanelRecord } from '../store/state.js';
+import { S } from '../store/state.js';
 
 /** The sheets that show the agent list or an agent's sign-in. */
 const AGENT_SHEETS = new Set(['launcher', 'agent-setup', 'agent-remove', 'connect-form', 'connect-custom', 'connect-own', 'create', 'improve-item']);
@@ -50,9 +49,13 @@ export async function refreshAgentStatus(id: string): Promise<void> {
   repaintAgentSheets();
 }
 
-/** An install tile's command ended: after a zero exit the agents are scanned again, and only a found program counts as installed. */
-export async function finishAgentInstall(panel: PanelRecord, code: number): Promise<void> {
-  if (code === 0) await refreshAgents();
-  panel.installOk = code === 0 && !!S.agents?.some((a) => a.id === panel.agentId && a.found);
-  repaint(panel);
+/**
+ * Runs a session start now when the window has a folder, else holds it on the folder-first card,
+ * which runs it once a folder is open. Closing the card drops it.
+ */
+export function withFolder<T>(run: () => T, who?: string): T | undefined {
+  if (S.project) return run();
+  S.overlay = { type: 'folder-first', run, who: who || 'this session' };
+  announce('sheet');
+  return undefined;
 }

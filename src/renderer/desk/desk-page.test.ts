@@ -48,8 +48,7 @@ async function newShell(page: Page): Promise<string> {
   await page.keyboard.down('Control');
   await page.keyboard.press('n');
   await page.keyboard.up('Control');
-  await page.waitForSelector('.ln-row');
-  await clickSteady(page, '.ln-row');
+  await clickSteady(page, '[data-row="shell"]');
   const id = await waitFor(async () => (await tileIds(page)).find((x) => !before.includes(x)), 15_000, 'a new tile');
   await waitFor(async () => (await rowsOf(page, id)).some((r) => /[$#] ?$/.test(r.trimEnd())), 15_000, 'a prompt');
   return id;

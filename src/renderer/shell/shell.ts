@@ -16,6 +16,8 @@ import { paintEmptyDesk } from './empty-desk.js';
 import { shortAge } from '../ui/rel-time.js';
 import { openFolder, openFolderDialog, renderSwitchChoice } from './folder-switch.js';
 import { openLauncher, renderLauncher } from '../agents/launcher.js';
+import { renderAgentRemove, renderAgentSetup } from '../agents/agent-sheet.js';
+import { renderFolderFirst } from './folder-first.js';
 import { markAllFit, openFile, renderDesk, syncDeskColumns } from '../desk/index.js';
 import { onDirChanged, refreshWorkspaceRail, renderPeek } from '../files/index.js';
 import { renderFolderChooser } from '../files/folder-chooser.js';
@@ -92,6 +94,9 @@ const SHELL_HTML = `
 /** Sheet type to its drawer. */
 const SHEET_DRAWERS: SheetDrawers = {
   launcher: renderLauncher,
+  'agent-setup': renderAgentSetup,
+  'agent-remove': renderAgentRemove,
+  'folder-first': renderFolderFirst,
   settings: renderSettings,
   peek: renderPeek,
   'switch-folder': renderSwitchChoice,

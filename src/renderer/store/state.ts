@@ -1,5 +1,5 @@
 // The page state `S` and the element registry `els`: one of each per page, never saved whole.
-import type { DetectedAgent, SignInStatus } from '../../shared/agent-records.js';
+import type { DetectedAgent, ModelCatalog, OpenManusStatus, SignInStatus } from '../../shared/agent-records.js';
 import type { FolderScan, RecentRow, SttStatus, TtsStatus } from '../../shared/core-records.js';
 
 /** A panel on the desk. The desk owns its fields; the shell reads the few named here. */
@@ -45,6 +45,10 @@ export interface PageState {
   agentsLoading: boolean;
   justAdded: string | null;
   agentStatus: Map<string, SignInStatus>;
+  /** The model sources' catalog; null after a failed request, absent before the first answer. */
+  modelSources?: ModelCatalog | null;
+  /** The OpenManus install's last status; null while asked or after a failure. */
+  openmanus?: OpenManusStatus | null;
   tree: Map<string, unknown[]>;
   expanded: Set<string>;
   treeSel: string | null;

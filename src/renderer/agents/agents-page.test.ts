@@ -1,0 +1,186 @@
+// The agents on the page, in real Chromium against the real back end, with the real Claude Code,
+// Codex and OpenCode from npm on a temporary home's login PATH; Grok, which npm does not carry, is
+// a small script of our own.
+import fs from 'node:fs';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'puppeteer-core';
+import { clickSteady, openPage, startApp, tempDir } from '../../../test/app-harness.js';
+import { CLAUDE_CODE, CODEX, NPM_CACHE, OPENCODE, npmAgent } from '../../../test/npm-agents.js';
+import { pageRig } from '../../../test/page-rig.js';
+import { waitFor } from '../../../test/wait.js';
+
+const rig = pageRig();
+/** A folder name that is markup, to show it is drawn as text. */
+const ODD = '<img src=x onerror="window.pwned=1">';
+const bins: Record<string, string | null> = {};
+let skip = '';
+
+beforeAll(() => {
+  for (const spec of [CLAUDE_CODE, CODEX, OPENCODE]) {
+    const got = npmAgent(spec);
+    bins[spec.bin] = got.bin;
+    skip ||= got.skipReason;
+  }
+}, 600_000);
+
+interface Desk {
+  page: Page;
+  home: string;
+  proj: string;
+  ud: string;
+}
+
+/** A window on a project with subfolders; the login profile puts `pathDirs` first on PATH. */
+async function openDesk(pathDirs: string[], env: Record<string, string> = {}, seed?: (home: string) => void): Promise<Desk> {
+  const home = tempDir('orvane-agents-page-');
+  rig.dirs.push(home);
+  const proj = path.join(home, 'proj');
+  for (const d of ['src/lib', 'docs', ODD]) fs.mkdirSync(path.join(proj, d), { recursive: true });
+  fs.writeFileSync(path.join(home, '.bash_profile'), `export PATH="${pathDirs.join(':')}:$PATH"\nexport PS1='$ '\n`);
+  seed?.(home);
+  const ud = path.join(home, 'ud');
+  fs.mkdirSync(ud);
+  fs.writeFileSync(path.join(ud, 'state.json'), JSON.stringify({ currentFolder: proj, windows: [{ folder: proj, bounds: { x: 0, y: 0, width: 1360, height: 940 } }] }));
+  const app = startApp({ userData: ud, env: { HOME: home, SHELL: '/bin/bash', PATH: '/usr/local/bin:/usr/bin:/bin', ...env } });
+  rig.apps.push(app);
+  const page = await openPage(rig.browser, await app.waitForUrl(0));
+  await page.waitForSelector('.launcher-sheet');
+  return { page, home, proj, ud };
+}
+
+const texts = (page: Page, sel: string) => page.$$eval(sel, (els) => els.map((e) => (e.textContent ?? '').trim()));
+const savedDesk = (d: Desk): any[] => {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(d.ud, 'state.json'), 'utf8')).panelsByFolder?.[d.proj] ?? [];
+  } catch {
+    return [];
+  }
+};
+
+function fakeGrok(home: string): string {
+  const dir = path.join(home, '.grok', 'bin');
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'grok'), '#!/bin/sh\necho "grok $*"\n', { mode: 0o755 });
+  return dir;
+}
+
+const tileText = (page: Page) =>
+  page.$$eval('.grid > .tile .xterm-rows > div', (els) => els.map((e) => (e.textContent ?? '').replace(/\u00a0/g, ' ')).join('\n'));
+const optionTexts = (page: Page, sel: string) => page.$$eval(`${sel} option`, (els) => els.map((e) => e.textContent));
+const groupLabels = (page: Page, sel: string) => page.$$eval(`${sel} optgroup`, (els) => els.map((e) => (e as HTMLOptGroupElement).label));
+const row = (id: string) => `.ln-agent[data-agent="${id}"]`;
+
+async function newSession(page: Page): Promise<void> {
+  await page.keyboard.down('Control');
+  await page.keyboard.press('n');
+  await page.keyboard.up('Control');
+  await page.waitForSelector('.launcher-sheet .ln-agent');
+}
+
+const binDirs = () => ['claude', 'codex', 'opencode'].map((b) => path.dirname(bins[b]!));
+
+describe('the New session sheet', () => {
+  it('lists what the scan found with sign-in lines and model selects, then Terminal, then cards for the rest', async (ctx) => {
+    if (skip) return ctx.skip(skip);
+    const d = await openDesk(binDirs(), {}, (home) => {
+      fs.mkdirSync(path.join(home, '.codex'));
+      fs.writeFileSync(path.join(home, '.codex', 'auth.json'), JSON.stringify({ OPENAI_API_KEY: 'sk-proj-Ab1Cd2Ef3Gh4Ij5Kl6Mn7Op8' }));
+    });
+    const { page } = d;
+    await waitFor(async () => (await texts(page, '.ln-agent .ln-sub')).some((t) => t.includes('signed in with an API key')), 30_000, 'the Codex sign-in line');
+    await page.screenshot({ path: '/tmp/ln-paper.png' });
+    expect(await texts(page, '.ln-agent .ln-name')).toEqual(['Claude Code', 'Codex', 'OpenCode']);
+    expect(await texts(page, '[data-row] .ln-name')).toEqual(['Terminal']);
+    expect(await page.$$eval('[data-add]', (els) => els.map((e) => (e as HTMLElement).dataset.add))).toEqual(['grok', 'antigravity', 'hermes', 'kimi', 'openmanus', 'dsh']);
+
+    // Models only where a source routes, and the key each source still lacks.
+    expect(await groupLabels(page, `${row('claude')} .ln-model`)).toEqual(['DeepSeek · needs key']);
+    expect(await groupLabels(page, `${row('opencode')} .ln-model`)).toEqual(['DeepSeek · needs key', 'LithosAI · needs key']);
+    expect(await page.$(`${row('codex')} .ln-model`)).toBeNull();
+    expect(await page.$eval(`${row('claude')} .ln-model`, (e) => (e as HTMLElement).title)).toMatch(/Missing under Settings › Keys: DEEPSEEK_API_KEY \(https:/);
+
+    // A subfolder moves only the tile; a folder name that is markup is shown as text.
+    expect(await optionTexts(page, '.ln-start')).toEqual(['proj', ODD, 'docs', 'src', 'src/lib', 'choose a subfolder…']);
+    await page.select('.ln-start', path.join(d.proj, 'src', 'lib'));
+    await clickSteady(page, '[data-row="shell"]');
+    await waitFor(() => savedDesk(d).some((p) => p.kind === 'shell' && p.cwd === path.join(d.proj, 'src', 'lib')), 10_000, 'the shell saved in src/lib');
+    expect(await page.$eval('.footer-path', (e) => e.textContent)).toContain('proj');
+
+    // A fresh sheet forgets the subfolder but keeps the model picked for an agent.
+    await newSession(page);
+    expect(await page.$eval('.ln-start', (e) => (e as HTMLSelectElement).value)).toBe('');
+    await page.select(`${row('opencode')} .ln-model`, 'deepseek|deepseek-flash');
+    await clickSteady(page, `${row('opencode')} .ln-name`);
+    await waitFor(async () => (await tileText(page)).includes('DeepSeek: no DEEPSEEK_API_KEY'), 20_000, 'the refused DeepSeek route');
+    await newSession(page);
+    expect(await page.$eval(`${row('opencode')} .ln-model`, (e) => (e as HTMLSelectElement).value)).toBe('deepseek|deepseek-flash');
+    expect(await page.evaluate(() => (window as any).pwned)).toBeUndefined();
+  }, 120_000);
+});
+
+const toastText = (page: Page) => page.$eval('.toast-root', (e) => e.textContent ?? '').catch(() => '');
+const sheetButtons = (page: Page) => texts(page, '.agent-sheet .ag-act');
+
+async function openSheetOf(page: Page, id: string): Promise<void> {
+  await newSession(page);
+  await clickSteady(page, `${row(id)} .ln-manage`);
+  await page.waitForSelector('.agent-sheet');
+}
+
+describe('the agent sheets', () => {
+  it('show sign-in and the lifecycle buttons, run them in tiles, save a Grok key and remove with the plan shown first', async (ctx) => {
+    if (skip) return ctx.skip(skip);
+    const d = await openDesk([...binDirs(), '$HOME/.grok/bin'], {}, fakeGrok);
+    const { page } = d;
+    await page.keyboard.press('Escape');
+    await openSheetOf(page, 'claude');
+    // Claude Code with a temporary home: signed out, so it offers a sign-in rather than a sign-out.
+    await waitFor(async () => (await texts(page, '.agent-sheet .ag-line')).includes('signed out'), 30_000, "Claude Code's status");
+    expect(await sheetButtons(page)).toEqual(['Switch account', 'Sign in', "Check it's healthy"]);
+    expect(await texts(page, '.ag-id-row .ag-k')).toEqual(['Program']);
+    await page.screenshot({ path: '/tmp/ag-claude.png' });
+    await clickSteady(page, ".ag-act:nth-child(1)");
+    await waitFor(async () => (await texts(page, '.grid > .tile .tile-title')).includes('Claude Code · sign in'), 10_000, 'the sign-in tile');
+    await waitFor(async () => (await tileText(page)).includes('claude auth logout && claude auth login'), 20_000, 'the switch line typed');
+
+    // Grok: no account, so an account sign-in and a key; a saved key turns it into "Replace API key".
+    await openSheetOf(page, 'grok');
+    await waitFor(async () => (await texts(page, '.agent-sheet .ag-line')).includes('signed out'), 20_000, "Grok's status");
+    expect(await sheetButtons(page)).toEqual(['Sign in with xAI account', 'Use an API key', "Check it's healthy"]);
+    expect(await texts(page, '.ag-link')).toContain('Get an API key');
+    await clickSteady(page, '.ag-act:nth-child(2)');
+    await page.waitForSelector('.ag-key-input');
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('ag-key-input');
+    await page.keyboard.press('Enter');
+    expect(await toastText(page)).toBe('Paste the secret first.');
+    await page.keyboard.press('Escape');
+    expect(await page.$('.ag-key-input')).toBeNull();
+    expect(await page.$('.agent-sheet')).not.toBeNull();
+    await clickSteady(page, '.ag-act:nth-child(2)');
+    await page.type('.ag-key-input', '  xai-test-key-0001  ');
+    await page.keyboard.press('Enter');
+    await waitFor(async () => (await toastText(page)) === 'XAI_API_KEY saved — every new session gets it.', 10_000, 'the saved toast');
+    await waitFor(async () => (await sheetButtons(page)).includes('Replace API key'), 20_000, 'the key read back');
+    expect(await page.$eval('.agent-sheet', (e) => e.textContent)).not.toContain('xai-test-key');
+
+    // Removal names what it deletes before the yes, and Grok then waits among the cards.
+    await clickSteady(page, '[data-act="remove"]');
+    await waitFor(async () => (await texts(page, '.ag-warn-head')).length > 0, 10_000, 'the plan');
+    expect(await texts(page, '.ag-warn-head')).toEqual(['This deletes, on this computer:']);
+    expect(await texts(page, '.ag-warn-line')).toContain('~/.grok/bin/grok');
+    expect(fs.existsSync(path.join(d.home, '.grok', 'bin', 'grok'))).toBe(true);
+    await page.screenshot({ path: '/tmp/ag-remove.png' });
+    await clickSteady(page, '[data-act="yes"]');
+    await waitFor(async () => (await toastText(page)) === 'Grok removed.', 10_000, 'the removal');
+    expect(fs.existsSync(path.join(d.home, '.grok', 'bin', 'grok'))).toBe(false);
+    await newSession(page);
+    await waitFor(() => page.$('[data-add="grok"]'), 10_000, 'Grok among the cards');
+
+    // Codex lives outside this home: the plan says so and offers nothing to press but Close.
+    await clickSteady(page, `${row('codex')} .ln-manage`);
+    await clickSteady(page, '[data-act="remove"]');
+    await waitFor(async () => (await texts(page, '.agent-remove [data-act="keep"]')).includes('Close'), 10_000, 'the plan');
+    expect(await page.$('[data-act="yes"]')).toBeNull();
+  }, 120_000);
+});
