@@ -8,7 +8,7 @@ import type {
 } from './core-records.js';
 import type {
   TermAnswer, TermCommandDoneEvent, TermCreateRequest, TermCreateResult, TermDataEvent, TermExitEvent,
-  TermKillRequest, TermResizeRequest, TermSessionIdEvent, TermWriteRequest,
+  TermKillRequest, TermResizeRequest, TermSessionIdEvent, TermWriteRequest, UsageSummary,
 } from './session-records.js';
 import type {
   AcpAnswer, AcpErrEvent, AcpExitEvent, AcpKillRequest, AcpMsgEvent, AcpSendRequest, AcpStartAnswer, AcpStartRequest,
@@ -31,7 +31,7 @@ export interface StoredKeyRow { name: string; masked: string }
 export type FolderAnswer = FolderScan | { missing: true; path: string } | { ok: false; error: string };
 export interface SessionTitleEvent { id: string; title: string }
 export interface SessionSidEvent { id: string; sid: string }
-export interface SessionUsageEvent { id: string; usage: unknown }
+export interface SessionUsageEvent { id: string; usage: UsageSummary }
 export interface FolderDialogRequest {
   /** open: choose an existing folder; save: name a folder to make. */
   mode: 'open' | 'save';

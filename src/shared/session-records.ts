@@ -45,3 +45,18 @@ export interface TermExitEvent {
 
 /** What a request answers when it acts on a session: ok, or a refusal with one sentence. */
 export type TermAnswer = { ok: true } | { ok: false; error?: string };
+
+/** Token use and a list-price estimate of one Claude Code conversation; kept on the panel, never saved. */
+export interface UsageSummary {
+  input: number;
+  cacheWrite: number;
+  cacheRead: number;
+  output: number;
+  total: number;
+  messages: number;
+  model: string | null;
+  /** Dollars over the priced messages; null when none is priced. */
+  cost: number | null;
+  priced: boolean;
+  unpriced: number;
+}

@@ -102,6 +102,30 @@ describe('real Claude Code', () => {
     expect((await waitFor(() => page.all('onTermExit', id)[0], 10_000, 'exit')).note).toBe('session closed');
   }, 30_000);
 
+  it('follows its conversation: the usage of each reply, and the new id after /clear', async (ctx) => {
+    if (!claude) return ctx.skip(skipReason);
+    const project = fs.mkdtempSync(path.join(root, 'watched-'));
+    const home = preparedHome(project, true);
+    const call = startClaude(home);
+    const page = new FakePage(1);
+    const id = 'w1_p_3';
+    const sid = '2f1e0d9c-8b7a-4654-9321-0fedcba98765';
+    await call('termCreate', page, { id, kind: 'claude', cwd: project, sid, seed: 'count my tokens please', cols: 120, rows: 40 });
+    const usage = await waitFor(() => page.all('onSessionUsage', id).at(-1)?.usage, 30_000, 'the usage of the reply');
+    // Claude Code's own transcript of the fake model's reply: 12 tokens in, 6 out, per call.
+    expect(usage.messages).toBeGreaterThanOrEqual(1);
+    expect(usage.output).toBe(6 * usage.messages);
+    expect(usage.total).toBe(18 * usage.messages);
+    await waitFor(() => /count my tokens/.test(page.output(id)) && /❯/.test(page.output(id).slice(-2000)), 10_000, 'the prompt back');
+    await call('termWrite', page, { id, data: '/clear' });
+    await new Promise((r) => setTimeout(r, 400));
+    await call('termWrite', page, { id, data: '\r' });
+    const moved = await waitFor(() => page.all('onSessionSid', id)[0], 20_000, 'the new conversation id');
+    expect(moved.sid).not.toBe(sid);
+    expect(moved.sid).toMatch(/^[0-9a-f-]{36}$/);
+    await call('termKill', page, { id });
+  }, 60_000);
+
   it('presses no Enter while a start-up question swallows the typing', async (ctx) => {
     if (!claude) return ctx.skip(skipReason);
     const project = fs.mkdtempSync(path.join(root, 'untrusted-'));
@@ -142,6 +166,11 @@ describe('real Claude Code in a tile of the application', () => {
       await page.keyboard.type('the login page sends people to the wrong place\n');
       await waitFor(() => messagesWith('the login page sends people').length, 20_000, 'the message at the API');
       await waitFor(async () => (await page.$eval(head, (e) => e.textContent)) === 'Login form redirect', 20_000, 'the tile named by Claude Code');
+      // Its use on the head, read from the transcript Claude Code wrote: the fake model's 12 in and 6 out per call.
+      const chip = await waitFor(async () => page.$eval('.grid > .tile .tile-usage', (e) => (e as HTMLElement).hidden ? null : { text: e.textContent, hover: (e as HTMLElement).title }), 20_000, 'the usage chip');
+      expect(chip.text).toMatch(/^\d+( · ≈(<\$0\.01|\$\d+\.\d\d))?$/);
+      expect(chip.hover.split('\n')[0]).toMatch(/^\d+ input · 0 cache written · 0 cache read · \d+ output$/);
+      expect(chip.hover.split('\n')[1]).toMatch(/^\d+ repl(y|ies) · \S+/);
     } finally {
       await browser.close().catch(() => {});
       await app.stop();

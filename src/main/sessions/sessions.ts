@@ -1,11 +1,10 @@
 // One pseudo-terminal session per terminal tile: spawn, stream, type, resize, end, and tell the owning page.
 import { appendFileSync, existsSync, statSync } from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { resolveClaudeExecutable } from '../agents/bin-cache.js';
 import type { Env } from '../core/os-helpers.js';
 import type { Handler, Page } from '../core/shell/bridge-host.js';
-import { projectSlug, shellQuote } from './claude-args.js';
+import { shellQuote } from './claude-args.js';
 import { groupEnder } from './end-group.js';
 import { exitNote } from './exit-note.js';
 import { agentHoldsTerminal } from './foreground.js';
@@ -23,6 +22,7 @@ import type { ModelPick, TermAnswer, TermCreateResult, TermExitEvent } from '../
 import type { ModelRoute } from '../../shared/agent-records.js';
 import type { EventName, Events } from '../../shared/bridge-contract.js';
 import { createUserPath, type UserPathSource } from './user-path.js';
+import { createTitleWatch, transcriptPath } from './title-watch.js';
 
 export interface SessionsDeps {
   /** The loaded pseudo-terminal library, or null when it failed to load. */
@@ -116,6 +116,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
   const send = <K extends EventName>(page: Page, event: K, payload: Events[K]): void => {
     if (!page.destroyed) page.push(event, payload);
   };
+  const watch = createTitleWatch({ send, home });
   const tell = (page: Page, id: string, text: string): void => send(page, 'onTermData', { id, data: text });
 
   function ownerOf(id: string): Page | null {
@@ -190,9 +191,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
     const pty = deps.pty!;
     const shell = chooseShell();
     const claudeExe = spec.kind === 'claude' ? resolveClaudeExecutable({ home, env, platform }) : null;
-    const transcript = spec.kind === 'claude' && spec.sid
-      ? path.join(home, '.claude', 'projects', projectSlug(spec.cwd), `${spec.sid}.jsonl`)
-      : '';
+    const transcript = spec.kind === 'claude' && spec.sid ? transcriptPath(home, spec.cwd, spec.sid) : '';
     const hasTranscript = !!transcript && existsSync(transcript);
     const plan = launchPlan({ spec, shell, claudeExe, hasTranscript, platform });
     const sessionVars = sessionEnv(loginPath, route, {
@@ -242,6 +241,8 @@ export function createSessions(deps: SessionsDeps): Sessions {
       input: new InputPump(inputSink(term, platform)),
     };
     termSessions.set(spec.id, session);
+    // Built from the folder the tile asked for, as Claude Code files it under the folder it was told.
+    if (transcript) watch.watchTitle(spec.id, page, transcript, { pid: term.pid, sid: spec.sid, cwd: spec.cwd });
 
     if (plan.header) tell(page, spec.id, plan.header);
     wireOutput(session, plan, spec.kind === 'claude');
@@ -301,7 +302,10 @@ export function createSessions(deps: SessionsDeps): Sessions {
       if (session.hardKill) clearTimeout(session.hardKill);
       pump.close();
       session.input.close();
-      if (termSessions.get(id) === session) termSessions.delete(id);
+      if (termSessions.get(id) === session) {
+        termSessions.delete(id);
+        watch.unwatch(id);
+      }
       const sig = signal === undefined || signal === 0 ? null : signal;
       const event: TermExitEvent = {
         id,
@@ -392,6 +396,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
     if (!session) return false;
     session.deliberate = true;
     termSessions.delete(id);
+    watch.unwatch(id);
     session.gate?.stop();
     // A paused terminal must drain, or its end would wait on the page.
     session.pump.release();

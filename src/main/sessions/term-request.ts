@@ -12,6 +12,8 @@ export const MAX_ROWS = 1000;
 export const PANEL_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
 /** Conversation ids reach a command line and a file name: no leading "-", no path separator. */
 const CONVERSATION_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
+/** The same test for an id read from another program's files, before it is followed, saved or typed. */
+export const isConversationId = (v: unknown): v is string => typeof v === 'string' && CONVERSATION_ID.test(v);
 const CONTROL = /[\x00-\x08\x0b-\x1f\x7f-\x9f]/;
 const NUL = /\x00/;
 

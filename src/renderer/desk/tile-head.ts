@@ -4,6 +4,7 @@ import { panelChip } from '../ui/chips.js';
 import { statusColors } from '../ui/themes.js';
 import { statusMeta, kindLabel } from './tile-status.js';
 import { tileEls } from './tile-registry.js';
+import { usageLabel, usageTitle } from './usage-format.js';
 
 const chipDrawn = new WeakMap<HTMLElement, string>();
 
@@ -25,6 +26,12 @@ export function refreshTileHead(panel: PanelRecord): void {
   }
   const model = panel.modelSource?.model ? ' · ' + String(panel.modelSource.model) : '';
   head.querySelector<HTMLElement>('.tile-kind')!.textContent = kindLabel(panel) + model;
+  const usage = head.querySelector<HTMLElement>('.tile-usage');
+  if (usage) {
+    usage.textContent = usageLabel(panel.usage);
+    usage.title = usageTitle(panel.usage);
+    usage.hidden = usage.textContent === '';
+  }
   const meta = statusMeta(panel, statusColors());
   head.querySelector<HTMLElement>('.tile-status-label')!.textContent = meta.label;
   rec.statusDot.style.background = meta.color;
