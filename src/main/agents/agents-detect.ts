@@ -1,11 +1,11 @@
 // Which agents are installed and where, asked of the user's own login shell with the known
 // install folders as the fallback; and who each is signed in as, read from its files or its status command.
 import { constants as fsConstants, promises as fsp } from 'node:fs';
-import { readBounded } from '../files/bounded-read.js';
 import os from 'node:os';
 import type { DetectedAgent, KnownAgent, SignInStatus } from '../../shared/agent-records.js';
 import { binSearchDirs, whichCommand, type Env } from '../core/os-helpers.js';
 import { homeShort } from '../../shared/paths.js';
+import { readBounded } from '../files/bounded-read.js';
 import { KNOWN_AGENTS, agentById, expandHome } from './agent-registry.js';
 import { parseAgentStatus, type ParsedStatus, type StatusPayload } from './agent-status.js';
 import { resolveRunCommand } from './bin-cache.js';
@@ -22,7 +22,6 @@ export interface DetectOptions {
   exec?: Lookup;
   home?: string;
   probe?: FolderProbe;
-  platform?: string;
 }
 
 const asText = (v: unknown): string => (v === undefined || v === null ? '' : String(v)).trim();
