@@ -627,5 +627,25 @@ describe('a restored terminal in a fresh page', () => {
       return { down, across };
     }, shot, cell, box.height);
     expect(gaps).toEqual({ down: [], across: [] });
+    // Live text drawn over the same cells leaves nothing of the blocks behind.
+    await page.keyboard.type("clear; printf 'plain text\\nover\\nthe\\ncells\\n'\n");
+    await waitFor(async () => (await rowsOf(page, kept)).some((r) => r.trim() === 'cells'), 15_000, 'the text');
+    await sleep(300);
+    const after = await page.screenshot({ encoding: 'base64', clip: { x: box.x, y: box.top, width: Math.ceil(cell * 4) + 2, height: box.bottom - box.top } });
+    const stale = await page.evaluate(async (png) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${png}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.width;
+      canvas.height = img.height;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const d = ctx.getImageData(0, 0, img.width, img.height).data;
+      let red = 0;
+      for (let i = 0; i < d.length; i += 4) if (d[i] > 120 && d[i] > d[i + 1] * 1.6 && d[i] > d[i + 2] * 1.6) red++;
+      return red;
+    }, after);
+    expect(stale).toBe(0);
   });
 });
