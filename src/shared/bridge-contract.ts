@@ -14,6 +14,7 @@ import type {
   AcpAnswer, AcpErrEvent, AcpExitEvent, AcpKillRequest, AcpMsgEvent, AcpSendRequest, AcpStartAnswer, AcpStartRequest,
 } from './chat-launch.js';
 import type { MenuItem } from './menu-records.js';
+import type { ImportAnswer, PathStat, QuickLook, RawFileAnswer, SaveFileAnswer, SaveFileRequest, TreeRow, VerbAnswer } from './file-records.js';
 import type { DetectedAgent, ModelCatalog, OpenManusSaveRequest, OpenManusStatus, RemovalPlan, RemovalResult, SignInStatus } from './agent-records.js';
 
 /** An acting request's answer: ok with its fields, or a refusal in one sentence. */
@@ -110,13 +111,13 @@ export interface Requests {
   openFolder: Req<{ folder: string; commit?: boolean }, FolderAnswer>;
   scanFolder: Req<string, FolderScan | null>;
   rescanFolder: Req<string, FolderScan | null>;
-  readFile: Req<string, unknown>;
-  listDir: Req<{ dir: string; all?: boolean }, unknown[] | null>;
-  rawFile: Req<string, unknown>;
-  saveFile: Req<{ file: string; text: string }, unknown>;
-  statPath: Req<{ token: string; cwd?: string; id?: string }, unknown>;
+  readFile: Req<string, QuickLook>;
+  listDir: Req<{ dir: string; all?: boolean }, TreeRow[] | null>;
+  rawFile: Req<string, RawFileAnswer>;
+  saveFile: Req<SaveFileRequest, SaveFileAnswer>;
+  statPath: Req<{ token: string; cwd?: string; id?: string }, PathStat>;
   revealFile: Req<string, void>;
-  openFileInBrowser: Req<string, unknown>;
+  openFileInBrowser: Req<string, Done>;
   kwrStatus: Req<None, unknown>;
   kwrConnect: Req<{ server: string; token: string }, unknown>;
   kwrDisconnect: Req<None, unknown>;

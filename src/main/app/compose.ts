@@ -21,6 +21,8 @@ import { WindowRegistry } from '../core/windows.js';
 import { registerFileHandlers } from '../files/folder-handlers.js';
 import { scanFolder } from '../files/folder-scan.js';
 import { createInPageChooser } from '../files/in-page-chooser.js';
+import { registerFileAccessHandlers } from '../files/file-handlers.js';
+import { createPtyCwd } from '../sessions/pty-cwd.js';
 import { listFolders, typedPath } from '../files/chooser-listing.js';
 import { sttStatusOf, ttsStatusOf } from '../voice/voice-status.js';
 import { createSessions } from '../sessions/sessions.js';
@@ -210,6 +212,12 @@ export function createCoreServices(input: ServicesInput) {
     reveal: (path) => system.showItemInFolder(path),
     // A dialog opens over the asking window, or the newest one when that is gone.
     chooseInPage: (page, req) => chooser.chooseInPage(page.destroyed && windows.win ? windows.win.page : page, req),
+  });
+  registerFileAccessHandlers(registry, {
+    home,
+    sessionPid: (id) => sessions.sessionPid(id),
+    ptyCwd: createPtyCwd({ platform }),
+    openExternal: (url) => system.openExternal(url),
   });
   sessions.register(registry);
 

@@ -12,12 +12,12 @@ export const UNSAFE_PATH_CHARS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\
 // Longer than any platform's path limit; the file system's own ENAMETOOLONG covers the rest.
 const MAX_PATH_CHARS = 4096;
 
-/** A sentence when the path cannot be a folder to open, else null. */
-export function refusePath(path: unknown, platform: Platform = process.platform): string | null {
-  if (typeof path !== 'string') return 'Give the folder as a path.';
+/** A sentence when the path cannot name a folder (or the file `what` says) to open, else null. */
+export function refusePath(path: unknown, platform: Platform = process.platform, what = 'folder'): string | null {
+  if (typeof path !== 'string') return `Give the ${what} as a path.`;
   if (UNSAFE_PATH_CHARS.test(path)) return 'That path holds control characters, so Orvane will not open it.';
-  if (path.length > MAX_PATH_CHARS) return 'That folder path is too long to open.';
-  if (!(platform === 'win32' ? win32 : posix).isAbsolute(path)) return 'Give the folder as a full path, not a relative one.';
+  if (path.length > MAX_PATH_CHARS) return `That ${what} path is too long to open.`;
+  if (!(platform === 'win32' ? win32 : posix).isAbsolute(path)) return `Give the ${what} as a full path, not a relative one.`;
   return null;
 }
 

@@ -58,6 +58,9 @@ export function metadata(path: string, kind: EntryKind, fsa: FileAccess = fs): s
   }
 }
 
+// One collator for every comparison: building the locale's rules per pair dominates a large listing.
+const collator = new Intl.Collator();
+
 /** The order of every listing: folders first, then names in the platform's locale order. */
 export function inListingOrder(dir: string, entries: Dirent[], fsa: FileAccess = fs): { name: string; path: string; kind: EntryKind }[] {
   return entries
@@ -65,7 +68,7 @@ export function inListingOrder(dir: string, entries: Dirent[], fsa: FileAccess =
       const path = join(dir, entry.name);
       return { name: entry.name, path, kind: (targetIsDirectory(path, entry, fsa) ? 'dir' : 'file') as EntryKind };
     })
-    .sort((a, b) => (a.kind === b.kind ? a.name.localeCompare(b.name) : a.kind === 'dir' ? -1 : 1));
+    .sort((a, b) => (a.kind === b.kind ? collator.compare(a.name, b.name) : a.kind === 'dir' ? -1 : 1));
 }
 
 /** Rows of `dir` at `depth`, each folder followed by its own rows while below `maxDepth`. */

@@ -1,0 +1,207 @@
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HandlerRegistry, type Page } from '../core/shell/bridge-host.js';
+import { CHANGED_ON_DISK, NOT_HTML, browserFileUrl, listDirectory, quickLook, rawFile, saveFile, statToken } from './file-access.js';
+import { registerFileAccessHandlers } from './file-handlers.js';
+import { fmtSize } from './workspace-tree.js';
+import { createPtyCwd } from '../sessions/pty-cwd.js';
+
+let dir: string;
+beforeEach(() => void (dir = mkdtempSync(join(tmpdir(), 'ovn-fa-'))));
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const put = (rel: string, data: string | Buffer = '') => {
+  mkdirSync(join(dir, rel, '..'), { recursive: true });
+  writeFileSync(join(dir, rel), data);
+  return join(dir, rel);
+};
+const page: Page = { id: 1, destroyed: false, loaded: true, push() {}, whenLoaded: (cb) => cb() };
+
+describe('listing', () => {
+  it('hides the ignore set and dot entries but .claude, orders folders first, and carries row meta', () => {
+    for (const f of ['b.txt', 'A.md', '.env', '.DS_Store', 'node_modules/x', '.git/HEAD', 'dist/a', '.claude/s', 'zdir/only/.DS_Store']) put(f, 'abc');
+    mkdirSync(join(dir, 'empty'));
+    put('only/.DS_Store');
+    symlinkSync(join(dir, 'zdir'), join(dir, 'alink'));
+    symlinkSync(join(dir, 'gone'), join(dir, 'broken'));
+    const rows = listDirectory(dir)!;
+    expect(rows.map((r) => [r.name, r.kind, r.meta])).toEqual([
+      ['.claude', 'dir', '1 item'],
+      ['alink', 'dir', '1 item'],
+      ['empty', 'dir', '0 items'],
+      ['only', 'dir', '1 item'],
+      ['zdir', 'dir', '1 item'],
+      ['A.md', 'file', '3 B'],
+      ['b.txt', 'file', '3 B'],
+      ['broken', 'file', ''],
+    ]);
+    expect(rows[0].path).toBe(join(dir, '.claude'));
+    expect(listDirectory(join(dir, 'only'))).toEqual([]);
+    const all = listDirectory(dir, true)!.map((r) => r.name);
+    expect(all).toEqual(expect.arrayContaining(['node_modules', '.git', 'dist', '.env']));
+    expect(all).not.toContain('.DS_Store');
+  });
+
+  it.each([
+    ['a deleted folder', () => join(dir, 'gone')],
+    ['a file', () => put('f.txt')],
+    ['a relative path', () => 'src'],
+    ['a path with NUL', () => `${dir}/\0x`],
+    ['not text', () => 42],
+    ['a huge path', () => '/' + 'a'.repeat(10000)],
+  ])('answers null for %s', (_label, arg) => {
+    expect(listDirectory(arg())).toBeNull();
+  });
+
+  it.each([
+    [1023, '1023 B'],
+    [1024, '1 KB'],
+    [1024 * 1024 - 1, '1024 KB'],
+    [1024 * 1024, '1.0 MB'],
+    [5 * 1024 ** 3, '5120.0 MB'],
+  ])('fmtSize(%i) is %s', (n, text) => expect(fmtSize(n)).toBe(text));
+});
+
+describe('the editor read and save', () => {
+  const MIB2 = 2 * 1024 * 1024;
+
+  it('reads exactly the cap, refuses one byte more, a folder, and a file with one zero byte', async () => {
+    expect(await rawFile(put('edge.txt', Buffer.alloc(MIB2, 'a')))).toMatchObject({ ok: true, size: '2.0 MB' });
+    expect(await rawFile(put('over.txt', Buffer.alloc(MIB2 + 1, 'a')))).toEqual({ ok: false, error: 'file too large to edit (2.0 MB)', size: '2.0 MB' });
+    expect(await rawFile(dir)).toEqual({ ok: false, error: 'is a directory' });
+    expect(await rawFile(put('bin.txt', Buffer.from('text\0more')))).toEqual({ ok: false, error: 'binary file', binary: true, size: '9 B' });
+    const p = put('ok.md', 'héllo');
+    expect(await rawFile(p)).toMatchObject({ ok: true, text: 'héllo', path: p, size: '6 B' });
+  });
+
+  it('refuses a sparse file of many GB by its size without reading it', async () => {
+    const p = put('huge.bin');
+    execFileSync('truncate', ['-s', '6G', p]);
+    expect(await rawFile(p)).toMatchObject({ ok: false, error: 'file too large to edit (6144.0 MB)' });
+    expect(await quickLook(p)).toEqual({ kind: 'text', name: 'huge.bin', rows: [{ n: 1, t: '(file too large to preview)' }], size: '6144.0 MB' });
+  });
+
+  it('never blocks on a FIFO standing where a file should be', async () => {
+    const fifo = join(dir, 'pipe');
+    execFileSync('mkfifo', [fifo]);
+    expect(await rawFile(fifo)).toMatchObject({ ok: false });
+    expect(await saveFile({ file: fifo, text: 'x' })).toMatchObject({ ok: false });
+  });
+
+  it.each([
+    [42, 'Give the file as a path.'],
+    ['', 'Give the file as a full path, not a relative one.'],
+    ['notes.md', 'Give the file as a full path, not a relative one.'],
+    ['/tmp/a\u0007b', 'That path holds control characters, so Orvane will not open it.'],
+  ])('refuses %j with a sentence', async (arg, error) => {
+    expect(await rawFile(arg)).toEqual({ ok: false, error });
+    expect(await saveFile({ file: arg, text: 'x' })).toEqual({ ok: false, error });
+  });
+
+  it('saves in place, and refuses to overwrite what changed on disk since it was read', async () => {
+    const p = put('doc.md', 'one');
+    symlinkSync(p, join(dir, 'via-link.md'));
+    const read = await rawFile(join(dir, 'via-link.md'));
+    if (!read.ok) throw new Error(read.error);
+    const saved = await saveFile({ file: join(dir, 'via-link.md'), text: 'two', readHash: read.hash });
+    expect(saved.ok).toBe(true);
+    expect(readFileSync(p, 'utf8')).toBe('two');
+    // An agent writes to the open file; the editor still holds what it read before.
+    writeFileSync(p, 'agent wrote this');
+    expect(await saveFile({ file: p, text: 'three', readHash: saved.ok ? saved.hash : '' })).toEqual({ ok: false, error: CHANGED_ON_DISK, changed: true });
+    expect(readFileSync(p, 'utf8')).toBe('agent wrote this');
+    // Overwriting on purpose passes no read.
+    expect(await saveFile({ file: p, text: 'three' })).toMatchObject({ ok: true });
+    expect(readFileSync(p, 'utf8')).toBe('three');
+  });
+
+  it('writes a new file, but never into a missing folder or over a folder', async () => {
+    expect(await saveFile({ file: join(dir, 'new.md'), text: 'x', readHash: 'whatever' })).toMatchObject({ ok: true });
+    expect(await saveFile({ file: join(dir, 'no', 'such', 'a.md'), text: 'x' })).toMatchObject({ ok: false, error: expect.stringContaining('ENOENT') });
+    expect(await saveFile({ file: dir, text: 'x' })).toEqual({ ok: false, error: 'is a directory' });
+    expect(await saveFile({ file: join(dir, 'a.md'), text: 7 })).toEqual({ ok: false, error: 'Give the text to save.' });
+  });
+
+  it('answers the system message for an unreadable file', async () => {
+    if (process.getuid?.() === 0) return;
+    const p = put('locked.md', 'x');
+    chmodSync(p, 0);
+    expect(await rawFile(p)).toMatchObject({ ok: false, error: expect.stringContaining('EACCES') });
+  });
+});
+
+describe('the quick look', () => {
+  it('shows a folder\'s first names with nothing hidden, and a file\'s first lines', async () => {
+    for (let i = 0; i < 70; i++) put(`many/f${String(i).padStart(2, '0')}.txt`);
+    put('many/.git/x');
+    const look = await quickLook(join(dir, 'many'));
+    expect(look).toMatchObject({ kind: 'dir', name: 'many' });
+    if (look.kind !== 'dir') throw new Error();
+    expect(look.files).toHaveLength(60);
+    expect(look.files[0].name).toBe('.git');
+    const p = put('lines.txt', Array.from({ length: 500 }, (_, i) => `l${i + 1}`).join('\n'));
+    const text = await quickLook(p);
+    expect(text).toMatchObject({ kind: 'text', name: 'lines.txt' });
+    if (text.kind !== 'text') throw new Error();
+    expect(text.rows).toHaveLength(400);
+    expect(text.rows[399]).toEqual({ n: 400, t: 'l400' });
+    expect(await quickLook(join(dir, 'missing'))).toEqual({ kind: 'text', name: 'missing', rows: [{ n: 1, t: expect.stringMatching(/^Could not read: .*ENOENT/) }] });
+  });
+});
+
+describe('path tokens', () => {
+  it('trims trailing punctuation, expands ~, and resolves relative tokens against the folder given', () => {
+    const home = mkdtempSync(join(dir, 'home-'));
+    writeFileSync(join(home, 'notes.md'), '');
+    put('src/app.ts');
+    expect(statToken('~/notes.md).', null, home)).toEqual({ exists: true, isFile: true, isDir: false, abs: join(home, 'notes.md'), relative: false });
+    expect(statToken(' src/app.ts",: ', dir, home)).toMatchObject({ exists: true, abs: join(dir, 'src/app.ts'), relative: true });
+    expect(statToken('src', dir, home)).toMatchObject({ isDir: true });
+    expect(statToken('notes.md', undefined, home)).toMatchObject({ exists: true, relative: true });
+    for (const bad of ['', '  ', 42, 'a\0b', '/' + 'x'.repeat(5000)]) expect(statToken(bad, dir, home)).toEqual({ exists: false, relative: false });
+    expect(statToken('/no/such/file', dir, home)).toEqual({ exists: false, relative: false });
+  });
+
+  it('retries a relative miss of a terminal tile in its process\'s live folder, and only that', async () => {
+    put('sub/found.txt');
+    const reg = new HandlerRegistry();
+    let asked = 0;
+    registerFileAccessHandlers(reg, {
+      home: homedir(),
+      sessionPid: (id) => (id === 'w1_p_1' ? process.pid : null),
+      ptyCwd: async () => (asked++, join(dir, 'sub')),
+      openExternal: () => {},
+    });
+    const stat = (v: unknown) => reg.call(page, 'statPath', v) as Promise<any>;
+    expect(await stat({ token: 'found.txt', cwd: dir, id: 'w1_p_1' })).toMatchObject({ exists: true, abs: join(dir, 'sub/found.txt'), relative: true });
+    expect(await stat({ token: 'found.txt', cwd: dir, id: 'w1_p_9' })).toEqual({ exists: false, relative: true });
+    expect(await stat({ token: join(dir, 'found.txt'), cwd: dir, id: 'w1_p_1' })).toEqual({ exists: false, relative: false });
+    expect(asked).toBe(1);
+    expect(await stat('not an object')).toEqual({ exists: false, relative: false });
+  });
+
+  it('reads a real process\'s working folder on Linux', async () => {
+    if (process.platform !== 'linux') return;
+    const ptyCwd = createPtyCwd();
+    expect(await ptyCwd(process.pid)).toBe(process.cwd());
+    expect(await ptyCwd(0)).toBeNull();
+  });
+});
+
+describe('opening in the browser', () => {
+  it('takes an existing HTML file at a full path, and refuses everything else with one sentence', async () => {
+    const page1 = put('Site/INDEX.HTM', '<p>');
+    mkdirSync(join(dir, 'folder.html'));
+    expect(browserFileUrl(page1)).toBe(`file://${page1.replace(/ /g, '%20')}`);
+    for (const bad of ['Site/INDEX.HTM', join(dir, 'folder.html'), join(dir, 'missing.html'), put('plain.txt')]) expect(browserFileUrl(bad)).toBeNull();
+    const reg = new HandlerRegistry();
+    const opened: string[] = [];
+    registerFileAccessHandlers(reg, { home: dir, sessionPid: () => null, ptyCwd: async () => null, openExternal: (u) => void opened.push(u) });
+    expect(await reg.call(page, 'openFileInBrowser', page1)).toEqual({ ok: true });
+    expect(await reg.call(page, 'openFileInBrowser', join(dir, 'plain.txt'))).toEqual({ ok: false, error: NOT_HTML });
+    expect(opened).toEqual([browserFileUrl(page1)]);
+  });
+});

@@ -1,0 +1,187 @@
+// The page's plain access to files: listing, the editor's read and save, the quick look, path
+// tokens a user clicked, and the gate for opening a saved page in the system browser. None is
+// confined to the open folder; each checks the path it is given before touching the disk.
+import * as fs from 'node:fs';
+import { createHash } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import { basename, isAbsolute, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Dirent } from 'node:fs';
+import { readBounded } from './bounded-read.js';
+import { refusePath } from './path-checks.js';
+import { fmtSize, inListingOrder, metadata, visibleEntries } from './workspace-tree.js';
+import type { FileAccess, Platform } from './types.js';
+import type { PathStat, QuickLook, RawFileAnswer, SaveFileAnswer, TreeRow } from '../../shared/file-records.js';
+import { errorText } from '../core/settings-store.js';
+
+export const EDIT_MAX_BYTES = 2 * 1024 * 1024;
+export const LOOK_MAX_BYTES = 400 * 1024;
+export const LOOK_MAX_LINES = 400;
+export const LOOK_MAX_NAMES = 60;
+// A file that does not answer in this long is treated as unreadable, so a stuck mount never holds a request.
+const READ_TIMEOUT_MS = 5000;
+
+export const CHANGED_ON_DISK = 'The file changed on disk since it was opened; reload it or save again to overwrite.';
+
+/** The folder's rows, or null when it cannot be listed (gone, a file, unreadable). */
+export function listDirectory(dir: unknown, all = false, fsa: FileAccess = fs): TreeRow[] | null {
+  if (refusePath(dir)) return null;
+  let entries: Dirent[];
+  try {
+    entries = fsa.readdirSync(dir as string, { withFileTypes: true });
+  } catch {
+    return null;
+  }
+  return inListingOrder(dir as string, visibleEntries(entries, all), fsa).map((row) => ({ ...row, meta: metadata(row.path, row.kind, fsa) }));
+}
+
+const hashOf = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+
+/** The file's text for the editor, or the reason it will not be edited. */
+export async function rawFile(file: unknown): Promise<RawFileAnswer> {
+  const refused = refusePath(file, process.platform, 'file');
+  if (refused) return { ok: false, error: refused };
+  const path = file as string;
+  try {
+    const st = await fsp.stat(path);
+    if (st.isDirectory()) return { ok: false, error: 'is a directory' };
+    if (st.size > EDIT_MAX_BYTES) return { ok: false, error: `file too large to edit (${fmtSize(st.size)})`, size: fmtSize(st.size) };
+    // One byte past the limit tells a file that grew since the stat.
+    const got = await readBounded(path, { maxBytes: EDIT_MAX_BYTES + 1, timeoutMs: READ_TIMEOUT_MS });
+    if (!got.ok) return { ok: false, error: got.error };
+    const size = fmtSize(got.size);
+    if (got.truncated) return { ok: false, error: `file too large to edit (${size})`, size };
+    if (got.data.includes(0)) return { ok: false, error: 'binary file', binary: true, size };
+    return { ok: true, text: got.data.toString('utf8'), path, size, hash: hashOf(got.data) };
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
+  }
+}
+
+/** The hash of what is on disk now, null when nothing is there. */
+async function currentHash(path: string): Promise<string | null | undefined> {
+  const got = await readBounded(path, { maxBytes: EDIT_MAX_BYTES + 1, timeoutMs: READ_TIMEOUT_MS });
+  if (got.ok) return got.truncated ? '' : hashOf(got.data);
+  return fs.existsSync(path) ? undefined : null;
+}
+
+/**
+ * Writes the text in place. With `readHash` (what the editor read), a file that changed on disk
+ * since is left alone, so another program's write to an open file is not lost.
+ */
+export async function saveFile(req: unknown): Promise<SaveFileAnswer> {
+  const { file, text, readHash } = (req && typeof req === 'object' ? req : {}) as Record<string, unknown>;
+  const refused = refusePath(file, process.platform, 'file');
+  if (refused) return { ok: false, error: refused };
+  if (typeof text !== 'string') return { ok: false, error: 'Give the text to save.' };
+  if (readHash !== undefined && typeof readHash !== 'string') return { ok: false, error: 'The read this save builds on is not recognised.' };
+  const path = file as string;
+  try {
+    const st = await fsp.stat(path).catch(() => null);
+    // A pipe or device would block or take the text somewhere else.
+    if (st && !st.isFile()) return { ok: false, error: st.isDirectory() ? 'is a directory' : 'That is not a regular file.' };
+    if (readHash && st) {
+      const now = await currentHash(path);
+      if (now === undefined) return { ok: false, error: 'The file can no longer be read, so it was not overwritten.' };
+      if (now !== null && now !== readHash) return { ok: false, error: CHANGED_ON_DISK, changed: true };
+    }
+    const data = Buffer.from(text, 'utf8');
+    await fsp.writeFile(path, data);
+    return { ok: true, hash: hashOf(data) };
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
+  }
+}
+
+/** The quick look: a folder's first names, or a file's first lines. Never fails. */
+export async function quickLook(target: unknown, fsa: FileAccess = fs): Promise<QuickLook> {
+  const path = typeof target === 'string' ? target : '';
+  const name = basename(path);
+  const failed = (msg: string): QuickLook => ({ kind: 'text', name, rows: [{ n: 1, t: `Could not read: ${msg}` }] });
+  const refused = refusePath(target, process.platform, 'file');
+  if (refused) return failed(refused);
+  try {
+    const st = await fsp.stat(path);
+    if (st.isDirectory()) {
+      const entries = fsa.readdirSync(path, { withFileTypes: true });
+      return { kind: 'dir', name, files: inListingOrder(path, entries, fsa).slice(0, LOOK_MAX_NAMES).map((e) => ({ name: e.name })) };
+    }
+    if (st.size > LOOK_MAX_BYTES) return { kind: 'text', name, rows: [{ n: 1, t: '(file too large to preview)' }], size: fmtSize(st.size) };
+    const got = await readBounded(path, { maxBytes: LOOK_MAX_BYTES, timeoutMs: READ_TIMEOUT_MS });
+    if (!got.ok) return failed(got.error);
+    const lines = got.data.toString('utf8').split('\n').slice(0, LOOK_MAX_LINES);
+    return { kind: 'text', name, rows: lines.map((t, i) => ({ n: i + 1, t })), size: fmtSize(got.size) };
+  } catch (err) {
+    return failed(errorText(err));
+  }
+}
+
+const TRAILING_PUNCT = /[)>,.:'"]+$/;
+const MAX_TOKEN_CHARS = 4096;
+
+/** A clicked token resolved against `base` (or the home folder) and stat'ed; any failure is a miss. */
+export function statToken(token: unknown, base: unknown, home: string, fsa: Pick<FileAccess, 'statSync'> = fs): PathStat {
+  const t = (typeof token === 'string' ? token : '').trim().replace(TRAILING_PUNCT, '');
+  if (!t || t.length > MAX_TOKEN_CHARS || t.includes('\0')) return { exists: false, relative: false };
+  let abs: string;
+  let relative = false;
+  if (t.startsWith('~')) abs = join(home, t.slice(1));
+  else if (isAbsolute(t)) abs = t;
+  else {
+    relative = true;
+    const from = typeof base === 'string' && isAbsolute(base) && !base.includes('\0') ? base : home;
+    abs = resolve(from, t);
+  }
+  try {
+    const st = fsa.statSync(abs);
+    return { exists: true, isFile: st.isFile(), isDir: st.isDirectory(), abs, relative };
+  } catch {
+    return { exists: false, relative };
+  }
+}
+
+export interface StatPathDeps {
+  home: string;
+  /** The process of the live terminal session of a panel id, if any. */
+  sessionPid(id: string): number | null;
+  ptyCwd(pid: number): Promise<string | null>;
+}
+
+/** The tile's own folder wins; a relative miss of a terminal tile retries in its live folder. */
+export async function statPath(req: unknown, deps: StatPathDeps): Promise<PathStat> {
+  const { token, cwd, id } = (req && typeof req === 'object' ? req : {}) as Record<string, unknown>;
+  const first = statToken(token, cwd, deps.home);
+  if (first.exists || !first.relative || typeof id !== 'string' || !id) return first;
+  const pid = deps.sessionPid(id);
+  if (!pid) return first;
+  const live = await deps.ptyCwd(pid).catch(() => null);
+  if (!live || live === cwd) return first;
+  return statToken(token, live, deps.home);
+}
+
+const HTML_NAME = /\.html?$/i;
+
+/** The file URL of an existing saved HTML page at an absolute path, else null. */
+export function browserFileUrl(file: unknown, deps: { statSync?: FileAccess['statSync']; platform?: Platform } = {}): string | null {
+  if (refusePath(file, deps.platform ?? process.platform, 'file')) return null;
+  if (!HTML_NAME.test(basename(file as string))) return null;
+  try {
+    if (!(deps.statSync ?? fs.statSync)(file as string).isFile()) return null;
+  } catch {
+    return null;
+  }
+  return pathToFileURL(file as string).href;
+}
+
+export const NOT_HTML = 'Only saved HTML files can open in the browser.';
+
+export function openFileInBrowser(file: unknown, openExternal: (url: string) => void): { ok: true } | { ok: false; error: string } {
+  const url = browserFileUrl(file);
+  if (!url) return { ok: false, error: NOT_HTML };
+  try {
+    openExternal(url);
+    return { ok: true };
+  } catch (err) {
+    return { ok: false, error: errorText(err) || 'Could not open the browser.' };
+  }
+}

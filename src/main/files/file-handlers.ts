@@ -1,0 +1,43 @@
+// The file requests of the page bridge: listing, reading, saving, the quick look, clicked path
+// tokens and opening a saved page in the browser.
+import type { HandlerRegistry } from '../core/shell/bridge-host.js';
+import { refusal, registerGuarded } from '../core/handler-guard.js';
+import { listDirectory, openFileInBrowser, quickLook, rawFile, saveFile, statPath, type StatPathDeps } from './file-access.js';
+
+export interface FileAccessDeps extends StatPathDeps {
+  openExternal(url: string): void;
+}
+
+/** The folder and the show-all flag; a bare path means the flag is off. */
+function listArg(value: unknown): { dir: unknown; all: boolean } {
+  if (value && typeof value === 'object') {
+    const v = value as Record<string, unknown>;
+    return { dir: v.dir, all: v.all === true };
+  }
+  return { dir: value, all: false };
+}
+
+export function registerFileAccessHandlers(reg: HandlerRegistry, deps: FileAccessDeps): void {
+  registerGuarded(
+    reg,
+    {
+      listDir: (_page, value) => {
+        const { dir, all } = listArg(value);
+        return listDirectory(dir, all);
+      },
+      rawFile: (_page, value) => rawFile(value),
+      saveFile: (_page, value) => saveFile(value),
+      readFile: (_page, value) => quickLook(value),
+      statPath: (_page, value) => statPath(value, deps),
+      openFileInBrowser: (_page, value) => openFileInBrowser(value, deps.openExternal),
+    },
+    {
+      listDir: () => null,
+      rawFile: refusal,
+      saveFile: refusal,
+      readFile: (err) => ({ kind: 'text', name: '', rows: [{ n: 1, t: `Could not read: ${refusal(err).error}` }] }),
+      statPath: () => ({ exists: false, relative: false }),
+      openFileInBrowser: refusal,
+    },
+  );
+}

@@ -1,0 +1,27 @@
+// Records of file access, the file verbs and the folder watcher, as they cross the bridge.
+import type { EntryKind } from './core-records.js';
+
+/** One row of a folder listing. */
+export interface TreeRow { name: string; path: string; kind: EntryKind; meta: string }
+
+/** Where a clicked path token leads; a miss carries only `exists` false and `relative`. */
+export interface PathStat { exists: boolean; isFile?: boolean; isDir?: boolean; abs?: string; relative: boolean }
+
+/**
+ * A read for the editor. `hash` names the bytes that were read; a save that passes it back is
+ * refused when the file changed on disk since.
+ */
+export type RawFileAnswer =
+  | { ok: true; text: string; path: string; size: string; hash: string }
+  | { ok: false; error: string; size?: string; binary?: true };
+
+export interface SaveFileRequest { file: string; text: string; readHash?: string }
+export type SaveFileAnswer = { ok: true; hash: string } | { ok: false; error: string; changed?: true };
+
+export type QuickLook =
+  | { kind: 'dir'; name: string; files: { name: string }[] }
+  | { kind: 'text'; name: string; rows: { n: number; t: string }[]; size?: string };
+
+/** A file verb's answer: the entry as it now stands, or one sentence (with the copies made, for an import). */
+export type VerbAnswer = { ok: true; path: string } | { ok: false; error: string };
+export type ImportAnswer = { ok: true; paths: string[] } | { ok: false; error: string; paths?: string[] };
