@@ -22,6 +22,8 @@ import { registerFileHandlers } from '../files/folder-handlers.js';
 import { scanFolder } from '../files/folder-scan.js';
 import { createInPageChooser } from '../files/in-page-chooser.js';
 import { registerFileAccessHandlers } from '../files/file-handlers.js';
+import { registerVerbHandlers } from '../files/verb-handlers.js';
+import trash from 'trash';
 import { createPtyCwd } from '../sessions/pty-cwd.js';
 import { listFolders, typedPath } from '../files/chooser-listing.js';
 import { sttStatusOf, ttsStatusOf } from '../voice/voice-status.js';
@@ -219,6 +221,7 @@ export function createCoreServices(input: ServicesInput) {
     ptyCwd: createPtyCwd({ platform }),
     openExternal: (url) => system.openExternal(url),
   });
+  registerVerbHandlers(registry, { trash: (path) => trash(path) });
   sessions.register(registry);
 
   return {
