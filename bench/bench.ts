@@ -9,6 +9,7 @@ import { benchDesk } from './desk-bench.js';
 import { benchPage } from './page-bench.js';
 import { benchSessions } from './sessions-bench.js';
 import { benchSessionsBridge } from './sessions-bridge-bench.js';
+import { benchTranscript } from './transcript-bench.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const browser = findBrowser({ env: { ...process.env, ORVANE_BROWSER: process.env.ORVANE_TEST_BROWSER ?? process.env.ORVANE_BROWSER } });
@@ -22,6 +23,7 @@ const SUITES: [string, () => Promise<Record<string, string>>][] = [
   ['desk', () => benchDesk()],
   ['agents', () => benchAgents()],
   ['chat', () => benchChat(browser!)],
+  ['transcript', () => benchTranscript(browser!)],
 ];
 
 if (!browser) {

@@ -11,6 +11,9 @@ const SCRIPT = bundlePageScript(
   `import { createTranscript } from './transcript.js';
    import { createComposer } from './composer.js';
    import css from './chat.css';
+   import { createMdStream } from './md-stream.js';
+   import { renderMarkdown } from './chat-markdown.js';
+   window.md = { createMdStream, renderMarkdown };
    const style = document.createElement('style'); style.textContent = css; document.head.append(style);
    document.body.innerHTML = '<div class="cw-body" style="height:600px"><div class="cw-transcript"></div><div class="cw-composer-host"></div></div>';
    const log = (window.log = []);
@@ -126,6 +129,30 @@ describe('the transcript', () => {
     expect(await page.$('.cw-q-send')).toBeNull();
     await page.$$eval('.cw-question .cw-btn', (b) => { (b[1] as HTMLElement).click(); (b[1] as HTMLElement).click(); });
     expect(await log(page)).toEqual([['retired'], ['reply', { action: 'accept', content: { n: '2' } }]]);
+  });
+});
+
+describe('a streaming block', () => {
+  it.each([
+    ['mixed blocks', 'Intro **b**\n\n- a\n- b\n\n```\nx\n\ny\n```\n\n| h |\n|---|\n| 1 |\n\nEnd.\n\n'],
+    ['a list that goes on after a blank line', '- one\n\n- two\n\nafter\n\n1. x\n\n2. y\n'],
+    ['line ends of CR LF', 'one\r\ntwo\r\n\r\nthree\r\n\r\n- a\r\n'],
+    ['a reference link defined later', 'see [it][r]\n\nmore\n\n[r]: https://a.test\n'],
+  ])('draws %s, chunk by chunk, as the whole text drawn once', async (_, text) => {
+    const page = await fresh();
+    const [streamed, whole] = await page.evaluate((t: string) => {
+      const { createMdStream, renderMarkdown } = (window as any).md;
+      const el = document.createElement('div');
+      const s = createMdStream(el, () => {});
+      for (let i = 0; i < t.length; i += 3) {
+        s.append(t.slice(i, i + 3));
+        s.draw();
+      }
+      const once = document.createElement('div');
+      once.innerHTML = renderMarkdown(t);
+      return [[...el.children].map((c) => c.innerHTML).join(''), once.innerHTML];
+    }, text);
+    expect(streamed).toBe(whole);
   });
 });
 

@@ -134,8 +134,12 @@ function table(t: Tokens.Table): string {
 
 /** The markup of a text lexed as blocks. */
 export function renderMarkdown(text: unknown): string {
-  return blocks(Lexer.lex(asText(text), LEX));
+  return blocks(lexBlocks(asText(text)));
 }
+
+export const lexBlocks = (text: string): Token[] => Lexer.lex(text, LEX);
+/** The markup of block tokens `lexBlocks` gave. */
+export const renderBlocks = (tokens: readonly Token[]): string => blocks(tokens);
 
 /** The markup of a text lexed as inline content only: block syntax shows as its characters. */
 export function renderInline(text: unknown): string {
