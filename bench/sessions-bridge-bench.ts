@@ -31,30 +31,27 @@ export async function benchSessionsBridge(browserPath: string): Promise<Record<s
     const page = await browser.newPage();
     await page.goto(url, { waitUntil: 'load' });
     await page.waitForFunction(() => typeof (globalThis as any).orvane === 'object');
+    // The same program spawned the same way as the raw read, timed the same way: from the spawn
+    // request to the exit.
     const throughBridge = (id: string) => page.evaluate(async (pid: string, command: string, cwd: string) => {
       const o = (globalThis as any).orvane;
       let n = 0;
-      let t0 = 0;
       let done!: (v: number) => void;
       const finished = new Promise<number>((r) => (done = r));
       const offData = o.onTermData((p: { id: string; data: string }) => {
-        if (p.id !== pid) return;
-        if (!t0) t0 = performance.now();
-        n += p.data.length;
+        if (p.id === pid) n += p.data.length;
       });
+      const t0 = performance.now();
       const offExit = o.onTermExit((p: { id: string }) => {
         if (p.id === pid) done(n / ((performance.now() - t0) / 1000) / 1e6);
       });
-      const res = await o.termCreate({ id: pid, cwd, cols: 120, rows: 40, kind: 'run', command, oneShot: true });
+      const res = await o.termCreate({ id: pid, cwd, cols: 120, rows: 40, kind: 'harness', program: '/bin/bash', args: ['-c', command] });
       if (!res?.ok) return -1;
-      // The shell exits once the command is done.
-      await new Promise((r) => setTimeout(r, 300));
-      await o.termWrite({ id: pid, data: 'exit\r' });
       const rate = await finished;
       offData();
       offExit();
       return rate;
-    }, id, `${COMMAND}; exit`, tmpdir());
+    }, id, COMMAND, tmpdir());
     const pairs: { raw: number; bridge: number }[] = [];
     for (let i = 1; i <= 3; i++) {
       const raw = await rawRate(pty);
