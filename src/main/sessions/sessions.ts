@@ -23,6 +23,7 @@ import type { ModelRoute } from '../../shared/agent-records.js';
 import type { EventName, Events } from '../../shared/bridge-contract.js';
 import { createUserPath, type UserPathSource } from './user-path.js';
 import { createTitleWatch, transcriptPath } from './title-watch.js';
+import { agentForCommand, createDiscovery, resumeCommand, sessionExists, type DiscoveryDeps, type ResumableAgent } from './agent-resume.js';
 
 export interface SessionsDeps {
   /** The loaded pseudo-terminal library, or null when it failed to load. */
@@ -41,6 +42,8 @@ export interface SessionsDeps {
   flow?: FlowLimits;
   /** A model pick's route, with the stored keys read at the call; without it a pick cannot start. */
   modelRoute?(q: { kind: string; command: string; pick: ModelPick }): ModelRoute;
+  /** Where the agents' own stores are read (tests); the home folder by default. */
+  stores?: DiscoveryDeps;
 }
 
 export interface Registrar {
@@ -77,6 +80,7 @@ interface LiveSession {
   ended: boolean;
   typeTimer: ReturnType<typeof setTimeout> | null;
   hardKill: ReturnType<typeof setTimeout> | null;
+  stopDiscovery(): void;
 }
 
 type QueuedOp = { write: string } | { cols: number; rows: number };
@@ -117,6 +121,8 @@ export function createSessions(deps: SessionsDeps): Sessions {
     if (!page.destroyed) page.push(event, payload);
   };
   const watch = createTitleWatch({ send, home });
+  const stores: DiscoveryDeps = { home, ...deps.stores };
+  const discovery = createDiscovery(stores);
   const tell = (page: Page, id: string, text: string): void => send(page, 'onTermData', { id, data: text });
 
   function ownerOf(id: string): Page | null {
@@ -169,14 +175,36 @@ export function createSessions(deps: SessionsDeps): Sessions {
     } catch {
       loginPath = '';
     }
+    // Only the bare program name is the application's own agent start; anything else is the user's line.
+    const agent = spec.kind === 'run' && !spec.watchDone ? agentForCommand(spec.command) : null;
+    const resume = agent && spec.acpSid ? await resumeLine(agent, spec) : null;
     if (pendingCreates.get(spec.id) === waiting) pendingCreates.delete(spec.id);
     if (waiting.cancelled || page.destroyed) return { ok: false, error: 'The tile was closed before its session started.' };
     try {
       if (spec.kind === 'run' && spec.command) deps.prepareRun?.(spec.command);
-      return spawnSession(page, routed(spec, route), loginPath, route, waiting.queue);
+      const started = spawnSession(page, routed(resume ? { ...spec, command: resume } : spec, route), loginPath, route, waiting.queue);
+      const session = termSessions.get(spec.id);
+      if (started.ok && agent && !resume && session) {
+        session.stopDiscovery = discovery.startDiscovery({
+          panelId: spec.id,
+          agent,
+          folder: spawnCwd(spec.cwd),
+          onFound: (sid) => send(session.owner, 'onTermSessionId', { id: spec.id, sid }),
+        });
+      }
+      return started;
     } catch (err) {
       tell(page, spec.id, notice(`could not start: ${(err as Error)?.message ?? String(err)}`));
       return { ok: false };
+    }
+  }
+
+  /** The saved conversation's resume line, while the agent's own store still holds it. */
+  async function resumeLine(agent: ResumableAgent, spec: CreateSpec): Promise<string | null> {
+    try {
+      return (await sessionExists(agent, spawnCwd(spec.cwd), spec.acpSid, stores)) ? resumeCommand(agent, spec.acpSid) : null;
+    } catch {
+      return null;
     }
   }
 
@@ -230,6 +258,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
       ended: false,
       typeTimer: null,
       hardKill: null,
+      stopDiscovery: () => {},
       pump: new OutputPump({
         push: (data, taken) => {
           if (page.destroyed) taken();
@@ -298,6 +327,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
     term.onExit(({ exitCode, signal }) => {
       session.ended = true;
       session.gate?.stop();
+      session.stopDiscovery();
       if (session.typeTimer) clearTimeout(session.typeTimer);
       if (session.hardKill) clearTimeout(session.hardKill);
       pump.close();
@@ -397,6 +427,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
     session.deliberate = true;
     termSessions.delete(id);
     watch.unwatch(id);
+    session.stopDiscovery();
     session.gate?.stop();
     // A paused terminal must drain, or its end would wait on the page.
     session.pump.release();

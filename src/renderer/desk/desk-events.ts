@@ -30,7 +30,8 @@ export function markEnded(panel: PanelRecord): void {
 const DESK_EVENTS: { readonly [K in PanelEvent]: (panel: PanelRecord, e: Events[K]) => unknown } = {
   onTermData: (p, e) => writeToTerminal(tileEls.get(p.id), String(e.data ?? '')),
   onTermSessionId: (p, e) => {
-    if (!e.sid || p.acpSid) return;
+    // A saved conversation the agent no longer holds was started afresh: the new one replaces it.
+    if (!e.sid || e.sid === p.acpSid) return;
     p.acpSid = e.sid;
     savePanels();
   },
