@@ -1,0 +1,64 @@
+// The document dialect's routines shared by its writer (the block editor) and its readers (the
+// renderer and the source highlighter). Nothing here loads the block editor.
+import { esc } from '../ui/text.js';
+
+/** The colours a colour span may carry, by the name the toolbar gives them. */
+export const COLOUR_TOKENS: Readonly<Record<string, string>> = {
+  coral: 'var(--red-ink)',
+  green: 'var(--green)',
+  amber: 'var(--amber-ink)',
+  muted: 'var(--muted)',
+};
+
+const TOKEN_VALUES = new Set(Object.values(COLOUR_TOKENS));
+const HEX = /^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/;
+
+/** The colour trimmed and lower-cased when it may reach a style attribute; empty otherwise. */
+export function safeColour(value: string | null | undefined): string {
+  const v = String(value ?? '').trim().toLowerCase();
+  return TOKEN_VALUES.has(v) || HEX.test(v) ? v : '';
+}
+
+/** The canonical colour span around the escaped text, or the escaped text alone for a colour that is neither a token name nor a hex value. */
+export function colourSpan(colour: string, text: string): string {
+  const c = String(colour ?? '').trim().toLowerCase();
+  const value = COLOUR_TOKENS[c] ?? (HEX.test(c) ? c : '');
+  return value ? `<span style="color:${value}">${esc(text)}</span>` : esc(text);
+}
+
+const DISPLAYABLE = /^(?:https?|data|blob):/i;
+
+function encodeSegment(segment: string): string {
+  let plain = segment;
+  try {
+    plain = decodeURIComponent(segment);
+  } catch {
+    // A segment that does not decode is taken as written.
+  }
+  return encodeURIComponent(plain);
+}
+
+/**
+ * An address the page can load an image source from, or null. Sources from the disk are served
+ * only below the document's folder, so a document cannot show arbitrary files.
+ */
+export function markdownImageUrl(documentPath: string | null | undefined, source: string): string | null {
+  if (DISPLAYABLE.test(source)) return source;
+  if (!documentPath || source.startsWith('/') || source.startsWith('~')) return null;
+  const cut = documentPath.lastIndexOf('/');
+  const folder = cut > 0 ? documentPath.slice(0, cut) : '/';
+  return `ovn-doc://doc/${encodeURIComponent(folder)}/${source.split('/').map(encodeSegment).join('/')}`;
+}
+
+/** The files that get the block editor, and whose front matter may be edited. */
+export function richMarkdownPath(path: string): boolean {
+  return /\.(?:md|markdown)$/i.test(path);
+}
+
+export type EditorMode = 'read' | 'edit' | 'markdown';
+
+export function editorModesFor(path: string): EditorMode[] {
+  if (richMarkdownPath(path)) return ['read', 'edit', 'markdown'];
+  if (/\.(?:mdx|htm|html|xhtml)$/i.test(path)) return ['read', 'markdown'];
+  return ['markdown'];
+}
