@@ -1,6 +1,7 @@
 // What a page sends to save OpenManus's settings and model, checked before it reaches a file.
 import type { Checked } from '../core/checked.js';
 import type { LlmPatch } from './openmanus-config.js';
+import { isRecord } from '../core/records.js';
 
 export interface SaveRequest {
   dir?: string;
@@ -13,7 +14,6 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 const MAX_TEXT = 4096;
 const LLM_TEXT = ['model', 'base_url', 'api_key', 'api_type', 'api_version'] as const;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const bad = (error: string): { ok: false; error: string } => ({ ok: false, error });
 const own = (rec: Record<string, unknown>, key: string): unknown => (Object.hasOwn(rec, key) ? rec[key] : undefined);
 const isAbsolute = (p: string): boolean => p.startsWith('/') || /^[A-Za-z]:[\\/]/.test(p) || p.startsWith('\\\\');

@@ -2,6 +2,7 @@
 import type { Checked } from '../core/checked.js';
 import { PANEL_ID } from '../sessions/term-request.js';
 import type { ModelPick } from '../../shared/session-records.js';
+import { isRecord } from '../core/records.js';
 
 export interface StartSpec {
   id: string;
@@ -14,7 +15,6 @@ export interface StartSpec {
 }
 
 const CONTROL = /[\x00-\x08\x0b-\x1f\x7f-\x9f]/;
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const bad = (error: string): { ok: false; error: string } => ({ ok: false, error });
 
 function panelId(v: unknown): string | null {

@@ -5,12 +5,11 @@ import type { Page } from '../core/shell/bridge-host.js';
 import type { Checked } from '../core/checked.js';
 import { listFolders } from './chooser-listing.js';
 import type { Answer, ChooserAnswer, FolderDialogRequest } from '../../shared/bridge-contract.js';
+import { isRecord } from '../core/records.js';
 
 interface Open { page: Page; done(answer: ChooserAnswer | null): void }
 
 const CLOSED = 'The folder dialog is closed.';
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A dialog number the page sends back; only a whole number names one. */
 function dialogOf(value: unknown): Checked<{ n: number; rec: Record<string, unknown> }> {

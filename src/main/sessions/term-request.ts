@@ -2,6 +2,7 @@
 import { posix, win32 } from 'node:path';
 import type { TermCreateRequest } from '../../shared/session-records.js';
 import type { Checked } from '../core/checked.js';
+import { isRecord } from '../core/records.js';
 
 export const DEFAULT_COLS = 100;
 export const DEFAULT_ROWS = 30;
@@ -16,7 +17,6 @@ const CONVERSATION_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 export const isConversationId = (v: unknown): v is string => typeof v === 'string' && CONVERSATION_ID.test(v);
 const CONTROL = /[\x00-\x08\x0b-\x1f\x7f-\x9f]/;
 const NUL = /\x00/;
-
 
 /** A create request with every field in its checked form. */
 export interface CreateSpec {
@@ -42,8 +42,6 @@ class Refused extends Error {}
 const refuse = (error: string): never => {
   throw new Refused(error);
 };
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function text(v: unknown, field: string, sentence = `The terminal request's ${field} must be text.`): string {
   if (v === undefined || v === null) return '';

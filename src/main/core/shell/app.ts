@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Bounds } from '../../../shared/core-records.js';
 import { BridgePage, type HandlerRegistry, type Page } from './bridge-host.js';
 import type { MenuItem } from '../../../shared/menu-records.js';
+import { getOwn, isRecord } from '../records.js';
 import { BrowserDriver } from './browser.js';
 import { findBrowser } from './find-browser.js';
 import { ONE_TIME_MS, startAppServer, type AppServer } from './server.js';
@@ -71,8 +72,7 @@ export class ShellApp extends EventEmitter<ShellAppEvents> {
     super();
     // What a page asks of its own window: its menu, the paths of its drop, new windows.
     const windowOf = (page: Page) => this.windows.find((w) => w.page === page && !w.destroyed) ?? null;
-    const field = (value: unknown, key: string): unknown =>
-      typeof value === 'object' && value !== null && Object.hasOwn(value, key) ? (value as Record<string, unknown>)[key] : undefined;
+    const field = (value: unknown, key: string): unknown => (isRecord(value) ? getOwn(value, key) : undefined);
     opts.registry.handle('menuActivate', (page, value) => {
       const win = windowOf(page);
       const id = field(value, 'id');
