@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   dialogCommand, findProgram, pickDialogTool, readDialogOutcome, runDialogCommand, showFolderDialog,
-  type FolderDialogRequest,
 } from './folder-dialogs.js';
+import type { FolderDialogRequest } from '../../shared/bridge-contract.js';
 
 const OPEN: FolderDialogRequest = { mode: 'open', title: 'Open a folder', canCreate: true, start: '/home/u' };
 const SAVE: FolderDialogRequest = { mode: 'save', title: 'Where should Orvane work?', canCreate: true, start: '/home/u/Documents', name: 'Orvane' };

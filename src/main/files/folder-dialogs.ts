@@ -7,8 +7,6 @@ import type { Platform } from './types.js';
 import { findProgram as findOnPath } from '../sessions/shell-choice.js';
 import type { ChooserAnswer, FolderDialogRequest } from '../../shared/bridge-contract.js';
 
-export type { ChooserAnswer, FolderDialogRequest };
-
 export type DialogTool = 'zenity' | 'kdialog' | 'osascript' | 'powershell';
 
 export interface DialogCommand { command: string; args: string[]; env?: Record<string, string> }

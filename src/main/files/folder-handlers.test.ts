@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HandlerRegistry, type Page } from '../core/shell/bridge-host.js';
-import type { FolderDialogRequest } from './folder-dialogs.js';
+import type { FolderDialogRequest } from '../../shared/bridge-contract.js';
 import { listFolders, registerFileHandlers, type FileHandlerDeps } from './folder-handlers.js';
 import { NOTE_NAME } from './start-here.js';
 

@@ -6,14 +6,14 @@ import type { HandlerRegistry, Page } from '../core/shell/bridge-host.js';
 import { refusal, registerGuarded } from '../core/handler-guard.js';
 import { errorText } from '../core/settings-store.js';
 import { listFolders } from './chooser-listing.js';
-import { showFolderDialog, type ChooserAnswer, type FolderDialogOptions, type FolderDialogRequest } from './folder-dialogs.js';
+import { showFolderDialog, type FolderDialogOptions } from './folder-dialogs.js';
 import { scanFolder } from './folder-scan.js';
 import { folderState, refusePath } from './path-checks.js';
 import { seedStartHere } from './start-here.js';
 import { listSubfolders, withinRoot } from './subfolders.js';
 import type { FileAccess, Platform } from './types.js';
 import type { FolderScan } from '../../shared/core-records.js';
-import type { Answer } from '../../shared/bridge-contract.js';
+import type { Answer, ChooserAnswer, FolderDialogRequest } from '../../shared/bridge-contract.js';
 
 export interface FileHandlerDeps {
   home: string;
