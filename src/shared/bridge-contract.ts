@@ -51,7 +51,7 @@ export interface ChooserAnswer { dir: string; name?: string }
 
 export interface ChooserRow { name: string; path: string }
 export interface ChooserListing { dir: string; parent: string | null; rows: ChooserRow[] }
-export interface DirWatchAnswer { watching: number; overflow?: number; failed: number }
+export interface DirWatchAnswer { watching: number; failed: number }
 
 export interface Requests {
   // core

@@ -23,6 +23,7 @@ import { scanFolder } from '../files/folder-scan.js';
 import { createInPageChooser } from '../files/in-page-chooser.js';
 import { registerFileAccessHandlers } from '../files/file-handlers.js';
 import { registerVerbHandlers } from '../files/verb-handlers.js';
+import { registerWatchHandlers } from '../files/watch-handlers.js';
 import trash from 'trash';
 import { createPtyCwd } from '../sessions/pty-cwd.js';
 import { listFolders, typedPath } from '../files/chooser-listing.js';
@@ -109,6 +110,7 @@ export function createCoreServices(input: ServicesInput) {
     chat.reapPage(pageId);
     chooser.pageGone({ id: pageId } as Page);
     files.pageGone(pageId);
+    watchers.pageGone(pageId);
   }
 
   const sttStatus = () => sttStatusOf(readSettings());
@@ -222,6 +224,7 @@ export function createCoreServices(input: ServicesInput) {
     openExternal: (url) => system.openExternal(url),
   });
   registerVerbHandlers(registry, { trash: (path) => trash(path) });
+  const watchers = registerWatchHandlers(registry);
   sessions.register(registry);
 
   return {

@@ -1,0 +1,162 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { HandlerRegistry, type Page } from '../core/shell/bridge-host.js';
+import { createDirWatch, parcelWatch, type WatchFn } from './dir-watch.js';
+import { registerWatchHandlers } from './watch-handlers.js';
+
+/** A clock the test moves by hand, with timers that fire in order. */
+function manualClock() {
+  let now = 0;
+  let seq = 0;
+  const timers = new Map<number, { at: number; fn: () => void }>();
+  return {
+    setTimeoutFn: (fn: () => void, ms: number) => (timers.set(++seq, { at: now + ms, fn }), seq),
+    clearTimeoutFn: (t: unknown) => void timers.delete(t as number),
+    advance(to: number) {
+      for (;;) {
+        const next = [...timers.entries()].filter(([, t]) => t.at <= to).sort((a, b) => a[1].at - b[1].at)[0];
+        if (!next) break;
+        timers.delete(next[0]);
+        now = next[1].at;
+        next[1].fn();
+      }
+      now = to;
+    },
+    get now() { return now; },
+  };
+}
+
+function simulated() {
+  const clock = manualClock();
+  let listener: (kind: string, rel: string | null) => void = () => {};
+  const reports: [number, string][] = [];
+  const starts: string[] = [];
+  const watch: WatchFn = async (dir, l) => {
+    if (dir.includes('missing')) throw new Error('ENOENT');
+    starts.push(dir);
+    listener = l;
+    return { close() {} };
+  };
+  const w = createDirWatch({ watch, onChange: (d) => void reports.push([clock.now, d]), ...clock });
+  return { w, clock, reports, starts, send: (rel: string | null) => listener('update', rel) };
+}
+
+describe('coalescing', () => {
+  it('reports each folder after its quiet time, and a busy one at its ceiling', async () => {
+    const s = simulated();
+    await s.w.watchRoot('/p');
+    for (let t = 0; t <= 900; t += 100) {
+      s.clock.advance(t);
+      s.send('ui/a.txt');
+    }
+    s.clock.advance(2000);
+    expect(s.reports).toEqual([[800, '/p/ui'], [1100, '/p/ui']]);
+  });
+
+  it('maps paths to their folder, skips the ignore set by whole segment, and keeps folders apart', async () => {
+    const s = simulated();
+    await s.w.watchRoot('/p');
+    for (const rel of ['node_modules/x/y', 'packages/app/.git/index', 'a/.DS_Store', 'dist', 'distribution/notes.md', 'top.txt', null, 'a\\b\\c.txt', 'newdir']) s.send(rel);
+    s.clock.advance(199);
+    expect(s.reports).toEqual([]);
+    s.clock.advance(200);
+    expect(s.reports.map((r) => r[1]).sort()).toEqual(['/p', '/p/a/b', '/p/distribution']);
+  });
+
+  it('answers for same, missing and no roots, and drops what was pending when the root changes', async () => {
+    const s = simulated();
+    expect(await s.w.watchRoot('/p')).toEqual({ watching: 1, failed: 0 });
+    expect(await s.w.watchRoot('/p')).toEqual({ watching: 1, failed: 0 });
+    expect(s.starts).toEqual(['/p']);
+    s.send('ui/a.txt');
+    expect(await s.w.watchRoot('/q')).toEqual({ watching: 1, failed: 0 });
+    s.clock.advance(1000);
+    expect(s.reports).toEqual([]);
+    expect(await s.w.watchRoot('/missing')).toEqual({ watching: 0, failed: 1 });
+    expect(s.w.root).toBeNull();
+    expect(await s.w.watchRoot(null)).toEqual({ watching: 0, failed: 0 });
+    s.send('x/y');
+    s.clock.advance(5000);
+    expect(s.reports).toEqual([]);
+  });
+});
+
+describe('on the real disk', () => {
+  let dir: string;
+  const closers: (() => unknown)[] = [];
+  afterEach(async () => {
+    for (const c of closers.splice(0)) await c();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  function watched() {
+    dir = mkdtempSync(join(tmpdir(), 'ovn-watch-'));
+    const seen: string[] = [];
+    const raw: (string | null)[] = [];
+    const waiters: [(d: string) => boolean, () => void][] = [];
+    const w = createDirWatch({
+      watch: (d, l, ig) => parcelWatch(d, (k, rel) => (raw.push(rel), l(k, rel)), ig),
+      onChange: (d) => {
+        seen.push(d);
+        for (const [test, done] of waiters) if (test(d)) done();
+      },
+    });
+    closers.push(() => w.close());
+    const report = (want: string, ms = 5000) =>
+      new Promise<void>((ok, fail) => {
+        if (seen.includes(want)) return ok();
+        const t = setTimeout(() => fail(new Error(`no report of ${want}; saw ${JSON.stringify(seen)}`)), ms);
+        waiters.push([(d) => d === want, () => (clearTimeout(t), ok())]);
+      });
+    return { w, seen, raw, report };
+  }
+
+  it('reports a write two levels down, and never sees a churning node_modules', async () => {
+    const { w, seen, raw, report } = watched();
+    mkdirSync(join(dir, 'a', 'b'), { recursive: true });
+    mkdirSync(join(dir, 'node_modules', 'pkg'), { recursive: true });
+    expect(await w.watchRoot(dir)).toEqual({ watching: 1, failed: 0 });
+    for (let i = 0; i < 3000; i++) writeFileSync(join(dir, 'node_modules', 'pkg', `f${i}.js`), 'x');
+    writeFileSync(join(dir, 'a', 'b', 'new.txt'), 'hi');
+    await report(join(dir, 'a', 'b'));
+    expect(raw.filter((r) => r?.startsWith('node_modules'))).toEqual([]);
+    expect(seen).not.toContain(join(dir, 'node_modules', 'pkg'));
+  });
+
+  it('picks up a folder deleted and made again under the watch', async () => {
+    const { w, seen, report } = watched();
+    mkdirSync(join(dir, 'sub'));
+    await w.watchRoot(dir);
+    rmSync(join(dir, 'sub'), { recursive: true });
+    await report(dir);
+    mkdirSync(join(dir, 'sub'));
+    await new Promise((r) => setTimeout(r, 300));
+    seen.length = 0;
+    writeFileSync(join(dir, 'sub', 'again.txt'), 'x');
+    await report(join(dir, 'sub'));
+  });
+
+  it('keeps one watch per window, ended with its page, and tells the page what changed', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'ovn-watch-'));
+    const pushed: [number, unknown][] = [];
+    const pageOf = (id: number): Page => ({ id, destroyed: false, loaded: true, push: (_e: string, p: unknown) => void pushed.push([id, p]), whenLoaded: (cb) => cb() }) as Page;
+    const reg = new HandlerRegistry();
+    const watchers = registerWatchHandlers(reg);
+    closers.push(() => (watchers.pageGone(1), watchers.pageGone(2)));
+    expect(await reg.call(pageOf(1), 'dirWatch', { root: dir })).toEqual({ watching: 1, failed: 0 });
+    expect(await reg.call(pageOf(2), 'dirWatch', { root: dir })).toEqual({ watching: 1, failed: 0 });
+    expect(await reg.call(pageOf(3), 'dirWatch', { root: join(dir, 'missing') })).toEqual({ watching: 0, failed: 1 });
+    expect(await reg.call(pageOf(3), 'dirWatch', { root: 'relative' })).toEqual({ watching: 0, failed: 0 });
+    expect(watchers.watching()).toBe(2);
+    watchers.pageGone(2);
+    expect(watchers.watching()).toBe(1);
+    writeFileSync(join(dir, 'x.txt'), 'x');
+    const deadline = Date.now() + 5000;
+    while (!pushed.length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(pushed).toEqual([[1, { dir }]]);
+    expect(await reg.call(pageOf(1), 'dirWatch', { root: null })).toEqual({ watching: 0, failed: 0 });
+    expect(watchers.watching()).toBe(0);
+  });
+});
