@@ -2,7 +2,7 @@
 // every subsystem's request handlers, made and bound to this run's folders and shell. Wiring only:
 // what each part does lives in its own subsystem.
 import { statSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { registerCoreHandlers } from '../core/core-handlers.js';
 import { createColdOpens, parentFolder, routeOpenFile, sendOpen } from '../core/open-with.js';
 import { createStateStore } from '../core/state-file.js';
@@ -24,6 +24,7 @@ import { createInPageChooser } from '../files/in-page-chooser.js';
 import { registerFileAccessHandlers } from '../files/file-handlers.js';
 import { registerVerbHandlers } from '../files/verb-handlers.js';
 import { registerWatchHandlers } from '../files/watch-handlers.js';
+import { createDocHandler } from '../files/doc-origin.js';
 import trash from 'trash';
 import { createPtyCwd } from '../sessions/pty-cwd.js';
 import { listFolders, typedPath } from '../files/chooser-listing.js';
@@ -38,6 +39,9 @@ import { normalizeSettings } from '../agents/openmanus.js';
 import { createSources, hostsFromEnv, launchFor } from '../agents/model-sources.js';
 import { registerOpenmanusHandlers } from '../agents/openmanus-handlers.js';
 import type { RouteQuery } from '../../shared/agent-records.js';
+
+/** Documents whose own folder the document origin may then serve: saved pages and notes with images. */
+const DOC_PAGE = /\.(html?|md|markdown|mdx)$/i;
 
 export interface ServicesInput {
   registry: HandlerRegistry;
@@ -222,6 +226,19 @@ export function createCoreServices(input: ServicesInput) {
     sessionPid: (id) => sessions.sessionPid(id),
     ptyCwd: createPtyCwd({ platform }),
     openExternal: (url) => system.openExternal(url),
+    opened: (path) => {
+      if (DOC_PAGE.test(path)) docFolders.add(dirname(path));
+    },
+  });
+  // The document origin serves the windows' open folders and the folders of pages and notes opened.
+  const docFolders = new Set<string>();
+  shell.onDocRequest = (req, res) =>
+    void docRequest(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  const docRequest = createDocHandler({
+    grantedRoots: () => [...windows.open().map((w) => windows.folderOf(w.id)).filter((f): f is string => !!f), ...docFolders],
   });
   registerVerbHandlers(registry, { trash: (path) => trash(path) });
   const watchers = registerWatchHandlers(registry);

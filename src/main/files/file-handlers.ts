@@ -6,6 +6,8 @@ import { listDirectory, openFileInBrowser, quickLook, rawFile, saveFile, statPat
 
 export interface FileAccessDeps extends StatPathDeps {
   openExternal(url: string): void;
+  /** A page opened this document for editing or reading. */
+  opened?(path: string): void;
 }
 
 /** The folder and the show-all flag; a bare path means the flag is off. */
@@ -25,7 +27,11 @@ export function registerFileAccessHandlers(reg: HandlerRegistry, deps: FileAcces
         const { dir, all } = listArg(value);
         return listDirectory(dir, all);
       },
-      rawFile: (_page, value) => rawFile(value),
+      rawFile: async (_page, value) => {
+        const read = await rawFile(value);
+        if (read.ok) deps.opened?.(read.path);
+        return read;
+      },
       saveFile: (_page, value) => saveFile(value),
       readFile: (_page, value) => quickLook(value),
       statPath: (_page, value) => statPath(value, deps),

@@ -67,6 +67,8 @@ export class ShellApp extends EventEmitter<ShellAppEvents> {
   onWindowOpenRequest: (win: ShellWindow, url: string) => void = () => {};
   /** A page load connected (its previous load, if any, is gone). */
   onPageConnected: (win: ShellWindow) => void = () => {};
+  /** Answers the document origin's requests; every one is refused until it is set. */
+  onDocRequest: ((req: IncomingMessage, res: ServerResponse) => void) | undefined;
 
   constructor(private readonly opts: ShellAppOptions) {
     super();
@@ -102,7 +104,12 @@ export class ShellApp extends EventEmitter<ShellAppEvents> {
       pageDir: this.opts.pageDir,
       platform: this.opts.platform,
       log: this.opts.log,
-      onDocRequest: this.opts.onDocRequest,
+      onDocRequest: (req, res) => {
+        const answer = this.onDocRequest ?? this.opts.onDocRequest;
+        if (answer) return answer(req, res);
+        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+        res.end('not found');
+      },
       onBridge: (ws, ticket) => {
         const win = this.byTicket.get(ticket);
         if (!win || win.destroyed) return void ws.close();
