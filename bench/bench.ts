@@ -9,6 +9,7 @@ import { benchDesk } from './desk-bench.js';
 import { benchPage } from './page-bench.js';
 import { benchSessions } from './sessions-bench.js';
 import { benchSessionsBridge } from './sessions-bridge-bench.js';
+import { benchWatch } from './watch-bench.js';
 import { benchTranscript } from './transcript-bench.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -19,6 +20,7 @@ const SUITES: [string, () => Promise<Record<string, string>>][] = [
   ['bridge', () => benchBridge(browser!)],
   ['sessions', () => benchSessions()],
   ['sessions', () => benchSessionsBridge(browser!)],
+  ['watch', () => benchWatch()],
   ['page', () => benchPage(root, browser!)],
   ['desk', () => benchDesk()],
   ['agents', () => benchAgents()],

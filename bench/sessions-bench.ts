@@ -14,7 +14,7 @@ const floodCommand = (bytes: number | null): string =>
   bytes === null ? `yes ${LINE}` : `yes ${LINE} | head -c ${bytes}`;
 
 /** A page that keeps nothing: counts what arrives and takes it after `ackDelayMs` (0: next turn). */
-class CountingPage implements Page {
+export class CountingPage implements Page {
   destroyed = false;
   loaded = true;
   chars = 0;
@@ -57,7 +57,7 @@ interface Rig {
   call(name: string, page: Page, value: unknown): Promise<any>;
 }
 
-function rig(pty: PtyModule, home: string): Rig {
+export function rig(pty: PtyModule, home: string): Rig {
   const handlers = new Map<string, Handler>();
   const sessions = createSessions({
     pty,
@@ -90,11 +90,11 @@ async function throughSession(r: Rig, bytes: number, pageId: number): Promise<{ 
 }
 
 const rate = (chars: number, ms: number): number => chars / MB / (ms / 1000);
-const pct = (sorted: number[], q: number): number => sorted[Math.min(sorted.length - 1, Math.floor(q * (sorted.length - 1)))];
-const fmt = (n: number, digits = 1): string => n.toFixed(digits);
+export const pct = (sorted: number[], q: number): number => sorted[Math.min(sorted.length - 1, Math.floor(q * (sorted.length - 1)))];
+export const fmt = (n: number, digits = 1): string => n.toFixed(digits);
 
 /** Round trips of single keystrokes typed into a bash prompt. */
-async function echoTimes(r: Rig, page: CountingPage, id: string, samples: number): Promise<number[]> {
+export async function echoTimes(r: Rig, page: CountingPage, id: string, samples: number): Promise<number[]> {
   await r.call('termCreate', page, { id, kind: 'shell', cols: 100, rows: 30 });
   await new Promise((res) => setTimeout(res, 500));
   const times: number[] = [];

@@ -113,6 +113,17 @@ describe('reading a transcript', () => {
     expect(state.tally.messages).toBe(2);
   });
 
+  it('books a line whose character a slice boundary cuts, with the character whole', async () => {
+    const file = path.join(dir, 'cut.jsonl');
+    const text = line({ id: 'é-id' }) + '\n';
+    fs.writeFileSync(file, text);
+    const cut = Buffer.from(text).indexOf(Buffer.from('é')) + 1;
+    const state = newUsageState();
+    expect(await readUsageDelta(file, state, cut)).toBe(false);
+    expect(await readUsageDelta(file, state)).toBe(true);
+    expect([...state.tally.byId.keys()]).toEqual(['é-id']);
+  });
+
   it('answers false for a missing or unreadable file and keeps its place', async () => {
     const state = newUsageState();
     expect(await readUsageDelta(path.join(dir, 'gone.jsonl'), state)).toBe(false);

@@ -1,5 +1,6 @@
 // Token use and a list-price estimate of one Claude Code conversation, tallied from its transcript a slice at a time.
-import { open, stat } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
+import { StringDecoder } from 'node:string_decoder';
 import type { UsageSummary } from '../../shared/session-records.js';
 
 export const PER_M = 1_000_000;
@@ -66,7 +67,7 @@ export interface UsageTally {
 }
 
 /** `file`: the identity of the file read so far, so a replaced transcript starts a new count. */
-export interface UsageState { offset: number; tally: UsageTally; file?: number }
+export interface UsageState { offset: number; tally: UsageTally; file?: number; decoder?: StringDecoder }
 
 export function createTally(): UsageTally {
   return { byId: new Map(), models: new Map(), input: 0, read: 0, w5: 0, w1h: 0, output: 0, cost: 0, unpriced: 0, messages: 0, carry: '', version: 0 };
@@ -142,45 +143,39 @@ export function feedText(t: UsageTally, text: string, flush = false): boolean {
   return moved;
 }
 
-export interface SliceReader {
-  stat(file: string): Promise<{ size: number; ino: number }>;
-  read(file: string, offset: number, length: number): Promise<Buffer>;
-}
+/** Bytes booked between two turns of the event loop, so a 4 MiB slice never holds up a keystroke echo. */
+export const STEP_BYTES = 16 * 1024;
 
-export const FILE_SLICES: SliceReader = {
-  async stat(file) {
-    const { size, ino } = await stat(file);
-    return { size, ino };
-  },
-  async read(file, offset, length) {
-    const h = await open(file, 'r');
-    try {
-      const buf = Buffer.alloc(length);
-      const { bytesRead } = await h.read(buf, 0, length, offset);
-      return buf.subarray(0, bytesRead);
-    } finally {
-      await h.close();
-    }
-  },
-};
-
-/** Reads and books the next slice; true when the totals moved. Off the event loop, so a large slice stalls no window. */
-export async function readUsageDelta(file: string, state: UsageState, max = SLICE_BYTES, io: SliceReader = FILE_SLICES): Promise<boolean> {
+/** Reads and books the next slice; true when the totals moved. */
+export async function readUsageDelta(file: string, state: UsageState, max = SLICE_BYTES): Promise<boolean> {
+  let h: FileHandle | null = null;
   try {
-    const { size, ino } = await io.stat(file);
+    h = await open(file, 'r');
+    const { size, ino } = await h.stat();
     if (size < state.offset || (state.file !== undefined && state.file !== ino)) {
       // Rewritten or replaced: a different bill.
       state.offset = 0;
       state.tally = createTally();
+      state.decoder = undefined;
     }
     state.file = ino;
-    if (size === state.offset) return false;
-    const bytes = await io.read(file, state.offset, Math.min(size - state.offset, max));
-    if (bytes.length === 0) return false;
-    state.offset += bytes.length;
-    return feedText(state.tally, bytes.toString('utf8'));
+    const end = Math.min(size, state.offset + max);
+    const tally = state.tally;
+    // One decoder across steps and passes, so a character cut by a boundary still decodes whole.
+    const decoder = (state.decoder ??= new StringDecoder('utf8'));
+    const buf = Buffer.alloc(Math.min(STEP_BYTES, Math.max(0, end - state.offset)));
+    let moved = false;
+    while (state.offset < end) {
+      const { bytesRead } = await h.read(buf, 0, Math.min(end - state.offset, STEP_BYTES), state.offset);
+      if (bytesRead === 0 || state.tally !== tally) break;
+      state.offset += bytesRead;
+      if (feedText(tally, decoder.write(buf.subarray(0, bytesRead)))) moved = true;
+    }
+    return moved;
   } catch {
     return false;
+  } finally {
+    await h?.close().catch(() => {});
   }
 }
 
