@@ -25,3 +25,14 @@ export type QuickLook =
 /** A file verb's answer: the entry as it now stands, or one sentence (with the copies made, for an import). */
 export type VerbAnswer = { ok: true; path: string } | { ok: false; error: string };
 export type ImportAnswer = { ok: true; paths: string[] } | { ok: false; error: string; paths?: string[] };
+
+/** The Kestrow account a token proved to belong to. */
+export interface WorkroomUser { id: number; username: string; email: string; tier: string; verified: boolean }
+export interface Workroom { id: number; name: string; role: string; members: number; demo: boolean }
+export interface WorkroomFile { id: number | null; name: string; size: number; mime: string; at: string; by: string; folderId: number | null }
+/** One folder of a room; `id` null and "Files" for its top level. */
+export interface WorkroomFileGroup { id: number | null; name: string; files: WorkroomFile[] }
+export interface WorkroomFetchResult { ok: boolean; paths: string[]; failed: { id: number; name: string; error: string }[] }
+/** The page's view of the link: the token only masked. */
+export interface WorkroomStatus { connected: boolean; server: string; masked: string; user: WorkroomUser | null }
+export type WorkroomFailure = { ok: false; error: string; status?: number; notConnected?: true };
