@@ -31,16 +31,19 @@ const pageEntries = {
   bridge: src('renderer/bridge/page-bridge.ts'),
   'first-frame': src('renderer/first-frame.ts'),
   app: src('renderer/main.ts'),
+  // Loaded with its stylesheet only when a tile first enters Edit mode.
+  'markdown-editor': src('renderer/files/markdown-editor.ts'),
 };
 for (const [name, file] of Object.entries(pageEntries)) {
   if (!existsSync(file)) continue;
-  jobs.push(build({ ...common, entryPoints: { [name]: file }, outdir: page, platform: 'browser', format: name === 'app' ? 'esm' : 'iife', target: 'chrome120' }));
+  jobs.push(build({ ...common, entryPoints: { [name]: file }, outdir: page, platform: 'browser', format: name === 'app' || name === 'markdown-editor' ? 'esm' : 'iife', target: 'chrome120' }));
 }
-const css = src('renderer/styles/app.css');
-if (existsSync(css)) {
+const stylesheets = { app: src('renderer/styles/app.css'), 'markdown-editor': src('renderer/files/markdown-editor.css') };
+for (const [name, css] of Object.entries(stylesheets)) {
+  if (!existsSync(css)) continue;
   jobs.push(build({
     ...common,
-    entryPoints: { app: css },
+    entryPoints: { [name]: css },
     outdir: page,
     loader: { '.woff2': 'file', '.woff': 'file', '.ttf': 'file', '.svg': 'file', '.png': 'file' },
     assetNames: 'assets/[name]-[hash]',

@@ -62,3 +62,68 @@ export function editorModesFor(path: string): EditorMode[] {
   if (/\.(?:mdx|htm|html|xhtml)$/i.test(path)) return ['read', 'markdown'];
   return ['markdown'];
 }
+
+// ---- the block editor, loaded once per page on first use ----
+
+/** The block editor's callbacks (Edit mode of an editor tile). */
+export interface BlockEditorOptions {
+  /** Source of an image to the address to show it from; the stored source stays as written. */
+  resolveImage?: (source: string) => string;
+  onImageFile?: (file: File) => Promise<string>;
+  columnWidths?: Record<string, unknown>;
+  onColumnWidths?: (table: number, widths: number[]) => void;
+  onCopyLink?: (link: string) => void;
+  onFocus?: () => void;
+  /** The cleaned markdown, after the component's quiet period. */
+  onChange?: (markdown: string) => void;
+}
+
+export interface BlockEditor {
+  getMarkdown(): string;
+  setMarkdown(markdown: string): void;
+  setReadonly(flag: boolean): void;
+  focus(): void;
+  destroy(): void;
+}
+
+interface EditorModule {
+  createOvMarkdownEditor(root: HTMLElement, markdown: string, options?: BlockEditorOptions): Promise<BlockEditor>;
+}
+
+const STYLE_MARK = 'data-ov-markdown-editor';
+const STYLE_FAILED = 'Could not load Markdown editor styles.';
+let moduleLoad: Promise<EditorModule> | null = null;
+let styleLoad: Promise<void> | null = null;
+
+function loadStyles(href: string): Promise<void> {
+  return new Promise((ok, fail) => {
+    const existing = document.querySelector<HTMLLinkElement>(`link[${STYLE_MARK}]`);
+    if (existing && (existing.dataset.loaded === 'true' || existing.sheet)) return ok();
+    const link = existing ?? document.createElement('link');
+    link.addEventListener('load', () => ((link.dataset.loaded = 'true'), ok()));
+    link.addEventListener('error', () => fail(new Error(STYLE_FAILED)));
+    if (!existing) {
+      link.rel = 'stylesheet';
+      link.href = href;
+      link.setAttribute(STYLE_MARK, '');
+      document.head.append(link);
+    }
+  });
+}
+
+/**
+ * The component's module once it and its stylesheet have both loaded; a failed load stays failed
+ * for the page's life. `base` is where the built page files are served from.
+ */
+export function loadMarkdownEditor(base: string = new URL('.', import.meta.url).href): Promise<EditorModule> {
+  // A runtime address, so the page bundle does not take the component in.
+  const moduleUrl = new URL('markdown-editor.js', base).href;
+  moduleLoad ??= import(/* @vite-ignore */ moduleUrl) as Promise<EditorModule>;
+  styleLoad ??= loadStyles(new URL('markdown-editor.css', base).href);
+  return Promise.all([moduleLoad, styleLoad]).then(([mod]) => mod);
+}
+
+export async function mountMarkdownEditor(root: HTMLElement, markdown: string, options: BlockEditorOptions = {}): Promise<BlockEditor> {
+  const mod = await loadMarkdownEditor();
+  return mod.createOvMarkdownEditor(root, markdown, options);
+}

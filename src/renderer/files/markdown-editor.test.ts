@@ -1,0 +1,165 @@
+// The block editor in a real page, loaded the way the page loads it: its module and stylesheet
+// from the built page files, on first use.
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'puppeteer-core';
+import { ROOT } from '../../../test/app-harness.js';
+import { bundlePageScript } from '../../../test/page-bundle.js';
+import { pageRig } from '../../../test/page-rig.js';
+import { appContentPolicy } from '../../main/core/shell/server.js';
+
+const rig = pageRig();
+const DIST = join(ROOT, 'dist', 'renderer');
+const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html' };
+let server: http.Server;
+let harness = '';
+let missingStyles = false;
+
+beforeAll(async () => {
+  harness = await bundlePageScript(
+    `import { loadMarkdownEditor } from './markdown-rich.ts';
+     window.openEditor = async (text) => {
+       const mod = await loadMarkdownEditor(location.origin + '/');
+       const root = document.getElementById('ed');
+       root.replaceChildren();
+       window.changes = [];
+       window.ed = await mod.createOvMarkdownEditor(root, text, { onChange: (md) => window.changes.push(md) });
+       return window.ed.getMarkdown();
+     };`,
+    join(ROOT, 'src', 'renderer', 'files'),
+  );
+  server = http.createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    res.setHeader('Content-Security-Policy', appContentPolicy((server.address() as AddressInfo).port));
+    if (path === '/') {
+      res.setHeader('Content-Type', 'text/html');
+      return res.end('<!doctype html><body><div id="ed"></div><script src="/harness.js"></script></body>');
+    }
+    if (path === '/harness.js') return res.end(harness);
+    if (path === '/markdown-editor.css' && missingStyles) return (res.statusCode = 404), res.end();
+    try {
+      const body = readFileSync(join(DIST, path.replace(/^\/+/, '')));
+      res.setHeader('Content-Type', TYPES[extname(path)] ?? 'application/octet-stream');
+      res.end(body);
+    } catch {
+      res.statusCode = 404;
+      res.end();
+    }
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+});
+
+afterAll(async () => {
+  server?.closeAllConnections();
+  await new Promise((ok) => (server ? server.close(ok) : ok(null)));
+});
+
+async function open(): Promise<Page> {
+  const page = await rig.browser.newPage();
+  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  await page.waitForFunction(() => typeof (window as any).openEditor === 'function');
+  return page;
+}
+
+const TABLE = '| a      | b |\n| ------ | - |\n| x<br>y | z |\n';
+const edText = (page: Page): Promise<string> => page.evaluate(() => (window as any).ed.getMarkdown());
+
+/** Puts the caret at the end of the table cell holding exactly `text`. */
+async function caretInCell(page: Page, text: string): Promise<void> {
+  const cell = await page.evaluateHandle((t) => [...document.querySelectorAll('#ed td p, #ed th p')].find((p) => p.textContent === t), text);
+  await (cell as any).click();
+  await page.keyboard.press('End');
+}
+
+describe('the block editor', () => {
+  it('gives back a document loaded and saved without edits byte for byte', async () => {
+    const page = await open();
+    const CASES = [
+      TABLE,
+      'A ==marked== word\n',
+      'Some <span style="color:var(--green)">green</span> text\n',
+      'A <span style="color:#a0b1c2">hex</span> colour\n',
+      '![Chart](img/chart.png)\n',
+      'one\n\n<br />\n\ntwo\n',
+      'See [[Wiki Page]] here\n',
+      '> [!NOTE]\n> careful\n',
+      'line one\\\nline two\n',
+      '- one\n- [ ] two\n\n---\n\n1. three\n',
+    ];
+    const out: string[] = [];
+    for (const text of CASES) out.push(await page.evaluate((t) => (window as any).openEditor(t), text));
+    expect(out).toEqual(CASES);
+  });
+
+  it.each([
+    [`Some <span style='color: VAR(--green);'>green</span>\n`, 'Some <span style="color:var(--green)">green</span>\n'],
+    ['Some <span style="color:red">red</span>\n', 'Some <span style="color:red">red</span>\n'],
+  ])('writes %j back as %j', async (text, written) => {
+    const page = await open();
+    expect(await page.evaluate((t) => (window as any).openEditor(t), text)).toBe(written);
+  });
+
+  it('opens a highlight and a colour as marks, and a cell break as a line break', async () => {
+    const page = await open();
+    await page.evaluate((t) => (window as any).openEditor(t), 'A ==marked== and <span style="color:#abc">blue</span>\n\n' + TABLE);
+    const seen = await page.evaluate(() => ({
+      mark: document.querySelector('#ed mark[data-ov-highlight]')?.textContent,
+      colour: (document.querySelector('#ed span[data-ov-colour]') as HTMLElement | null)?.style.color,
+      breaks: document.querySelectorAll('#ed td br').length,
+      raw: document.querySelector('#ed')!.textContent!.includes('<span'),
+    }));
+    expect(seen).toEqual({ mark: 'marked', colour: 'rgb(170, 187, 204)', breaks: 1, raw: false });
+  });
+
+  it('moves Enter down a column, adding a row below the last, and breaks the line on Shift+Enter', async () => {
+    const page = await open();
+    await page.evaluate((t) => (window as any).openEditor(t), TABLE);
+    await caretInCell(page, 'z');
+    await page.keyboard.down('Shift');
+    await page.keyboard.press('Enter');
+    await page.keyboard.up('Shift');
+    await page.keyboard.type('w');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('q');
+    await caretInCell(page, 'a');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('1');
+    // Enter from the header lands at the start of the cell below.
+    expect(await edText(page)).toBe('| a       | b      |\n| ------- | ------ |\n| 1x<br>y | z<br>w |\n|         | q      |\n');
+  });
+
+  it('restores an image alt the component replaced by its size once the text is edited', async () => {
+    const page = await open();
+    await page.evaluate((t) => (window as any).openEditor(t), '![Chart](img/chart.png)\n\ntext\n');
+    await page.click('#ed p');
+    await page.keyboard.press('End');
+    await page.keyboard.type('!');
+    expect(await edText(page)).toBe('![Chart](img/chart.png)\n\ntext!\n');
+  });
+
+  it('replaces the document in one undo step', async () => {
+    const page = await open();
+    await page.evaluate((t) => (window as any).openEditor(t), 'first\n');
+    await page.evaluate(() => (window as any).ed.setMarkdown('second ==h==\n'));
+    expect(await edText(page)).toBe('second ==h==\n');
+    await page.evaluate(() => (window as any).ed.focus());
+    await page.keyboard.down('Control');
+    await page.keyboard.press('z');
+    await page.keyboard.up('Control');
+    expect(await edText(page)).toBe('first\n');
+  });
+
+  it('fails with a clear message when its stylesheet does not load', async () => {
+    missingStyles = true;
+    try {
+      const page = await open();
+      const error = await page.evaluate(() => (window as any).openEditor('x\n').then(() => '', (e: Error) => e.message));
+      expect(error).toBe('Could not load Markdown editor styles.');
+    } finally {
+      missingStyles = false;
+    }
+  });
+});
