@@ -26,7 +26,11 @@ beforeAll(async () => {
        const root = document.getElementById('ed');
        root.replaceChildren();
        window.changes = [];
-       window.ed = await mod.createOvMarkdownEditor(root, text, { onChange: (md) => window.changes.push(md) });
+       window.widths = [];
+       window.ed = await mod.createOvMarkdownEditor(root, text, {
+         onChange: (md) => window.changes.push(md),
+         onColumnWidths: (y, list) => window.widths.push([y, list]),
+       });
        return window.ed.getMarkdown();
      };`,
     join(ROOT, 'src', 'renderer', 'files'),
@@ -138,6 +142,23 @@ describe('the block editor', () => {
     await page.keyboard.press('End');
     await page.keyboard.type('!');
     expect(await edText(page)).toBe('![Chart](img/chart.png)\n\ntext!\n');
+  });
+
+  it('drags a column no narrower than its minimum, keeping widths out of the markdown', async () => {
+    const page = await open();
+    await page.evaluate((t) => (window as any).openEditor(t), TABLE);
+    const handle = await page.waitForSelector('#ed .ov-col-resize', { timeout: 3000 });
+    const box = (await handle!.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(box.x - 400, box.y + 5, { steps: 4 });
+    await page.mouse.up();
+    const [[table, list]] = await page.evaluate(() => (window as any).widths);
+    expect(table).toBe(0);
+    expect(list[0]).toBe(48);
+    const shown = await page.evaluate(() => Math.round(document.querySelector('#ed table tr > :first-child')!.getBoundingClientRect().width));
+    expect(shown).toBe(48);
+    expect(await edText(page)).toBe(TABLE);
   });
 
   it('replaces the document in one undo step', async () => {

@@ -19,6 +19,7 @@ import { Plugin, TextSelection } from '@milkdown/kit/prose/state';
 import { selectedRect, TableMap } from '@milkdown/kit/prose/tables';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { $markSchema, $prose, $remark, replaceAll } from '@milkdown/kit/utils';
+import { attachColumnResizer } from './column-resizer.js';
 import { applyInlineMarks, cleanEditorMarkdown, collectImageAlts, protectCellBreaks, type MdNode } from './editor-text.js';
 import { COLOUR_TOKENS, safeColour, type BlockEditor, type BlockEditorOptions } from './markdown-rich.js';
 
@@ -220,6 +221,7 @@ export async function createOvMarkdownEditor(root: HTMLElement, markdown: string
     api.focus(() => options.onFocus?.());
   });
   await crepe.create();
+  const detachResizer = attachColumnResizer(root, options);
   return {
     getMarkdown: () => cleanEditorMarkdown(crepe.getMarkdown(), alts),
     setMarkdown: (text) => {
@@ -228,6 +230,9 @@ export async function createOvMarkdownEditor(root: HTMLElement, markdown: string
     },
     setReadonly: (flag) => void crepe.setReadonly(flag),
     focus: () => editor.action((ctx) => ctx.get(editorViewCtx).dom.focus({ preventScroll: true })),
-    destroy: () => void crepe.destroy(),
+    destroy: () => {
+      detachResizer();
+      void crepe.destroy();
+    },
   };
 }
