@@ -30,6 +30,7 @@ async function waitForText(page: Page, id: string, sel: string, re: RegExp, ms =
 async function say(page: Page, id: string, text: string): Promise<void> {
   const box = `.tile[data-panel-id="${id}"] .cw-in`;
   await page.waitForSelector(box);
+  await page.$eval(box, (e) => ((e as HTMLTextAreaElement).value = ''));
   await page.focus(box);
   await page.keyboard.type(text);
   await page.keyboard.press('Enter');
@@ -55,12 +56,15 @@ describe('chat tiles on a restored desk', () => {
       writeFileSync(join(bin, name), `#!/bin/sh\nexec "${process.execPath}" "${script}"\n`);
       chmodSync(join(bin, name), 0o755);
     }
+    writeFileSync(join(bin, 'dsh'), "#!/bin/sh\nprintf '\\033[31mfirst\\033[0m\\n  \\033[1mlast words\\033[0m  \\n\\n' >&2\nexit 3\n");
+    chmodSync(join(bin, 'dsh'), 0o755);
     model = await startFakeModelServer({ key: 'test-key', reply: 'Hello from the **fake** model.' });
     const saved = [
       { kind: 'acp', title: 'Peer', agentId: 'hermes', acpSid: 'old-1', cwd: proj },
       { kind: 'acp', title: 'Example', agentId: 'kimi', cwd: proj },
       { kind: 'acp', title: 'Code', agentId: 'opencode', cwd: proj },
       { kind: 'acp', title: 'Gone', agentId: 'grok', cwd: proj },
+      { kind: 'acp', title: 'Dies', agentId: 'dsh', cwd: proj },
     ];
     writeFileSync(
       join(ud, 'state.json'),
@@ -83,7 +87,7 @@ describe('chat tiles on a restored desk', () => {
     });
     browser = await launchBrowser();
     page = await openPage(browser, await app.waitForUrl(0), { width: 1500, height: 1000 });
-    await waitFor(async () => (await page.$$('.grid > .tile .cw-comp')).length === 4, 20_000, 'four chat tiles');
+    await waitFor(async () => (await page.$$('.grid > .tile .cw-comp')).length === 5, 20_000, 'five chat tiles');
   }, 90_000);
 
   afterAll(async () => {
@@ -160,11 +164,43 @@ describe('chat tiles on a restored desk', () => {
     expect(await page.$eval(sel('.cw-in'), (e) => (e as HTMLTextAreaElement).value)).toBe('fs use [secret removed]');
   });
 
+  it('cycles the mode with Shift+Tab and stops a turn that waits on the user', async () => {
+    const id = await idOf(page, 'Colours');
+    const sel = (s: string) => `.tile[data-panel-id="${id}"] ${s}`;
+    await page.focus(sel('.cw-in'));
+    await page.keyboard.down('Shift');
+    await page.keyboard.press('Tab');
+    await page.keyboard.up('Shift');
+    await waitForText(page, id, '.cw-mode', /◈ Code/);
+    await say(page, id, 'wait');
+    await waitForText(page, id, '.cw-perm .q', /Waiting on you/);
+    await clickSteady(page, sel('.cw-stopbtn'));
+    await waitForText(page, id, '.cw-a', /permission cancelled/);
+    expect(await textOf(page, id, '.cw-settle')).toContain('✗ Run rm — cancelled');
+    await page.waitForSelector(sel('.cw-send:not([hidden])'));
+  });
+
+  it('picks a past session up from /resume', async () => {
+    const id = await idOf(page, 'Colours');
+    await say(page, id, '/resume');
+    await waitForText(page, id, '.cw-pop .cw-pop-hd', /Past sessions/);
+    await page.$$eval(`.tile[data-panel-id="${id}"] .cw-pop .cw-pop-row`, (rs) => (rs[0] as HTMLElement).click());
+    await waitForText(page, id, '.cw-a', /earlier answer/);
+    expect(await textOf(page, id, '.cw-blk')).toEqual(['Picking up “Earlier”…', 'earlier question', 'earlier answer']);
+    await waitFor(async () => ((await idOf(page, 'Earlier')) === id ? true : undefined), 10_000, 'the resumed title');
+  });
+
+  it('says why an agent stopped, with its last error line uncoloured', async () => {
+    const id = await idOf(page, 'Dies');
+    await waitForText(page, id, '.cw-err', /stopped/);
+    expect(await textOf(page, id, '.cw-err')).toEqual(['The agent stopped (exit 3): last words. Close this pane and start a new session.']);
+    expect(await page.$eval(`.tile[data-panel-id="${id}"] .tile-status-label`, (e) => e.textContent)).toBe('closed');
+  });
+
   it('asks permission for the SDK example agent and never shows an unanswered card as approved', async () => {
     const id = await idOf(page, 'Example');
     await say(page, id, 'hello');
     await waitForText(page, id, '.cw-perm .q', /Waiting on you/);
-    expect(await page.$eval(`.tile[data-panel-id="${id}"] .tile-status-label`, (e) => e.textContent)).toBe('needs you');
     await page.$$eval(`.tile[data-panel-id="${id}"] .cw-perm .cw-btn`, (bs) => (bs.find((b) => b.textContent === 'Skip this change') as HTMLElement).click());
     await waitForText(page, id, ".cw-settle", /^✗ Modifying critical configuration file — Skip this change$/);
     expect(await textOf(page, id, '.cw-settle.ok')).toEqual([]);

@@ -148,7 +148,10 @@ export function mountChatPane(p: PanelRecord, rec: ChatTileRecord, hooks: ChatPa
     },
     onCommand: (name) => router.route(name),
     onStop: () => {
-      if (state.connected) client.cancel();
+      if (!state.connected) return;
+      client.cancel();
+      // The client answered them cancelled; a later click must not look like an approval.
+      transcript.cancelPermissions();
     },
     onModeCycle: () => void cycleMode(),
     onModelPick: () => router.route('model'),

@@ -30,6 +30,8 @@ export interface Transcript {
   permission(params: Record<string, unknown>, answer: (optionId: string) => void, onRetire?: () => void): HTMLElement;
   question(params: Record<string, unknown>, reply: (result: object) => void): HTMLElement;
   dropTool(id: string): void;
+  /** Settles every permission card still open as cancelled: its request was answered so. */
+  cancelPermissions(): void;
   clear(): void;
   turnEnd(): string;
   setBusy(on: boolean): void;
@@ -108,6 +110,8 @@ export function createTranscript(container: HTMLElement, opts: TranscriptOptions
   let turn: { text: string; last: HTMLElement } | null = null;
   const tools = new Map<string, ToolCard>();
   const pending = new Map<string, PendingPerm>();
+  /** Every permission card not settled yet, with or without a tool-call id. */
+  const open = new Set<PendingPerm>();
   let unknownCount = 0;
   let busy: HTMLElement | null = null;
   let frame = 0;
@@ -420,6 +424,7 @@ export function createTranscript(container: HTMLElement, opts: TranscriptOptions
     if (perm && !perm.state.answered && ev.status && ev.status !== 'pending') {
       perm.state.answered = true;
       pending.delete(id);
+      open.delete(perm);
       // The agent went on by itself; that is no approval of the user's, so no approval is shown.
       perm.block.replaceChildren(el('div', 'cw-settle', `${perm.title} — the agent went on without your answer`));
       perm.retire?.();
@@ -523,6 +528,8 @@ export function createTranscript(container: HTMLElement, opts: TranscriptOptions
     const primary = options.findIndex((o) => o.kind === 'allow_once');
     const state = { answered: false };
     const b = block(card);
+    const entry: PendingPerm = { block: b, state, title, retire: onRetire };
+    open.add(entry);
     options.forEach((o, i) => {
       const btn = button(str(o.name), i === primary ? 'ap' : 'row');
       btn.addEventListener('click', (e) => {
@@ -530,6 +537,7 @@ export function createTranscript(container: HTMLElement, opts: TranscriptOptions
         if (state.answered) return;
         state.answered = true;
         if (id) pending.delete(id);
+        open.delete(entry);
         const ok = str(o.kind).startsWith('allow');
         b.replaceChildren(settledLine(`${ok ? '✓' : '✗'} ${title} — ${str(o.name)}`, ok));
         answer(str(o.optionId));
@@ -537,7 +545,7 @@ export function createTranscript(container: HTMLElement, opts: TranscriptOptions
       col.append(btn);
     });
     card.append(col);
-    if (id) pending.set(id, { block: b, state, title, retire: onRetire });
+    if (id) pending.set(id, entry);
     if (toolCard) {
       setTimeout(() => {
         if (state.answered) return;
@@ -665,6 +673,14 @@ export function createTranscript(container: HTMLElement, opts: TranscriptOptions
     },
     permission,
     question,
+    cancelPermissions() {
+      for (const perm of open) {
+        perm.state.answered = true;
+        perm.block.replaceChildren(el('div', 'cw-settle', `✗ ${perm.title} — cancelled`));
+        for (const [id, p] of pending) if (p === perm) pending.delete(id);
+      }
+      open.clear();
+    },
     dropTool(id) {
       tools.get(id)?.root.closest('.cw-blk')?.remove();
       tools.delete(id);
