@@ -6,7 +6,7 @@ import { benchAgents } from './agents-bench.js';
 import { benchBridge } from './bridge-bench.js';
 import { benchChat } from './chat-bench.js';
 import { benchDesk } from './desk-bench.js';
-import { benchDocs } from './docs-bench.js';
+import { benchDocs, benchEditEntry } from './docs-bench.js';
 import { benchPage } from './page-bench.js';
 import { benchSessions } from './sessions-bench.js';
 import { benchSessionsBridge } from './sessions-bridge-bench.js';
@@ -27,6 +27,7 @@ const SUITES: [string, () => Promise<Record<string, string>>][] = [
   ['agents', () => benchAgents()],
   ['chat', () => benchChat(browser!)],
   ['docs', () => benchDocs()],
+  ['docs', () => benchEditEntry(browser!)],
   ['transcript', () => benchTranscript(browser!)],
 ];
 

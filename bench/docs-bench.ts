@@ -1,6 +1,13 @@
 // Document figures beside same-run baselines: the dialect renderer on a 1 MB document against
-// `marked` rendering the same text.
+// `marked` rendering the same text, and the first entry into Edit mode beside the Read view.
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { marked } from 'marked';
+import { launchBrowser } from '../test/app-harness.js';
+import { bundlePageScript } from '../test/page-bundle.js';
 import { renderMarkdown } from '../src/renderer/files/md.js';
 
 const SECTION = `# Section heading
@@ -52,4 +59,52 @@ export async function benchDocs(): Promise<Record<string, string>> {
   return {
     'render 1 MB document': `${ours.toFixed(1)} ms beside marked ${theirs.toFixed(1)} ms (${(ours / theirs).toFixed(2)}×, target within 2×)`,
   };
+}
+
+/**
+ * The first entry into Edit mode for the 1 MB document (the component's module and stylesheet
+ * loaded, then the editor created) beside the Read view of the same text in the same page.
+ */
+export async function benchEditEntry(browserPath: string): Promise<Record<string, string>> {
+  const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'renderer');
+  const harness = await bundlePageScript(
+    `import { loadMarkdownEditor } from './markdown-rich.ts';
+     import { renderMarkdown } from './md.ts';
+     window.readView = (text) => { const t0 = performance.now(); document.getElementById('read').innerHTML = renderMarkdown(text); document.body.offsetHeight; return performance.now() - t0; };
+     window.editEntry = async (text) => {
+       const t0 = performance.now();
+       const mod = await loadMarkdownEditor(location.origin + '/');
+       await mod.createOvMarkdownEditor(document.getElementById('ed'), text);
+       document.body.offsetHeight;
+       return performance.now() - t0;
+     };`,
+    join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 'renderer', 'files'),
+  );
+  const server = http.createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    if (path === '/') return res.end('<!doctype html><body><div id="read"></div><div id="ed"></div><script src="/harness.js"></script></body>');
+    if (path === '/harness.js') return res.end(harness);
+    try {
+      res.setHeader('Content-Type', path.endsWith('.css') ? 'text/css' : 'text/javascript');
+      res.end(readFileSync(join(dist, path.slice(1))));
+    } catch {
+      res.statusCode = 404;
+      res.end();
+    }
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const browser = await launchBrowser(browserPath);
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.waitForFunction(() => typeof (window as any).editEntry === 'function');
+    const text = sampleDocument();
+    const read = await page.evaluate((t) => (window as any).readView(t), text);
+    const edit = await page.evaluate((t) => (window as any).editEntry(t), text);
+    return { 'first Edit entry, 1 MB document': `${edit.toFixed(0)} ms beside its Read view ${read.toFixed(0)} ms` };
+  } finally {
+    await browser.close().catch(() => {});
+    server.closeAllConnections();
+    server.close();
+  }
 }
