@@ -1,6 +1,7 @@
 // The agents on the page, in real Chromium against the real back end, with the real Claude Code,
 // Codex and OpenCode from npm on a temporary home's login PATH; Grok, which npm does not carry, is
 // a small script of our own.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -29,10 +30,16 @@ interface Desk {
   home: string;
   proj: string;
   ud: string;
+  /** The back end's environment, which its tiles inherit. */
+  env: Record<string, string | undefined>;
 }
 
 /** A window on a project with subfolders; the login profile puts `pathDirs` first on PATH. */
-async function openDesk(pathDirs: string[], env: Record<string, string> = {}, seed?: (home: string) => void): Promise<Desk> {
+async function openDesk(
+  pathDirs: string[],
+  env: (home: string) => Record<string, string> = () => ({}),
+  seed?: (home: string) => void,
+): Promise<Desk> {
   const home = tempDir('orvane-agents-page-');
   rig.dirs.push(home);
   const proj = path.join(home, 'proj');
@@ -42,11 +49,12 @@ async function openDesk(pathDirs: string[], env: Record<string, string> = {}, se
   const ud = path.join(home, 'ud');
   fs.mkdirSync(ud);
   fs.writeFileSync(path.join(ud, 'state.json'), JSON.stringify({ currentFolder: proj, windows: [{ folder: proj, bounds: { x: 0, y: 0, width: 1360, height: 940 } }] }));
-  const app = startApp({ userData: ud, env: { HOME: home, SHELL: '/bin/bash', PATH: '/usr/local/bin:/usr/bin:/bin', ...env } });
+  const appEnv = { HOME: home, SHELL: '/bin/bash', PATH: '/usr/local/bin:/usr/bin:/bin', ...env(home) };
+  const app = startApp({ userData: ud, env: appEnv });
   rig.apps.push(app);
   const page = await openPage(rig.browser, await app.waitForUrl(0));
   await page.waitForSelector('.launcher-sheet');
-  return { page, home, proj, ud };
+  return { page, home, proj, ud, env: { ...process.env, ...appEnv } };
 }
 
 const texts = (page: Page, sel: string) => page.$$eval(sel, (els) => els.map((e) => (e.textContent ?? '').trim()));
@@ -83,7 +91,7 @@ const binDirs = () => ['claude', 'codex', 'opencode'].map((b) => path.dirname(bi
 describe('the New session sheet', () => {
   it('lists what the scan found with sign-in lines and model selects, then Terminal, then cards for the rest', async (ctx) => {
     if (skip) return ctx.skip(skip);
-    const d = await openDesk(binDirs(), {}, (home) => {
+    const d = await openDesk(binDirs(), undefined, (home) => {
       fs.mkdirSync(path.join(home, '.codex'));
       fs.writeFileSync(path.join(home, '.codex', 'auth.json'), JSON.stringify({ OPENAI_API_KEY: 'sk-proj-Ab1Cd2Ef3Gh4Ij5Kl6Mn7Op8' }));
     });
@@ -116,6 +124,13 @@ describe('the New session sheet', () => {
     await newSession(page);
     expect(await page.$eval(`${row('opencode')} .ln-model`, (e) => (e as HTMLSelectElement).value)).toBe('deepseek|deepseek-flash');
     expect(await page.evaluate(() => (window as any).pwned)).toBeUndefined();
+
+    // Chat opens a chat tile on the model the row picks, and says so.
+    await clickSteady(page, `${row('opencode')} .ln-chat`);
+    await waitFor(async () => (await toastText(page)) === 'OpenCode — new chat session on DeepSeek Flash', 10_000, 'the chat toast');
+    await waitFor(() => savedDesk(d).some((p) => p.kind === 'acp' && p.agentId === 'opencode' && p.modelSource?.model === 'deepseek-flash'), 10_000, 'the chat tile saved');
+    await newSession(page);
+    expect(await texts(page, '.ln-agent .ln-chat')).toEqual(['Chat beta', 'Chat beta', 'Chat beta']);
   }, 120_000);
 });
 
@@ -131,7 +146,7 @@ async function openSheetOf(page: Page, id: string): Promise<void> {
 describe('the agent sheets', () => {
   it('show sign-in and the lifecycle buttons, run them in tiles, save a Grok key and remove with the plan shown first', async (ctx) => {
     if (skip) return ctx.skip(skip);
-    const d = await openDesk([...binDirs(), '$HOME/.grok/bin'], {}, fakeGrok);
+    const d = await openDesk([...binDirs(), '$HOME/.grok/bin'], undefined, fakeGrok);
     const { page } = d;
     await page.keyboard.press('Escape');
     await openSheetOf(page, 'claude');
@@ -183,4 +198,84 @@ describe('the agent sheets', () => {
     await waitFor(async () => (await texts(page, '.agent-remove [data-act="keep"]')).includes('Close'), 10_000, 'the plan');
     expect(await page.$('[data-act="yes"]')).toBeNull();
   }, 120_000);
+});
+
+describe('installing an agent', () => {
+  it("runs Codex's install line once in a tile, into a temporary npm prefix, and believes the new scan", async () => {
+    const d = await openDesk(['$HOME/prefix/bin'], (home) => ({
+      // Lower case, as npm run and npx set it for the test run itself, which it must override.
+      npm_config_prefix: path.join(home, 'prefix'),
+      // A cache of the tests' own, so a second run needs no download.
+      npm_config_cache: path.join(NPM_CACHE, 'npm-cache'),
+      npm_config_update_notifier: 'false',
+      npm_config_fund: 'false',
+      npm_config_audit: 'false',
+    }));
+    const { page } = d;
+    // Nothing may land in the machine's global folders: the tiles' npm must see the temporary prefix.
+    const prefix = execFileSync('bash', ['-lc', 'npm config get prefix'], { env: d.env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    expect(prefix).toBe(path.join(d.home, 'prefix'));
+    await clickSteady(page, '[data-add="codex"]');
+    await page.waitForSelector('.agent-sheet .ag-cmd');
+    expect(await page.$eval('.ag-cmd', (e) => e.textContent)).toBe('npm install -g @openai/codex');
+    await page.screenshot({ path: '/tmp/ag-install.png' });
+    await clickSteady(page, '[data-act="install"]');
+    await waitFor(async () => (await texts(page, '.grid > .tile .tile-title')).includes('install Codex'), 10_000, 'the install tile');
+    await waitFor(async () => (await texts(page, '.tile-note')).length > 0, 280_000, 'the verdict');
+    expect(await texts(page, '.tile-note .tn-text')).toEqual(['Codex is on this computer. Signed out — your first session signs you in.']);
+    expect(await texts(page, '.grid > .tile .tile-status-label')).toEqual(['installed']);
+    expect(fs.existsSync(path.join(d.home, 'prefix', 'bin', 'codex'))).toBe(true);
+    await page.screenshot({ path: '/tmp/ag-installed.png' });
+    // The saved desk holds a plain shell, so a restore never runs the line again.
+    await waitFor(() => savedDesk(d).some((p) => p.title === 'install Codex' && p.kind === 'shell' && !p.command), 10_000, 'the tile saved as a shell');
+    await clickSteady(page, '.tile-note [data-note="back"]');
+    await page.waitForSelector('.launcher-sheet .ln-agent');
+    expect(await texts(page, '.ln-agent .ln-name')).toEqual(['Codex just added']);
+    expect(await texts(page, '.grid > .tile .tile-title')).not.toContain('install Codex');
+  }, 320_000);
+});
+
+describe('the OpenManus pane', () => {
+  it('fills a preset, writes model, endpoint and key to its own config file, and keeps the key when left blank', async () => {
+    const d = await openDesk([]);
+    const { page } = d;
+    await page.keyboard.press('Escape');
+    await clickSteady(page, '.hb-settings');
+    await clickSteady(page, '.set-tab[data-section="openmanus"]');
+    await waitFor(async () => (await texts(page, '.om-pane .pane-note')).some((t) => t.startsWith('OpenManus is not installed yet.')), 15_000, 'the status');
+    expect(await texts(page, '[data-om-act]')).toEqual(['Change…', 'Save', 'Install OpenManus']);
+
+    // Azure alone asks for a version.
+    expect(await page.$eval('[data-om-version]', (e) => (e as HTMLElement).hidden)).toBe(true);
+    await page.select('[data-om="api_type"]', 'azure');
+    expect(await page.$eval('[data-om-version]', (e) => (e as HTMLElement).hidden)).toBe(false);
+
+    await clickSteady(page, '[data-om-preset="lithos"]');
+    await waitFor(async () => (await page.$eval('[data-om="model"]', (e) => (e as HTMLInputElement).value)) === 'moonshotai/Kimi-K3-fast', 10_000, 'the preset');
+    expect(await page.$eval('[data-om="base_url"]', (e) => (e as HTMLInputElement).value)).toMatch(/^https:\/\/.+\/v1$/);
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement)?.dataset.om)).toBe('api_key');
+    await page.keyboard.type('lk-pane-key-0001');
+    await page.$eval('[data-om="maxSteps"]', (e) => ((e as HTMLInputElement).value = ''));
+    await page.type('[data-om="maxSteps"]', '999');
+    await clickSteady(page, '[data-om-act="save"]');
+    await waitFor(async () => (await toastText(page)) === 'OpenManus settings saved.', 10_000, 'the save');
+    const config = path.join(d.home, '.orvane', 'openmanus', 'config', 'config.toml');
+    await waitFor(() => fs.existsSync(config), 5_000, 'the config file');
+    const toml = fs.readFileSync(config, 'utf8');
+    expect(toml).toContain('model = "moonshotai/Kimi-K3-fast"');
+    expect(toml).toContain('api_key = "lk-pane-key-0001"');
+    expect(toml).not.toContain('api_type');
+    await waitFor(async () => (await page.$eval('[data-om="api_key"]', (e) => (e as HTMLInputElement).placeholder)).endsWith('— leave blank to keep it'), 10_000, 'the masked key');
+    expect(await page.$eval('[data-om="api_key"]', (e) => (e as HTMLInputElement).value)).toBe('');
+    expect(await page.$eval('[data-om="maxSteps"]', (e) => (e as HTMLInputElement).value)).toBe('200');
+    expect(await page.$eval('.settings-sheet', (e) => e.textContent)).not.toContain('lk-pane-key-0001');
+    await page.screenshot({ path: '/tmp/om-pane.png' });
+
+    // A save of the steps alone leaves the config file as it was.
+    await page.$eval('[data-om="maxSteps"]', (e) => ((e as HTMLInputElement).value = ''));
+    await page.type('[data-om="maxSteps"]', '12');
+    await clickSteady(page, '[data-om-act="save"]');
+    await waitFor(async () => (await page.$eval('[data-om="maxSteps"]', (e) => (e as HTMLInputElement).value)) === '12', 10_000, 'the steps saved');
+    expect(fs.readFileSync(config, 'utf8')).toBe(toml);
+  }, 60_000);
 });

@@ -14,7 +14,7 @@ import { installStyle } from '../ui/style.js';
 import { repaint, savePanels, startPanel } from '../desk/index.js';
 import { withFolder } from './agent-scan.js';
 import { agentChip, finishAgentInstall } from './agent-install.js';
-import { launcherOrder, modelSelectTitle, parseModelPick, sourcesFor, startInRel, statusLineFor } from './agent-words.js';
+import { launcherOrder, modelSelectTitle, modelSourceLabel, parseModelPick, sourcesFor, startInRel, statusLineFor } from './agent-words.js';
 import { isLauncherOpen, openAgentSetup, openAgentSheet, openLauncher } from './open-sheets.js';
 import agentsCss from './agents.css' with { type: 'text' };
 
@@ -67,6 +67,7 @@ function readyRowHtml(agent: DetectedAgent): string {
     `<span class="ln-text"><span class="ln-name">${esc(agent.name)}${added ? ' <span class="ln-tag">just added</span>' : ''}</span>` +
     `<span class="ln-sub"><span class="ln-dot${line.dot === 'warn' ? ' is-warn' : ''}"></span>ready · ${esc(line.text)}</span></span>` +
     `<span class="ln-tools">${modelSelectHtml(agent)}` +
+    (CHAT_READY.includes(agent.id) && !agent.chatOnly ? '<button type="button" class="btn ln-chat">Chat <span class="ln-beta">beta</span></button>' : '') +
     `<button type="button" class="icon-btn ln-manage" title="Manage this agent" aria-label="Manage ${esc(agent.name)}">›</button></span></div>`
   );
 }
@@ -124,8 +125,19 @@ function launcherHtml(): string {
   );
 }
 
+/** A chat tile on the desk; like a terminal it starts inside a folder. */
+function openChat(agent: DetectedAgent, select: HTMLSelectElement | null): void {
+  const pick: ModelPick | null = select ? parseModelPick(select.value) : null;
+  const cwd = startInDir();
+  closeOverlay();
+  withFolder(() => {
+    const panel = startPanel({ kind: 'acp', chipKind: 'agent', code: code2(agent.name), title: agent.name, agentId: agent.id, cwd, ...(pick ? { modelSource: pick } : {}) });
+    if (panel) toast(`${agent.name} — new chat session${pick ? ` on ${modelSourceLabel(pick, S.modelSources)}` : ''}`);
+  }, agent.name);
+}
+
 function launchTerminal(agent: DetectedAgent, select: HTMLSelectElement | null): void {
-  if (agent.chatOnly) return openAgentSheet(agent);
+  if (agent.chatOnly) return openChat(agent, select);
   const pick: ModelPick | null = select ? parseModelPick(select.value) : null;
   const cwd = startInDir();
   closeOverlay();
@@ -183,6 +195,10 @@ export function renderLauncher(): void {
     select?.addEventListener('click', (e) => e.stopPropagation());
     select?.addEventListener('keydown', (e) => e.stopPropagation());
     select?.addEventListener('change', () => rememberModelPick(agent.id, select.value));
+    row.querySelector('.ln-chat')?.addEventListener('click', (e) => {
+      e.stopPropagation();
+      openChat(agent, select);
+    });
     row.querySelector('.ln-manage')!.addEventListener('click', (e) => {
       e.stopPropagation();
       openAgentSheet(agent);

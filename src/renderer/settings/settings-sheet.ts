@@ -6,6 +6,7 @@ import { lookPaneHtml, wireLookPane } from './look-pane.js';
 import { keysPaneHtml, wireKeysPane } from './keys-pane.js';
 import { aboutPaneHtml, wireAboutPane } from './update-card.js';
 import { kwrPaneHtml, wireKwrPane } from '../files/index.js';
+import { openmanusPaneHtml, wireOpenmanusPane } from '../agents/index.js';
 import { refreshSttInfo, saveVoiceDraft, voiceFootHtml, voicePaneHtml, wireVoicePane } from '../voice/index.js';
 
 interface Section {
@@ -16,15 +17,12 @@ interface Section {
   wire: (sheet: HTMLElement) => void;
 }
 
-// OpenManus draws its own pane once the Agents page side has it.
-const openmanusPaneHtml = () => '<div class="pane-note">OpenManus settings are not here yet.</div>';
-
 export const SET_SECTIONS: readonly Section[] = [
   { id: 'voice', tab: 'Voice', lead: 'how Orvane hears you, and talks back', html: voicePaneHtml, wire: wireVoicePane },
   { id: 'look', tab: 'Look', lead: 'how Orvane looks on this desk', html: lookPaneHtml, wire: wireLookPane },
   { id: 'keys', tab: 'Keys', lead: 'keys every session can use', html: keysPaneHtml, wire: wireKeysPane },
   { id: 'kestrow', tab: 'Kestrow', lead: 'files from your workrooms, on this desk', html: kwrPaneHtml, wire: wireKwrPane },
-  { id: 'openmanus', tab: 'OpenManus', lead: 'the general agent: model, key, browser', html: openmanusPaneHtml, wire: () => {} },
+  { id: 'openmanus', tab: 'OpenManus', lead: 'the general agent: model, key, browser', html: openmanusPaneHtml, wire: wireOpenmanusPane },
   { id: 'about', tab: 'About', lead: 'about this copy of Orvane', html: aboutPaneHtml, wire: wireAboutPane },
 ];
 
