@@ -39,6 +39,7 @@ async function openDesk(
   pathDirs: string[],
   env: (home: string) => Record<string, string> = () => ({}),
   seed?: (home: string) => void,
+  withFolder = true,
 ): Promise<Desk> {
   const home = tempDir('orvane-agents-page-');
   rig.dirs.push(home);
@@ -48,12 +49,17 @@ async function openDesk(
   seed?.(home);
   const ud = path.join(home, 'ud');
   fs.mkdirSync(ud);
-  fs.writeFileSync(path.join(ud, 'state.json'), JSON.stringify({ currentFolder: proj, windows: [{ folder: proj, bounds: { x: 0, y: 0, width: 1360, height: 940 } }] }));
+  const bounds = { x: 0, y: 0, width: 1360, height: 940 };
+  const state = withFolder
+    ? { currentFolder: proj, windows: [{ folder: proj, bounds }] }
+    : { currentFolder: null, windows: [{ folder: null, bounds }], recentFolders: [{ path: proj, at: 2, pinned: true }, { path: path.join(home, 'gone'), at: 1, pinned: false }] };
+  fs.writeFileSync(path.join(ud, 'state.json'), JSON.stringify(state));
   const appEnv = { HOME: home, SHELL: '/bin/bash', PATH: '/usr/local/bin:/usr/bin:/bin', ...env(home) };
   const app = startApp({ userData: ud, env: appEnv });
   rig.apps.push(app);
   const page = await openPage(rig.browser, await app.waitForUrl(0));
-  await page.waitForSelector('.launcher-sheet');
+  if (withFolder) await page.waitForSelector('.launcher-sheet');
+  else await page.waitForSelector('.hb-new');
   return { page, home, proj, ud, env: { ...process.env, ...appEnv } };
 }
 
@@ -79,11 +85,11 @@ const optionTexts = (page: Page, sel: string) => page.$$eval(`${sel} option`, (e
 const groupLabels = (page: Page, sel: string) => page.$$eval(`${sel} optgroup`, (els) => els.map((e) => (e as HTMLOptGroupElement).label));
 const row = (id: string) => `.ln-agent[data-agent="${id}"]`;
 
-async function newSession(page: Page): Promise<void> {
+async function newSession(page: Page, ready = '.launcher-sheet .ln-agent'): Promise<void> {
   await page.keyboard.down('Control');
   await page.keyboard.press('n');
   await page.keyboard.up('Control');
-  await page.waitForSelector('.launcher-sheet .ln-agent');
+  await page.waitForSelector(ready);
 }
 
 const binDirs = () => ['claude', 'codex', 'opencode'].map((b) => path.dirname(bins[b]!));
@@ -277,5 +283,28 @@ describe('the OpenManus pane', () => {
     await clickSteady(page, '[data-om-act="save"]');
     await waitFor(async () => (await page.$eval('[data-om="maxSteps"]', (e) => (e as HTMLInputElement).value)) === '12', 10_000, 'the steps saved');
     expect(fs.readFileSync(config, 'utf8')).toBe(toml);
+  }, 60_000);
+});
+
+describe('a session asked for without a folder', () => {
+  it('waits on the folder-first card, which drops it when closed and starts it in the folder picked', async () => {
+    const d = await openDesk([], undefined, undefined, false);
+    const { page } = d;
+    await newSession(page, '.launcher-sheet [data-row]');
+    expect(await texts(page, '.ln-head .ln-where')).toEqual(['no folder']);
+    await clickSteady(page, '[data-row="shell"]');
+    await page.waitForSelector('.folder-first-sheet');
+    expect(await texts(page, '.ff-head b')).toEqual(['Where should the terminal work?']);
+    // A folder that is gone is not offered.
+    expect(await texts(page, '.ff-row .ff-name')).toEqual(['proj']);
+    expect(await texts(page, '.ff-row .ff-pin')).toEqual(['pinned']);
+    await page.keyboard.press('Escape');
+    expect(await page.$('.folder-first-sheet')).toBeNull();
+
+    await newSession(page, '.launcher-sheet [data-row]');
+    await clickSteady(page, '[data-row="shell"]');
+    await clickSteady(page, '.ff-row');
+    await waitFor(() => savedDesk(d).some((p) => p.kind === 'shell' && p.cwd === d.proj), 15_000, 'the shell started in proj');
+    expect(savedDesk(d)).toHaveLength(1);
   }, 60_000);
 });
