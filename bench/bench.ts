@@ -7,6 +7,7 @@ import { benchBridge } from './bridge-bench.js';
 import { benchChat } from './chat-bench.js';
 import { benchDesk } from './desk-bench.js';
 import { benchDocs, benchEditEntry } from './docs-bench.js';
+import { benchFiles } from './files-bench.js';
 import { benchPage } from './page-bench.js';
 import { benchSessions } from './sessions-bench.js';
 import { benchSessionsBridge } from './sessions-bridge-bench.js';
@@ -24,6 +25,7 @@ const SUITES: [string, () => Promise<Record<string, string>>][] = [
   ['watch', () => benchWatch()],
   ['page', () => benchPage(root, browser!)],
   ['desk', () => benchDesk()],
+  ['files', () => benchFiles()],
   ['agents', () => benchAgents()],
   ['chat', () => benchChat(browser!)],
   ['docs', () => benchDocs()],

@@ -53,6 +53,7 @@ export function createDirWatch(opts: DirWatchOptions = {}) {
   let handle: WatchHandle | null = null;
   // Each start or close counts; a start that finishes after a newer one gives itself up.
   let generation = 0;
+  let closing: Promise<unknown> = Promise.resolve();
   const pending = new Map<string, { trailing: unknown; ceiling: unknown }>();
 
   function flush(dir: string): void {
@@ -87,7 +88,9 @@ export function createDirWatch(opts: DirWatchOptions = {}) {
     const h = handle;
     handle = null;
     root = null;
-    if (h) Promise.resolve().then(() => h.close()).catch(() => {});
+    // A new watch of the same folder waits for this one to stop: the platform shares one watch
+    // per folder, and a stop still under way would take the new one down with it.
+    if (h) closing = Promise.resolve().then(() => h.close()).catch(() => {});
     for (const p of pending.values()) {
       clearTimeoutFn(p.trailing);
       clearTimeoutFn(p.ceiling);
@@ -102,6 +105,8 @@ export function createDirWatch(opts: DirWatchOptions = {}) {
     const mine = generation;
     root = dir;
     try {
+      await closing;
+      if (generation !== mine) return { watching: 0, failed: 0 };
       const h = await watch(dir, (_kind, rel) => {
         if (generation === mine) notify(rel);
       }, ignore);

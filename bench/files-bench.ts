@@ -1,0 +1,96 @@
+// File figures, each beside its baseline from the same run: listing a folder of 10,000 entries
+// against a bare typed readdir of it; the folder scan and the watcher's start on a 50,000-file tree
+// with a large node_modules against a bare recursive walk that skips the same names; and the
+// watcher's report time for one write against its quiet time.
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { listDirectory } from '../src/main/files/file-access.js';
+import { scanFolder } from '../src/main/files/folder-scan.js';
+import { DEBOUNCE_MS, createDirWatch } from '../src/main/files/dir-watch.js';
+import { IGNORE } from '../src/main/files/workspace-tree.js';
+
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function timed(fn: () => unknown, runs = 5): Promise<number> {
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await fn();
+    out.push(performance.now() - t);
+  }
+  return median(out);
+}
+
+function bareWalk(dir: string): number {
+  let n = 0;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    if (IGNORE.has(e.name)) continue;
+    n++;
+    if (e.isDirectory()) n += bareWalk(join(dir, e.name));
+  }
+  return n;
+}
+
+function fill(dir: string, folders: number, files: number): void {
+  for (let d = 0; d < folders; d++) {
+    const sub = join(dir, `d${d}`);
+    mkdirSync(sub, { recursive: true });
+    for (let f = 0; f < files; f++) writeFileSync(join(sub, `f${f}.txt`), 'x');
+  }
+}
+
+export async function benchFiles(): Promise<Record<string, string>> {
+  const base = mkdtempSync(join(tmpdir(), 'ovn-files-bench-'));
+  const watchers: { close(): void }[] = [];
+  try {
+    const flat = join(base, 'flat');
+    mkdirSync(flat);
+    for (let i = 0; i < 10_000; i++) writeFileSync(join(flat, `entry-${i}.txt`), 'x');
+    const bareList = await timed(() => readdirSync(flat, { withFileTypes: true }));
+    const ourList = await timed(() => listDirectory(flat));
+
+    const tree = join(base, 'tree');
+    fill(tree, 200, 100);
+    fill(join(tree, 'node_modules'), 300, 100);
+    const bare = await timed(() => bareWalk(tree), 3);
+    const scan = await timed(() => scanFolder(tree, { home: base }), 3);
+    const watchStart = await timed(async () => {
+      const w = createDirWatch();
+      await w.watchRoot(tree);
+      w.close();
+    }, 3);
+
+    const reports: number[] = [];
+    let wrote = 0;
+    let done: () => void = () => {};
+    const w = createDirWatch({ onChange: () => (reports.push(performance.now() - wrote), done()) });
+    watchers.push(w);
+    // The platform's watches of the start runs above stop in the background; a watch of the same
+    // folder made before they are done hears nothing.
+    await new Promise((r) => setTimeout(r, 300));
+    const answer = await w.watchRoot(tree);
+    if (!answer.watching) throw new Error('the watcher could not start on the tree');
+    for (let i = 0; i < 5; i++) {
+      const got = new Promise<void>((r, fail) => {
+        done = r;
+        setTimeout(() => fail(new Error('the watcher reported no write within 5 s')), 5000).unref();
+      });
+      wrote = performance.now();
+      writeFileSync(join(tree, 'd7', `new-${i}.txt`), 'x');
+      await got;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+
+    return {
+      'listing of 10,000 entries': `${ms(ourList)} against a bare typed readdir ${ms(bareList)} (${(ourList / bareList).toFixed(1)}×, target 3×)`,
+      'folder scan of 50,000 files, 30,000 in node_modules': `${ms(scan)} against a bare walk skipping the ignore set ${ms(bare)} (${(scan / bare).toFixed(2)}×, target 2×)`,
+      'watcher start on that tree': `${ms(watchStart)} against the bare walk ${ms(bare)} (${(watchStart / bare).toFixed(2)}×)`,
+      'watcher report of one write': `${ms(median(reports))} against its quiet time ${DEBOUNCE_MS} ms`,
+    };
+  } finally {
+    for (const w of watchers) w.close();
+    rmSync(base, { recursive: true, force: true });
+  }
+}
