@@ -92,6 +92,16 @@ describe('the document origin', () => {
     ]);
   });
 
+  it('never counts the disk root as granted, even when a page there was read', async () => {
+    const before = fx.shell.onDocRequest;
+    fx.shell.onDocRequest = (req, res) => void createDocHandler({ grantedRoots: () => ['/'] })(req, res);
+    try {
+      expect((await get(`/${enc(site)}/style.css`)).status).toBe(404);
+    } finally {
+      fx.shell.onDocRequest = before;
+    }
+  });
+
   it.each([
     ['a file of the granted root', `/${enc(site)}/style.css`, 200, 'text/css; charset=utf-8'],
     ['a link inside that points inside, typed by its target', `/${enc(site)}/inner-link`, 200, 'text/css; charset=utf-8'],

@@ -3,7 +3,7 @@
 // Address form: "/" + the root folder as one encoded segment + "/" + each segment below it, encoded.
 import * as fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { readBounded } from './bounded-read.js';
 import { DOC_HOST } from '../core/shell/server.js';
 
@@ -86,7 +86,8 @@ export function createDocHandler(opts: { grantedRoots(): Iterable<string>; io?: 
           return null;
         }
       })();
-      if (real && isInside(real, realRoot)) return true;
+      // A page read at the disk's root must not open the whole disk to every framed page.
+      if (real && dirname(real) !== real && isInside(real, realRoot)) return true;
     }
     return false;
   };
