@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OutputPump } from './output-pump.js';
 
 const limits = { batchMs: 5, maxBatch: 100, highWater: 300, lowWater: 50 };
@@ -15,13 +15,16 @@ function pumpRig() {
 }
 
 describe('OutputPump', () => {
+  // Grouping reads the clock: on a real one a busy machine can stretch a loop past the window.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    vi.advanceTimersByTime(10);
+  });
   afterEach(() => {
     vi.useRealTimers();
   });
 
   it('sends the first chunk after a quiet spell at once and groups what follows within the window, in order', () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
-    vi.advanceTimersByTime(10);
     const { pump, pushed } = pumpRig();
     pump.write('a');
     pump.write('b');
