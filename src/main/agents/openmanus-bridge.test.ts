@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { removeDir } from '../../../test/app-harness.js';
 import { OWNER_VAR } from '../../../test/reaper.js';
 import { waitFor } from '../../../test/wait.js';
 import { bridgePath } from './openmanus.js';
@@ -26,7 +27,8 @@ async function freePort(): Promise<number> {
   await new Promise((r) => s.close(r));
   return port;
 }
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+// The bridge's browser may still be writing its profile here as it ends.
+afterAll(() => removeDir(root));
 
 interface Rpc { id?: number; method?: string; params?: any; result?: any; error?: any }
 
