@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { removeDir } from '../../../test/app-harness.js';
-import { OWNER_VAR } from '../../../test/reaper.js';
+import { OWNER_VAR, reapLeftovers } from '../../../test/reaper.js';
 import { waitFor } from '../../../test/wait.js';
 import { bridgePath } from './openmanus.js';
 import { ourBrowserAlive } from './openmanus-browser.js';
@@ -164,11 +164,16 @@ describe('the automation browser', () => {
     const dir = checkout();
     const port = await freePort();
     expect(await ourBrowserAlive({ dir, port })).toBe(false);
-    const { b, sessionId } = await session({ OPENMANUS_DIR: dir, OPENMANUS_DISABLE_BROWSER_USE: '', BU_CDP_URL: `http://127.0.0.1:${port}`, CHROME_PATH: chrome });
-    const done = await b.answer(b.request('session/prompt', { sessionId, prompt: [{ type: 'text', text: 'browse' }] }), 30_000);
-    expect(done.result).toEqual({ stopReason: 'end_turn' });
-    expect(toolText(b)).toBe('browsed');
-    expect(await ourBrowserAlive({ dir, port })).toBe(true);
+    try {
+      const { b, sessionId } = await session({ OPENMANUS_DIR: dir, OPENMANUS_DISABLE_BROWSER_USE: '', BU_CDP_URL: `http://127.0.0.1:${port}`, CHROME_PATH: chrome });
+      const done = await b.answer(b.request('session/prompt', { sessionId, prompt: [{ type: 'text', text: 'browse' }] }), 30_000);
+      expect(done.result).toEqual({ stopReason: 'end_turn' });
+      expect(toolText(b)).toBe('browsed');
+      expect(await ourBrowserAlive({ dir, port })).toBe(true);
+    } finally {
+      // The browser outlives the bridge by design; end it before its profile folder goes.
+      reapLeftovers({ ownerPrefix: process.env[OWNER_VAR]! });
+    }
   }, 40_000);
 
   it('never takes another program on the port for its browser', async () => {
