@@ -2,7 +2,7 @@
 // one browser in the same run.
 import { createServer } from 'node:http';
 import { WebSocketServer } from 'ws';
-import { launchBrowser } from '../test/app-harness.js';
+import { launchBrowser, openPage } from '../test/app-harness.js';
 import { openWindowAddress, startShell } from '../test/shell-fixture.js';
 
 const ROUND_TRIPS = 5000;
@@ -45,9 +45,7 @@ export async function benchBridge(browserPath: string): Promise<Record<string, s
 
   const browser = await launchBrowser(browserPath);
   try {
-    const bridgePage = await browser.newPage();
-    await bridgePage.goto(url, { waitUntil: 'load' });
-    await bridgePage.waitForFunction(() => typeof (globalThis as any).orvane === 'object');
+    const bridgePage = await openPage(browser, url);
     const barePage = await browser.newPage();
     await barePage.goto(`http://127.0.0.1:${barePort}/`);
 

@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { WebSocketServer } from 'ws';
-import { launchBrowser } from '../test/app-harness.js';
+import { launchBrowser, openPage } from '../test/app-harness.js';
 import { openWindowAddress, startShell } from '../test/shell-fixture.js';
 import { createAcpRelay } from '../src/main/chat/acp-relay.js';
 import { createAcpClient } from '../src/renderer/chat/acp-client.js';
@@ -82,9 +82,7 @@ async function relayToPage(browserPath: string): Promise<{ rate: number; count: 
   const url = await openWindowAddress(fx);
   const browser = await launchBrowser(browserPath);
   try {
-    const page = await browser.newPage();
-    await page.goto(url, { waitUntil: 'load' });
-    await page.waitForFunction(() => typeof (globalThis as any).orvane === 'object');
+    const page = await openPage(browser, url);
     return await page.evaluate(async (cwd: string, bytesPerLine: number) => {
       const o = (globalThis as any).orvane;
       let count = 0;

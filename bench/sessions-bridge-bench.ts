@@ -2,7 +2,7 @@
 // of the same output in one process. Three pairs, each raw read right before its bridged run; the
 // median pair is reported, since one read alone swings with whatever else the machine runs.
 import { homedir, tmpdir } from 'node:os';
-import { launchBrowser } from '../test/app-harness.js';
+import { launchBrowser, openPage } from '../test/app-harness.js';
 import { openWindowAddress, startShell } from '../test/shell-fixture.js';
 import { loadPty } from '../src/main/sessions/pty-loader.js';
 import { createSessions } from '../src/main/sessions/sessions.js';
@@ -28,9 +28,7 @@ export async function benchSessionsBridge(browserPath: string): Promise<Record<s
   const url = await openWindowAddress(fx);
   const browser = await launchBrowser(browserPath);
   try {
-    const page = await browser.newPage();
-    await page.goto(url, { waitUntil: 'load' });
-    await page.waitForFunction(() => typeof (globalThis as any).orvane === 'object');
+    const page = await openPage(browser, url);
     // The same program spawned the same way as the raw read, timed the same way: from the spawn
     // request to the exit.
     const throughBridge = (id: string) => page.evaluate(async (pid: string, command: string, cwd: string) => {

@@ -5,18 +5,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openPage, startApp, tempDir } from './app-harness.js';
 import { pageRig } from './page-rig.js';
-import { waitFor } from './wait.js';
+import { processAlive, waitFor } from './wait.js';
 
 const rig = pageRig();
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 describe('chat agent processes in the application', () => {
   it('run only in the open folder, on the login PATH, and end when their page reloads', async () => {
     const dir = tempDir();
@@ -48,9 +39,9 @@ describe('chat agent processes in the application', () => {
     const first = await waitFor(() => page.evaluate(() => (globalThis as any).__msgs[0]), 15_000, 'the agent line');
     expect(first).toMatchObject({ id: 'w1_p_1', msg: { args: 'acp', cwd: proj } });
     const { pid } = first.msg;
-    expect(alive(pid)).toBe(true);
+    expect(processAlive(pid)).toBe(true);
 
     await page.reload({ waitUntil: 'load' });
-    await waitFor(() => !alive(pid), 10_000, 'the agent to end with its page load');
+    await waitFor(() => !processAlive(pid), 10_000, 'the agent to end with its page load');
   }, 45_000);
 });

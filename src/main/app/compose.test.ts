@@ -4,18 +4,10 @@ import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { openPage, startApp, tempDir } from '../../../test/app-harness.js';
 import { pageRig } from '../../../test/page-rig.js';
-import { waitFor } from '../../../test/wait.js';
+import { processAlive, waitFor } from '../../../test/wait.js';
 
 const rig = pageRig();
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 it('a reloaded page ends the sessions of its previous load, which nothing can reach any more', async () => {
   const work = tempDir('orvane-work-');
@@ -31,11 +23,11 @@ it('a reloaded page ends the sessions of its previous load, which nothing can re
   await api('termWrite', { id: 'w1_p_1', data: `echo $$ > ${pidFile}\r` });
   await waitFor(() => existsSync(pidFile) && /^\d+\s*$/.test(readFileSync(pidFile, 'utf8')));
   const pid = Number(readFileSync(pidFile, 'utf8'));
-  expect(alive(pid)).toBe(true);
+  expect(processAlive(pid)).toBe(true);
 
   await page.reload({ waitUntil: 'load' });
   await page.waitForFunction(() => typeof (globalThis as any).orvane === 'object');
-  await waitFor(() => !alive(pid));
+  await waitFor(() => !processAlive(pid));
   expect(await api('liveSessions')).toBe(0);
   // The same id is free again for the new load.
   expect(await api('termCreate', { id: 'w1_p_1', cwd: work, cols: 80, rows: 24, kind: 'shell' })).toEqual({ ok: true });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { waitFor } from '../../../test/wait.js';
+import { processAlive, waitFor } from '../../../test/wait.js';
 import type { Handler } from '../core/shell/bridge-host.js';
 import { FakePage } from '../sessions/fixtures/fake-page.js';
 import type { ChatSpawn } from './acp-launch.js';
@@ -30,14 +30,6 @@ function rig(spawnFor: (id: string) => ChatSpawn, opts: { maxLineBytes?: number;
 }
 
 const exitOf = (page: FakePage, id: string) => waitFor(() => page.all('onAcpExit', id)[0], 10_000, `exit of ${id}`);
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe('line framing', () => {
   const frame = (chunks: (string | Buffer)[], cap?: number) => {
@@ -143,7 +135,7 @@ describe('who a process belongs to', () => {
     const other = new FakePage(2);
     await call('acpStart', mine, { id: 'w1_p_1', ...START });
     const { kid } = (await waitFor(() => mine.all('onAcpMsg')[0])).msg;
-    expect(alive(kid)).toBe(true);
+    expect(processAlive(kid)).toBe(true);
     for (const name of ['acpSend', 'acpKill']) {
       expect(await call(name, other, { id: 'w1_p_1', payload: {} })).toEqual({ ok: false, error: 'This chat belongs to another window.' });
     }
@@ -153,7 +145,7 @@ describe('who a process belongs to', () => {
     relay.reapPage(1);
     const exit = await exitOf(mine, 'w1_p_1');
     expect(exit.code).toBeNull();
-    await waitFor(() => !alive(kid), 5000, 'the grandchild to end');
+    await waitFor(() => !processAlive(kid), 5000, 'the grandchild to end');
   });
 
   it('a start cancelled while it waits spawns nothing', async () => {
