@@ -258,12 +258,12 @@ describe('the page shell against the real back end', () => {
     const { app } = start();
     const page = await openPage(rig.browser, await app.waitForUrl(0));
     await page.waitForSelector('.sheet-backdrop');
-    // Record each drawn sheet: the first Settings draw replaces the New session sheet.
+    // Record each drawn Settings sheet; the New session sheet under it may still redraw as agents arrive.
     await page.evaluate(() => {
       const seen: string[] = ((window as any).__sheets = []);
       new MutationObserver((records) => {
         for (const r of records) for (const n of r.addedNodes) {
-          const sheet = n instanceof HTMLElement ? n.querySelector('.sheet') : null;
+          const sheet = n instanceof HTMLElement ? n.querySelector('.settings-sheet') : null;
           if (sheet) seen.push(sheet.className);
         }
       }).observe(document.querySelector('.overlay-root')!, { childList: true });
