@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HandlerRegistry, type Page } from '../core/shell/bridge-host.js';
-import { createDirWatch, parcelWatch, type WatchFn } from './dir-watch.js';
+import { createDirWatch, parcelWatch, type DirWatch, type WatchFn } from './dir-watch.js';
+import { waitFor } from '../../../test/wait.js';
 import { registerWatchHandlers } from './watch-handlers.js';
 
 /** A clock the test moves by hand, with timers that fire in order. */
@@ -136,6 +137,44 @@ describe('on the real disk', () => {
     seen.length = 0;
     writeFileSync(join(dir, 'sub', 'again.txt'), 'x');
     await report(join(dir, 'sub'));
+  });
+
+  type Make = () => DirWatch;
+  it.each<[string, (make: Make, root: string) => Promise<DirWatch>]>([
+    ['a second watcher, started as the first stops', async (make, root) => {
+      const first = make();
+      await first.watchRoot(root);
+      first.close();
+      const second = make();
+      await second.watchRoot(root);
+      return second;
+    }],
+    ['one watcher, pointed away and straight back', async (make, root) => {
+      const w = make();
+      await w.watchRoot(root);
+      await w.watchRoot(join(root, 'd0'));
+      await w.watchRoot(root);
+      return w;
+    }],
+  ])('hears a write after %s', async (_label, start) => {
+    // The platform's stop takes its time on a tree of many folders; a start during it went deaf.
+    // Each round ends in a stop, so the next round starts right after one too.
+    dir = mkdtempSync(join(tmpdir(), 'ovn-watch-'));
+    for (let i = 0; i < 1000; i++) mkdirSync(join(dir, `d${i}`));
+    const heard = new Set<string>();
+    const make = () => {
+      const w = createDirWatch({ onChange: (d) => void heard.add(d) });
+      closers.push(() => w.close());
+      return w;
+    };
+    for (let round = 0; round < 2; round++) {
+      const w = await start(make, dir);
+      expect(w.root).toBe(dir);
+      writeFileSync(join(dir, 'd7', `new-${round}.txt`), 'x');
+      await waitFor(() => heard.has(join(dir, 'd7')), 20_000, `the report of d7 in round ${round}`);
+      heard.clear();
+      w.close();
+    }
   });
 
   it('keeps one watch per window, ended with its page, and tells the page what changed', async () => {

@@ -1,7 +1,7 @@
 // One recursive watch per window on its open folder, reporting which folder's listing changed.
 // Changes are coalesced per folder: reported after a quiet time, and at the latest after a
 // ceiling, so a folder an agent keeps writing to still reports while it is busy.
-import { sep } from 'node:path';
+import { resolve, sep } from 'node:path';
 import watcher from '@parcel/watcher';
 import { IGNORE } from './workspace-tree.js';
 import type { DirWatchAnswer } from '../../shared/bridge-contract.js';
@@ -25,18 +25,35 @@ export interface DirWatchOptions {
   clearTimeoutFn?: (t: unknown) => void;
 }
 
+// The platform shares one watch per folder across the process, and a stop still tearing it down
+// takes a new watch of that folder down with it: every start and stop of a folder waits its turn.
+const folderTurns = new Map<string, Promise<unknown>>();
+
+function inFolderTurn<T>(dir: string, op: () => Promise<T>): Promise<T> {
+  const key = resolve(dir);
+  const run = (folderTurns.get(key) ?? Promise.resolve()).then(op);
+  const settled = run.catch(() => {});
+  folderTurns.set(key, settled);
+  void settled.then(() => {
+    if (folderTurns.get(key) === settled) folderTurns.delete(key);
+  });
+  return run;
+}
+
 /** Parcel's watch, told the ignore set so that an ignored folder is never watched at all. */
 export const parcelWatch: WatchFn = async (dir, listener, ignore) => {
   const root = dir.endsWith(sep) ? dir : dir + sep;
-  const sub = await watcher.subscribe(
-    dir,
-    (err, events) => {
-      if (err) return;
-      for (const e of events) listener(e.type, e.path.startsWith(root) ? e.path.slice(root.length) : null);
-    },
-    { ignore: [...ignore].flatMap((name) => [`**/${name}`, `**/${name}/**`]) },
+  const sub = await inFolderTurn(dir, () =>
+    watcher.subscribe(
+      dir,
+      (err, events) => {
+        if (err) return;
+        for (const e of events) listener(e.type, e.path.startsWith(root) ? e.path.slice(root.length) : null);
+      },
+      { ignore: [...ignore].flatMap((name) => [`**/${name}`, `**/${name}/**`]) },
+    ),
   );
-  return { close: () => sub.unsubscribe() };
+  return { close: () => inFolderTurn(dir, () => sub.unsubscribe()) };
 };
 
 export function createDirWatch(opts: DirWatchOptions = {}) {
@@ -53,7 +70,6 @@ export function createDirWatch(opts: DirWatchOptions = {}) {
   let handle: WatchHandle | null = null;
   // Each start or close counts; a start that finishes after a newer one gives itself up.
   let generation = 0;
-  let closing: Promise<unknown> = Promise.resolve();
   const pending = new Map<string, { trailing: unknown; ceiling: unknown }>();
 
   function flush(dir: string): void {
@@ -88,9 +104,14 @@ export function createDirWatch(opts: DirWatchOptions = {}) {
     const h = handle;
     handle = null;
     root = null;
-    // A new watch of the same folder waits for this one to stop: the platform shares one watch
-    // per folder, and a stop still under way would take the new one down with it.
-    if (h) closing = Promise.resolve().then(() => h.close()).catch(() => {});
+    // Stopped at once, so that a start that follows finds the stop already queued before it.
+    if (h) {
+      try {
+        Promise.resolve(h.close()).catch(() => {});
+      } catch {
+        // a failure to stop is ignored
+      }
+    }
     for (const p of pending.values()) {
       clearTimeoutFn(p.trailing);
       clearTimeoutFn(p.ceiling);
@@ -105,8 +126,6 @@ export function createDirWatch(opts: DirWatchOptions = {}) {
     const mine = generation;
     root = dir;
     try {
-      await closing;
-      if (generation !== mine) return { watching: 0, failed: 0 };
       const h = await watch(dir, (_kind, rel) => {
         if (generation === mine) notify(rel);
       }, ignore);
