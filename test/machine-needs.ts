@@ -32,6 +32,10 @@ const NEEDS: Need[] = [
   { names: ['Xvfb'], pkg: 'xvfb', present: (f) => f.has('Xvfb') },
   { names: ['ps', 'pgrep'], pkg: 'procps', present: (f) => f.has('ps') && f.has('pgrep') },
   { names: ['ss'], pkg: 'iproute2', present: (f) => f.has('ss') },
+  // A private session bus with a keyring daemon on it, for the token store's Secret Service path.
+  { names: ['dbus-daemon'], pkg: 'dbus', present: (f) => f.has('dbus-daemon') },
+  { names: ['gnome-keyring-daemon'], pkg: 'gnome-keyring', present: (f) => f.has('gnome-keyring-daemon') },
+  { names: ['secret-tool'], pkg: 'libsecret-tools', present: (f) => f.has('secret-tool') },
 ];
 
 const listed = (names: string[]): string =>

@@ -14,7 +14,10 @@ import type {
   AcpAnswer, AcpErrEvent, AcpExitEvent, AcpKillRequest, AcpMsgEvent, AcpSendRequest, AcpStartAnswer, AcpStartRequest,
 } from './chat-launch.js';
 import type { MenuItem } from './menu-records.js';
-import type { ImportAnswer, PathStat, QuickLook, RawFileAnswer, SaveFileAnswer, SaveFileRequest, TreeRow, VerbAnswer } from './file-records.js';
+import type {
+  ImportAnswer, PathStat, QuickLook, RawFileAnswer, SaveFileAnswer, SaveFileRequest, TreeRow, VerbAnswer, Workroom,
+  WorkroomFailure, WorkroomFetchResult, WorkroomFileGroup, WorkroomStatus, WorkroomUser,
+} from './file-records.js';
 import type { DetectedAgent, ModelCatalog, OpenManusSaveRequest, OpenManusStatus, RemovalPlan, RemovalResult, SignInStatus } from './agent-records.js';
 
 /** An acting request's answer: ok with its fields, or a refusal in one sentence. */
@@ -118,12 +121,12 @@ export interface Requests {
   statPath: Req<{ token: string; cwd?: string; id?: string }, PathStat>;
   revealFile: Req<string, void>;
   openFileInBrowser: Req<string, Done>;
-  kwrStatus: Req<None, unknown>;
-  kwrConnect: Req<{ server: string; token: string }, unknown>;
-  kwrDisconnect: Req<None, unknown>;
-  kwrWorkrooms: Req<None, unknown>;
-  kwrFiles: Req<{ workroomId: string }, unknown>;
-  kwrFetch: Req<Record<string, unknown>, unknown>;
+  kwrStatus: Req<None, WorkroomStatus>;
+  kwrConnect: Req<{ server: string; token: string }, { ok: true; user: WorkroomUser; server: string } | WorkroomFailure>;
+  kwrDisconnect: Req<None, Done>;
+  kwrWorkrooms: Req<None, { ok: true; rooms: Workroom[] } | WorkroomFailure>;
+  kwrFiles: Req<{ workroomId: string }, { ok: true; groups: WorkroomFileGroup[] } | WorkroomFailure>;
+  kwrFetch: Req<{ root: string; destDir: string; files: { id: number; name: string }[] }, WorkroomFetchResult | WorkroomFailure>;
   fsNewFile: Req<{ root: string; dir: string; name: string }, VerbAnswer>;
   fsNewFolder: Req<{ root: string; dir: string; name: string }, VerbAnswer>;
   fsMove: Req<{ root: string; src: string; destDir: string }, VerbAnswer>;

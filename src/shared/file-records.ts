@@ -26,6 +26,9 @@ export type QuickLook =
 export type VerbAnswer = { ok: true; path: string } | { ok: false; error: string };
 export type ImportAnswer = { ok: true; paths: string[] } | { ok: false; error: string; paths?: string[] };
 
+/** The maker's workroom service, as a connection starts out. */
+export const DEFAULT_KESTROW_SERVER = 'https://kestrow.com';
+
 /** The Kestrow account a token proved to belong to. */
 export interface WorkroomUser { id: number; username: string; email: string; tier: string; verified: boolean }
 export interface Workroom { id: number; name: string; role: string; members: number; demo: boolean }
@@ -33,6 +36,6 @@ export interface WorkroomFile { id: number | null; name: string; size: number; m
 /** One folder of a room; `id` null and "Files" for its top level. */
 export interface WorkroomFileGroup { id: number | null; name: string; files: WorkroomFile[] }
 export interface WorkroomFetchResult { ok: boolean; paths: string[]; failed: { id: number; name: string; error: string }[] }
-/** The page's view of the link: the token only masked. */
-export interface WorkroomStatus { connected: boolean; server: string; masked: string; user: WorkroomUser | null }
+/** The page's view of the link: the token only masked; `kept` says in words where it is kept, or would be. */
+export interface WorkroomStatus { connected: boolean; server: string; masked: string; user: WorkroomUser | null; kept: string }
 export type WorkroomFailure = { ok: false; error: string; status?: number; notConnected?: true };

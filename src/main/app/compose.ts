@@ -25,7 +25,8 @@ import { registerFileAccessHandlers } from '../files/file-handlers.js';
 import { registerVerbHandlers } from '../files/verb-handlers.js';
 import { registerWatchHandlers } from '../files/watch-handlers.js';
 import { createDocHandler } from '../files/doc-origin.js';
-import { fileTokenStore, registerWorkroomHandlers } from '../files/workroom-handlers.js';
+import { registerWorkroomHandlers } from '../files/workroom-handlers.js';
+import { platformTokenStore } from '../files/token-store.js';
 import trash from 'trash';
 import { createPtyCwd } from '../sessions/pty-cwd.js';
 import { listFolders, typedPath } from '../files/chooser-listing.js';
@@ -243,7 +244,7 @@ export function createCoreServices(input: ServicesInput) {
   });
   registerVerbHandlers(registry, { trash: (path) => trash(path) });
   const watchers = registerWatchHandlers(registry);
-  registerWorkroomHandlers(registry, { readSettings, writeSettings, tokens: fileTokenStore(input.userData) });
+  registerWorkroomHandlers(registry, { readSettings, writeSettings, tokens: platformTokenStore({ userData: input.userData }) });
   sessions.register(registry);
 
   return {

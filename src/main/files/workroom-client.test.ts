@@ -3,10 +3,12 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import type { AddressInfo } from 'node:net';
 import { HandlerRegistry, type Page } from '../core/shell/bridge-host.js';
 import { readSettings, writeSettings } from '../core/settings-store.js';
-import { fileTokenStore, registerWorkroomHandlers } from './workroom-handlers.js';
+import { registerWorkroomHandlers } from './workroom-handlers.js';
+import { fileVault, tokenStore } from './token-store.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { waitFor } from '../../../test/wait.js';
 import {
   BAD_SERVER,
   BAD_TOKEN,
@@ -176,6 +178,15 @@ describe('requests against the service', () => {
     expect(Buffer.concat(chunks).toString()).toBe('stored 1');
     expect(seen.map((s) => s.auth)).toEqual([`Bearer ${TOKEN}`, undefined]);
   });
+
+  it('never follows a redirect to a plain http address off this machine', async () => {
+    route = (_q, res) => {
+      res.writeHead(302, { location: 'http://storage.example/blob' });
+      res.end();
+    };
+    expect(await client().download(1, () => undefined)).toEqual({ ok: false, error: `Could not reach ${svc.base}/kw (redirected to an insecure address).` });
+    expect(seen).toHaveLength(1);
+  });
 });
 
 describe('landing picked files', () => {
@@ -216,6 +227,23 @@ describe('landing picked files', () => {
     expect(readdirSync(root).sort()).toEqual(['a-copy-1.md', 'a-copy.md', 'a.md']);
   });
 
+  it('shows a file under its name only once complete, named when it lands', async () => {
+    let finish = () => {};
+    route = (_q, res) => {
+      res.writeHead(200);
+      res.write('first half, ');
+      finish = () => res.end('second half');
+    };
+    const landing = fetchInto({ client: client(), root, destDir: root, files: [{ id: 8, name: 'a.md' }] });
+    await waitFor(() => readdirSync(root).length === 1 && statSync(join(root, readdirSync(root)[0])).size > 0, 5000, 'the first half on disk');
+    expect(readdirSync(root)).toEqual([expect.stringMatching(/^\.8-[0-9a-f]+\.part$/)]);
+    // A file of that name appears meanwhile: the download takes the next free name instead.
+    writeFileSync(join(root, 'a.md'), 'mine');
+    finish();
+    expect(await landing).toEqual({ ok: true, paths: [join(root, 'a-copy.md')], failed: [] });
+    expect([readdirSync(root).sort(), readFileSync(join(root, 'a-copy.md'), 'utf8')]).toEqual([['a-copy.md', 'a.md'], 'first half, second half']);
+  });
+
   it('leaves nothing behind for a download cut mid-body or over the size cap', async () => {
     const dest = join(root, 'new', 'sub');
     const cut = await fetchInto({ client: client(), root, destDir: dest, files: [{ id: 6, name: 'x' }] });
@@ -244,7 +272,11 @@ describe('connecting and disconnecting', () => {
         state.kestrow = v === null ? undefined : v;
         return { ok: true };
       },
-      tokens: { get: () => state.token, put: (t) => void (state.token = t), remove: () => void (state.token = null) },
+      tokens: {
+        read: async () => ({ token: state.token, kept: 'in the test' }),
+        put: async (t) => void (state.token = t),
+        remove: async () => void (state.token = null),
+      },
       clientFor: (server, token) => createClient({ server, token, timeoutMs: 2000 }),
     };
     return { g, state };
@@ -253,20 +285,20 @@ describe('connecting and disconnecting', () => {
   it('stores a proved token apart from the settings and forgets it on disconnect', async () => {
     route = (_q, res) => json(res, 200, { id: 1, username: 'ann', email_verified: true });
     const { g, state } = glue({ server: 'old', token: 'f'.repeat(64) });
-    expect(kwrStatus(g)).toMatchObject({ connected: true, masked: '••••••••ffff' });
+    expect(await kwrStatus(g)).toMatchObject({ connected: true, masked: '••••••••ffff', kept: expect.stringContaining('settings file') });
     const r = await kwrConnect(g, `${svc.base}/`, ` ${TOKEN} `);
     expect(r).toEqual({ ok: true, server: svc.base, user: { id: 1, username: 'ann', email: '', tier: '', verified: true } });
     expect(state.token).toBe(TOKEN);
     expect(JSON.stringify(state.kestrow)).not.toContain(TOKEN.slice(0, 8));
     expect(state.kestrow).not.toHaveProperty('token');
-    const status = kwrStatus(g);
-    expect(status).toMatchObject({ connected: true, server: svc.base, masked: '••••••••abab' });
+    const status = await kwrStatus(g);
+    expect(status).toMatchObject({ connected: true, server: svc.base, masked: '••••••••abab', kept: 'in the test', user: { username: 'ann', verified: true } });
     expect(JSON.stringify(status)).not.toContain(TOKEN.slice(0, 8));
-    expect(kwrClient(g)?.server).toBe(svc.base);
-    expect(kwrDisconnect(g)).toEqual({ ok: true });
+    expect((await kwrClient(g))?.server).toBe(svc.base);
+    expect(await kwrDisconnect(g)).toEqual({ ok: true });
     expect(state).toEqual({ kestrow: undefined, token: null });
-    expect(kwrStatus(g)).toEqual({ connected: false, server: DEFAULT_SERVER, masked: '', user: null });
-    expect(kwrClient(g)).toBeNull();
+    expect(await kwrStatus(g)).toEqual({ connected: false, server: DEFAULT_SERVER, masked: '', user: null, kept: 'in the test' });
+    expect(await kwrClient(g)).toBeNull();
   });
 
   it('stores nothing when the address, the token or the service refuses', async () => {
@@ -284,11 +316,12 @@ describe('the bridge members', () => {
 
   it('keeps the token in an owner-only file, never in the settings or a reply, and lands files after connecting', async () => {
     const data = mkdtempSync(join(dir, 'data-'));
-    const file = join(data, 'settings.json');
-    writeFileSync(file, JSON.stringify({ theme: 'dusk', kestrow: [1] }));
-    const tokens = fileTokenStore(data);
+    const settingsFile = join(data, 'settings.json');
+    writeFileSync(settingsFile, JSON.stringify({ theme: 'dusk', kestrow: [1] }));
+    const vault = fileVault(data);
+    const tokens = tokenStore(null, vault);
     const reg = new HandlerRegistry();
-    registerWorkroomHandlers(reg, { readSettings: () => readSettings({ file }), writeSettings: (patch) => writeSettings({ file, patch }), tokens });
+    registerWorkroomHandlers(reg, { readSettings: () => readSettings({ file: settingsFile }), writeSettings: (patch) => writeSettings({ file: settingsFile, patch }), tokens });
     const call = (name: string, value?: unknown) => reg.call(page, name, value) as Promise<Record<string, unknown>>;
     route = (_q, res, url) => (url.pathname === '/download.php' ? res.end('bytes') : json(res, 200, { id: 3, username: 'ann' }));
 
@@ -296,14 +329,14 @@ describe('the bridge members', () => {
     expect(await call('kwrStatus')).toMatchObject({ connected: false });
     const replies = [await call('kwrConnect', { server: svc.base, token: TOKEN }), await call('kwrStatus')];
     expect(replies[1]).toMatchObject({ connected: true, server: svc.base, user: { username: 'ann' } });
-    expect(JSON.stringify(replies) + readFileSync(file, 'utf8')).not.toContain(TOKEN.slice(0, 8));
-    expect(readSettings({ file }).theme).toBe('dusk');
-    expect(statSync(tokens.where).mode & 0o777).toBe(0o600);
+    expect(JSON.stringify(replies) + readFileSync(settingsFile, 'utf8')).not.toContain(TOKEN.slice(0, 8));
+    expect(readSettings({ file: settingsFile }).theme).toBe('dusk');
+    expect(statSync(vault.where).mode & 0o777).toBe(0o600);
 
     const root = mkdtempSync(join(dir, 'room-'));
     expect(await call('kwrFetch', { root, destDir: root, files: [{ id: 4, name: '../x.txt' }] })).toEqual({ ok: true, paths: [join(root, 'x.txt')], failed: [] });
     expect(await call('kwrDisconnect')).toEqual({ ok: true });
-    expect([existsSync(tokens.where), 'kestrow' in readSettings({ file })]).toEqual([false, false]);
+    expect([existsSync(vault.where), 'kestrow' in readSettings({ file: settingsFile })]).toEqual([false, false]);
     expect(await call('kwrWorkrooms')).toMatchObject({ notConnected: true });
   });
 });

@@ -5,17 +5,19 @@ import * as P from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { errorText } from '../core/settings-store.js';
 import { freeName, fsOps, inside, type FsOps } from './fs-actions.js';
-import type {
-  Workroom,
-  WorkroomFailure,
-  WorkroomFetchResult,
-  WorkroomFile,
-  WorkroomFileGroup,
-  WorkroomStatus,
-  WorkroomUser,
+import type { TokenStore } from './token-store.js';
+import {
+  DEFAULT_KESTROW_SERVER,
+  type Workroom,
+  type WorkroomFailure,
+  type WorkroomFetchResult,
+  type WorkroomFile,
+  type WorkroomFileGroup,
+  type WorkroomStatus,
+  type WorkroomUser,
 } from '../../shared/file-records.js';
 
-export const DEFAULT_SERVER = 'https://kestrow.com';
+export const DEFAULT_SERVER = DEFAULT_KESTROW_SERVER;
 export const TOKEN_RE = /^[0-9a-f]{64}$/;
 export const JSON_TIMEOUT_MS = 20_000;
 export const DOWNLOAD_TIMEOUT_MS = 10 * 60_000;
@@ -97,6 +99,12 @@ const list = (v: unknown): unknown[] => (Array.isArray(v) ? v.slice(0, MAX_LIST)
 export function toUser(v: unknown): WorkroomUser {
   const r = rec(v);
   return { id: num(r.id), username: text(r.username), email: text(r.email), tier: text(r.tier), verified: truthy(r.email_verified) };
+}
+
+/** A user as the settings file keeps it; the service's own field name is read as well. */
+function storedUser(v: unknown): WorkroomUser {
+  const r = rec(v);
+  return { ...toUser(v), verified: typeof r.verified === 'boolean' ? r.verified : truthy(r.email_verified) };
 }
 
 function toRoom(v: unknown): Workroom {
@@ -323,13 +331,6 @@ export async function fetchInto(a: FetchArgs): Promise<WorkroomFetchResult | Fai
   return result;
 }
 
-/** The secret store for the token; the platform's own where one runs. */
-export interface TokenStore {
-  get(): string | null;
-  put(token: string): void;
-  remove(): void;
-}
-
 export interface Glue {
   readKestrow(): unknown;
   /** Replaces the `kestrow` key whole; null deletes it. */
@@ -339,20 +340,21 @@ export interface Glue {
 }
 
 /** The stored link, its token from the secret store, else from an older settings value. */
-export function kwrStored(g: Glue): Partial<WorkroomConnection> {
-  const v = g.readKestrow();
-  const r = rec(v);
-  const token = g.tokens.get() ?? (typeof r.token === 'string' ? r.token : '');
+export async function kwrStored(g: Glue): Promise<Partial<WorkroomConnection> & { kept: string }> {
+  const r = rec(g.readKestrow());
+  const held = await g.tokens.read();
+  const token = held.token ?? (typeof r.token === 'string' ? r.token : '');
   return {
     ...(typeof r.server === 'string' ? { server: r.server } : {}),
-    ...(r.user && typeof r.user === 'object' ? { user: toUser(r.user) } : {}),
+    ...(r.user && typeof r.user === 'object' ? { user: storedUser(r.user) } : {}),
     ...(token ? { token } : {}),
+    kept: held.token || !token ? held.kept : 'in the settings file, from an earlier version; connect again to move it',
   };
 }
 
-export function kwrStatus(g: Glue): WorkroomStatus {
-  const s = kwrStored(g);
-  return { connected: !!s.token, server: s.server || DEFAULT_SERVER, masked: maskToken(s.token ?? ''), user: s.user ?? null };
+export async function kwrStatus(g: Glue): Promise<WorkroomStatus> {
+  const s = await kwrStored(g);
+  return { connected: !!s.token, server: s.server || DEFAULT_SERVER, masked: maskToken(s.token ?? ''), user: s.user ?? null, kept: s.kept };
 }
 
 export async function kwrConnect(g: Glue, server: unknown, token: unknown): Promise<Result<{ user: WorkroomUser; server: string }>> {
@@ -363,7 +365,7 @@ export async function kwrConnect(g: Glue, server: unknown, token: unknown): Prom
   const me = await g.clientFor(base, t).me();
   if (!me.ok) return me;
   try {
-    g.tokens.put(t);
+    await g.tokens.put(t);
   } catch (err) {
     return { ok: false, error: errorText(err) };
   }
@@ -372,9 +374,9 @@ export async function kwrConnect(g: Glue, server: unknown, token: unknown): Prom
   return written.ok ? { ok: true, user: me.user, server: base } : written;
 }
 
-export function kwrDisconnect(g: Glue): { ok: true } | { ok: false; error: string } {
+export async function kwrDisconnect(g: Glue): Promise<{ ok: true } | { ok: false; error: string }> {
   try {
-    g.tokens.remove();
+    await g.tokens.remove();
   } catch (err) {
     return { ok: false, error: errorText(err) };
   }
@@ -382,7 +384,7 @@ export function kwrDisconnect(g: Glue): { ok: true } | { ok: false; error: strin
 }
 
 /** A client for the stored link, or none while no token is stored. */
-export function kwrClient(g: Glue): WorkroomClient | null {
-  const s = kwrStored(g);
+export async function kwrClient(g: Glue): Promise<WorkroomClient | null> {
+  const s = await kwrStored(g);
   return s.token ? g.clientFor(s.server || DEFAULT_SERVER, s.token) : null;
 }

@@ -1,10 +1,19 @@
-// The page side of Files and documents, as far as the shell reaches it today: the folder watcher
-// and the Workspace tab's place. The tree, the peek and the workroom pane arrive with that work.
+// The page side of Files and documents, as far as the shell reaches it today: the folder watcher,
+// the Workspace tab and its workrooms block. The tree and the peek arrive with that work.
 import { api } from '../bridge/api.js';
 import { S } from '../store/state.js';
+import { announce } from '../store/changes.js';
 import { esc } from '../ui/text.js';
 import { keysOf } from '../ui/shortcut-table.js';
 import { closeOverlay } from '../ui/sheet-frame.js';
+import { appendWorkroomsRail } from './workrooms-rail.js';
+import { setKwrHooks } from './kwr-state.js';
+import type { TreeRow } from '../../shared/file-records.js';
+
+export { kwrPaneHtml, wireKwrPane } from './kwr-pane.js';
+export { openKwrPick, renderKwrPick } from './kwr-pick.js';
+export { setKwrHooks } from './kwr-state.js';
+export { dirName, tailPath } from './path-forms.js';
 
 /** Points this window's folder watcher at the open folder, or closes it. */
 export function watchProject(): void {
@@ -14,8 +23,8 @@ export function watchProject(): void {
 /** A folder changed on disk; the tree will re-list it once it exists. */
 export function onDirChanged(_dir: string): void {}
 
-/** The Workspace tab. */
-export function refreshWorkspaceRail(body: HTMLElement): void {
+/** The tree's part of the Workspace tab. */
+function treeBlock(body: HTMLElement): void {
   if (!S.project) {
     body.innerHTML = `<div class="rail-note">Open a folder (${keysOf('open-folder')}) to browse and edit files.</div>`;
     return;
@@ -24,6 +33,36 @@ export function refreshWorkspaceRail(body: HTMLElement): void {
     `<div class="rail-head"><span class="rail-title" title="${esc(S.project.path)}">${esc(S.project.pathShort)}</span></div>` +
     '<div class="tree rail-scroll"><div class="rail-note">The Workspace tree is not here yet.</div></div>';
 }
+
+/** The Workspace tab: its blocks, top to bottom. */
+const WORKSPACE_BLOCKS: readonly ((body: HTMLElement) => void)[] = [treeBlock, appendWorkroomsRail];
+
+export function refreshWorkspaceRail(body: HTMLElement): void {
+  body.replaceChildren();
+  for (const block of WORKSPACE_BLOCKS) block(body);
+}
+
+/** Where creation lands: the selected folder, the folder listing the selected file, else the root. */
+export function newTargetDir(): string {
+  const root = S.project?.path ?? '';
+  if (!S.treeSel) return root;
+  for (const [dir, rows] of S.tree) {
+    const row = (rows as TreeRow[]).find((r) => r.path === S.treeSel);
+    if (row) return row.kind === 'dir' ? row.path : dir;
+  }
+  return root;
+}
+
+setKwrHooks({
+  newTargetDir,
+  showLanded: (dir, paths) => {
+    if (dir !== S.project?.path) S.expanded.add(dir);
+    for (const p of paths) S.treeFresh.add(p);
+    S.railTab = 'workspace';
+    onDirChanged(dir);
+    announce('rail');
+  },
+});
 
 /** Closes the peek (asking about unsaved changes once editors exist), or any other sheet. */
 export function requestClosePeek(): void {
@@ -38,22 +77,3 @@ export function beginTreeRename(path: string): void {
 }
 
 export async function trashTreeItem(_path: string, _dir: string): Promise<void> {}
-
-/** The Kestrow pane of the Settings sheet. */
-export function kwrPaneHtml(): string {
-  return '<div class="pane-note">Kestrow workrooms are not here yet.</div>';
-}
-
-export function wireKwrPane(_sheet: HTMLElement): void {}
-
-/** The folder part of a path, for either separator. */
-export function dirName(path: string): string {
-  const i = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
-  return i <= 0 ? path.slice(0, i + 1) : path.slice(0, i);
-}
-
-/** The last two segments behind "…/" for a one-line label. */
-export function tailPath(path: string): string {
-  const parts = String(path ?? '').split(/[\\/]/).filter(Boolean);
-  return parts.length > 2 ? '…/' + parts.slice(-2).join('/') : String(path ?? '');
-}

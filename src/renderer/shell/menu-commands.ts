@@ -11,6 +11,7 @@ import { openFolder, openFolderDialog } from './folder-switch.js';
 import { openLauncher } from '../agents/launcher.js';
 import { loadLibrary, openAgentPicker } from '../library/index.js';
 import { openReader } from '../voice/index.js';
+import { openKwrPick } from '../files/index.js';
 import { splitMenuCommand, type MenuCommandName } from '../../shared/menu-records.js';
 
 function needsFolder(run: () => void): void {
@@ -35,7 +36,7 @@ const COMMANDS: Readonly<Record<MenuCommandName, (arg: string | undefined) => vo
   },
   'new-file': () => needsFolder(() => toast('New files are not here yet.')),
   'new-folder': () => needsFolder(() => toast('New folders are not here yet.')),
-  'from-kestrow': () => toast('Kestrow workrooms are not here yet.'),
+  'from-kestrow': () => openKwrPick(),
   save: () => {
     if (!saveActive()) toast('Nothing here to save.');
   },

@@ -19,7 +19,7 @@ import { openLauncher, renderLauncher } from '../agents/launcher.js';
 import { renderAgentRemove, renderAgentSetup } from '../agents/agent-sheet.js';
 import { renderFolderFirst } from './folder-first.js';
 import { markAllFit, openFile, renderDesk, syncDeskColumns } from '../desk/index.js';
-import { onDirChanged, refreshWorkspaceRail, renderPeek } from '../files/index.js';
+import { onDirChanged, refreshWorkspaceRail, renderKwrPick, renderPeek, setKwrHooks } from '../files/index.js';
 import { renderFolderChooser } from '../files/folder-chooser.js';
 import { loadLibrary, openAgentPicker, refreshLibraryRail } from '../library/index.js';
 import { openReader } from '../voice/index.js';
@@ -101,6 +101,7 @@ const SHEET_DRAWERS: SheetDrawers = {
   peek: renderPeek,
   'switch-folder': renderSwitchChoice,
   'folder-chooser': renderFolderChooser,
+  'kwr-pick': renderKwrPick,
 };
 
 function redrawDesk(): void {
@@ -211,6 +212,7 @@ export function buildShell(): void {
     toggleProjectsPop();
   });
   installPageListeners();
+  setKwrHooks({ openFolderDialog: () => void openFolderDialog(), openSettings });
   if (!listening) {
     listening = true;
     onChange((change) => REDRAWS[change]());

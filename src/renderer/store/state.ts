@@ -1,6 +1,7 @@
 // The page state `S` and the element registry `els`: one of each per page, never saved whole.
 import type { DetectedAgent, ModelCatalog, OpenManusStatus, SignInStatus } from '../../shared/agent-records.js';
 import type { FolderScan, RecentRow, SttStatus, TtsStatus } from '../../shared/core-records.js';
+import type { Workroom, WorkroomStatus } from '../../shared/file-records.js';
 
 /** A panel on the desk. The desk owns its fields; the shell reads the few named here. */
 export interface PanelRecord {
@@ -56,7 +57,10 @@ export interface PageState {
   treeDrag: string | null;
   treeFresh: Set<string>;
   treeAll: boolean;
-  kwrRooms: unknown[] | null;
+  /** The workroom link as last heard: absent until needed, null while first asked. */
+  kwr?: WorkroomStatus | null;
+  /** The workrooms block's room list: null when not asked or dropped. */
+  kwrRooms: { loading: boolean; rooms: Workroom[] | null; error: string | null } | null;
   roomsQ: string;
   roomsOpen: boolean;
   library: {
