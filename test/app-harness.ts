@@ -24,6 +24,8 @@ export interface AppOptions {
   /** Let the back end drive its own headless browser instead of printing addresses. */
   ownBrowser?: boolean;
   cwd?: string;
+  /** The back end's main module, for a copy of the application installed elsewhere. */
+  main?: string;
 }
 
 export interface RunningApp {
@@ -49,7 +51,7 @@ export function tempDir(prefix = 'orvane-test-'): string {
 export function startApp(opts: AppOptions = {}): RunningApp {
   const userData = opts.userData ?? tempDir('orvane-ud-');
   const openRecord = join(userData, 'opened.txt');
-  const proc = spawn(process.execPath, [join(ROOT, 'dist/main/main.js'), '--user-data', userData, ...(opts.args ?? [])], {
+  const proc = spawn(process.execPath, [opts.main ?? join(ROOT, 'dist/main/main.js'), '--user-data', userData, ...(opts.args ?? [])], {
     cwd: opts.cwd ?? ROOT,
     env: {
       ...process.env,

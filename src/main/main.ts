@@ -1,4 +1,5 @@
 // The back end's main module: start-up at load, the ready sequence, boot, and quit.
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -51,6 +52,10 @@ const services = createCoreServices({
   userData,
   appDir,
   version: pkg.version,
+  packaged: !devRun,
+  relaunch: () => {
+    spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore', env, cwd: process.cwd() }).unref();
+  },
   platform,
   home,
   env,
@@ -98,6 +103,7 @@ async function ready(): Promise<void> {
   }
   if (switches.secondWindow) windows.createWindow(null);
   services.routeColdOpens();
+  services.startUpdatePolling();
   readyDone = true;
   log('[main] ready');
 }
@@ -130,7 +136,8 @@ process.on('exit', () => sessions.endLeftovers());
 shell.on('quit', () => {
   // Ends the process once the quit has finished, should anything still hold it.
   setTimeout(() => process.exit(0), 2000).unref();
-  if (instance.primary) void instance.close();
+  // The lock goes first, so the copy an install starts again can take it.
+  void Promise.resolve(instance.primary ? instance.close() : undefined).finally(() => services.installAtQuit());
 });
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => shell.quit());

@@ -4,7 +4,7 @@
 // answers `unknown` until it is; the page must then look before it uses the answer.
 import type {
   BootInfo, FolderScan, OpenFileEvent, PanelSnapshot, RecentRow, SettingsDocument, SttStatus, TtsStatus,
-  UpdateOffer, UpdaterState,
+  UpdateCheckReply, UpdateOffer, UpdaterState,
 } from './core-records.js';
 import type {
   TermAnswer, TermCommandDoneEvent, TermCreateRequest, TermCreateResult, TermDataEvent, TermExitEvent,
@@ -78,7 +78,7 @@ export interface Requests {
   keysDelete: Req<{ name: string }, Done>;
   keysReveal: Req<{ name: string }, { value: string }>;
   openUpdate: Req<string, { ok: boolean }>;
-  updateStatus: Req<None, unknown>;
+  updateStatus: Req<None, UpdateCheckReply>;
   downloadUpdate: Req<None, UpdaterState>;
   installUpdate: Req<None, UpdaterState>;
   updaterState: Req<None, UpdaterState>;

@@ -36,6 +36,15 @@ export type SettingsDocument = Record<string, unknown> & {
 
 export interface UpdateOffer { version: string; url: string }
 
+/** A check's answer as the page gets it: the running version and the offered one stay apart. */
+export interface UpdateCheckReply {
+  state: 'update' | 'current' | 'offline' | 'disabled';
+  version: string;
+  updatedAt: string | null;
+  latest: string | null;
+  url: string | null;
+}
+
 export interface UpdaterState { state: 'idle' | 'downloading' | 'ready' | 'failed'; version: string | null }
 
 export interface SttStatus {

@@ -4,6 +4,11 @@
 import { statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { registerCoreHandlers } from '../core/core-handlers.js';
+import { registerUpdateHandlers } from '../core/update-handlers.js';
+import { createUpdater, hasStagedFile } from '../core/updater.js';
+import { createAppUpdater } from '../core/app-updater.js';
+import { feedFromEnv } from '../core/update-check.js';
+import { userCacheDir } from '../core/app-paths.js';
 import { createColdOpens, parentFolder, routeOpenFile, sendOpen } from '../core/open-with.js';
 import { createStateStore } from '../core/state-file.js';
 import { registerStateHandlers } from '../core/state-handlers.js';
@@ -53,6 +58,10 @@ export interface ServicesInput {
   userData: string;
   appDir: string;
   version: string;
+  /** Installed, not run from its source tree: only then does the updater download or install. */
+  packaged: boolean;
+  /** Starts this application again with the arguments it was started with. */
+  relaunch(): void;
   platform: NodeJS.Platform;
   home: string;
   env: NodeJS.ProcessEnv;
@@ -170,14 +179,38 @@ export function createCoreServices(input: ServicesInput) {
     }),
   );
 
+  const feed = feedFromEnv(env);
+  const updaterCache = join(userCacheDir({ platform, home, env }), 'orvane-updater');
+  // The installed copy is the application folder, stamped when an install unpacked it.
+  const updatedAt = () => statSync(input.appDir).mtime.toISOString();
+  let appUpdater: ReturnType<typeof createAppUpdater> | null = null;
+  const updater = createUpdater({
+    log,
+    createPlatform: (say) =>
+      (appUpdater = createAppUpdater({
+        feed, version: input.version, platform, arch: process.arch, appDir: input.appDir, cacheDir: updaterCache,
+        log: say, quit: () => shell.quit(), relaunch: input.relaunch,
+      })),
+  });
+  const updates = registerUpdateHandlers(registry, {
+    version: input.version,
+    isPackaged: input.packaged,
+    feed,
+    updater,
+    emit: (event: string, payload: unknown) => {
+      for (const w of windows.open()) sendWc(w.page, event as 'onUpdateReady', payload as never);
+    },
+    openExternal: (url) => system.openExternal(url),
+    updatedAt,
+  });
+
   registerCoreHandlers(registry, {
     switches,
     version: input.version,
-    updatedAt: () => statSync(input.appDir).mtime.toISOString(),
-    lastOffered: () => null,
-    updater: () => ({ state: 'idle', version: null }),
-    // No updater yet, so nothing is ever staged.
-    stagedUpdateWaiting: () => false,
+    updatedAt,
+    lastOffered: updates.lastOffered,
+    updater: updater.updaterState,
+    stagedUpdateWaiting: () => hasStagedFile(updaterCache),
     liveSessions: () => sessions.liveCount(),
     sttStatus,
     ttsStatus,
@@ -258,6 +291,9 @@ export function createCoreServices(input: ServicesInput) {
     openmanusSettings,
     refreshAppMenu,
     receiveOpenFile: (path: string) => opens.receive(path),
+    startUpdatePolling: updates.startUpdatePolling,
+    /** A staged update replaces the application folder as the quit ends. */
+    installAtQuit: () => appUpdater?.installAtQuit(),
     routeColdOpens: () => opens.drain(),
   };
 }

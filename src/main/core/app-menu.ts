@@ -4,6 +4,7 @@
 import { baseName } from '../../shared/paths.js';
 import { normalizeTheme, THEMES, type ThemeId } from './settings-store.js';
 import type { RecentRow } from '../../shared/core-records.js';
+import { appQuery, PARENT_URL, SITE_URL } from '../../shared/site-links.js';
 import { PAGE_ROLES, type MenuItem, type MenuRole, type PageRole, type WindowRole } from '../../shared/menu-records.js';
 
 export { COMMANDS, PAGE_ROLES, splitMenuCommand } from '../../shared/menu-records.js';
@@ -13,10 +14,10 @@ const isPageRole = (r: MenuRole): r is PageRole => (PAGE_ROLES as readonly MenuR
 
 
 
-export const SITE = 'https://orvane.app';
-export const PARENT = 'https://kestrow.com';
+export const SITE = SITE_URL;
+export const PARENT = PARENT_URL;
 
-const UTM = '?utm_source=orvane-app&utm_medium=help-menu';
+const UTM = appQuery('help-menu');
 export const LINKS = {
   site: `${SITE}/${UTM}`,
   docs: `${SITE}/docs/${UTM}`,

@@ -12,6 +12,13 @@ export function defaultUserData({ platform, home, env }: PlatformPlaces): string
   return join(env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, '.config'), APP_NAME);
 }
 
+/** The user's cache folder, where the updater keeps its downloads. */
+export function userCacheDir({ platform, home, env }: PlatformPlaces): string {
+  if (platform === 'darwin') return join(home, 'Library', 'Caches');
+  if (platform === 'win32') return env.LOCALAPPDATA || join(home, 'AppData', 'Local');
+  return env.XDG_CACHE_HOME && isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : join(home, '.cache');
+}
+
 /**
  * `--user-data <dir>` wins (resolved against the working folder); a development run keeps its
  * state apart from an installed copy's with "-dev".

@@ -5,6 +5,7 @@ import { activeFilePanel, closeActive } from './page-helpers.js';
 import { applyChrome, renderRail } from './shell.js';
 import { toast } from '../ui/toast.js';
 import { openSettings } from '../settings/settings-sheet.js';
+import { pressAboutAction } from '../settings/update-card.js';
 import { saveActive } from './shortcuts.js';
 import { setTheme } from '../ui/themes.js';
 import { openFolder, openFolderDialog } from './folder-switch.js';
@@ -28,7 +29,11 @@ const COMMANDS: Readonly<Record<MenuCommandName, (arg: string | undefined) => vo
   about: () => openSettings('about'),
   settings: (arg) => openSettings(arg || 'voice'),
   'read-aloud': () => openReader(),
-  'update-check': () => openSettings('about'),
+  // A menu check and a button check are one implementation.
+  'update-check': () => {
+    openSettings('about');
+    void pressAboutAction();
+  },
   'new-session': () => openLauncher(),
   'open-folder': () => void openFolderDialog(),
   'open-recent': (arg) => {

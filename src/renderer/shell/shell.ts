@@ -23,7 +23,7 @@ import { onDirChanged, refreshWorkspaceRail, renderKwrPick, renderPeek, setKwrHo
 import { renderFolderChooser } from '../files/folder-chooser.js';
 import { loadLibrary, openAgentPicker, refreshLibraryRail } from '../library/index.js';
 import { openReader } from '../voice/index.js';
-import { openQuickStart } from './quick-start.js';
+import { openQuickStart, renderQuickStart } from './quick-start.js';
 import type { RecentRow } from '../../shared/core-records.js';
 import { MENU_TOGGLE_ATTR, MENU_TOGGLE_EVENT } from '../bridge/menu/menu-toggle.js';
 
@@ -102,6 +102,7 @@ const SHEET_DRAWERS: SheetDrawers = {
   'switch-folder': renderSwitchChoice,
   'folder-chooser': renderFolderChooser,
   'kwr-pick': renderKwrPick,
+  quickstart: renderQuickStart,
 };
 
 function redrawDesk(): void {
