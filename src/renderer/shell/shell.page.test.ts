@@ -245,8 +245,11 @@ describe('the page shell against the real back end', () => {
   it('replaces one toast with the next, and empties the slot after a while', async () => {
     const { app } = start();
     const page = await bootPage(rig.browser, app);
-    await clickSteady(page, '.hb-help');
-    await waitForToast(page, 'Quick start is not here yet.');
+    await page.waitForFunction(() => !document.querySelector('.sheet-backdrop'));
+    await page.keyboard.down('Control');
+    await page.keyboard.press('KeyS');
+    await page.keyboard.up('Control');
+    await waitForToast(page, 'Nothing here to save.');
     await clickSteady(page, '.hb-reader');
     await waitForToast(page, 'Read aloud is not here yet.');
     expect(await page.$$eval('.toast-root .toast', (els) => els.length)).toBe(1);
