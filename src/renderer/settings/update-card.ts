@@ -99,8 +99,10 @@ export function paintUpdate(state: CardState | string, payload: CardPayload | nu
   const p = payload ?? {};
   const version = typeof p.version === 'string' && p.version ? p.version : offered.version;
   const { dot, text, controls } = cardHtml(card, version, p);
+  // Only a card that appears slides in; a repaint of one on screen must not flicker.
+  const entering = !root.querySelector('.upd-card');
   shown = card;
-  root.innerHTML = `<div class="upd-card" data-state="${card}"><span class="upd-dot upd-dot--${dot}"></span><span class="upd-text">${esc(text)}</span><span class="upd-controls">${controls}</span></div>`;
+  root.innerHTML = `<div class="upd-card${entering ? ' upd-card--enter' : ''}" data-state="${card}"><span class="upd-dot upd-dot--${dot}"></span><span class="upd-text">${esc(text)}</span><span class="upd-controls">${controls}</span></div>`;
   const on = (act: string, fn: () => unknown) => root.querySelector(`[data-upd="${act}"]`)?.addEventListener('click', () => void fn());
   on('install', () => installAsked(version));
   on('on-quit', closeCard);
