@@ -151,6 +151,19 @@ describe('the update card and the About pane', () => {
       expect(await card(page)).toBe('getting Orvane 2.0.0… 61%');
     });
 
+    it('is where the menu\'s "Check for updates" lands, pressing the same button', async () => {
+      const reply = { state: 'current', version: '1.4.2', updatedAt: null, latest: null, url: null };
+      const page = await open({ version: '1.4.2' }, { updateStatus: reply });
+      await emit(page, 'onMenuCommand', 'update-check');
+      await page.waitForFunction(() => document.querySelector('.about-text')?.textContent === 'Up to date');
+      expect(await calls(page, 'updateStatus')).toBe(1);
+      await page.keyboard.press('Escape');
+      await emit(page, 'onMenuCommand', 'about');
+      await page.waitForSelector('.about-pane');
+      expect(await page.$eval('.about-text', (e) => e.textContent)).toBe('Not checked yet');
+      expect(await calls(page, 'updateStatus')).toBe(1);
+    });
+
     it('opens its links in the browser without leaving the page', async () => {
       const page = await open({});
       await pane(page);
