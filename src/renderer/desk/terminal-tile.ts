@@ -6,6 +6,8 @@ import type { PanelRecord } from '../store/state.js';
 import { toast } from '../ui/toast.js';
 import { termFontFamily, xtermTheme } from '../ui/themes.js';
 import { fillBoxCells } from './box-cells.js';
+import { oscLinkHandler, registerTerminalLinks } from './term-link-provider.js';
+import { wireTerminalMenu } from './term-menu.js';
 import { createOutputFeed, type OutputFeed } from './output-feed.js';
 import { createClockB } from './pty-notify.js';
 import { shouldPushName } from './session-name.js';
@@ -123,7 +125,7 @@ export function startProcess(panel: PanelRecord, cols: number, rows: number, hoo
     .catch((err: unknown) => console.error('[desk] termCreate failed:', err));
 }
 
-export function terminalOptions(panel: PanelRecord) {
+export function terminalOptions(panel: PanelRecord, termOf: () => Terminal | null = () => null) {
   return {
     fontFamily: termFontFamily(),
     fontSize: termFontOf(panel),
@@ -138,8 +140,7 @@ export function terminalOptions(panel: PanelRecord) {
     fontWeightBold: 700 as const,
     drawBoldTextInBrightColors: true,
     minimumContrastRatio: 6,
-    // Hyperlinks in output open only through the link menu; the widget's own handler would open windows.
-    linkHandler: { activate: () => {} },
+    linkHandler: oscLinkHandler(panel, termOf),
   };
 }
 
@@ -182,7 +183,7 @@ function watchFaces(): void {
 }
 
 export function mountTerminal(panel: PanelRecord, rec: TileRecord, hooks: TerminalHooks): void {
-  const term = new Terminal(terminalOptions(panel));
+  const term = new Terminal(terminalOptions(panel, () => rec.term));
   const fit = new FitAddon();
   term.loadAddon(fit);
   rec.body.classList.add('tile-body--term');
@@ -190,6 +191,9 @@ export function mountTerminal(panel: PanelRecord, rec: TileRecord, hooks: Termin
   rec.term = term;
   rec.fit = fit;
   const unfill = fillBoxCells(term);
+  const unlink = registerTerminalLinks(term, panel);
+  const unmenu = wireTerminalMenu(panel, rec);
+  const unalt = keepAltForLinks(term, rec);
 
   // The first fit waits for the face: cells measured on a fallback face give the session the wrong rows.
   const measuredOnFace = document.fonts.check(faceSpec(term));
@@ -214,7 +218,21 @@ export function mountTerminal(panel: PanelRecord, rec: TileRecord, hooks: Termin
     ro.disconnect();
     for (const s of subs) s.dispose();
     unfill();
+    unlink();
+    unmenu();
+    unalt();
   };
+}
+
+/** Alt with Ctrl on a link means the file manager; the widget must not also move the prompt's cursor. */
+function keepAltForLinks(term: Terminal, rec: TileRecord): () => void {
+  const down = (e: MouseEvent) => {
+    if (!e.altKey || !(e.ctrlKey || e.metaKey) || !rec.body.querySelector('.xterm-cursor-pointer')) return;
+    term.options.altClickMovesCursor = false;
+    window.addEventListener('mouseup', () => setTimeout(() => (term.options.altClickMovesCursor = true)), { once: true });
+  };
+  rec.body.addEventListener('mousedown', down, { capture: true });
+  return () => rec.body.removeEventListener('mousedown', down, { capture: true });
 }
 
 const feeds = new WeakMap<object, OutputFeed>();

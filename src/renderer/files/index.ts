@@ -77,3 +77,5 @@ export function beginTreeRename(path: string): void {
 }
 
 export async function trashTreeItem(_path: string, _dir: string): Promise<void> {}
+
+export { confirmOutsideOpen, isOutsideProject } from './path-guard.js';

@@ -1,0 +1,264 @@
+// Clickable terminal output in a real page against the real back end: real bash printing links,
+// real files, real Chromium; the system browser and file manager are the back end's recorder.
+import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, CDPSession, Page } from 'puppeteer-core';
+import { clickSteady, launchBrowser, openPage, removeDir, startApp, tempDir, type RunningApp } from '../../../test/app-harness.js';
+import { waitFor } from '../../../test/wait.js';
+
+let browser: Browser;
+let app: RunningApp;
+let page: Page;
+let ud: string;
+let proj: string;
+let id: string;
+let cdp: CDPSession;
+let statFrames = 0;
+const dialogs: string[] = [];
+let answer = false;
+
+/** A hyperlink as printf's %b reads it. */
+const osc = (target: string, text: string) => `\\033]8;;${target}\\033\\\\${text}\\033]8;;\\033\\\\`;
+
+const rowsOf = () =>
+  page.$$eval(`.tile[data-panel-id="${id}"] .xterm-rows > div`, (els) => els.map((e) => (e.textContent ?? '').replace(/\u00a0/g, ' ')));
+const records = () => (existsSync(app.openRecord) ? readFileSync(app.openRecord, 'utf8').trim().split('\n').filter(Boolean) : []);
+const toastText = () => page.$eval('.toast-root', (e) => e.textContent ?? '');
+
+/** Clears the tile and runs one command; answers once `done` shows in the output. */
+async function run(command: string, done: string): Promise<void> {
+  await clickSteady(page, `.tile[data-panel-id="${id}"] .tile-head`);
+  await waitFor(() => page.evaluate(() => !!document.activeElement?.closest('.xterm')), 10_000, 'the keyboard in the terminal');
+  await page.keyboard.type(`clear; ${command}\n`);
+  await waitFor(async () => (await rowsOf()).filter((r) => r.includes(done)).length >= 1 && !(await rowsOf()).some((r) => r.includes('clear;')), 15_000, `"${done}"`);
+}
+
+/** The window point of character `k` of the last shown `text` in the tile (the command line comes before it). */
+async function pointOf(text: string, k = 1): Promise<{ x: number; y: number }> {
+  const p = await page.evaluate((pid, t, i) => {
+    const rows = [...document.querySelectorAll(`.tile[data-panel-id="${pid}"] .xterm-rows > div`)];
+    for (let r = rows.length - 1; r >= 0; r--) {
+      const walker = document.createTreeWalker(rows[r], NodeFilter.SHOW_TEXT);
+      const nodes: Text[] = [];
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) nodes.push(n as Text);
+      const whole = nodes.map((n) => n.data).join('').replace(/\u00a0/g, ' ');
+      const at = whole.lastIndexOf(t);
+      if (at < 0) continue;
+      let off = at + i;
+      for (const n of nodes) {
+        if (off < n.data.length) {
+          const range = document.createRange();
+          range.setStart(n, off);
+          range.setEnd(n, off + 1);
+          const box = range.getBoundingClientRect();
+          return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+        }
+        off -= n.data.length;
+      }
+    }
+    return null;
+  }, id, text, k);
+  if (!p) throw new Error(`"${text}" is not shown`);
+  return p;
+}
+
+/** The underlined text of the tile, row by row. */
+const underlined = () =>
+  page.$$eval(`.tile[data-panel-id="${id}"] .xterm-rows > div`, (rows) =>
+    rows
+      .map((r) => [...r.querySelectorAll('span')].filter((s) => (s as HTMLElement).style.textDecoration === 'underline').map((s) => s.textContent).join(''))
+      .filter(Boolean)
+      .join('|')
+      .replace(/\u00a0/g, ' '));
+
+/**
+ * Moves over character k of text, coming from the row below (the widget keeps a row's links until
+ * the pointer changes rows); with `shows`, waits until that is what is underlined.
+ */
+async function hover(text: string, k = 1, shows?: string): Promise<{ x: number; y: number }> {
+  const p = await pointOf(text, k);
+  const rowHeight = await page.$eval(`.tile[data-panel-id="${id}"] .xterm-rows > div`, (e) => e.getBoundingClientRect().height);
+  await page.mouse.move(5, 5);
+  await page.mouse.move(p.x, p.y + rowHeight);
+  await page.mouse.move(p.x, p.y);
+  if (shows !== undefined) {
+    let last = '';
+    await waitFor(async () => (last = await underlined()) === shows, 10_000, `"${shows}" underlined`).catch(async (err: Error) => {
+      await page.screenshot({ path: '/tmp/i21-fail.png' });
+      const spans = await page.$$eval(`.tile[data-panel-id="${id}"] .xterm-rows > div`, (rows) => rows.map((r) => [...r.querySelectorAll('span')].map((s) => `[${(s as HTMLElement).style.textDecoration}]${s.textContent}`).join('')).filter(Boolean).join('\n'));
+      throw new Error(`${err.message}; underlined: "${last}"\n${spans}`);
+    });
+  }
+  return p;
+}
+
+async function ctrlClick(p: { x: number; y: number }, alt = false): Promise<void> {
+  await page.keyboard.down('Control');
+  if (alt) await page.keyboard.down('Alt');
+  await page.mouse.click(p.x, p.y);
+  if (alt) await page.keyboard.up('Alt');
+  await page.keyboard.up('Control');
+}
+
+async function menuAt(p: { x: number; y: number }): Promise<string[][]> {
+  await page.mouse.click(p.x, p.y, { button: 'right' });
+  await page.waitForSelector('.ctx-menu');
+  return page.$$eval('.ctx-menu > *', (els) => els.map((e) => (e.classList.contains('ctx-sep') ? ['-'] : [...e.children].map((c) => c.textContent ?? ''))));
+}
+
+beforeAll(async () => {
+  ud = tempDir('orvane-links-');
+  proj = join(ud, 'proj');
+  for (const d of ['src', 'docs', 'sub']) mkdirSync(join(proj, d), { recursive: true });
+  writeFileSync(join(proj, 'src', 'app.ts'), 'export {};\n');
+  writeFileSync(join(proj, 'a b.txt'), 'spaced\n');
+  writeFileSync(join(proj, 'sub', 'here.md'), '# here\n');
+  writeFileSync(join(ud, 'outside.txt'), 'outside\n');
+  for (const rc of ['.bashrc', '.bash_profile']) writeFileSync(join(ud, rc), "PS1='$ '\n");
+  writeFileSync(join(ud, 'state.json'), JSON.stringify({ currentFolder: proj, windows: [{ folder: proj, bounds: { x: 0, y: 0, width: 1360, height: 940 } }] }));
+  browser = await launchBrowser();
+  app = startApp({ userData: ud, env: { SHELL: '/bin/bash', PS1: '$ ', HOME: ud } });
+  page = await openPage(browser, await app.waitForUrl(0));
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void (answer ? d.accept() : d.dismiss());
+  });
+  cdp = await page.createCDPSession();
+  await cdp.send('Network.enable');
+  cdp.on('Network.webSocketFrameSent', (e) => {
+    if (String(e.response?.payloadData).includes('"statPath"')) statFrames++;
+  });
+  await page.waitForSelector('.launcher-sheet');
+  await clickSteady(page, '[data-row="shell"]');
+  id = await waitFor(() => page.$eval('.grid > .tile', (e) => (e as HTMLElement).dataset.panelId).catch(() => undefined), 15_000, 'the tile');
+  await waitFor(async () => (await rowsOf()).some((r) => /\$ ?$/.test(r.trimEnd())), 15_000, 'a prompt');
+  await clickSteady(page, `.tile[data-panel-id="${id}"] .tile-head`);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  await app?.stop();
+  if (ud) removeDir(ud);
+});
+
+describe('links in terminal output', () => {
+  // First: the live folder is looked up once per few seconds, and no lookup may come before the cd.
+  it('finds a relative path in the folder the shell moved to', async () => {
+    await run(`cd sub && echo "wrote here.md" && echo ok3`, 'ok3');
+    await ctrlClick(await hover('here.md', 2, 'here.md'), true);
+    await waitFor(() => records().includes(`reveal ${join(proj, 'sub', 'here.md')}`), 10_000, 'the file in the live folder');
+    await run('cd .. && echo ok4', 'ok4');
+  });
+
+  it('scans nothing while output flows, only the row under the pointer', async () => {
+    await page.mouse.move(5, 5);
+    const before = statFrames;
+    await run(`for i in $(seq 1 300); do echo "row $i src/app.ts docs/x$i.md"; done; echo flowed`, 'flowed');
+    expect(statFrames).toBe(before);
+    await hover('src/app.ts', 1, 'src/app.ts');
+    expect(statFrames).toBeGreaterThan(before);
+  });
+
+  it('underlines exactly an address, opens it on Ctrl+click only, and offers its menu', async () => {
+    await run(`echo 'see https://example.com/docs/a?b=1, then www.example.org.' ; echo ok1`, 'ok1');
+    const p = await hover('https://example.com', 3, 'https://example.com/docs/a?b=1');
+    const opened = () => records().filter((r) => r.startsWith('open '));
+    await page.mouse.click(p.x, p.y);
+    expect(opened()).toEqual([]);
+    await ctrlClick(p);
+    await waitFor(() => records().includes('open https://example.com/docs/a?b=1'), 10_000, 'the address opened');
+    // Printed without a scheme: opens with https, copies as printed.
+    const w = await hover('www.example.org', 4, 'www.example.org');
+    expect(await menuAt(w)).toEqual([['Open in browser', 'Ctrl+click'], ['-'], ['Copy link']]);
+    await clickSteady(page, '.ctx-menu .ctx-row:last-child');
+    await waitFor(async () => (await toastText()).includes('Copied www.example.org.'), 10_000, 'the copy toast');
+    expect(await page.evaluate(() => (globalThis as any).orvane.readClipboard())).toBe('www.example.org');
+    await ctrlClick(await hover('www.example.org', 4, 'www.example.org'));
+    await waitFor(() => records().includes('open https://www.example.org'), 10_000, 'the bare address opened');
+
+    // The same row redrawn with other text: coming straight back to it opens nothing old.
+    await run(`echo 'plain words only, nothing to open here at all'; echo ok1b`, 'ok1b');
+    const again = await pointOf('words', 1);
+    await page.mouse.move(5, 5);
+    await page.mouse.move(again.x, again.y);
+    await ctrlClick(again);
+    expect(await underlined()).toBe('');
+    expect(opened()).toHaveLength(2);
+  });
+
+  it('opens a file, shows a folder, says a missing path is not found, and asks before a file outside the project', async () => {
+    await run(`echo "edit src/app.ts:3 in ./docs, not src/gone.ts,"; echo "and ${ud}/outside.txt"; echo ok2`, 'ok2');
+    const file = await hover('src/app.ts', 2, 'src/app.ts');
+    expect(await menuAt(file)).toEqual([['Open', 'Ctrl+click'], ['Show in Explorer', '⌥Ctrl+click'], ['-'], ['Copy path']]);
+    await page.keyboard.press('Escape');
+    await ctrlClick(await hover('src/app.ts', 2, 'src/app.ts'), true);
+    await waitFor(() => records().includes(`reveal ${join(proj, 'src', 'app.ts')}`), 10_000, 'the file shown in the file manager');
+    // Alt with Ctrl is ours: no arrow keys reach the prompt.
+    expect((await rowsOf()).some((r) => /\[[CD]|\^\[/.test(r))).toBe(false);
+
+    const dir = await hover('./docs', 2, './docs');
+    expect(await menuAt(dir)).toEqual([['Show in Explorer', 'Ctrl+click'], ['-'], ['Copy path']]);
+    await clickSteady(page, '.ctx-menu .ctx-row:last-child');
+    await waitFor(async () => (await page.evaluate(() => (globalThis as any).orvane.readClipboard())) === join(proj, 'docs'), 10_000, 'the absolute path copied');
+    await ctrlClick(await hover('./docs', 2, './docs'));
+    await waitFor(() => records().includes(`reveal ${join(proj, 'docs')}`), 10_000, 'the folder shown');
+
+    const seen = records().length;
+    const gone = await hover('src/gone.ts', 3);
+    expect(await menuAt(gone)).toEqual([['Open', 'not found'], ['-'], ['Copy path']]);
+    await clickSteady(page, '.ctx-menu .ctx-row:first-child');
+    expect(await page.$('.ctx-menu')).not.toBeNull();
+    await page.keyboard.press('Escape');
+    expect(await page.$('.ctx-menu')).toBeNull();
+    expect(await underlined()).toBe('');
+    await ctrlClick(gone);
+
+    answer = false;
+    await ctrlClick(await hover('outside.txt', 2, `${ud}/outside.txt`));
+    await waitFor(() => dialogs.some((m) => m.includes('This file is outside your project') && m.includes('outside.txt')), 10_000, 'the question');
+    expect(records().length).toBe(seen);
+  });
+
+  it('follows an address the widget wrapped onto the next row', async () => {
+    await run(`echo "$COLUMNS"; echo ok5a`, 'ok5a');
+    const cols = Number((await rowsOf()).find((r) => /^\d+\s*$/.test(r))!.trim());
+    const url = `https://example.com/${'long-segment/'.repeat(Math.ceil(cols / 13) + 1)}end`;
+    await run(`echo '${url}'; echo ok5`, 'ok5');
+    await ctrlClick(await hover('end', 1, url.slice(0, cols) + '|' + url.slice(cols)));
+    await waitFor(() => records().includes(`open ${url}`), 10_000, 'the whole address opened');
+  });
+
+  it('opens hyperlinks that programs mark: asks when the text is not the target, refuses other schemes', async () => {
+    await run(`printf '%b\\n' '${osc('https://example.com/plain', 'https://example.com/plain')}' '${osc('https://example.com/real', 'click here')} ${osc('javascript:alert(1)', 'js link')} ${osc('myapp://do', 'app link')}'; echo ok6`, 'ok6');
+    const seen = dialogs.length;
+    await ctrlClick(await hover('/plain', 2, 'https://example.com/plain'));
+    await waitFor(() => records().includes('open https://example.com/plain'), 10_000, 'the plain hyperlink opened');
+    expect(dialogs.length).toBe(seen);
+
+    answer = false;
+    await ctrlClick(await hover('click here', 3, 'click here'));
+    await waitFor(() => dialogs.length > seen, 10_000, 'the target shown');
+    expect(dialogs.at(-1)).toContain('https://example.com/real');
+    expect(records()).not.toContain('open https://example.com/real');
+    answer = true;
+    await ctrlClick(await hover('click here', 3, 'click here'));
+    await waitFor(() => records().includes('open https://example.com/real'), 10_000, 'opened once agreed');
+
+    const before = records().length;
+    for (const text of ['js link', 'app link']) {
+      await ctrlClick(await hover(text, 1, text));
+      await waitFor(async () => (await toastText()).startsWith('Not opened'), 10_000, `${text} refused`);
+    }
+    expect(records().length).toBe(before);
+  });
+
+  it('opens a marked file link by its decoded path, and says when it is not there', async () => {
+    await run(`printf '%b\\n' '${osc(`file://localhost${proj}/a%20b.txt`, 'spaced file')} ${osc(`file://${proj}/nothing%20here.txt`, 'missing file')}'; echo ok7`, 'ok7');
+    answer = true;
+    await ctrlClick(await hover('spaced file', 2, 'spaced file'), true);
+    await waitFor(() => records().includes(`reveal ${join(proj, 'a b.txt')}`), 10_000, 'the decoded file shown');
+    await ctrlClick(await hover('missing file', 2, 'missing file'));
+    await waitFor(async () => (await toastText()) === `Not found: ${proj}/nothing here.txt`, 10_000, 'not found');
+  });
+});
