@@ -6,6 +6,7 @@ import { benchAgents } from './agents-bench.js';
 import { benchBridge } from './bridge-bench.js';
 import { benchChat } from './chat-bench.js';
 import { benchDesk } from './desk-bench.js';
+import { benchDeskLinks } from './links-bench.js';
 import { benchDocs, benchEditEntry } from './docs-bench.js';
 import { benchFiles } from './files-bench.js';
 import { benchPage } from './page-bench.js';
@@ -25,6 +26,7 @@ const SUITES: [string, () => Promise<Record<string, string>>][] = [
   ['watch', () => benchWatch()],
   ['page', () => benchPage(root, browser!)],
   ['desk', () => benchDesk()],
+  ['desk', () => benchDeskLinks()],
   ['files', () => benchFiles()],
   ['agents', () => benchAgents()],
   ['chat', () => benchChat(browser!)],

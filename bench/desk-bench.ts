@@ -20,19 +20,19 @@ const quantile = (xs: number[], q: number) => (xs.length ? [...xs].sort((a, b) =
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
 /** The checkout: the nearest folder above this file holding the built back end. */
-function projectRoot(): string {
+export function projectRoot(): string {
   let dir = dirname(fileURLToPath(import.meta.url));
   while (!existsSync(join(dir, 'dist/main/main.js')) && dirname(dir) !== dir) dir = dirname(dir);
   return dir;
 }
 
-function browserPath(): string {
+export function browserPath(): string {
   return process.env.ORVANE_TEST_BROWSER ?? process.env.ORVANE_BROWSER ?? '/usr/bin/chromium';
 }
 
-interface App { proc: ChildProcess; url: Promise<string>; stop(): Promise<void> }
+export interface App { proc: ChildProcess; url: Promise<string>; stop(): Promise<void> }
 
-function startApp(root: string, userData: string): App {
+export function startApp(root: string, userData: string): App {
   // A home of its own: the figures are the application's, not the start-up files of this machine's
   // shell (a version manager's init there serialises a dozen shells at about 100 ms each).
   const home = join(userData, 'home');
@@ -57,7 +57,7 @@ function startApp(root: string, userData: string): App {
   return { proc, url, stop: async () => { proc.kill('SIGTERM'); await exited; } };
 }
 
-function deskFolder(base: string, panels: unknown[]): { ud: string; proj: string } {
+export function deskFolder(base: string, panels: unknown[]): { ud: string; proj: string } {
   const ud = join(base, `ud-${panels.length}-${Math.random().toString(36).slice(2, 8)}`);
   const proj = join(ud, 'proj');
   mkdirSync(proj, { recursive: true });
@@ -70,7 +70,7 @@ function deskFolder(base: string, panels: unknown[]): { ud: string; proj: string
 
 const shellSnap = (i: number) => ({ kind: 'shell', title: `Shell ${i}`, code: '❯', chipKind: 'shell', spanX: 1, spanY: 1 });
 
-async function openDesk(browser: Browser, url: string): Promise<Page> {
+export async function openDesk(browser: Browser, url: string): Promise<Page> {
   const page = await browser.newPage();
   await page.setViewport(VIEW);
   await page.goto(url, { waitUntil: 'load' });
@@ -78,7 +78,7 @@ async function openDesk(browser: Browser, url: string): Promise<Page> {
 }
 
 /** Milliseconds from navigation until every tile of the desk has drawn some output. */
-async function timeToAllOutput(page: Page, tiles: number): Promise<number> {
+export async function timeToAllOutput(page: Page, tiles: number): Promise<number> {
   return page.evaluate(
     (n) =>
       new Promise<number>((resolve) => {
@@ -142,7 +142,7 @@ async function armFlood(page: Page, floodId: string, echoId: string): Promise<vo
   );
 }
 
-async function focusTile(page: Page, id: string): Promise<void> {
+export async function focusTile(page: Page, id: string): Promise<void> {
   await page.click(`.tile[data-panel-id="${id}"] .tile-head`);
   await page.waitForFunction((pid) => document.activeElement?.closest('.tile')?.getAttribute('data-panel-id') === pid, {}, id);
 }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import { clickSteady, launchBrowser, openPage, removeDir, startApp, tempDir, type RunningApp } from '../../../test/app-harness.js';
 import { waitFor } from '../../../test/wait.js';
+import { ctrlClick as ctrlClickAt, hoverText, pointOf as pointOfText, underlined as underlinedText, type Point } from '../../../test/term-pointer.js';
 
 let browser: Browser;
 let app: RunningApp;
@@ -34,74 +35,14 @@ async function run(command: string, done: string): Promise<void> {
   await waitFor(async () => (await rowsOf()).filter((r) => r.includes(done)).length >= 1 && !(await rowsOf()).some((r) => r.includes('clear;')), 15_000, `"${done}"`);
 }
 
-/** The window point of character `k` of the last shown `text` in the tile (the command line comes before it). */
-async function pointOf(text: string, k = 1): Promise<{ x: number; y: number }> {
-  const p = await page.evaluate((pid, t, i) => {
-    const rows = [...document.querySelectorAll(`.tile[data-panel-id="${pid}"] .xterm-rows > div`)];
-    for (let r = rows.length - 1; r >= 0; r--) {
-      const walker = document.createTreeWalker(rows[r], NodeFilter.SHOW_TEXT);
-      const nodes: Text[] = [];
-      for (let n = walker.nextNode(); n; n = walker.nextNode()) nodes.push(n as Text);
-      const whole = nodes.map((n) => n.data).join('').replace(/\u00a0/g, ' ');
-      const at = whole.lastIndexOf(t);
-      if (at < 0) continue;
-      let off = at + i;
-      for (const n of nodes) {
-        if (off < n.data.length) {
-          const range = document.createRange();
-          range.setStart(n, off);
-          range.setEnd(n, off + 1);
-          const box = range.getBoundingClientRect();
-          return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-        }
-        off -= n.data.length;
-      }
-    }
-    return null;
-  }, id, text, k);
-  if (!p) throw new Error(`"${text}" is not shown`);
-  return p;
-}
+const tile = () => `.tile[data-panel-id="${id}"]`;
+const pointOf = (text: string, k: number) => pointOfText(page, tile(), text, k);
+const underlined = () => underlinedText(page, tile());
+/** With `shows`, waits until that is what is underlined. */
+const hover = (text: string, k: number, shows?: string) => hoverText(page, tile(), text, k, shows === undefined ? undefined : (u) => u === shows);
+const ctrlClick = (p: Point, alt = false) => ctrlClickAt(page, p, alt);
 
-/** The underlined text of the tile, row by row. */
-const underlined = () =>
-  page.$$eval(`.tile[data-panel-id="${id}"] .xterm-rows > div`, (rows) =>
-    rows
-      .map((r) => [...r.querySelectorAll('span')].filter((s) => (s as HTMLElement).style.textDecoration === 'underline').map((s) => s.textContent).join(''))
-      .filter(Boolean)
-      .join('|')
-      .replace(/\u00a0/g, ' '));
-
-/**
- * Moves over character k of text, coming from the row below (the widget keeps a row's links until
- * the pointer changes rows); with `shows`, waits until that is what is underlined.
- */
-async function hover(text: string, k = 1, shows?: string): Promise<{ x: number; y: number }> {
-  const p = await pointOf(text, k);
-  const rowHeight = await page.$eval(`.tile[data-panel-id="${id}"] .xterm-rows > div`, (e) => e.getBoundingClientRect().height);
-  await page.mouse.move(5, 5);
-  await page.mouse.move(p.x, p.y + rowHeight);
-  await page.mouse.move(p.x, p.y);
-  if (shows !== undefined) {
-    let last = '';
-    await waitFor(async () => (last = await underlined()) === shows, 10_000, `"${shows}" underlined`).catch(async (err: Error) => {
-      await page.screenshot({ path: '/tmp/i21-fail.png' });
-      const spans = await page.$$eval(`.tile[data-panel-id="${id}"] .xterm-rows > div`, (rows) => rows.map((r) => [...r.querySelectorAll('span')].map((s) => `[${(s as HTMLElement).style.textDecoration}]${s.textContent}`).join('')).filter(Boolean).join('\n'));
-      throw new Error(`${err.message}; underlined: "${last}"\n${spans}`);
-    });
-  }
-  return p;
-}
-
-async function ctrlClick(p: { x: number; y: number }, alt = false): Promise<void> {
-  await page.keyboard.down('Control');
-  if (alt) await page.keyboard.down('Alt');
-  await page.mouse.click(p.x, p.y);
-  if (alt) await page.keyboard.up('Alt');
-  await page.keyboard.up('Control');
-}
-
-async function menuAt(p: { x: number; y: number }): Promise<string[][]> {
+async function menuAt(p: Point): Promise<string[][]> {
   await page.mouse.click(p.x, p.y, { button: 'right' });
   await page.waitForSelector('.ctx-menu');
   return page.$$eval('.ctx-menu > *', (els) => els.map((e) => (e.classList.contains('ctx-sep') ? ['-'] : [...e.children].map((c) => c.textContent ?? ''))));

@@ -1,0 +1,97 @@
+// Link scanning during output: the same 50 MB of link-laden lines into one tile of the real page,
+// once with the pointer away from the tile (no row is ever scanned) and once with the pointer
+// sweeping the tile's rows all the while (the widget asks for every row it crosses, and again on
+// every redraw under a link). Alternated, so that neither side gets the warmer machine.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import puppeteer, { type Page } from 'puppeteer-core';
+import { browserPath, deskFolder, focusTile, openDesk, projectRoot, startApp, timeToAllOutput, type App } from './desk-bench.js';
+
+const FLOOD_BYTES = 50 * 1024 * 1024;
+// A build log's shape: a relative path with a line number, an address and a dot path, padded to 99.
+const LINE = 'built src/app.ts:12 see https://example.com/docs/build and ./notes/readme.md for details'.padEnd(99, '.');
+const ROUNDS = 3;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Milliseconds from Enter until the end marker is drawn; `sweep` moves the pointer over the tile meanwhile. */
+async function flood(page: Page, id: string, n: number, sweep: boolean): Promise<{ ms: number; moves: number }> {
+  const end = `__LINKS_END_${n}__`;
+  await page.evaluate((pid, marker) => {
+    const g = globalThis as any;
+    const rows = document.querySelector(`.tile[data-panel-id="${pid}"] .xterm-rows`)!;
+    g.__links = { start: 0, end: 0 };
+    new MutationObserver((_m, obs) => {
+      if (!rows.textContent!.includes(marker)) return;
+      g.__links.end = performance.now();
+      obs.disconnect();
+    }).observe(rows, { childList: true, subtree: true, characterData: true });
+    const enter = (e: KeyboardEvent) => {
+      if (e.key !== 'Enter') return;
+      g.__links.start = e.timeStamp;
+      document.removeEventListener('keydown', enter, true);
+    };
+    document.addEventListener('keydown', enter, true);
+  }, id, end);
+  await focusTile(page, id);
+  await page.keyboard.type(`clear; yes '${LINE}' | head -c ${FLOOD_BYTES}; echo; echo ${end.slice(0, 5)}""${end.slice(5)}`);
+  const box = (await page.$eval(`.tile[data-panel-id="${id}"] .xterm-screen`, (e) => {
+    const r = e.getBoundingClientRect();
+    return { x: r.x, y: r.y, w: r.width, h: r.height };
+  }))!;
+  await page.mouse.move(box.x + box.w + 40, 5);
+  await page.keyboard.press('Enter');
+  let moves = 0;
+  for (;;) {
+    if (await page.evaluate(() => (globalThis as any).__links.end > 0)) break;
+    if (sweep) {
+      // Down the rows and back, across the path and the address of each line.
+      const t = moves++ % 40;
+      const row = t < 20 ? t : 39 - t;
+      await page.mouse.move(box.x + box.w * (0.1 + 0.05 * (moves % 8)), box.y + ((row + 0.5) * box.h) / 20);
+      await sleep(16);
+    } else await sleep(50);
+  }
+  const ms = await page.evaluate(() => (globalThis as any).__links.end - (globalThis as any).__links.start);
+  await page.mouse.move(box.x + box.w + 40, 5);
+  return { ms, moves };
+}
+
+export async function benchDeskLinks(): Promise<Record<string, string>> {
+  const root = projectRoot();
+  const base = mkdtempSync(join(tmpdir(), 'orvane-links-bench-'));
+  const browser = await puppeteer.launch({
+    executablePath: browserPath(),
+    headless: true,
+    pipe: true,
+    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu'],
+  });
+  let app: App | null = null;
+  try {
+    const { ud } = deskFolder(base, [{ kind: 'shell', title: 'Flood', code: '❯', chipKind: 'shell' }]);
+    app = startApp(root, ud);
+    const page = await openDesk(browser, await app.url);
+    await timeToAllOutput(page, 1);
+    const id = await page.$eval('.grid > .tile', (e) => (e as HTMLElement).dataset.panelId!);
+    const off: number[] = [];
+    const on: number[] = [];
+    let moves = 0;
+    for (let i = 0; i < ROUNDS; i++) {
+      off.push((await flood(page, id, 2 * i, false)).ms);
+      const swept = await flood(page, id, 2 * i + 1, true);
+      on.push(swept.ms);
+      moves += swept.moves;
+    }
+    await page.close();
+    const [a, b] = [median(off), median(on)];
+    return {
+      '50 MB of link-laden output with link scanning': `pointer sweeping the rows ${(b / 1000).toFixed(2)} s (${moves} pointer moves), pointer away ${(a / 1000).toFixed(2)} s; ${(100 * (b / a - 1)).toFixed(1)}% slower (target within 5%; medians of ${ROUNDS}, alternated)`,
+    };
+  } finally {
+    await browser.close();
+    await app?.stop();
+    rmSync(base, { recursive: true, force: true });
+  }
+}
