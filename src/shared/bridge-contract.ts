@@ -120,6 +120,8 @@ export interface Requests {
   saveFile: Req<SaveFileRequest, SaveFileAnswer>;
   statPath: Req<{ token: string; cwd?: string; id?: string }, PathStat>;
   revealFile: Req<string, void>;
+  /** The address the viewer loads a media file from, on the document origin. */
+  mediaUrl: Req<string, Done<{ url: string }>>;
   openFileInBrowser: Req<string, Done>;
   kwrStatus: Req<None, WorkroomStatus>;
   kwrConnect: Req<{ server: string; token: string }, { ok: true; user: WorkroomUser; server: string } | WorkroomFailure>;

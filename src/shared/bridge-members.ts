@@ -123,6 +123,7 @@ export const MEMBERS = {
   saveFile: request('files'),
   statPath: request('files'),
   revealFile: request('files'),
+  mediaUrl: request('files'),
   openFileInBrowser: request('files'),
   kwrStatus: request('files', NONE),
   kwrConnect: request('files'),

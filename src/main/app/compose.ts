@@ -264,9 +264,12 @@ export function createCoreServices(input: ServicesInput) {
     opened: (path) => {
       if (DOC_PAGE.test(path)) docFolders.add(dirname(path));
     },
+    media: { origin: () => shell.docOrigin, grant: (real) => void mediaFiles.add(real) },
   });
   // The document origin serves the windows' open folders and the folders of pages and notes opened.
   const docFolders = new Set<string>();
+  // Media files the viewer showed, each granted alone: their folders may hold anything.
+  const mediaFiles = new Set<string>();
   shell.onDocRequest = (req, res) =>
     void docRequest(req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500);
@@ -274,6 +277,7 @@ export function createCoreServices(input: ServicesInput) {
     });
   const docRequest = createDocHandler({
     grantedRoots: () => [...windows.open().map((w) => windows.folderOf(w.id)).filter((f): f is string => !!f), ...docFolders],
+    grantedFiles: () => mediaFiles,
   });
   registerVerbHandlers(registry, { trash: (path) => trash(path) });
   const watchers = registerWatchHandlers(registry);

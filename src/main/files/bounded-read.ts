@@ -1,7 +1,8 @@
 // Reading a file that a project names. A cloned repository can put a device, a FIFO or a link to
 // either where a file is expected, or a file of any size: every such read takes regular files
 // only, never blocks on open, reads at most a bounded size and gives up after a time.
-import { constants, promises as fsp } from 'node:fs';
+import { constants, promises as fsp, type Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 
 export interface ReadLimits {
   /** Bytes read at most; a longer file is read up to here and marked truncated. */
@@ -27,6 +28,23 @@ const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants
 
 const NOT_A_FILE = { ok: false, reason: 'not-a-file', error: 'That is not a regular file.' } as const;
 
+/**
+ * Opens a regular file without blocking, or answers null for anything else. Checked before opening,
+ * so a device is never opened at all; checked again on the open file, so nothing swapped in between is read.
+ */
+export async function openRegular(file: string, access: ReadAccess = fsp): Promise<{ handle: FileHandle; st: Stats } | null> {
+  const before = await access.stat(file);
+  if (!before.isFile()) return null;
+  const handle = await access.open(file, OPEN_FLAGS);
+  const st = await handle.stat().catch(async (err) => {
+    await handle.close().catch(() => {});
+    throw err;
+  });
+  if (st.isFile() && st.ino === before.ino && st.dev === before.dev) return { handle, st };
+  await handle.close().catch(() => {});
+  return null;
+}
+
 export async function readBounded(file: string, limits: Partial<ReadLimits> = {}, access: ReadAccess = fsp): Promise<BoundedRead> {
   const { maxBytes, timeoutMs } = { ...READ_LIMITS, ...limits };
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -35,14 +53,10 @@ export async function readBounded(file: string, limits: Partial<ReadLimits> = {}
   });
   const work = (async (): Promise<BoundedRead> => {
     try {
-      // Checked before opening, so a device is never opened at all; checked again on the open
-      // file, so nothing swapped in between is read.
-      const before = await access.stat(file);
-      if (!before.isFile()) return NOT_A_FILE;
-      const handle = await access.open(file, OPEN_FLAGS);
+      const opened = await openRegular(file, access);
+      if (!opened) return NOT_A_FILE;
+      const { handle, st } = opened;
       try {
-        const st = await handle.stat();
-        if (!st.isFile() || st.ino !== before.ino || st.dev !== before.dev) return NOT_A_FILE;
         const data = Buffer.alloc(Math.min(maxBytes, st.size));
         let filled = 0;
         while (filled < data.length) {

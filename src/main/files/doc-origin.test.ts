@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT } from '../../../test/app-harness.js';
 import { startShell, type ShellFixture } from '../../../test/shell-fixture.js';
 import { DOC_HOST } from '../core/shell/server.js';
-import { DOC_CSP, buildDocUrl, createDocHandler, docContentType, parseDocPath } from './doc-origin.js';
+import { DOC_CSP, buildDocUrl, byteRange, createDocHandler, docContentType, mediaUrl, parseDocPath } from './doc-origin.js';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
@@ -28,12 +28,15 @@ let docPort: number;
 let leaks = 0;
 const leak = createServer((_req, res) => (leaks++, res.end('leaked')));
 
-function get(path: string): Promise<{ status: number; type: string; csp: unknown; body: string }> {
+function get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; type: string; csp: unknown; body: string; range?: string }> {
   return new Promise((ok, fail) => {
-    const req = request({ host: '127.0.0.1', port: docPort, path, headers: { host: DOC_HOST } }, (res) => {
+    const req = request({ host: '127.0.0.1', port: docPort, path, headers: { host: DOC_HOST, ...headers } }, (res) => {
       let body = '';
       res.on('data', (c) => (body += c));
-      res.on('end', () => ok({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), csp: res.headers['content-security-policy'], body }));
+      res.on('end', () => ok({
+        status: res.statusCode ?? 0, type: String(res.headers['content-type']), csp: res.headers['content-security-policy'], body,
+        range: res.headers['content-range'],
+      }));
     });
     req.on('error', fail);
     req.end();
@@ -72,10 +75,15 @@ beforeAll(async () => {
   writeFileSync(join(site, 'README'), 'plain');
   symlinkSync(join(base, 'secret.txt'), join(site, 'out.txt'));
   symlinkSync(join(site, 'style.css'), join(site, 'inner-link'));
+  mkdirSync(join(base, 'pics'));
+  writeFileSync(join(base, 'pics', 'shot.png'), PNG);
+  writeFileSync(join(base, 'pics', 'notes.txt'), 'private');
+  writeFileSync(join(base, 'pics', 'digits.ogg'), '0123456789');
   fx = await startShell(() => {});
   docPort = (fx.shell as any).server.docPort;
-  fx.shell.onDocRequest = (req, res) => void createDocHandler({ grantedRoots: () => [site] })(req, res);
+  fx.shell.onDocRequest = (req, res) => void createDocHandler({ grantedRoots: () => [site], grantedFiles: () => files })(req, res);
 }, 60_000);
+const files = new Set<string>();
 afterAll(async () => {
   await fx?.stop();
   leak.close();
@@ -146,4 +154,73 @@ describe('the document origin', () => {
     const framed = page.frames().find((f: any) => f !== page.mainFrame());
     expect(await framed?.evaluate(() => typeof (globalThis as any).orvane).catch(() => 'gone')).not.toBe('object');
   }, 60_000);
+});
+
+describe('media on the document origin', () => {
+  const origin = `http://${DOC_HOST}:1234`;
+  const grant = (real: string) => void files.add(real);
+  const pathOf = (url: string) => url.slice(origin.length);
+
+  it.each([
+    ['no header', undefined, 10, 'whole'],
+    ['a closed range', 'bytes=2-4', 10, { start: 2, end: 4 }],
+    ['an open range', 'bytes=7-', 10, { start: 7, end: 9 }],
+    ['a suffix', 'bytes=-3', 10, { start: 7, end: 9 }],
+    ['a suffix longer than the file', 'bytes=-30', 10, { start: 0, end: 9 }],
+    ['an end past the file', 'bytes=8-99', 10, { start: 8, end: 9 }],
+    ['a start past the file', 'bytes=10-', 10, 'unsatisfiable'],
+    ['an empty suffix', 'bytes=-0', 10, 'unsatisfiable'],
+    ['any range of an empty file', 'bytes=0-', 0, 'unsatisfiable'],
+    ['an end before the start', 'bytes=5-2', 10, 'whole'],
+    ['several ranges', 'bytes=0-1,4-5', 10, 'whole'],
+    ['another unit', 'items=0-1', 10, 'whole'],
+  ])('reads %s', (_label, header, size, want) => {
+    expect(byteRange(header, size)).toEqual(want);
+  });
+
+  it('grants the one file it answers for, never its folder', async () => {
+    const got = await mediaUrl(join(base, 'pics', 'shot.png'), { origin, grant });
+    expect(got).toEqual({ ok: true, url: `${origin}/${enc(join(base, 'pics'))}/shot.png` });
+    const shot = await get(pathOf((got as { url: string }).url));
+    expect([shot.status, shot.type, shot.csp]).toEqual([200, 'image/png', DOC_CSP]);
+    expect((await get(`/${enc(join(base, 'pics'))}/notes.txt`)).status).toBe(404);
+    expect((await get(`/${enc(base)}/pics/notes.txt`)).status).toBe(404);
+  });
+
+  it('names files with markup and quotes in one address segment each', async () => {
+    const name = `<img src=x onerror="alert(1)">'q' #1 ü.png`;
+    writeFileSync(join(base, 'pics', name), PNG);
+    const got = await mediaUrl(join(base, 'pics', name), { origin, grant });
+    if (!got.ok) throw new Error(got.error);
+    expect(got.url).not.toMatch(/[<>" #]/);
+    expect((await get(pathOf(got.url))).status).toBe(200);
+  });
+
+  it.each([
+    ['a missing file', () => join(base, 'pics', 'gone.png'), 'no such file'],
+    ['a folder named like an image', () => (mkdirSync(join(base, 'pics', 'album.png'), { recursive: true }), join(base, 'pics', 'album.png')), 'is a directory'],
+    ['a text file', () => join(base, 'pics', 'notes.txt'), "Can't preview this file here."],
+    ['a relative path', () => 'pics/shot.png', 'Give the file as a full path, not a relative one.'],
+    ['a name with a control character', () => join(base, 'pics', 'a\u0007b.png'), 'That path holds control characters, so Orvane will not open it.'],
+    ['a name with a newline', () => join(base, 'pics', 'a\nb.png'), 'That path holds control characters, so Orvane will not open it.'],
+  ])('refuses %s and grants nothing', async (_label, make, error) => {
+    const before = files.size;
+    expect(await mediaUrl(make(), { origin, grant })).toEqual({ ok: false, error });
+    expect(files.size).toBe(before);
+  });
+
+  it('answers the byte range asked for, so players can seek', async () => {
+    const got = await mediaUrl(join(base, 'pics', 'digits.ogg'), { origin, grant });
+    const path = pathOf((got as { url: string }).url);
+    const cases: [string | undefined, number, string, string | undefined][] = [
+      [undefined, 200, '0123456789', undefined],
+      ['bytes=2-4', 206, '234', 'bytes 2-4/10'],
+      ['bytes=-3', 206, '789', 'bytes 7-9/10'],
+      ['bytes=10-', 416, '', 'bytes */10'],
+    ];
+    for (const [range, status, body, contentRange] of cases) {
+      const res = await get(path, range ? { range } : {});
+      expect([res.status, res.body, res.range, res.type]).toEqual([status, body, contentRange, 'audio/ogg']);
+    }
+  });
 });

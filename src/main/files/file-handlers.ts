@@ -3,11 +3,14 @@
 import type { HandlerRegistry } from '../core/shell/bridge-host.js';
 import { refusal, registerGuarded } from '../core/handler-guard.js';
 import { listDirectory, openFileInBrowser, quickLook, rawFile, saveFile, statPath, type StatPathDeps } from './file-access.js';
+import { mediaUrl } from './doc-origin.js';
 
 export interface FileAccessDeps extends StatPathDeps {
   openExternal(url: string): void;
   /** A page opened this document for editing or reading. */
   opened?(path: string): void;
+  /** The document origin's address, and the grant of one media file (its real path) to it. */
+  media?: { origin(): string; grant(real: string): void };
 }
 
 /** The folder and the show-all flag; a bare path means the flag is off. */
@@ -36,6 +39,8 @@ export function registerFileAccessHandlers(reg: HandlerRegistry, deps: FileAcces
       readFile: (_page, value) => quickLook(value),
       statPath: (_page, value) => statPath(value, deps),
       openFileInBrowser: (_page, value) => openFileInBrowser(value, deps.openExternal),
+      mediaUrl: (_page, value) =>
+        deps.media ? mediaUrl(value, { origin: deps.media.origin(), grant: deps.media.grant }) : { ok: false, error: "Can't preview this file here." },
     },
     {
       listDir: () => null,
@@ -44,6 +49,7 @@ export function registerFileAccessHandlers(reg: HandlerRegistry, deps: FileAcces
       readFile: (err) => ({ kind: 'text', name: '', rows: [{ n: 1, t: `Could not read: ${refusal(err).error}` }] }),
       statPath: () => ({ exists: false, relative: false }),
       openFileInBrowser: refusal,
+      mediaUrl: refusal,
     },
   );
 }

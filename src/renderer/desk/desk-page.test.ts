@@ -351,6 +351,7 @@ describe('a saved desk with kinds this page cannot draw', () => {
     const ud = tempDir('orvane-desk-');
     const proj = join(ud, 'proj');
     mkdirSync(proj);
+    writeFileSync(join(proj, 'notes.md'), '# Notes\n');
     const saved = [
       { kind: 'board', title: 'Kimi', agentId: 'kimi', acpSid: 'abc', cwd: proj, spanX: 3 },
       { kind: 'shell', title: 'Terminal', code: '❯', chipKind: 'shell', cwd: proj },

@@ -10,7 +10,7 @@ import { statusMeta as statusOf } from './tile-status.js';
 export { syncDeskColumns, renderGrid, applySpan, markAllFit } from './grid.js';
 export {
   startPanel, holdPanel, focusPanel, closePanel, closeFinished, reorderPanels, panelSnapshot, savePanels,
-  flushPanels, clearDesk, restorePanels, setAttention, clearAttentionOf as clearAttention,
+  flushPanels, clearDesk, restorePanels, setAttention, clearAttentionOf as clearAttention, placePanel,
 } from './panels.js';
 export { mountTile, dropFilesOnPanel, dropPathOnPanel, typeIntoTerminal } from './tiles.js';
 export { refreshTileHead } from './tile-head.js';
@@ -19,7 +19,8 @@ export { findPanel } from './panels.js';
 export { applyTitle, feedSessionName, beginRename, adoptChatTitle } from './tile-names.js';
 export { bumpTermFont, bumpDocFont } from './zoom-actions.js';
 export { markFit, drainFits, fitCanvas, ptyDiscrete, notifyPty, startProcess, terminalOptions } from './terminal-tile.js';
-export { tileEls } from './tile-registry.js';
+export { tileEls, registerTileBody, bodyMounterOf, type BodyMounter } from './tile-registry.js';
+export type { BodyRecord } from './types.js';
 export { kindLabel } from './tile-status.js';
 export { termFontOf, docScaleOf, termLetterSpacing } from './tile-zoom.js';
 
@@ -40,7 +41,7 @@ export async function restoreDesk(panels: unknown[]): Promise<void> {
   await restorePanels(panels);
 }
 
-export { openFile } from './open-file.js';
+export { openFile, setFileOpener } from './open-file.js';
 
 /** Saves an editor tile; editors are not here yet. */
 export function saveEditor(_panel: PanelRecord): void {

@@ -50,17 +50,27 @@ describe('panel snapshots', () => {
 });
 
 describe('reading a saved desk back', () => {
-  it('walks last to first and holds the kinds this page cannot draw', () => {
+  it('walks last to first, reopens files by path and holds the kinds this page cannot draw', () => {
     const steps = restoreSteps([
       { kind: 'shell', title: 'A' },
       { kind: 'editor', filePath: '/p/a.md' },
+      { kind: 'viewer', filePath: '/p/b.png', spanX: 2 },
+      { kind: 'viewer' },
       { kind: 'ai', title: 'old' },
       { kind: 'card' },
       { kind: 'card', item: { id: 1 } },
       { kind: '' },
       { kind: 'mystery', x: 1 },
     ]);
-    expect(steps.map((s) => (s.action === 'start' ? s.options.title : s.snapshot.kind))).toEqual(['mystery', 'card', 'editor', 'A']);
+    const seen = (s: (typeof steps)[number]) => (s.action === 'start' ? s.options.title : s.action === 'file' ? `file ${s.path}` : `hold ${s.snapshot.kind}`);
+    expect(steps.map(seen)).toEqual(['hold mystery', 'hold card', 'hold viewer', 'file /p/b.png', 'file /p/a.md', 'A']);
+    expect(steps[3].sizes).toEqual({ spanX: 2, spanY: undefined });
+  });
+
+  it('saves a file tile as its kind, path and sizes, never its text', () => {
+    const ed = panel({ kind: 'editor', filePath: '/p/a.md', text: 'secret draft', dirty: true, title: 'a.md', docScale: 1.15, spanY: 2 });
+    expect(snapshotOf(ed)).toEqual({ kind: 'editor', filePath: '/p/a.md', docScale: 1.15, spanY: 2 });
+    expect(snapshotOf(panel({ kind: 'viewer', filePath: '/p/b.pdf', sub: 'pdf', note: 'x' }))).toEqual({ kind: 'viewer', filePath: '/p/b.pdf' });
   });
 
   it('continues only the newest claude snapshot without an id', () => {

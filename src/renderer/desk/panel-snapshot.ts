@@ -13,6 +13,9 @@ const SESSION_FIELDS = [
 ] as const;
 /** A finished one-shot comes back as a plain shell that runs nothing. */
 const FINISHED_FIELDS = ['title', 'titleSource', 'code', 'chipKind', 'cwd'] as const;
+/** Fields an editor or viewer panel saves. */
+const FILE_FIELDS = ['kind', 'filePath'] as const;
+const isFileKind = (kind: unknown) => kind === 'editor' || kind === 'viewer';
 /** Fields a restored session panel is started with. */
 const RESTORE_FIELDS = SESSION_FIELDS;
 
@@ -48,7 +51,9 @@ function heldSnapshot(panel: PanelRecord): PanelSnapshot {
 export function snapshotOf(panel: PanelRecord): PanelSnapshot {
   if (panel.held) return heldSnapshot(panel);
   let snap: Record<string, unknown>;
-  if (panel.oneShot && (panel.commandDone || panel.exited)) snap = pick(panel, FINISHED_FIELDS, { kind: 'shell' });
+  // A file's tile comes back from the file itself, never from a copy of its text.
+  if (isFileKind(panel.kind)) snap = pick(panel, FILE_FIELDS);
+  else if (panel.oneShot && (panel.commandDone || panel.exited)) snap = pick(panel, FINISHED_FIELDS, { kind: 'shell' });
   else snap = pick(panel, SESSION_FIELDS);
   addSizes(panel, snap);
   return snap as PanelSnapshot;
@@ -67,6 +72,7 @@ export interface RestoreSizes {
 
 export type RestoreStep =
   | { action: 'start'; options: Partial<PanelRecord>; sizes: RestoreSizes }
+  | { action: 'file'; path: string; snapshot: PanelSnapshot; sizes: RestoreSizes }
   | { action: 'hold'; snapshot: PanelSnapshot; sizes: RestoreSizes };
 
 function nonZero(v: unknown): boolean {
@@ -111,6 +117,10 @@ export function restoreSteps(snapshots: unknown): RestoreStep[] {
     if (!kind || kind === 'ai') continue;
     if (kind === 'card' && !present(snap.item)) continue;
     const sizes = sizesOf(snap);
+    if (isFileKind(kind) && typeof snap.filePath === 'string' && snap.filePath) {
+      steps.push({ action: 'file', path: snap.filePath, snapshot: snap as PanelSnapshot, sizes });
+      continue;
+    }
     // Chat tiles start again too: their agent may pick the saved conversation back up.
     if (!isTerminalKind(kind) && kind !== 'acp') {
       steps.push({ action: 'hold', snapshot: snap as PanelSnapshot, sizes });

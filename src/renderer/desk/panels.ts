@@ -10,6 +10,7 @@ import { MAX_SAVED_PANELS, panelSnapshots, restoreSteps, sizesOf, type RestoreSi
 import { isSessionKind, isTerminalKind } from '../store/panel-kinds.js';
 import { isGenericTitle } from './session-name.js';
 import { reorderedList } from './panel-order.js';
+import { fileOpener } from './open-file.js';
 import { disposeTile, focusTileInput, tileEls } from './tile-registry.js';
 import type { PanelSnapshot } from './types.js';
 
@@ -91,6 +92,12 @@ export function holdPanel(snapshot: PanelSnapshot, sizes: RestoreSizes = sizesOf
 }
 
 let restoring = false;
+
+/** Puts a panel built elsewhere (a pinned peek, a file tile) first on the desk, with the saved sizes given. */
+export function placePanel(panel: PanelRecord, sizes: RestoreSizes = {}): void {
+  takeSizes(panel, sizes);
+  addFirst(panel);
+}
 
 function addFirst(panel: PanelRecord): void {
   S.panels.unshift(panel);
@@ -228,7 +235,7 @@ function takeSizes(panel: PanelRecord, sizes: RestoreSizes): void {
 export async function restorePanels(snapshots: unknown): Promise<void> {
   restoring = true;
   try {
-    restoreAll(snapshots);
+    await restoreAll(snapshots);
   } finally {
     restoring = false;
   }
@@ -239,14 +246,23 @@ export async function restorePanels(snapshots: unknown): Promise<void> {
   if (first && !S.overlay && (!document.activeElement || document.activeElement === document.body)) focusTileInput(first);
 }
 
-function restoreAll(snapshots: unknown): void {
+async function restoreAll(snapshots: unknown): Promise<void> {
   for (const step of restoreSteps(snapshots)) {
     try {
       // Sizes go on before the tile mounts, so its terminal starts at the saved text size.
-      if (step.action === 'hold') holdPanel(step.snapshot, step.sizes);
+      if (step.action === 'file') await restoreFile(step.path, step.snapshot, step.sizes);
+      else if (step.action === 'hold') holdPanel(step.snapshot, step.sizes);
       else makePanel(step.options, step.sizes);
     } catch (err) {
       console.error('[desk] restore skipped a panel:', err);
     }
   }
+}
+
+/** A file's tile is built from the file as it is now; without the files feature it is held as saved. */
+async function restoreFile(path: string, snapshot: PanelSnapshot, sizes: RestoreSizes): Promise<void> {
+  const opener = fileOpener();
+  if (!opener) return void holdPanel(snapshot, sizes);
+  const panel = await opener.build(path);
+  if (panel) placePanel(panel, sizes);
 }

@@ -1,5 +1,5 @@
 // A tile's head repaint: title, chip, kind line and status, from its panel.
-import type { PanelRecord } from '../store/state.js';
+import { S, els, type PanelRecord } from '../store/state.js';
 import { panelChip } from '../ui/chips.js';
 import { statusColors } from '../ui/themes.js';
 import { statusMeta, kindLabel } from './tile-status.js';
@@ -10,11 +10,17 @@ const chipDrawn = new WeakMap<HTMLElement, string>();
 
 /** Repaints a tile's head from its panel; a rename field in the title is left alone. */
 export function refreshTileHead(panel: PanelRecord): void {
+  const shown = panel.title + ((panel.kind === 'editor' || panel.kind === 'card') && panel.dirty ? ' •' : '');
+  // A panel in the peek has no tile; the peek's head carries its title.
+  if (S.overlay?.type === 'peek' && S.overlay.panel === panel) {
+    const peekTitle = els.overlayRoot?.querySelector<HTMLElement>('.peek-title');
+    if (peekTitle) peekTitle.textContent = shown;
+    return;
+  }
   const rec = tileEls.get(panel.id);
   if (!rec) return;
   const head = rec.head;
   const title = head.querySelector<HTMLElement>('.tile-title')!;
-  const shown = panel.title + (panel.kind === 'editor' && panel.dirty ? ' •' : '');
   if (!title.querySelector('.rename-field')) title.textContent = shown;
   title.title = panel.title + ' — double-click to rename';
   // A rename can name a product, whose mark the chip then wears.

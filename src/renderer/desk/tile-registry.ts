@@ -1,7 +1,22 @@
-// The mounted tiles by panel id, and their teardown.
-import type { TileRecord } from './types.js';
+// The mounted tiles by panel id, their teardown, and the body mounters of the kinds other features draw.
+import type { PanelRecord } from '../store/state.js';
+import type { BodyRecord, TileRecord } from './types.js';
 
 export const tileEls = new Map<string, TileRecord>();
+
+export type BodyMounter = (panel: PanelRecord, rec: BodyRecord) => void;
+
+// Document kinds are drawn by the files feature, which sits above the desk.
+const bodyMounters = new Map<string, BodyMounter>();
+
+/** Names the mounter that draws a kind's body, on the desk and in the peek alike. */
+export function registerTileBody(kind: string, mount: BodyMounter): void {
+  bodyMounters.set(kind, mount);
+}
+
+export function bodyMounterOf(kind: string): BodyMounter | undefined {
+  return bodyMounters.get(kind);
+}
 
 /** Runs a tile's teardown hooks, removes its element and forgets it. */
 export function disposeTile(id: string): void {

@@ -20,7 +20,8 @@ import { markEnded, repaint } from './desk-events.js';
 import { mountTerminal, ptyDiscrete } from './terminal-tile.js';
 import { kindLabel } from './tile-status.js';
 import { isDocTile } from './tile-zoom.js';
-import { focusTileInput, tileEls } from './tile-registry.js';
+import { isDocKind } from '../store/panel-kinds.js';
+import { bodyMounterOf, focusTileInput, tileEls } from './tile-registry.js';
 import type { TileRecord } from './types.js';
 
 const ENTER_MS = 600;
@@ -122,8 +123,10 @@ export function mountTile(panel: PanelRecord): TileRecord {
   wireReorder(panel, rec);
   wireDrops(panel, rec);
 
-  if (panel.held) mountHeld(panel, rec);
+  const mountBody = bodyMounterOf(panel.kind);
+  if (panel.held || (!mountBody && isDocKind(panel.kind))) mountHeld(panel, rec);
   else if (panel.kind === 'acp') mountChat(panel, rec);
+  else if (mountBody) mountBody(panel, rec);
   else mountTerminal(panel, rec, {
     onInput(p, data) {
       clearAttentionOf(p);
@@ -189,7 +192,7 @@ function wireDrops(panel: PanelRecord, rec: TileRecord): void {
     const dt = e.dataTransfer;
     if (!dt) return;
     if (isPathDrag(e)) {
-      if (isDirDrag(e) && (panel.kind === 'editor' || panel.kind === 'viewer')) {
+      if (isDirDrag(e) && isFileTile(panel)) {
         dt.dropEffect = 'none';
         clearHighlights(rec);
         return;
@@ -240,6 +243,9 @@ export function typeIntoTerminal(panel: PanelRecord, text: string): void {
   Promise.resolve(api.termWrite({ id: panel.id, data: text })).catch(() => {});
 }
 
+/** Editor and viewer tiles take a dropped file by opening it beside them. */
+const isFileTile = (panel: PanelRecord) => panel.kind === 'editor' || panel.kind === 'viewer';
+
 const countOrName = (paths: readonly string[]) => (paths.length === 1 ? baseNameOf(paths[0]) : `${paths.length} files`);
 
 export function dropFilesOnPanel(panel: PanelRecord, paths: string[]): void {
@@ -249,18 +255,21 @@ export function dropFilesOnPanel(panel: PanelRecord, paths: string[]): void {
     for (const p of paths) attach('📎 ' + baseNameOf(p), { path: p });
     return;
   }
-  if (panel.kind === 'editor' || panel.kind === 'viewer' || panel.kind === 'acp') {
-    // Document tiles open files; until those tiles are here the drop goes nowhere.
-    toast('This tile takes files once it opens.');
+  if (isFileTile(panel)) {
+    for (const p of paths) openFile(p, { pin: true });
     return;
   }
+  if (panel.kind === 'acp') return;
   typeIntoTerminal(panel, dropText(paths));
   toast(`Dropped ${countOrName(paths)} into ${shorten(panel.title, 24)}`);
 }
 
 export function dropPathOnPanel(panel: PanelRecord, path: string, isFolder: boolean): void {
   S.treeDrag = null;
-  if (panel.kind === 'editor' || panel.kind === 'viewer') return;
+  if (isFileTile(panel)) {
+    if (!isFolder) openFile(path, { pin: true });
+    return;
+  }
   const attach = tileEls.get(panel.id)?.acpAttach;
   if (attach && !isFolder) {
     attach('📎 ' + baseNameOf(path), { path });

@@ -26,6 +26,12 @@ export interface TileRecord {
   cwFeed?: (ev: any) => void;
 }
 
+/**
+ * Where a document body is drawn: a desk tile's record, or in the peek a record holding only the
+ * body and `peek`. The body's mounter may set its hooks (`disposeEditor`, `ta`, `edSync`) on it.
+ */
+export type BodyRecord = Partial<Omit<TileRecord, 'body'>> & { body: HTMLElement; peek?: boolean };
+
 export interface StatusColors {
   ok: string;
   warn: string;

@@ -1,19 +1,31 @@
-// The page side of Files and documents, as far as the shell reaches it today: the folder watcher,
-// the Workspace tab and its workrooms block. The tree and the peek arrive with that work.
+// The page side of Files and documents, as far as the shell reaches it: the folder watcher, the
+// Workspace tab and its workrooms block, the viewer and the peek, and the opening of files.
 import { api } from '../bridge/api.js';
 import { S } from '../store/state.js';
 import { announce } from '../store/changes.js';
 import { esc } from '../ui/text.js';
 import { keysOf } from '../ui/shortcut-table.js';
-import { closeOverlay } from '../ui/sheet-frame.js';
 import { appendWorkroomsRail } from './workrooms-rail.js';
 import { setKwrHooks } from './kwr-state.js';
+import { registerTileBody, setFileOpener } from '../desk/index.js';
+import { mountViewer } from './viewer-tile.js';
+import { buildFilePanel, openFileRouted } from './open-routing.js';
 import type { TreeRow } from '../../shared/file-records.js';
 
 export { kwrPaneHtml, wireKwrPane } from './kwr-pane.js';
 export { openKwrPick, renderKwrPick } from './kwr-pick.js';
 export { setKwrHooks } from './kwr-state.js';
 export { dirName, tailPath } from './path-forms.js';
+export { openPeek, pinPeek, requestClosePeek, renderPeek, peekPanel } from './peek.js';
+export { buildFilePanel, viewerPanel } from './open-routing.js';
+export { mountViewer } from './viewer-tile.js';
+export { fileKind, extOf, type FileKind } from './file-kinds.js';
+
+/** Hands the desk what it draws and opens files with; called once at boot. */
+export function installFileTiles(): void {
+  registerTileBody('viewer', mountViewer);
+  setFileOpener({ open: openFileRouted, build: buildFilePanel });
+}
 
 /** Points this window's folder watcher at the open folder, or closes it. */
 export function watchProject(): void {
@@ -63,14 +75,6 @@ setKwrHooks({
     announce('rail');
   },
 });
-
-/** Closes the peek (asking about unsaved changes once editors exist), or any other sheet. */
-export function requestClosePeek(): void {
-  if (S.overlay) closeOverlay();
-}
-
-/** Draws the peek; no peek exists yet. */
-export function renderPeek(): void {}
 
 export function beginTreeRename(path: string): void {
   S.treeEdit = path;

@@ -12,7 +12,7 @@ import { receiveOpenFile } from './folder-switch.js';
 import { refreshAgents } from '../agents/agent-scan.js';
 import { openLauncher, runCommandFinished } from '../agents/launcher.js';
 import { findPanel, restoreDesk } from '../desk/index.js';
-import { watchProject } from '../files/index.js';
+import { installFileTiles, watchProject } from '../files/index.js';
 import { answerFolderDialogs } from '../files/folder-chooser.js';
 import { refreshServices } from '../library/index.js';
 import { setSttInfo, setTtsInfo } from '../voice/index.js';
@@ -53,6 +53,7 @@ export async function boot(): Promise<void> {
   document.body.dataset.platform = api.platform;
   api.onFullScreen?.((flag: boolean) => document.body.classList.toggle('is-fullscreen', Boolean(flag)));
   buildShell();
+  installFileTiles();
   answerFolderDialogs();
   let info: Partial<BootInfo> = {};
   try {

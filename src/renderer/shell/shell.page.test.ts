@@ -356,8 +356,10 @@ describe('the page shell against the real back end', () => {
     expect(await drop(join(folder, 'docs'), true)).toBe(false);
     await new Promise((r) => setTimeout(r, 300));
     expect(await page.$eval('.toast-root', (e) => e.textContent)).toBe('');
+    writeFileSync(join(folder, 'notes.md'), '# Notes\n');
     await drop(join(folder, 'notes.md'), false);
-    await waitForToast(page, 'Opening files is not here yet.');
+    await page.waitForSelector('.grid > .tile');
+    expect(await texts(page, '.grid > .tile .tile-kind')).toEqual(['editor · notes.md']);
     await page.close();
   });
 
@@ -435,9 +437,10 @@ describe('the page shell against the real back end', () => {
           .filter((n) => n.startsWith('on') || n === 'src' || /["'<>]/.test(n)),
       }));
     await page.waitForSelector('.s-card');
+    // A file's tile is named by its file, whose name holds the same markup.
     expect(await page.$eval('.s-card-title', (e) => [e.textContent, e.getAttribute('title')])).toEqual([
       TRICKY.slice(0, 29) + '…',
-      `${TRICKY} — double-click to rename`,
+      `${TRICKY}.png — double-click to rename`,
     ]);
     await clickSteady(page, '.project-chip');
     await page.waitForSelector('.projects-pop');

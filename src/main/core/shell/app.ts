@@ -9,7 +9,7 @@ import type { MenuItem } from '../../../shared/menu-records.js';
 import { getOwn, isRecord } from '../records.js';
 import { BrowserDriver } from './browser.js';
 import { findBrowser } from './find-browser.js';
-import { ONE_TIME_MS, startAppServer, type AppServer } from './server.js';
+import { DOC_HOST, ONE_TIME_MS, startAppServer, type AppServer } from './server.js';
 import { ShellWindow } from './window.js';
 
 export interface ShellAppOptions {
@@ -93,6 +93,11 @@ export class ShellApp extends EventEmitter<ShellAppEvents> {
 
   get port(): number {
     return this.server?.port ?? 0;
+  }
+
+  /** The document origin's address with its port, which a page reaches from any browser. */
+  get docOrigin(): string {
+    return `http://${DOC_HOST}:${this.server?.docPort ?? 0}`;
   }
 
   get browserPath(): string | null {

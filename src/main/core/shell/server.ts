@@ -29,6 +29,8 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
+const DOC_SOURCES = `http://${DOC_HOST} http://${DOC_HOST}:*`;
+
 /**
  * The app pages' content policy: scripts only from our own origin, plus the inline scripts our own
  * page files carry, each by its hash; the bridge socket only to us.
@@ -38,11 +40,12 @@ export function appContentPolicy(port: number, inlineHashes: readonly string[] =
     "default-src 'self'",
     ["script-src 'self'", ...inlineHashes.map((h) => `'${h}'`)].join(' '),
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    // The document origin serves the viewer's media and framed pages; user files never load on ours.
+    `img-src 'self' data: blob: ${DOC_SOURCES}`,
     "font-src 'self' data:",
-    "media-src 'self' blob: data:",
+    `media-src 'self' blob: data: ${DOC_SOURCES}`,
     `connect-src 'self' ws://${APP_HOST} ws://${APP_HOST}:${port}`,
-    `frame-src http://${DOC_HOST} http://${DOC_HOST}:*`,
+    `frame-src ${DOC_SOURCES}`,
     "object-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",
