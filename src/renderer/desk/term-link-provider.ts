@@ -6,7 +6,7 @@ import type { PathStat } from '../../shared/file-records.js';
 import { S, type PanelRecord } from '../store/state.js';
 import { shorten } from '../ui/text.js';
 import { toast } from '../ui/toast.js';
-import { confirmOutsideOpen, isOutsideProject } from '../files/index.js';
+import { confirmOutsideOpen, isOutsideProject } from '../ui/path-guard.js';
 import { openFile } from './open-file.js';
 import { harvestBases, resolveRow, type FoundLink } from './row-links.js';
 import { urlTarget, type LinkSpan } from './term-links.js';

@@ -82,4 +82,4 @@ export function beginTreeRename(path: string): void {
 
 export async function trashTreeItem(_path: string, _dir: string): Promise<void> {}
 
-export { confirmOutsideOpen, isOutsideProject } from './path-guard.js';
+export { confirmOutsideOpen, isOutsideProject } from '../ui/path-guard.js';

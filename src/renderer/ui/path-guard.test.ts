@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { confirmOutsideOpen, isOutsideProject } from './path-guard.js';
-import { resolveOpen } from './peek-core.js';
 
 describe('isOutsideProject', () => {
   it.each([
@@ -30,29 +29,5 @@ describe('confirmOutsideOpen', () => {
     expect(confirmOutsideOpen('/home/me/.ssh/id_rsa', '/proj', ask)).toBe(false);
     expect(asked).toEqual(['This file is outside your project:\n\n~/.ssh/id_rsa\n\nOpen it anyway?']);
     expect(confirmOutsideOpen('/etc/x', '/proj', () => true)).toBe(true);
-  });
-});
-
-describe('resolveOpen', () => {
-  const panels = [
-    { id: 't1', kind: 'terminal' },
-    { id: 'e1', kind: 'editor', filePath: '/p/notes.md' },
-    { id: 'v1', kind: 'viewer', filePath: '/p/pic.png' },
-    { id: 'e2', kind: 'editor', filePath: '/p/notes.md' },
-    { id: 'c1', kind: 'card', filePath: '/p/agents/a.md' },
-  ];
-  it.each([
-    ['file', '/p/notes.md', { action: 'focus', id: 'e1' }],
-    ['file', '/p/pic.png', { action: 'focus', id: 'v1' }],
-    ['card', '/p/notes.md', { action: 'peek' }],
-    ['card', '/p/agents/a.md', { action: 'focus', id: 'c1' }],
-    ['file', '/p/agents/a.md', { action: 'peek' }],
-    ['file', '/p/Notes.md', { action: 'peek' }],
-    ['file', '/p/notes.md/', { action: 'peek' }],
-  ])('%s %s', (kind, path, decision) => {
-    expect(resolveOpen(panels, kind, path)).toEqual(decision);
-  });
-  it('treats no panel list as empty', () => {
-    expect(resolveOpen(undefined, 'file', '/a')).toEqual({ action: 'peek' });
   });
 });

@@ -1,6 +1,6 @@
 // Opens that come from rendered content (a document link, a path printed in a terminal) can point
 // anywhere on the disk; a file outside the open folder opens only once the person agrees.
-import { shortHome } from '../ui/paths.js';
+import { shortHome } from './paths.js';
 
 const WINDOWS_ROOT = /^[A-Za-z]:[\\/]/;
 
