@@ -2,7 +2,7 @@
 // against a bare typed readdir of it; the folder scan and the watcher's start on a 50,000-file tree
 // with a large node_modules against a bare recursive walk that skips the same names; and the
 // watcher's report time for one write against its quiet time.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { listDirectory } from '../src/main/files/file-access.js';
@@ -50,6 +50,8 @@ export async function benchFiles(): Promise<Record<string, string>> {
     for (let i = 0; i < 10_000; i++) writeFileSync(join(flat, `entry-${i}.txt`), 'x');
     const bareList = await timed(() => readdirSync(flat, { withFileTypes: true }));
     const ourList = await timed(() => listDirectory(flat));
+    // The row meta of a file is its size, so one stat per entry is the least a listing can cost.
+    const statList = await timed(() => readdirSync(flat, { withFileTypes: true }).map((e) => statSync(join(flat, e.name)).size));
 
     const tree = join(base, 'tree');
     fill(tree, 200, 100);
@@ -84,7 +86,7 @@ export async function benchFiles(): Promise<Record<string, string>> {
     }
 
     return {
-      'listing of 10,000 entries': `${ms(ourList)} against a bare typed readdir ${ms(bareList)} (${(ourList / bareList).toFixed(1)}×, target 3×)`,
+      'listing of 10,000 entries': `${ms(ourList)} against a bare typed readdir ${ms(bareList)} (${(ourList / bareList).toFixed(1)}×, target 3×); that readdir with one stat per entry ${ms(statList)} (${(statList / bareList).toFixed(1)}×)`,
       'folder scan of 50,000 files, 30,000 in node_modules': `${ms(scan)} against a bare walk skipping the ignore set ${ms(bare)} (${(scan / bare).toFixed(2)}×, target 2×)`,
       'watcher start on that tree': `${ms(watchStart)} against the bare walk ${ms(bare)} (${(watchStart / bare).toFixed(2)}×)`,
       'watcher report of one write': `${ms(median(reports))} against its quiet time ${DEBOUNCE_MS} ms`,

@@ -45,6 +45,15 @@ describe('listing', () => {
     expect(all).not.toContain('.DS_Store');
   });
 
+  it('orders by the locale, not by code units, however the folder hands its names out', () => {
+    // Code units put 'Z' before 'a' and '_' after digits; the locale does neither.
+    const files = ['Zeta.md', 'alpha.md', '_under.md', 'Äpfel.md', 'beta.md', '10.md', '9.md', 'a-b.md', 'ab.md'];
+    for (const f of files) put(f);
+    for (const d of ['Zdir', 'adir']) mkdirSync(join(dir, d));
+    const byLocale = (xs: string[]) => [...xs].sort((a, b) => a.localeCompare(b));
+    expect(listDirectory(dir)!.map((r) => r.name)).toEqual([...byLocale(['Zdir', 'adir']), ...byLocale(files)]);
+  });
+
   it.each([
     ['a deleted folder', () => join(dir, 'gone')],
     ['a file', () => put('f.txt')],

@@ -32,7 +32,7 @@ export function listDirectory(dir: unknown, all = false, fsa: FileAccess = fs): 
   } catch {
     return null;
   }
-  return inListingOrder(dir as string, visibleEntries(entries, all), fsa).map((row) => ({ ...row, meta: metadata(row.path, row.kind, fsa) }));
+  return inListingOrder(dir as string, visibleEntries(entries, all), fsa).map(({ name, path, kind }) => ({ name, path, kind, meta: metadata(path, kind, fsa) }));
 }
 
 const hashOf = (data: Buffer) => createHash('sha256').update(data).digest('hex');

@@ -1,6 +1,6 @@
 // Visibility, kind and row meta of folder entries, and the shallow tree a folder scan carries.
 import * as fs from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import type { Dirent } from 'node:fs';
 import type { FileAccess } from './types.js';
 import type { EntryKind, ScanTreeRow } from '../../shared/core-records.js';
@@ -60,15 +60,19 @@ export function metadata(path: string, kind: EntryKind, fsa: FileAccess = fs): s
 
 // One collator for every comparison: building the locale's rules per pair dominates a large listing.
 const collator = new Intl.Collator();
+const byCodeUnits = (a: { name: string }, b: { name: string }) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
 /** The order of every listing: folders first, then names in the platform's locale order. */
 export function inListingOrder(dir: string, entries: Dirent[], fsa: FileAccess = fs): { name: string; path: string; kind: EntryKind }[] {
-  return entries
-    .map((entry) => {
-      const path = join(dir, entry.name);
-      return { name: entry.name, path, kind: (targetIsDirectory(path, entry, fsa) ? 'dir' : 'file') as EntryKind };
-    })
-    .sort((a, b) => (a.kind === b.kind ? collator.compare(a.name, b.name) : a.kind === 'dir' ? -1 : 1));
+  // The folder is normalised once, not per entry.
+  const base = join(dir, sep);
+  const rows = entries.map((entry) => {
+    const path = base + entry.name;
+    return { name: entry.name, path, kind: (targetIsDirectory(path, entry, fsa) ? 'dir' : 'file') as EntryKind };
+  });
+  // The locale's order is close to the code-unit order, which is cheap to reach first: the
+  // collator's sort then meets long sorted runs and compares far fewer pairs.
+  return rows.sort(byCodeUnits).sort((a, b) => (a.kind === b.kind ? collator.compare(a.name, b.name) : a.kind === 'dir' ? -1 : 1));
 }
 
 /** Rows of `dir` at `depth`, each folder followed by its own rows while below `maxDepth`. */
