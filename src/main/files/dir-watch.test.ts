@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,6 +6,19 @@ import { HandlerRegistry, type Page } from '../core/shell/bridge-host.js';
 import { createDirWatch, parcelWatch, type DirWatch, type WatchFn } from './dir-watch.js';
 import { waitFor } from '../../../test/wait.js';
 import { registerWatchHandlers } from './watch-handlers.js';
+
+/** Inodes this process's inotify instances watch, read from the kernel's own account. */
+function inotifyInodes(): number[] {
+  const inodes: number[] = [];
+  for (const fd of readdirSync('/proc/self/fdinfo')) {
+    try {
+      for (const m of readFileSync(`/proc/self/fdinfo/${fd}`, 'utf8').matchAll(/^inotify wd:\S+ ino:([0-9a-f]+)/gm)) inodes.push(parseInt(m[1], 16));
+    } catch {
+      // an fd closed while we read
+    }
+  }
+  return inodes;
+}
 
 /** A clock the test moves by hand, with timers that fire in order. */
 function manualClock() {
@@ -41,7 +54,7 @@ function simulated() {
     return { close() {} };
   };
   const w = createDirWatch({ watch, onChange: (d) => void reports.push([clock.now, d]), ...clock });
-  return { w, clock, reports, starts, send: (rel: string | null) => listener('update', rel) };
+  return { w, clock, reports, starts, send: (rel: string | null, kind = 'update') => listener(kind, rel) };
 }
 
 describe('coalescing', () => {
@@ -81,6 +94,24 @@ describe('coalescing', () => {
     s.send('x/y');
     s.clock.advance(5000);
     expect(s.reports).toEqual([]);
+  });
+});
+
+describe('the watched folder itself', () => {
+  it('reports a change of it as its own, and once it is deleted, is watched afresh when asked again', async () => {
+    const s = simulated();
+    await s.w.watchRoot('/p');
+    s.send('', 'update');
+    s.clock.advance(200);
+    expect(await s.w.watchRoot('/p')).toEqual({ watching: 1, failed: 0 });
+    expect(s.starts).toEqual(['/p']);
+    s.send('', 'delete');
+    s.send('sub/a.txt', 'delete');
+    s.clock.advance(400);
+    expect(s.reports).toEqual([[200, '/p'], [400, '/p']]);
+    expect(s.w.root).toBeNull();
+    expect(await s.w.watchRoot('/p')).toEqual({ watching: 1, failed: 0 });
+    expect(s.starts).toEqual(['/p', '/p']);
   });
 });
 
@@ -139,28 +170,93 @@ describe('on the real disk', () => {
     await report(join(dir, 'sub'));
   });
 
+  it('reports every folder of a burst of thousands of writes, and the next write after it', async () => {
+    const { w, seen, report } = watched();
+    const folders = Array.from({ length: 20 }, (_, i) => join(dir, 'out', `part${i}`));
+    for (const f of folders) mkdirSync(f, { recursive: true });
+    await w.watchRoot(dir);
+    for (let n = 0; n < 200; n++) for (const f of folders) writeFileSync(join(f, `f${n}.txt`), 'x');
+    await Promise.all(folders.map((f) => report(f, 20_000)));
+    seen.length = 0;
+    writeFileSync(join(folders[3], 'late.txt'), 'x');
+    await report(folders[3], 20_000);
+  });
+
+  it('follows a folder renamed under the watch', async () => {
+    const { w, seen, raw, report } = watched();
+    mkdirSync(join(dir, 'a', 'old', 'deep'), { recursive: true });
+    await w.watchRoot(dir);
+    renameSync(join(dir, 'a', 'old'), join(dir, 'a', 'new'));
+    await report(join(dir, 'a'), 20_000);
+    // The watch starts afresh after the move; writes are heard once it is up again.
+    await waitFor(async () => {
+      writeFileSync(join(dir, 'a', 'new', 'deep', 'more.txt'), 'x');
+      return seen.includes(join(dir, 'a', 'new', 'deep'));
+    }, 20_000, 'the report of the moved folder');
+    seen.length = 0;
+    mkdirSync(join(dir, 'a', 'new', 'deep', 'deeper'));
+    await report(join(dir, 'a', 'new', 'deep'), 20_000);
+    writeFileSync(join(dir, 'a', 'new', 'deep', 'deeper', 'x.txt'), 'x');
+    await report(join(dir, 'a', 'new', 'deep', 'deeper'), 20_000);
+    expect(raw.filter((r) => r?.includes('old'))).toEqual(['a/old']);
+  });
+
+  it.each([
+    ['deleted', (root: string) => rmSync(root, { recursive: true })],
+    ['moved away', (root: string) => renameSync(root, `${root}-moved`)],
+  ])('a watched folder %s ends its watch alone, and made again is watched afresh', async (_label, remove) => {
+    const { w, report } = watched();
+    const gone = join(dir, 'gone');
+    const other = join(dir, 'other');
+    mkdirSync(join(gone, 'sub'), { recursive: true });
+    mkdirSync(other);
+    const heard: string[] = [];
+    const neighbour = createDirWatch({ onChange: (d) => void heard.push(d) });
+    closers.push(() => neighbour.close());
+    await w.watchRoot(gone);
+    await neighbour.watchRoot(other);
+    remove(gone);
+    await report(gone, 20_000);
+    expect(w.root).toBeNull();
+    writeFileSync(join(other, 'still.txt'), 'x');
+    await waitFor(() => heard.includes(other), 20_000, 'the neighbour\'s report');
+    mkdirSync(join(gone, 'sub'), { recursive: true });
+    expect(await w.watchRoot(gone)).toEqual({ watching: 1, failed: 0 });
+    writeFileSync(join(gone, 'sub', 'back.txt'), 'x');
+    await report(join(gone, 'sub'), 20_000);
+  });
+
   type Make = () => DirWatch;
-  it.each<[string, (make: Make, root: string) => Promise<DirWatch>]>([
+  // Each start answers the watcher and a folder two levels below its root to write into.
+  it.each<[string, (make: Make, root: string) => Promise<[DirWatch, string]>]>([
     ['a second watcher, started as the first stops', async (make, root) => {
       const first = make();
       await first.watchRoot(root);
       first.close();
       const second = make();
       await second.watchRoot(root);
-      return second;
+      return [second, join(root, 'd7', 'inner')];
     }],
     ['one watcher, pointed away and straight back', async (make, root) => {
       const w = make();
       await w.watchRoot(root);
       await w.watchRoot(join(root, 'd0'));
       await w.watchRoot(root);
-      return w;
+      return [w, join(root, 'd7', 'inner')];
+    }],
+    ['a watcher of another folder, started as the last watch stops', async (make, root) => {
+      const first = make();
+      await first.watchRoot(root);
+      first.close();
+      const other = make();
+      await other.watchRoot(join(root, 'd5'));
+      return [other, join(root, 'd5', 'inner')];
     }],
   ])('hears a write after %s', async (_label, start) => {
     // The platform's stop takes its time on a tree of many folders; a start during it went deaf.
     // Each round ends in a stop, so the next round starts right after one too.
     dir = mkdtempSync(join(tmpdir(), 'ovn-watch-'));
-    for (let i = 0; i < 1000; i++) mkdirSync(join(dir, `d${i}`));
+    for (let i = 0; i < 1000; i++) mkdirSync(join(dir, `d${i}`, 'inner'), { recursive: true });
     const heard = new Set<string>();
     const make = () => {
       const w = createDirWatch({ onChange: (d) => void heard.add(d) });
@@ -168,10 +264,9 @@ describe('on the real disk', () => {
       return w;
     };
     for (let round = 0; round < 2; round++) {
-      const w = await start(make, dir);
-      expect(w.root).toBe(dir);
-      writeFileSync(join(dir, 'd7', `new-${round}.txt`), 'x');
-      await waitFor(() => heard.has(join(dir, 'd7')), 20_000, `the report of d7 in round ${round}`);
+      const [w, target] = await start(make, dir);
+      writeFileSync(join(target, `new-${round}.txt`), 'x');
+      await waitFor(() => heard.has(target), 20_000, `the report of ${target} in round ${round}`);
       heard.clear();
       w.close();
     }
@@ -195,7 +290,11 @@ describe('on the real disk', () => {
     const deadline = Date.now() + 5000;
     while (!pushed.length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     expect(pushed).toEqual([[1, { dir }]]);
+    const ino = statSync(dir).ino;
+    if (process.platform === 'linux') expect(inotifyInodes()).toContain(ino);
     expect(await reg.call(pageOf(1), 'dirWatch', { root: null })).toEqual({ watching: 0, failed: 0 });
     expect(watchers.watching()).toBe(0);
+    // With the last page's watch stopped, the system holds no watch of the folder either.
+    if (process.platform === 'linux') await waitFor(() => !inotifyInodes().includes(ino), 20_000, 'the system watch to end');
   });
 });

@@ -1,6 +1,7 @@
 // One recursive watch per window on its open folder, reporting which folder's listing changed.
 // Changes are coalesced per folder: reported after a quiet time, and at the latest after a
 // ceiling, so a folder an agent keeps writing to still reports while it is busy.
+import { readdirSync, statSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import watcher from '@parcel/watcher';
 import { IGNORE } from './workspace-tree.js';
@@ -11,7 +12,10 @@ export const DEBOUNCE_MS = 200;
 export const MAX_WAIT_MS = 800;
 
 export interface WatchHandle { close(): unknown }
-/** The platform's recursive watch: `listener` gets the kind of change and the path below `dir`, or null. */
+/**
+ * The platform's recursive watch: `listener` gets the kind of change and the path below `dir`
+ * ("" for `dir` itself), or null when the platform does not say.
+ */
 export type WatchFn = (dir: string, listener: (kind: string, rel: string | null) => void, ignore: ReadonlySet<string>) => Promise<WatchHandle>;
 
 
@@ -25,35 +29,67 @@ export interface DirWatchOptions {
   clearTimeoutFn?: (t: unknown) => void;
 }
 
-// The platform shares one watch per folder across the process, and a stop still tearing it down
-// takes a new watch of that folder down with it: every start and stop of a folder waits its turn.
-const folderTurns = new Map<string, Promise<unknown>>();
+// The platform shares one watch per folder, and one backend for every folder, across the process;
+// a stop still tearing either down takes a new watch with it: every start and stop waits its turn.
+let lastTurn: Promise<unknown> = Promise.resolve();
 
-function inFolderTurn<T>(dir: string, op: () => Promise<T>): Promise<T> {
-  const key = resolve(dir);
-  const run = (folderTurns.get(key) ?? Promise.resolve()).then(op);
-  const settled = run.catch(() => {});
-  folderTurns.set(key, settled);
-  void settled.then(() => {
-    if (folderTurns.get(key) === settled) folderTurns.delete(key);
-  });
+function inTurn<T>(op: () => Promise<T>): Promise<T> {
+  const run = lastTurn.then(op);
+  lastTurn = run.catch(() => {});
   return run;
 }
 
-/** Parcel's watch, told the ignore set so that an ignored folder is never watched at all. */
+/** A folder that arrives with folders inside was moved here, not made. */
+function hasSubfolder(path: string): boolean {
+  try {
+    // Most creates are files: a stat that does not throw for a missing entry tells them apart cheaply.
+    if (!statSync(path, { throwIfNoEntry: false })?.isDirectory()) return false;
+    return readdirSync(path, { withFileTypes: true }).some((d) => d.isDirectory());
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Parcel's watch, told the ignore set so that an ignored folder is never watched at all. A folder
+ * moved within the tree keeps its inner watches under its old path and misses folders made in it
+ * later, so a move starts the watch afresh.
+ */
 export const parcelWatch: WatchFn = async (dir, listener, ignore) => {
-  const root = dir.endsWith(sep) ? dir : dir + sep;
-  const sub = await inFolderTurn(dir, () =>
-    watcher.subscribe(
-      dir,
-      (err, events) => {
-        if (err) return;
-        for (const e of events) listener(e.type, e.path.startsWith(root) ? e.path.slice(root.length) : null);
+  const top = resolve(dir);
+  const root = top.endsWith(sep) ? top : top + sep;
+  const options = { ignore: [...ignore].flatMap((name) => [`**/${name}`, `**/${name}/**`]) };
+  let closed = false;
+  let restarting = false;
+  const onEvents: watcher.SubscribeCallback = (err, events) => {
+    if (err) return;
+    for (const e of events) listener(e.type, e.path === top ? '' : e.path.startsWith(root) ? e.path.slice(root.length) : null);
+    const moved = events.some((e) => e.type === 'delete') && events.some((e) => e.type === 'create' && hasSubfolder(e.path));
+    if (moved && !restarting && !closed) restart();
+  };
+  const subscribe = () => inTurn(() => watcher.subscribe(dir, onEvents, options));
+  let sub = await subscribe();
+
+  function restart(): void {
+    restarting = true;
+    const old = sub;
+    inTurn(() => old.unsubscribe()).catch(() => {});
+    subscribe().then(
+      (fresh) => {
+        restarting = false;
+        if (closed) inTurn(() => fresh.unsubscribe()).catch(() => {});
+        else sub = fresh;
       },
-      { ignore: [...ignore].flatMap((name) => [`**/${name}`, `**/${name}/**`]) },
-    ),
-  );
-  return { close: () => inFolderTurn(dir, () => sub.unsubscribe()) };
+      () => void (restarting = false),
+    );
+  }
+
+  return {
+    close: () => {
+      closed = true;
+      return inTurn(() => sub.unsubscribe());
+    },
+  };
 };
 
 export function createDirWatch(opts: DirWatchOptions = {}) {
@@ -99,7 +135,8 @@ export function createDirWatch(opts: DirWatchOptions = {}) {
     p.trailing = setTimeoutFn(() => flush(dir), debounceMs);
   }
 
-  function close(): void {
+  /** Ends the platform's watch; what is pending still reports. */
+  function stop(): void {
     generation++;
     const h = handle;
     handle = null;
@@ -112,6 +149,10 @@ export function createDirWatch(opts: DirWatchOptions = {}) {
         // a failure to stop is ignored
       }
     }
+  }
+
+  function close(): void {
+    stop();
     for (const p of pending.values()) {
       clearTimeoutFn(p.trailing);
       clearTimeoutFn(p.ceiling);
@@ -126,8 +167,11 @@ export function createDirWatch(opts: DirWatchOptions = {}) {
     const mine = generation;
     root = dir;
     try {
-      const h = await watch(dir, (_kind, rel) => {
-        if (generation === mine) notify(rel);
+      const h = await watch(dir, (kind, rel) => {
+        if (generation !== mine) return;
+        notify(rel);
+        // The folder itself is gone and its watch hears nothing more: asked for again, it starts afresh.
+        if (rel === '' && kind === 'delete') stop();
       }, ignore);
       if (generation !== mine) {
         await Promise.resolve(h.close()).catch(() => {});

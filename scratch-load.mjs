@@ -1,0 +1,16 @@
+import watcher from '@parcel/watcher';
+import { mkdtempSync, writeFileSync, rmSync, mkdirSync, renameSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+const base = mkdtempSync(join(tmpdir(), 'load-'));
+mkdirSync(join(base, 'a', 'new', 'deep'), { recursive: true });
+const log = [];
+const opts = { ignore: ['**/node_modules', '**/node_modules/**'] };
+const sa = await watcher.subscribe(base, (err, ev) => log.push(err ? String(err) : ev.map(e => e.type + ' ' + e.path.slice(base.length))));
+mkdirSync(join(base, 'a', 'new', 'deep', 'deeper'));
+await new Promise(r => setTimeout(r, 500));
+writeFileSync(join(base, 'a', 'new', 'deep', 'deeper', 'x.txt'), 'x');
+await new Promise(r => setTimeout(r, 500));
+console.log(JSON.stringify(log));
+await sa.unsubscribe();
+rmSync(base, { recursive: true, force: true });
