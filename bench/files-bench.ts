@@ -69,9 +69,6 @@ export async function benchFiles(): Promise<Record<string, string>> {
     let done: () => void = () => {};
     const w = createDirWatch({ onChange: () => (reports.push(performance.now() - wrote), done()) });
     watchers.push(w);
-    // The platform's watches of the start runs above stop in the background; a watch of the same
-    // folder made before they are done hears nothing.
-    await new Promise((r) => setTimeout(r, 300));
     const answer = await w.watchRoot(tree);
     if (!answer.watching) throw new Error('the watcher could not start on the tree');
     for (let i = 0; i < 5; i++) {
