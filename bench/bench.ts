@@ -11,6 +11,7 @@ import { benchDocs, benchEditEntry } from './docs-bench.js';
 import { benchFiles } from './files-bench.js';
 import { benchPage } from './page-bench.js';
 import { benchSessions } from './sessions-bench.js';
+import { benchSourceTyping } from './source-view-bench.js';
 import { benchSessionsBridge } from './sessions-bridge-bench.js';
 import { benchWatch } from './watch-bench.js';
 import { benchTranscript } from './transcript-bench.js';
@@ -32,6 +33,7 @@ const SUITES: [string, () => Promise<Record<string, string>>][] = [
   ['chat', () => benchChat(browser!)],
   ['docs', () => benchDocs()],
   ['docs', () => benchEditEntry(browser!)],
+  ['docs', () => benchSourceTyping(browser!)],
   ['transcript', () => benchTranscript(browser!)],
 ];
 

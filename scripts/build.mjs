@@ -34,9 +34,18 @@ const pageEntries = {
   // Loaded with its stylesheet only when a tile first enters Edit mode.
   'markdown-editor': src('renderer/files/markdown-editor.ts'),
 };
+// Inside the block editor, the components' sanitiser answers repeated icon strings from memory.
+const iconPurify = src('renderer/files/icon-purify.ts');
+const memoPurify = {
+  name: 'memo-purify',
+  setup(b) {
+    b.onResolve({ filter: /^dompurify$/ }, (args) => (args.importer === iconPurify || !existsSync(iconPurify) ? undefined : { path: iconPurify }));
+  },
+};
 for (const [name, file] of Object.entries(pageEntries)) {
   if (!existsSync(file)) continue;
-  jobs.push(build({ ...common, entryPoints: { [name]: file }, outdir: page, platform: 'browser', format: name === 'app' || name === 'markdown-editor' ? 'esm' : 'iife', target: 'chrome120' }));
+  const plugins = name === 'markdown-editor' ? [memoPurify] : [];
+  jobs.push(build({ ...common, entryPoints: { [name]: file }, outdir: page, platform: 'browser', format: name === 'app' || name === 'markdown-editor' ? 'esm' : 'iife', target: 'chrome120', plugins }));
 }
 const stylesheets = { app: src('renderer/styles/app.css'), 'markdown-editor': src('renderer/files/markdown-editor.css') };
 for (const [name, css] of Object.entries(stylesheets)) {

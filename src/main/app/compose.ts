@@ -226,6 +226,7 @@ export function createCoreServices(input: ServicesInput) {
     },
     scanFolder: (folder) => scanFolder(folder, { home }) as never,
     panelsFor: (folder) => state.panelsFor(folder),
+    docOrigin: () => shell.docOrigin,
     openExternal: (url) => system.openExternal(url),
     newWindow: (folder, openFile) => void newWindow(folder, openFile),
   });

@@ -21,6 +21,7 @@ export interface CoreDeps {
   folderExists(folder: string): boolean;
   scanFolder(folder: string): Promise<FolderScan | null>;
   panelsFor(folder: string | null): PanelSnapshot[];
+  docOrigin(): string;
   openExternal(url: string): void;
   newWindow(folder: string | null, openFile: string | null): void;
 }
@@ -57,6 +58,7 @@ export function registerCoreHandlers(reg: HandlerRegistry, deps: CoreDeps): { bo
       recentFolders: deps.recents(),
       currentFolder: scan,
       panels: deps.panelsFor(exists ? folder! : null),
+      docOrigin: deps.docOrigin(),
     };
   });
 

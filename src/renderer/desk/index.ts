@@ -43,11 +43,6 @@ export async function restoreDesk(panels: unknown[]): Promise<void> {
 
 export { openFile, setFileOpener } from './open-file.js';
 
-/** Saves an editor tile; editors are not here yet. */
-export function saveEditor(_panel: PanelRecord): void {
-  toast('Saving is not here yet.');
-}
-
 /** Saves a library item's card; cards are not here yet. */
 export function saveCard(_panel: PanelRecord): void {
   toast('Saving is not here yet.');

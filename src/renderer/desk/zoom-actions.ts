@@ -22,5 +22,13 @@ export function bumpDocFont(direction: number, panel: PanelRecord): void {
   const next = nextDocScale(docScaleOf(panel), direction, defaultDocScale());
   panel.docScale = next;
   savePanels();
+  const rec = tileEls.get(panel.id);
+  if (rec) {
+    // The same place stays in view: the scroll offset as a share of the height.
+    const scrollers = [rec.body.querySelector<HTMLElement>('.ed-read'), rec.ta].filter((el): el is HTMLElement => Boolean(el));
+    const shares = scrollers.map((el) => el.scrollTop / Math.max(1, el.scrollHeight - el.clientHeight));
+    rec.edSync?.();
+    scrollers.forEach((el, i) => (el.scrollTop = shares[i] * Math.max(0, el.scrollHeight - el.clientHeight)));
+  }
   toast(`This file · ${Math.round(next * 100)}%`);
 }

@@ -32,30 +32,38 @@ export function attachColumnResizer(root: HTMLElement, options: BlockEditorOptio
   };
 
   let frame = 0;
+  // Every write first, then every read, then the handles: a read between writes would lay the
+  // whole document out again, once per cell.
   const layout = (): void => {
     frame = 0;
     const host = root.querySelector<HTMLElement>('.milkdown');
     if (!host) return;
     if (overlay.parentElement !== host) host.append(overlay);
-    overlay.replaceChildren();
-    const base = host.getBoundingClientRect();
-    blocks().forEach((block, y) => {
+    const all = blocks();
+    all.forEach((block, y) => {
       if ((block as HTMLElement).dataset.ovTable !== String(y)) (block as HTMLElement).dataset.ovTable = String(y);
-      const table = tableOf(block);
-      const row = firstRow(block);
-      if (!table || !row) return;
-      const box = table.getBoundingClientRect();
-      [...row.cells].forEach((cell, x) => {
-        const handle = document.createElement('div');
-        handle.className = 'ov-col-resize';
-        handle.style.left = `${cell.getBoundingClientRect().right - base.left - 4.5}px`;
-        handle.style.top = `${box.top - base.top}px`;
-        handle.style.height = `${box.height}px`;
-        handle.addEventListener('pointerdown', (e) => startDrag(e, handle, y, x));
-        overlay.append(handle);
-      });
     });
     writeStyles();
+    const base = host.getBoundingClientRect();
+    const places = all.map((block) => {
+      const table = tableOf(block);
+      const row = firstRow(block);
+      if (!table || !row) return null;
+      return { box: table.getBoundingClientRect(), rights: [...row.cells].map((cell) => cell.getBoundingClientRect().right) };
+    });
+    const handles: HTMLElement[] = [];
+    places.forEach((place, y) => {
+      place?.rights.forEach((right, x) => {
+        const handle = document.createElement('div');
+        handle.className = 'ov-col-resize';
+        handle.style.left = `${right - base.left - 4.5}px`;
+        handle.style.top = `${place.box.top - base.top}px`;
+        handle.style.height = `${place.box.height}px`;
+        handle.addEventListener('pointerdown', (e) => startDrag(e, handle, y, x));
+        handles.push(handle);
+      });
+    });
+    overlay.replaceChildren(...handles);
   };
   const schedule = (): void => {
     if (!frame) frame = requestAnimationFrame(layout);

@@ -9,6 +9,7 @@ import { appendWorkroomsRail } from './workrooms-rail.js';
 import { setKwrHooks } from './kwr-state.js';
 import { registerTileBody, setFileOpener } from '../desk/index.js';
 import { mountViewer } from './viewer-tile.js';
+import { mountEditor } from './editor-tile.js';
 import { buildFilePanel, openFileRouted } from './open-routing.js';
 import type { TreeRow } from '../../shared/file-records.js';
 
@@ -20,10 +21,13 @@ export { openPeek, pinPeek, requestClosePeek, renderPeek, peekPanel } from './pe
 export { buildFilePanel, viewerPanel } from './open-routing.js';
 export { mountViewer } from './viewer-tile.js';
 export { fileKind, extOf, type FileKind } from './file-kinds.js';
+export { mountEditor, saveEditor, reloadEditor, checkEditorsOnDisk, openFileInBrowser, bindBrowserButton, refreshBrowserButtons } from './editor-tile.js';
+export { openDocLink } from './doc-links.js';
 
 /** Hands the desk what it draws and opens files with; called once at boot. */
 export function installFileTiles(): void {
   registerTileBody('viewer', mountViewer);
+  registerTileBody('editor', mountEditor);
   setFileOpener({ open: openFileRouted, build: buildFilePanel });
 }
 

@@ -12,7 +12,7 @@ import { table } from '@milkdown/crepe/feature/table';
 import { toolbar } from '@milkdown/crepe/feature/toolbar';
 import { editorViewCtx, remarkStringifyOptionsCtx } from '@milkdown/kit/core';
 import type { Ctx } from '@milkdown/kit/ctx';
-import { hardbreakFilterNodes } from '@milkdown/kit/preset/commonmark';
+import { hardbreakFilterNodes, syncHeadingIdPlugin } from '@milkdown/kit/preset/commonmark';
 import { toggleMark } from '@milkdown/kit/prose/commands';
 import type { MarkType } from '@milkdown/kit/prose/model';
 import { Plugin, TextSelection } from '@milkdown/kit/prose/state';
@@ -220,6 +220,8 @@ export async function createOvMarkdownEditor(root: HTMLElement, markdown: string
     });
     api.focus(() => options.onFocus?.());
   });
+  // Heading ids serve no purpose here, and keeping them walks the whole document on every change.
+  await editor.remove(syncHeadingIdPlugin);
   await crepe.create();
   const detachResizer = attachColumnResizer(root, options);
   return {

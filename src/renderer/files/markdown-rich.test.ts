@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { colourSpan, editorModesFor, markdownImageUrl, safeColour } from './markdown-rich.js';
+import { colourSpan, markdownImageUrl, safeColour } from './markdown-rich.js';
 
 describe('dialect routines', () => {
   it.each([
@@ -36,16 +36,5 @@ describe('dialect routines', () => {
     ['/p/doc.md', 'data:image/png;base64,AA', 'data:image/png;base64,AA'],
   ])('markdownImageUrl(%j, %j)', (doc, src, url) => {
     expect(markdownImageUrl(doc, src)).toBe(url);
-  });
-
-  it.each([
-    ['Notes.MD', ['read', 'edit', 'markdown']],
-    ['a.markdown', ['read', 'edit', 'markdown']],
-    ['a.mdx', ['read', 'markdown']],
-    ['a.HTM', ['read', 'markdown']],
-    ['a.xhtml', ['read', 'markdown']],
-    ['a.txt', ['markdown']],
-  ])('editorModesFor(%s)', (path, modes) => {
-    expect(editorModesFor(path)).toEqual(modes);
   });
 });

@@ -57,11 +57,6 @@ export function richMarkdownPath(path: string): boolean {
 
 export type EditorMode = 'read' | 'edit' | 'markdown';
 
-export function editorModesFor(path: string): EditorMode[] {
-  if (richMarkdownPath(path)) return ['read', 'edit', 'markdown'];
-  if (/\.(?:mdx|htm|html|xhtml)$/i.test(path)) return ['read', 'markdown'];
-  return ['markdown'];
-}
 
 // ---- the block editor, loaded once per page on first use ----
 

@@ -402,25 +402,29 @@ const HL_LIST = /^(\s*(?:[-*+]|\d+[.)])\s+)(.*)$/;
 export function highlightMarkdown(text: string): string {
   let inFence = false;
   const lines = String(text ?? '').split('\n').map((line) => {
-    if (HL_FENCE.test(line)) {
-      inFence = !inFence;
-      return `<span class="hl-fence">${esc(line)}</span>`;
-    }
-    if (inFence) return `<span class="hl-code">${esc(line)}</span>`;
-    const h = /^( {0,3}#{1,6}\s+)(.*)$/.exec(line);
-    if (h) {
-      const level = h[1].trim().length;
-      return `<span class="hl-h hl-h${level}">${mark(esc(h[1]))}${highlightInline(h[2])}</span>`;
-    }
-    if (RULE.test(line)) return mark(esc(line));
-    const q = HL_QUOTE.exec(line);
-    if (q) return `<span class="hl-quote">${mark(esc(q[1]))}${highlightInline(q[2])}</span>`;
-    const l = HL_LIST.exec(line);
-    if (l) return mark(esc(l[1])) + highlightInline(l[2]);
-    return highlightInline(line);
+    const [html, after] = highlightLine(line, inFence);
+    inFence = after;
+    return html;
   });
   // The extra line end keeps the layer from ending short of a text that ends in a line break.
   return lines.join('\n') + '\n';
+}
+
+/** One line of the source highlighter, given whether a fence is open before it; also whether one is open after it. */
+export function highlightLine(line: string, inFence: boolean): [string, boolean] {
+  if (HL_FENCE.test(line)) return [`<span class="hl-fence">${esc(line)}</span>`, !inFence];
+  if (inFence) return [`<span class="hl-code">${esc(line)}</span>`, true];
+  const h = /^( {0,3}#{1,6}\s+)(.*)$/.exec(line);
+  if (h) {
+    const level = h[1].trim().length;
+    return [`<span class="hl-h hl-h${level}">${mark(esc(h[1]))}${highlightInline(h[2])}</span>`, false];
+  }
+  if (RULE.test(line)) return [mark(esc(line)), false];
+  const q = HL_QUOTE.exec(line);
+  if (q) return [`<span class="hl-quote">${mark(esc(q[1]))}${highlightInline(q[2])}</span>`, false];
+  const l = HL_LIST.exec(line);
+  if (l) return [mark(esc(l[1])) + highlightInline(l[2]), false];
+  return [highlightInline(line), false];
 }
 
 // ---- links ----

@@ -8,8 +8,8 @@ import { closeOverlay } from '../ui/sheet-frame.js';
 import { openSettings } from '../settings/settings-sheet.js';
 import { openFolderDialog } from './folder-switch.js';
 import { openLauncher } from '../agents/launcher.js';
-import { renderDesk, saveCard, saveEditor } from '../desk/index.js';
-import { beginTreeRename, dirName, requestClosePeek, trashTreeItem } from '../files/index.js';
+import { renderDesk, saveCard } from '../desk/index.js';
+import { beginTreeRename, dirName, requestClosePeek, saveEditor, trashTreeItem } from '../files/index.js';
 import { openAgentPicker } from '../library/index.js';
 
 function inTextControl(el: Element | null): boolean {
@@ -29,7 +29,7 @@ export function saveActive(): boolean {
   const peek = S.overlay?.type === 'peek' ? S.overlay.panel : null;
   const target = peek && traitsOf(peek.kind).saveable ? peek : S.panels.find((p) => p.id === S.activeId && traitsOf(p.kind).saveable);
   if (!target) return false;
-  (target.kind === 'card' ? saveCard : saveEditor)(target);
+  void (target.kind === 'card' ? saveCard : saveEditor)(target);
   return true;
 }
 
