@@ -7,7 +7,7 @@ import { shortHome } from '../ui/paths.js';
 import { openFile } from '../desk/index.js';
 import { docHrefTarget } from './md.js';
 import { headingSlug } from './editor-doc.js';
-import { confirmOutsideOpen } from './path-guard.js';
+import { confirmOutsideOpen } from '../ui/path-guard.js';
 
 export interface DocLinkEffects {
   openUrl(url: string): unknown;

@@ -258,9 +258,12 @@ describe('links in a rendered document', () => {
     await click('folder');
     await waitFor(() => { try { return readFileSync(app.openRecord, 'utf8').includes('reveal ' + join(proj, 'sub')); } catch { return false; } }, 10_000, 'the reveal');
     await click('mail');
-    const b = await (click('b'), tileOf(join(proj, 'b.md')));
+    // A file inside the project floats as a peek, in an editor of its own.
+    await click('b');
+    await page.waitForFunction(() => document.querySelector('.peek .peek-body .ed-read h1')?.textContent === 'B');
     expect(asked).toHaveLength(1);
-    await closeTile(b);
+    await clickSteady(page, '.peek .peek-close');
+    await page.waitForFunction(() => !document.querySelector('.peek'));
 
     await page.$eval(sel(id, '.ed-read'), (r) => ((r as HTMLElement).style.flex = '0 0 120px'));
     await click('top');
@@ -365,13 +368,19 @@ describe('bad input', () => {
     await closeTile(id);
   });
 
-  it('says a 50 MB file is too large to edit and stays responsive', async () => {
-    await page.evaluate((p) => {
-      const dt = new DataTransfer();
-      dt.setData('application/x-orvane-path', p);
-      document.querySelector('.grid')!.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
-    }, join(proj, 'big.txt'));
-    await waitFor(async () => /too large to edit/.test(await toastText()), 15_000, 'the refusal');
-    expect(await page.evaluate(() => 1 + 1)).toBe(2);
+  it('says a 50 MB file is too large to edit, and a file holding a NUL byte falls back to the viewer', async () => {
+    writeFileSync(join(proj, 'bin.txt'), Buffer.from([0x61, 0, 0x62]));
+    for (const [name, note] of [['big.txt', /too large to edit \(50\.0 MB\)/], ['bin.txt', /binary/]] as const) {
+      await page.evaluate((p) => {
+        const dt = new DataTransfer();
+        dt.setData('application/x-orvane-path', p);
+        document.querySelector('.grid')!.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
+      }, join(proj, name));
+      const shown = await waitFor(() => page.evaluate((n) => {
+        const tile = [...document.querySelectorAll('.grid > .tile')].find((t) => t.querySelector('.tile-title')?.textContent === n);
+        return tile?.querySelector('.vw-card-note')?.textContent;
+      }, name), 15_000, `the viewer card of ${name}`);
+      expect(shown).toMatch(note);
+    }
   });
 });
