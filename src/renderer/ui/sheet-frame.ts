@@ -27,8 +27,40 @@ export function isSheetOpen(type: string): boolean {
   return S.overlay?.type === type;
 }
 
+/** A button held inside the open sheet. */
+let pressed = false;
+/** A redraw that waits for the held button's click. */
+let heldRedraw: SheetDrawers | null = null;
+let pressesWatched = false;
+
+/**
+ * A redraw of the same sheet (an agent's status coming in) while a button is held waits for the
+ * release: its click would otherwise land on a node the redraw took away, and be lost.
+ */
+function watchPresses(root: HTMLElement): void {
+  if (pressesWatched) return;
+  pressesWatched = true;
+  root.addEventListener('pointerdown', () => (pressed = true), true);
+  const release = (e: Event): void => {
+    // Only the window's own blur: a focus moving inside the page is part of the press.
+    if (e.type === 'blur' && e.target !== window) return;
+    pressed = false;
+    const drawers = heldRedraw;
+    heldRedraw = null;
+    // After the click this release belongs to has been dispatched.
+    if (drawers) setTimeout(() => drawSheet(drawers));
+  };
+  for (const name of ['pointerup', 'pointercancel', 'blur']) window.addEventListener(name, release, true);
+}
+
 /** Draws the open sheet with its type's drawer; a type without one draws nothing. */
 export function drawSheet(drawers: SheetDrawers): void {
+  const type = S.overlay?.type ?? null;
+  if (pressed && type !== null && type === lastOverlayType) {
+    heldRedraw = drawers;
+    return;
+  }
+  heldRedraw = null;
   if (overlayDispose) {
     const dispose = overlayDispose;
     overlayDispose = null;
@@ -40,7 +72,7 @@ export function drawSheet(drawers: SheetDrawers): void {
   }
   const root = els.overlayRoot;
   root?.replaceChildren();
-  const type = S.overlay?.type ?? null;
+  if (root) watchPresses(root);
   const opening = type !== null && lastOverlayType === null;
   overlayStill = type !== null && type === lastOverlayType;
   lastOverlayType = type;
