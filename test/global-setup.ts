@@ -2,8 +2,12 @@
 // may, or stop at once with one sentence; after the last: end whatever the tests left running.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { machineFacts, planMachine } from './machine-needs.js';
 import { RUN_VAR, reapLeftovers } from './reaper.js';
+import { CACHE_HOME_VAR } from './npm-agents.js';
 
 function install(packages: string[]): string | null {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
@@ -34,5 +38,13 @@ export default function setup(): () => void {
   if (plan.kind === 'install') stop(`The tests still lack ${plan.packages.join(', ')} after installing them.`);
   const run = randomBytes(6).toString('hex');
   process.env[RUN_VAR] = run;
-  return () => void reapLeftovers({ ownerPrefix: `${run}/` });
+  // Every shell and program the tests start gets an empty home, not this machine's dotfiles: a
+  // login profile that is slow or waits on a lock left by a killed shell would stall every tile.
+  process.env[CACHE_HOME_VAR] ??= homedir();
+  const home = mkdtempSync(join(tmpdir(), 'orvane-test-home-'));
+  process.env.HOME = home;
+  return () => {
+    reapLeftovers({ ownerPrefix: `${run}/` });
+    rmSync(home, { recursive: true, force: true });
+  };
 }

@@ -5,7 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-export const NPM_CACHE = path.join(os.homedir(), '.cache', 'orvane-test');
+/** The home the test run started with, which keeps the cache across runs; HOME itself is a temporary one. */
+export const CACHE_HOME_VAR = 'ORVANE_TEST_CACHE_HOME';
+export const NPM_CACHE = path.join(process.env[CACHE_HOME_VAR] || os.homedir(), '.cache', 'orvane-test');
 
 export interface NpmAgent {
   /** The program, or null when it could not be installed or does not run here. */

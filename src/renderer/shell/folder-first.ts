@@ -28,6 +28,9 @@ async function chooseAnother(): Promise<void> {
   if (S.project) run?.();
 }
 
+/** The dialog a chooser button opens: the Mac's own there, ours elsewhere. */
+const dialogHint = (mac: string): string => (api.platform === 'darwin' ? mac : 'opens the folder dialog');
+
 export function renderFolderFirst(): void {
   installStyle('folder-first', folderFirstCss);
   const who = esc(S.overlay?.who || 'this session');
@@ -41,9 +44,9 @@ export function renderFolderFirst(): void {
             `<span class="ff-name">${esc(r.name)}</span><span class="ff-path">${esc(r.pathShort)}</span>${r.pinned ? '<span class="ff-pin">pinned</span>' : ''}</button>`,
         )
         .join('') +
-      `</div><button type="button" class="btn ff-choose"><span>＋</span> Choose another folder…</button><span class="ff-hint">opens the Mac dialog</span>`
+      `</div><button type="button" class="btn ff-choose"><span>＋</span> Choose another folder…</button><span class="ff-hint">${dialogHint('opens the Mac dialog')}</span>`
     : `<div class="ff-empty"><b>No folders here yet</b><p>a folder is where your files and the session live. One of your projects, or an empty one to start in</p>` +
-      `<button type="button" class="btn btn--primary ff-choose">Choose a folder…</button><span class="ff-hint">opens the Mac folder dialog</span></div>`;
+      `<button type="button" class="btn btn--primary ff-choose">Choose a folder…</button><span class="ff-hint">${dialogHint('opens the Mac folder dialog')}</span></div>`;
   const sheet = overlay(
     'folder-first-sheet',
     `<div class="ff-head"><span class="ff-mark">＋</span><b>Where should ${who} work?</b><span class="ff-then">then your session starts</span></div>${body}`,
