@@ -575,7 +575,8 @@ describe('a restored terminal in a fresh page', () => {
 
   it('measures its cells on the shipped face and draws symbols and CJK from the shipped faces', async () => {
     const fresh = await newShell(page);
-    const pitch = (id: string) => page.$eval(`.tile[data-panel-id="${id}"] .xterm-rows > div`, (e) => e.getBoundingClientRect().height);
+    // The laid-out height: a tile still sliding in is scaled, which its box on screen would show.
+    const pitch = (id: string) => page.$eval(`.tile[data-panel-id="${id}"] .xterm-rows > div`, (e) => parseFloat(getComputedStyle(e).height));
     expect(await pitch(kept)).toBe(await pitch(fresh));
     await clickSteady(page, `.tile[data-panel-id="${fresh}"] .tb-close`);
     // The session was told the rows the tile shows.
