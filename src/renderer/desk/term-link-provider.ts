@@ -173,6 +173,16 @@ export function oscLinkHandler(panel: PanelRecord, termOf: () => Terminal | null
       }
       void openFileLink(panel, target, shown, event);
     },
+    // A web link that shows its own target gets the link menu too (agents mark their addresses so).
+    hover(_event, target, range) {
+      const term = termOf();
+      if (!term || !/^https?:\/\//i.test(target) || !showsTarget(shownText(term, range), target)) return;
+      hoveredLink.set(panel.id, { link: { kind: 'url', text: target, start: 0, end: target.length }, st: null, live: true });
+    },
+    leave(_event, target) {
+      const hit = hoveredLink.get(panel.id);
+      if (hit?.link.kind === 'url' && hit.link.text === target) hoveredLink.delete(panel.id);
+    },
   };
 }
 

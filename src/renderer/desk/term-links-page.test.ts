@@ -133,10 +133,17 @@ describe('links in terminal output', () => {
     const file = await hover('src/app.ts', 2, 'src/app.ts');
     expect(await menuAt(file)).toEqual([['Open', 'Ctrl+click'], ['Show in Explorer', '⌥Ctrl+click'], ['-'], ['Copy path']]);
     await page.keyboard.press('Escape');
+    // Alt with Ctrl is ours: the widget must not also move the prompt's cursor with arrow keys.
+    await page.keyboard.type('abc');
+    await waitFor(async () => (await rowsOf()).some((r) => r.trimEnd() === '$ abc'), 10_000, 'the typed line');
     await ctrlClick(await hover('src/app.ts', 2, 'src/app.ts'), true);
     await waitFor(() => records().includes(`reveal ${join(proj, 'src', 'app.ts')}`), 10_000, 'the file shown in the file manager');
-    // Alt with Ctrl is ours: no arrow keys reach the prompt.
-    expect((await rowsOf()).some((r) => /\[[CD]|\^\[/.test(r))).toBe(false);
+    await page.keyboard.type('X');
+    await waitFor(async () => (await rowsOf()).some((r) => /^\$ \S*X/.test(r)), 10_000, 'the next key typed');
+    expect((await rowsOf()).find((r) => r.startsWith('$'))?.trimEnd()).toBe('$ abcX');
+    await page.keyboard.down('Control');
+    await page.keyboard.press('u');
+    await page.keyboard.up('Control');
 
     const dir = await hover('./docs', 2, './docs');
     expect(await menuAt(dir)).toEqual([['Show in Explorer', 'Ctrl+click'], ['-'], ['Copy path']]);
@@ -161,6 +168,20 @@ describe('links in terminal output', () => {
     expect(records().length).toBe(seen);
   });
 
+  it('keeps the terminal\'s own right-click away from links, and the menu follows the pointer from one link to the next', async () => {
+    await run(`echo "plain words then src/app.ts ./docs"; echo ok8`, 'ok8');
+    const words = await hover('plain words', 2);
+    await page.mouse.click(words.x, words.y, { button: 'right' });
+    expect(await page.$('.ctx-menu')).toBeNull();
+    const file = await hover('src/app.ts', 2, 'src/app.ts');
+    // Straight along the row to the next link, without leaving it.
+    const dir = await pointOf('./docs', 3);
+    for (let i = 1; i <= 4; i++) await page.mouse.move(file.x + ((dir.x - file.x) * i) / 4, dir.y);
+    await waitFor(async () => (await underlined()) === './docs', 10_000, 'the second link underlined');
+    expect((await menuAt(dir))[0]).toEqual(['Show in Explorer', 'Ctrl+click']);
+    await page.keyboard.press('Escape');
+  });
+
   it('follows an address the widget wrapped onto the next row', async () => {
     await run(`echo "$COLUMNS"; echo ok5a`, 'ok5a');
     const cols = Number((await rowsOf()).find((r) => /^\d+\s*$/.test(r))!.trim());
@@ -173,6 +194,8 @@ describe('links in terminal output', () => {
   it('opens hyperlinks that programs mark: asks when the text is not the target, refuses other schemes', async () => {
     await run(`printf '%b\\n' '${osc('https://example.com/plain', 'https://example.com/plain')}' '${osc('https://example.com/real', 'click here')} ${osc('javascript:alert(1)', 'js link')} ${osc('myapp://do', 'app link')}'; echo ok6`, 'ok6');
     const seen = dialogs.length;
+    expect(await menuAt(await hover('/plain', 2, 'https://example.com/plain'))).toEqual([['Open in browser', 'Ctrl+click'], ['-'], ['Copy link']]);
+    await page.keyboard.press('Escape');
     await ctrlClick(await hover('/plain', 2, 'https://example.com/plain'));
     await waitFor(() => records().includes('open https://example.com/plain'), 10_000, 'the plain hyperlink opened');
     expect(dialogs.length).toBe(seen);
