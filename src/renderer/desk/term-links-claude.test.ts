@@ -87,6 +87,10 @@ describe('links in real Claude Code output', () => {
     const p = await hoverText(page, TILE, tail, 3, (u) => u.replace(/[\s|]+/g, '') === abs);
     await ctrlClick(page, p, true);
     await waitFor(() => fs.existsSync(app.openRecord) && fs.readFileSync(app.openRecord, 'utf8').includes(`reveal ${abs}`), 10_000, 'the file shown');
+    await ctrlClick(page, await hoverText(page, TILE, tail, 3, (u) => u.replace(/[\s|]+/g, '') === abs));
+    await page.waitForSelector('.peek .peek-path');
+    expect(await page.$eval('.peek .peek-path', (e) => e.textContent)).toBe(abs);
+    await clickSteady(page, '.peek-close');
 
     const url = await hoverText(page, TILE, 'localhost:5173', 3, (u) => u === 'http://localhost:5173/');
     await ctrlClick(page, url);

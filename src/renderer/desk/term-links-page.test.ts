@@ -42,6 +42,12 @@ const underlined = () => underlinedText(page, tile());
 const hover = (text: string, k: number, shows?: string) => hoverText(page, tile(), text, k, shows === undefined ? undefined : (u) => u === shows);
 const ctrlClick = (p: Point, alt = false) => ctrlClickAt(page, p, alt);
 
+/** The path the peek shows once a file opened in it. */
+async function peekPath(): Promise<string> {
+  await page.waitForSelector('.peek .peek-path');
+  return page.$eval('.peek .peek-path', (e) => e.textContent ?? '');
+}
+
 async function menuAt(p: Point): Promise<string[][]> {
   await page.mouse.click(p.x, p.y, { button: 'right' });
   await page.waitForSelector('.ctx-menu');
@@ -133,6 +139,9 @@ describe('links in terminal output', () => {
     const file = await hover('src/app.ts', 2, 'src/app.ts');
     expect(await menuAt(file)).toEqual([['Open', 'Ctrl+click'], ['Show in Explorer', '⌥Ctrl+click'], ['-'], ['Copy path']]);
     await page.keyboard.press('Escape');
+    await ctrlClick(await hover('src/app.ts', 2, 'src/app.ts'));
+    expect(await peekPath()).toBe(join(proj, 'src', 'app.ts'));
+    await clickSteady(page, '.peek-close');
     // Alt with Ctrl is ours: the widget must not also move the prompt's cursor with arrow keys.
     await page.keyboard.type('abc');
     await waitFor(async () => (await rowsOf()).some((r) => r.trimEnd() === '$ abc'), 10_000, 'the typed line');
@@ -166,6 +175,11 @@ describe('links in terminal output', () => {
     await ctrlClick(await hover('outside.txt', 2, `${ud}/outside.txt`));
     await waitFor(() => dialogs.some((m) => m.includes('This file is outside your project') && m.includes('outside.txt')), 10_000, 'the question');
     expect(records().length).toBe(seen);
+    expect(await page.$('.peek')).toBeNull();
+    answer = true;
+    await ctrlClick(await hover('outside.txt', 2, `${ud}/outside.txt`));
+    expect(await peekPath()).toBe(join(ud, 'outside.txt'));
+    await clickSteady(page, '.peek-close');
   });
 
   it('keeps the terminal\'s own right-click away from links, and the menu follows the pointer from one link to the next', async () => {

@@ -86,4 +86,3 @@ export function beginTreeRename(path: string): void {
 
 export async function trashTreeItem(_path: string, _dir: string): Promise<void> {}
 
-export { confirmOutsideOpen, isOutsideProject } from '../ui/path-guard.js';
