@@ -21,6 +21,7 @@ export class CountingPage implements Page {
   exited: Promise<void>;
   private onExit!: () => void;
   private watcher: ((data: string) => void) | null = null;
+  private readonly decoder = new TextDecoder();
 
   constructor(readonly id: number, private readonly ackDelayMs = 0) {
     this.exited = new Promise((r) => (this.onExit = r));
@@ -29,7 +30,7 @@ export class CountingPage implements Page {
   push(event: string, payload: any, onTaken?: () => void): void {
     if (event === 'onTermData') {
       this.chars += payload.data.length;
-      this.watcher?.(payload.data);
+      if (this.watcher) this.watcher(this.decoder.decode(payload.data, { stream: true }));
     } else if (event === 'onTermExit') this.onExit();
     if (!onTaken) return;
     if (this.ackDelayMs > 0) setTimeout(onTaken, this.ackDelayMs);

@@ -36,7 +36,7 @@ export async function benchSessionsBridge(browserPath: string): Promise<Record<s
       let n = 0;
       let done!: (v: number) => void;
       const finished = new Promise<number>((r) => (done = r));
-      const offData = o.onTermData((p: { id: string; data: string }) => {
+      const offData = o.onTermData((p: { id: string; data: Uint8Array }) => {
         if (p.id === pid) n += p.data.length;
       });
       const t0 = performance.now();

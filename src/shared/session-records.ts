@@ -32,7 +32,8 @@ export interface TermWriteRequest { id: string; data: string }
 export interface TermResizeRequest { id: string; cols: number; rows: number }
 export interface TermKillRequest { id: string }
 
-export interface TermDataEvent { id: string; data: string }
+/** The terminal's output as it read it: UTF-8, a character or an escape possibly split between events. */
+export interface TermDataEvent { id: string; data: Uint8Array }
 export interface TermCommandDoneEvent { id: string; code: number }
 export interface TermSessionIdEvent { id: string; sid: string }
 export interface TermExitEvent {

@@ -39,7 +39,10 @@ it('a key saved under Keys serves the next catalog and the next spawn, without a
     await page.evaluate(() => {
       const g = globalThis as any;
       g.out = {};
-      g.orvane.onTermData(({ id, data }: { id: string; data: string }) => (g.out[id] = (g.out[id] ?? '') + data));
+      const decoders: Record<string, TextDecoder> = {};
+      g.orvane.onTermData(({ id, data }: { id: string; data: Uint8Array }) => {
+        g.out[id] = (g.out[id] ?? '') + (decoders[id] ??= new TextDecoder()).decode(data, { stream: true });
+      });
     });
     const output = (id: string) => page.evaluate((id) => (globalThis as any).out[id] ?? '', id) as Promise<string>;
     const hasKeys = async () => (await api('modelSourcesCatalog')).sources.map((s: any) => [s.id, s.hasKey]);

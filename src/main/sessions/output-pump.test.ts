@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OutputPump } from './output-pump.js';
 
 const limits = { batchMs: 5, maxBatch: 100, highWater: 300, lowWater: 50 };
+const bytes = (text: string) => new TextEncoder().encode(text);
+const text = (data: Uint8Array) => new TextDecoder().decode(data);
 
 function pumpRig() {
-  const pushed: { data: string; taken: () => void }[] = [];
+  const pushed: { data: Uint8Array; taken: () => void }[] = [];
   const calls: string[] = [];
   const pump = new OutputPump({
     push: (data, taken) => pushed.push({ data, taken }),
@@ -26,30 +28,42 @@ describe('OutputPump', () => {
 
   it('sends the first chunk after a quiet spell at once and groups what follows within the window, in order', () => {
     const { pump, pushed } = pumpRig();
-    pump.write('a');
-    pump.write('b');
-    pump.write('c');
-    expect(pushed.map((p) => p.data)).toEqual(['a']);
+    pump.write(bytes('a'));
+    pump.write(bytes('b'));
+    pump.write(bytes('c'));
+    expect(pushed.map((p) => text(p.data))).toEqual(['a']);
     vi.advanceTimersByTime(4);
-    expect(pushed.map((p) => p.data)).toEqual(['a']);
+    expect(pushed.map((p) => text(p.data))).toEqual(['a']);
     vi.advanceTimersByTime(1);
-    expect(pushed.map((p) => p.data)).toEqual(['a', 'bc']);
+    expect(pushed.map((p) => text(p.data))).toEqual(['a', 'bc']);
     vi.advanceTimersByTime(5);
-    pump.write('d');
-    expect(pushed.map((p) => p.data)).toEqual(['a', 'bc', 'd']);
+    pump.write(bytes('d'));
+    expect(pushed.map((p) => text(p.data))).toEqual(['a', 'bc', 'd']);
   });
 
   it('pushes at once when a group reaches the batch size', () => {
     const { pump, pushed } = pumpRig();
-    pump.write('w');
-    pump.write('x'.repeat(60));
-    pump.write('y'.repeat(60));
+    pump.write(bytes('w'));
+    pump.write(bytes('x'.repeat(60)));
+    pump.write(bytes('y'.repeat(60)));
     expect(pushed.map((p) => p.data.length)).toEqual([1, 120]);
+  });
+
+  it('pushes groups as plain byte arrays, also when the terminal reads Buffers', () => {
+    const { pump, pushed } = pumpRig();
+    const euro = Buffer.from('€');
+    pump.write(Buffer.from('a'));
+    pump.write(euro.subarray(0, 1));
+    pump.write(euro.subarray(1));
+    vi.advanceTimersByTime(5);
+    // A Buffer would leave through JSON as an array of numbers.
+    for (const p of pushed) expect(Object.getPrototypeOf(p.data)).toBe(Uint8Array.prototype);
+    expect(pushed.map((p) => text(p.data))).toEqual(['a', '€']);
   });
 
   it('pauses above the high-water mark and resumes only below the low-water mark', () => {
     const { pump, pushed, calls } = pumpRig();
-    for (let i = 0; i < 5; i++) pump.write('z'.repeat(99));
+    for (let i = 0; i < 5; i++) pump.write(bytes('z'.repeat(99)));
     expect(calls).toEqual(['pause']);
     expect(pushed.map((p) => p.data.length)).toEqual([99, 198, 198]);
     pushed[0].taken();
@@ -63,9 +77,9 @@ describe('OutputPump', () => {
 
   it('lets a closing terminal drain by releasing the pause', () => {
     const { pump, calls } = pumpRig();
-    for (let i = 0; i < 4; i++) pump.write('z'.repeat(99));
+    for (let i = 0; i < 4; i++) pump.write(bytes('z'.repeat(99)));
     pump.release();
-    for (let i = 0; i < 4; i++) pump.write('z'.repeat(99));
+    for (let i = 0; i < 4; i++) pump.write(bytes('z'.repeat(99)));
     expect(calls).toEqual(['pause', 'resume']);
   });
 });

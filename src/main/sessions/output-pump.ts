@@ -1,12 +1,13 @@
-// Output of one session on its way to the page: grouped for a few milliseconds per event, and the
-// pseudo-terminal paused while the page has too much unacknowledged text, so a flood stays bounded.
+// Output of one session on its way to the page, as the terminal's own bytes: grouped for a few
+// milliseconds per event, and the pseudo-terminal paused while the page has too much unacknowledged
+// output, so a flood stays bounded.
 
 export interface FlowLimits {
   /** How long output is gathered before it is pushed. */
   batchMs: number;
-  /** A group is pushed at once when it reaches this many characters. */
+  /** A group is pushed at once when it reaches this many bytes. */
   maxBatch: number;
-  /** Pause reading above this many characters buffered or in flight... */
+  /** Pause reading above this many bytes buffered or in flight... */
   highWater: number;
   /** ...and resume below this many. */
   lowWater: number;
@@ -26,13 +27,13 @@ export const FLOW_LIMITS: FlowLimits = {
 
 export interface PumpTarget {
   /** Push one group; `taken` runs once the page has taken it. */
-  push(data: string, taken: () => void): void;
+  push(data: Uint8Array, taken: () => void): void;
   pause(): void;
   resume(): void;
 }
 
 export class OutputPump {
-  private parts: string[] = [];
+  private parts: Uint8Array[] = [];
   private buffered = 0;
   private inFlight = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -46,8 +47,8 @@ export class OutputPump {
     private readonly limits: FlowLimits = FLOW_LIMITS,
   ) {}
 
-  write(chunk: string): void {
-    if (this.closed || !chunk) return;
+  write(chunk: Uint8Array): void {
+    if (this.closed || !chunk.length) return;
     this.parts.push(chunk);
     this.buffered += chunk.length;
     // After a quiet spell (a keystroke's echo) the first chunk goes at once; a stream is grouped.
@@ -65,7 +66,7 @@ export class OutputPump {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     if (!this.buffered) return;
-    const data = this.parts.length === 1 ? this.parts[0] : this.parts.join('');
+    const data = joined(this.parts, this.buffered);
     const size = this.buffered;
     this.parts = [];
     this.buffered = 0;
@@ -104,4 +105,19 @@ export class OutputPump {
       this.target.resume();
     }
   }
+}
+
+/** One plain array of the parts: a Buffer would be turned into JSON numbers on its way out. */
+function joined(parts: Uint8Array[], size: number): Uint8Array {
+  if (parts.length === 1) {
+    const [only] = parts;
+    return Object.getPrototypeOf(only) === Uint8Array.prototype ? only : new Uint8Array(only.buffer, only.byteOffset, only.byteLength);
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }

@@ -23,3 +23,23 @@ export function loadPty(load: (name: string) => unknown = createRequire(import.m
   }
   return null;
 }
+
+/**
+ * Makes a terminal hand out its output as the bytes it read, undecoded: they go to the page as they
+ * are. Spawned with the library's UTF-8 encoding, so the terminal's line discipline still treats
+ * input as UTF-8 (erasing a whole character); only the stream's decoder is taken off, before the
+ * first read. Where the library keeps no such stream (Windows), output stays text.
+ */
+export function readRawBytes(term: IPty): void {
+  const state = (term as unknown as { _socket?: { _readableState?: { decoder: unknown; encoding: unknown } } })._socket?._readableState;
+  if (!state?.decoder) return;
+  state.decoder = null;
+  state.encoding = null;
+}
+
+const utf8 = new TextEncoder();
+
+/** A terminal's output chunk as bytes, whichever form the library gave it in. */
+export function outputBytes(chunk: string | Uint8Array): Uint8Array {
+  return typeof chunk === 'string' ? utf8.encode(chunk) : chunk;
+}

@@ -213,7 +213,7 @@ describe('what runs', () => {
     await waitFor(() => page.all('onTermCommandDone', id).length, 10_000, 'command done');
     await new Promise((r) => setTimeout(r, 300));
     expect(page.all('onTermCommandDone', id)).toEqual([{ id, code: 5 }]);
-    expect(page.events[0]).toEqual({ event: 'onTermData', payload: { id, data: `\x1b[38;2;141;128;101m$ ${command}\x1b[0m\r\n` } });
+    expect(page.events[0]).toEqual({ event: 'onTermData', payload: { id, data: new TextEncoder().encode(`\x1b[38;2;141;128;101m$ ${command}\x1b[0m\r\n`) } });
   });
 
   it('reports a failing one-shot and stays a shell afterwards', async () => {
@@ -491,6 +491,22 @@ describe('flow control', () => {
     slow.releaseHeld();
     await waitFor(() => exitOf(slow, flood), 20_000, 'flood end');
     expect(slow.output(flood).length).toBe(size);
+  });
+
+  it('hands the page the bytes the program wrote, whole and in order, however reads and groups split them', async () => {
+    const { call } = rig();
+    const page = new FakePage(1);
+    const id = newId();
+    // A character and an escape split between reads by pauses, then multi-byte lines far past one group.
+    const lines = 60_000;
+    const script = `printf '\\342'; sleep 0.2; printf '\\202\\254 \\033['; sleep 0.2; printf '31mred\\033[0m\\n'; yes 'é€😀' | head -n ${lines}; sleep 0.3`;
+    await call('termCreate', page, { id, kind: 'harness', program: '/bin/sh', args: ['-c', script] });
+    await waitFor(() => exitOf(page, id), 20_000, 'the end');
+    const chunks = page.all('onTermData', id).map((p) => p.data as Uint8Array);
+    expect(chunks.every((c) => c instanceof Uint8Array)).toBe(true);
+    expect(chunks.length).toBeGreaterThan(3);
+    const expected = Buffer.concat([Buffer.from('€ \x1b[31mred\x1b[0m\r\n'), Buffer.from('é€😀\r\n'.repeat(lines))]);
+    expect(Buffer.concat(chunks).equals(expected)).toBe(true);
   });
 
   it('ends a held-back flood promptly when its tile closes', async () => {

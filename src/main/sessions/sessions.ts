@@ -1,6 +1,7 @@
 // One pseudo-terminal session per terminal tile: spawn, stream, type, resize, end, and tell the owning page.
 import { appendFileSync, existsSync, statSync } from 'node:fs';
 import os from 'node:os';
+import { TextDecoder } from 'node:util';
 import { resolveClaudeExecutable } from '../agents/bin-cache.js';
 import type { Env } from '../core/os-helpers.js';
 import type { Handler, Page } from '../core/shell/bridge-host.js';
@@ -11,7 +12,7 @@ import { agentHoldsTerminal } from './foreground.js';
 import { launchPlan, psQuote, TYPE_LINE_DELAY_MS, type LaunchPlan } from './launch-plan.js';
 import { fdSink, InputPump, streamSink } from './input-pump.js';
 import { FLOW_LIMITS, OutputPump, type FlowLimits } from './output-pump.js';
-import { PTY_PACKAGES, type IPty, type PtyModule } from './pty-loader.js';
+import { outputBytes, PTY_PACKAGES, readRawBytes, type IPty, type PtyModule } from './pty-loader.js';
 import { feedOscTitle, type TitleScratch } from './osc-title.js';
 import { feedRunDone, type RunDoneState } from './run-done.js';
 import { startSeedGate, type SeedGate } from './seed-gate.js';
@@ -123,7 +124,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
   const watch = createTitleWatch({ send, home });
   const stores: DiscoveryDeps = { home, ...deps.stores };
   const discovery = createDiscovery(stores);
-  const tell = (page: Page, id: string, text: string): void => send(page, 'onTermData', { id, data: text });
+  const tell = (page: Page, id: string, text: string): void => send(page, 'onTermData', { id, data: outputBytes(text) });
 
   function ownerOf(id: string): Page | null {
     return termSessions.get(id)?.owner ?? pendingCreates.get(id)?.owner ?? null;
@@ -248,6 +249,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
       tell(page, spec.id, notice(`could not start: ${(err as Error)?.message ?? String(err)}`));
       return { ok: false };
     }
+    readRawBytes(term);
 
     const session: LiveSession = {
       id: spec.id,
@@ -307,9 +309,16 @@ export function createSessions(deps: SessionsDeps): Sessions {
     const { id, term, pump } = session;
     const runDone: RunDoneState | null = plan.oneShot ? { buf: '' } : null;
     const titles: TitleScratch | null = titled ? {} : null;
+    // Decoded only where something reads it as text (the seed gate starts before the first read); a
+    // character split between reads waits for its rest.
+    let decoder: TextDecoder | null = null;
     let reported = false;
-    term.onData((chunk) => {
-      pump.write(chunk);
+    term.onData((raw: string | Uint8Array) => {
+      const bytes = outputBytes(raw);
+      pump.write(bytes);
+      if (!session.gate && !runDone && !titles) return;
+      decoder ??= new TextDecoder();
+      const chunk = typeof raw === 'string' ? raw : decoder.decode(bytes, { stream: true });
       session.gate?.onData(chunk);
       if (runDone && !reported) {
         const code = feedRunDone(runDone, chunk);

@@ -28,7 +28,7 @@ export function markEnded(panel: PanelRecord): void {
 
 // Each handler returns what the widget must finish before the back end sends more.
 const DESK_EVENTS: { readonly [K in PanelEvent]: (panel: PanelRecord, e: Events[K]) => unknown } = {
-  onTermData: (p, e) => writeToTerminal(tileEls.get(p.id), String(e.data ?? '')),
+  onTermData: (p, e) => (e.data instanceof Uint8Array ? writeToTerminal(tileEls.get(p.id), e.data) : undefined),
   onTermSessionId: (p, e) => {
     // A saved conversation the agent no longer holds was started afresh: the new one replaces it.
     if (!e.sid || e.sid === p.acpSid) return;

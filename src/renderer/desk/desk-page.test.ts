@@ -101,6 +101,19 @@ describe('the desk in a real page', () => {
     await waitForText(page, a, 'marker-file.txt');
   });
 
+  it('draws a character and an escape that reach the page split between events as one', async () => {
+    const { page } = d;
+    const [id] = await tileIds(page);
+    await focusTile(page, id);
+    await page.keyboard.type('clear\n');
+    // Pauses make each piece its own read and its own event.
+    await page.keyboard.type(`printf '\\342'; sleep 0.3; printf '\\202\\254 \\033['; sleep 0.3; printf '31mred\\033[0m done\\n'\n`);
+    await waitFor(async () => (await rowsOf(page, id)).some((r) => r.startsWith('€ ') && r.includes('done')), 15_000, 'the output line');
+    const rows = (await rowsOf(page, id)).map((r) => r.trimEnd());
+    expect(rows).toContain('€ red done');
+    expect(rows.join('\n')).not.toContain('\uFFFD');
+  });
+
   it('lays 2, 4 and 6 columns as the window widens and keeps asked spans', async () => {
     const { page } = d;
     const widths: [number, number][] = [[1000, 2], [1360, 4], [1800, 6]];

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createOutputFeed } from './output-feed.js';
+import { createOutputFeed, type Chunk } from './output-feed.js';
 
 /** A widget that parses only when told, oldest write first. */
 function widgetRig(limits = { slice: 4, takeAtOnce: 10 }) {
-  const writes: { data: string; parsed: () => void }[] = [];
+  const writes: { data: Chunk; parsed: () => void }[] = [];
   const feed = createOutputFeed((data, parsed) => writes.push({ data, parsed }), limits);
   const parse = (n: number) => {
     for (const w of writes.splice(0, n)) w.parsed();
@@ -20,13 +20,15 @@ const settled = async (p: Promise<void> | undefined): Promise<boolean> => {
 };
 
 describe('output feed', () => {
-  it('hands chunks to the widget in order, long ones as slices', () => {
+  it('hands chunks to the widget in order, long ones as slices, bytes as bytes', () => {
     const { feed, writes } = widgetRig();
-    feed.push('ab');
-    feed.push('cdefghij');
-    feed.push('');
-    expect(writes.map((w) => w.data)).toEqual(['ab', 'cdef', 'ghij']);
-    expect(feed.held).toBe(10);
+    const bytes = new TextEncoder().encode('a€bcd');
+    feed.push(bytes);
+    feed.push('efghij');
+    feed.push(new Uint8Array(0));
+    // The widget joins a character split between slices itself.
+    expect(writes.map((w) => w.data)).toEqual([bytes.subarray(0, 4), bytes.subarray(4), 'efgh', 'ij']);
+    expect(feed.held).toBe(13);
   });
 
   it('takes output at once while the widget has room, and holds the back end once it has none', async () => {

@@ -8,7 +8,7 @@ import { termFontFamily, xtermTheme } from '../ui/themes.js';
 import { fillBoxCells } from './box-cells.js';
 import { oscLinkHandler, registerTerminalLinks } from './term-link-provider.js';
 import { wireTerminalMenu } from './term-menu.js';
-import { createOutputFeed, type OutputFeed } from './output-feed.js';
+import { createOutputFeed, type Chunk, type OutputFeed } from './output-feed.js';
 import { createClockB } from './pty-notify.js';
 import { shouldPushName } from './session-name.js';
 import { termFontOf, termLetterSpacing } from './tile-zoom.js';
@@ -238,7 +238,7 @@ function keepAltForLinks(term: Terminal, rec: TileRecord): () => void {
 const feeds = new WeakMap<object, OutputFeed>();
 
 /** One output chunk into the tile, in order; settles when the back end may send more. */
-export function writeToTerminal(rec: TileRecord | undefined, data: string): Promise<void> | undefined {
+export function writeToTerminal(rec: TileRecord | undefined, data: Chunk): Promise<void> | undefined {
   const term = rec?.term;
   if (!term) return undefined;
   let feed = feeds.get(term);

@@ -29,6 +29,7 @@ function fakeSocket() {
 const unpacked = (sent: any[]) => sent.flatMap((m) => (m.t === 'b' ? m.l : [m]));
 const events = (sent: any[]) => unpacked(sent).filter((m) => m.t === 'e').map((m) => [m.m, m.v]);
 const nextTurn = () => new Promise((r) => setImmediate(r));
+const bytes = (text: string) => new TextEncoder().encode(text);
 
 describe('pushes to a page load that has not announced itself loaded', () => {
   it('holds them and sends them in push order once the page is loaded, before anything pushed later', async () => {
@@ -36,18 +37,18 @@ describe('pushes to a page load that has not announced itself loaded', () => {
     const sock = fakeSocket();
     page.attach(sock.ws);
     const taken: number[] = [];
-    page.push('onTermData', { id: 'w1_p_1', data: '$ ' }, () => taken.push(1));
+    page.push('onTermData', { id: 'w1_p_1', data: bytes('$ ') }, () => taken.push(1));
     page.push('onRecentsChanged', []);
     expect(events(sock.sent)).toEqual([]);
     expect(taken).toEqual([]);
 
     sock.fromPage({ t: 'loaded' });
-    page.push('onTermData', { id: 'w1_p_1', data: 'ls' }, () => taken.push(2));
+    page.push('onTermData', { id: 'w1_p_1', data: bytes('ls') }, () => taken.push(2));
     await nextTurn();
     expect(events(sock.sent)).toEqual([
-      ['onTermData', { id: 'w1_p_1', data: '$ ' }],
+      ['onTermData', { id: 'w1_p_1', data: bytes('$ ') }],
       ['onRecentsChanged', []],
-      ['onTermData', { id: 'w1_p_1', data: 'ls' }],
+      ['onTermData', { id: 'w1_p_1', data: bytes('ls') }],
     ]);
     // Taken only when the page acknowledges, as for any other stream event.
     expect(taken).toEqual([]);
@@ -61,7 +62,7 @@ describe('pushes to a page load that has not announced itself loaded', () => {
     const first = fakeSocket();
     page.attach(first.ws);
     const taken: string[] = [];
-    page.push('onTermData', { id: 'a', data: 'x' }, () => taken.push('a'));
+    page.push('onTermData', { id: 'a', data: bytes('x') }, () => taken.push('a'));
     first.close();
     expect(taken).toEqual(['a']);
 
@@ -75,7 +76,7 @@ describe('pushes to a page load that has not announced itself loaded', () => {
   it('still drops a push while no page is connected, releasing its sender at once', () => {
     const page = new BridgePage(1, new HandlerRegistry());
     let taken = 0;
-    page.push('onTermData', { id: 'a', data: 'x' }, () => taken++);
+    page.push('onTermData', { id: 'a', data: bytes('x') }, () => taken++);
     expect(taken).toBe(1);
   });
 });
