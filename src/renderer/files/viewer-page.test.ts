@@ -1,10 +1,11 @@
 // Viewer tiles in the real page against the real back end: media from the document origin in real
 // Chromium, the cards that say why a file is not shown, open routing and the saved desk.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { openPage, startApp, tempDir, type RunningApp } from '../../../test/app-harness.js';
+import { clickSteady, openPage, startApp, tempDir, type RunningApp } from '../../../test/app-harness.js';
+import { ctrlClick, hoverText } from '../../../test/term-pointer.js';
 import { pageRig } from '../../../test/page-rig.js';
 import { PNG, opus, pdf, webm } from '../../../test/media-fixtures.js';
 import { waitFor } from '../../../test/wait.js';
@@ -32,8 +33,8 @@ function makeFolder(): { ud: string; proj: string } {
   return { ud, proj };
 }
 
-async function openDesk(where: { ud: string; proj: string }, args: string[] = []): Promise<Desk> {
-  const app = startApp({ userData: where.ud, args });
+async function openDesk(where: { ud: string; proj: string }, args: string[] = [], env: Record<string, string> = {}): Promise<Desk> {
+  const app = startApp({ userData: where.ud, args, env });
   rig.apps.push(app);
   const page = await openPage(rig.browser, await app.waitForUrl(0));
   return { app, page, ...where };
@@ -136,11 +137,18 @@ describe('viewer tiles in the real page', () => {
   it('tells in a card why a file is not shown, and lets no name become markup', async () => {
     const { page, proj } = await openDesk(makeFolder());
     await closeLauncher(page);
+    writeFileSync(join(proj, 'bell\u0007.png'), PNG);
+    writeFileSync(join(proj, 'rtl\u202egnp.txt'), 'x');
+    writeFileSync(join(proj, 'huge.log'), Buffer.alloc(3 * 1024 * 1024, 0x61));
+    const refused = 'That path holds control characters, so Orvane will not open it.';
     const cases: [string, string][] = [
       ['fake.png', 'This format could not be decoded.'],
       ['album.png', 'is a directory'],
       ['gone.png', 'no such file'],
       ['blob.txt', 'binary file'],
+      ['huge.log', 'file too large to edit (3.0 MB)'],
+      ['bell\u0007.png', refused],
+      ['rtl\u202egnp.txt', refused],
     ];
     for (const [name, note] of cases) {
       const id = await pinned(page, join(proj, name));
@@ -174,5 +182,53 @@ describe('viewer tiles in the real page', () => {
     expect(await page.$eval(tile(second), (e) => (e as HTMLElement).style.gridColumn)).toBe('span 2');
     expect(await page.$('.launcher-sheet')).toBeNull();
     expect(proj).toBeTruthy();
+  });
+
+  it('floats a path clicked in a terminal as a peek, pins it, asks first outside the project, and reveals from the path bar', async () => {
+    const where = makeFolder();
+    writeFileSync(join(where.ud, 'away.png'), PNG);
+    for (const rc of ['.bashrc', '.bash_profile']) writeFileSync(join(where.ud, rc), "PS1='$ '\n");
+    const { page, proj, ud, app } = await openDesk(where, [], { SHELL: '/bin/bash', PS1: '$ ', HOME: where.ud });
+    const asked: string[] = [];
+    let agree = false;
+    page.on('dialog', (d) => {
+      asked.push(d.message());
+      void (agree ? d.accept() : d.dismiss());
+    });
+    await page.waitForSelector('.launcher-sheet');
+    await clickSteady(page, '[data-row="shell"]');
+    const term = await waitFor(() => page.$eval('.grid > .tile', (e) => (e as HTMLElement).dataset.panelId).catch(() => undefined), 15_000, 'the shell');
+    const rows = () => page.$$eval(`${tile(term)} .xterm-rows > div`, (els) => els.map((e) => e.textContent ?? ''));
+    await waitFor(async () => (await rows()).some((r) => /\$\s*$/.test(r)), 15_000, 'a prompt');
+    await page.keyboard.type(`echo "see ${join(proj, 'shot.png')}"; echo "and ${join(ud, 'away.png')}"\n`);
+    await waitFor(async () => (await rows()).some((r) => r.startsWith('and ')), 15_000, 'the paths printed');
+    const click = async (text: string) => ctrlClick(page, await hoverText(page, tile(term), text, 3));
+
+    await click(join(proj, 'shot.png'));
+    await page.waitForFunction(() => (document.querySelector('.peek .vw-img') as HTMLImageElement | null)?.naturalWidth === 2);
+    expect(await page.$eval('.peek .peek-title', (e) => e.textContent)).toBe('shot.png');
+    expect(await page.$eval('.peek .peek-path', (e) => e.textContent)).toBe(join(proj, 'shot.png'));
+    expect(await tileIds(page)).toEqual([term]);
+    await clickSteady(page, '.peek .vw-explorer');
+    await waitFor(() => existsSync(app.openRecord) && readFileSync(app.openRecord, 'utf8').includes(`reveal ${join(proj, 'shot.png')}`), 10_000, 'the reveal');
+    await clickSteady(page, '.peek .peek-pin');
+    await page.waitForFunction(() => !document.querySelector('.peek'));
+    const pinnedId = (await tileIds(page))[0];
+    expect(pinnedId).not.toBe(term);
+    await page.waitForFunction((sel) => (document.querySelector(sel) as HTMLImageElement | null)?.naturalWidth === 2, {}, `${tile(pinnedId)} .vw-img`);
+    // Its tile is on the desk now: the same click focuses it.
+    await click(join(proj, 'shot.png'));
+    await page.waitForFunction((id) => document.querySelector('.tile.is-active')?.getAttribute('data-panel-id') === id, {}, pinnedId);
+    expect(await page.$('.peek')).toBeNull();
+
+    const away = join(ud, 'away.png');
+    await click(away);
+    await waitFor(() => asked.length === 1, 10_000, 'the outside question');
+    expect(asked[0]).toBe(`This file is outside your project:\n\n${away}\n\nOpen it anyway?`);
+    expect(await page.$('.peek')).toBeNull();
+    agree = true;
+    await click(away);
+    await page.waitForFunction(() => (document.querySelector('.peek .vw-img') as HTMLImageElement | null)?.naturalWidth === 2);
+    expect(asked).toHaveLength(2);
   });
 });
