@@ -32,18 +32,20 @@ let page: Page;
 const dir = tempDir('orvane-peek-');
 const proj = join(dir, 'proj');
 const granted = new Set<string>();
+const opened: string[] = [];
 
 beforeAll(async () => {
   mkdirSync(proj);
   writeFileSync(join(proj, 'shot.png'), PNG);
   writeFileSync(join(proj, 'paper.pdf'), pdf());
   writeFileSync(join(proj, 'notes.txt'), 'hello\n');
+  writeFileSync(join(proj, 'site.html'), '<!doctype html><title>Site</title><h1>Site</h1>');
   fx = await startShell((reg) =>
     registerFileAccessHandlers(reg, {
       home: dir,
       sessionPid: () => null,
       ptyCwd: async () => null,
-      openExternal: () => {},
+      openExternal: (url) => void opened.push(url),
       media: { origin: () => fx.shell.docOrigin, grant: (real) => void granted.add(real) },
     }),
   );
@@ -178,5 +180,19 @@ describe('the peek', () => {
     expect(await box()).toEqual([580, 380]);
     await page.setViewport({ width: 500, height: 600 });
     expect(await page.$eval('.peek .peek-pin', (e) => getComputedStyle(e).display)).toBe('none');
+  });
+
+  it('offers an HTML page in the browser from its head, and pinned it is an editor tile', async () => {
+    await open(join(proj, 'site.html'));
+    await page.waitForSelector('.peek .peek-browser');
+    expect(await page.$eval('.peek .peek-browser', (e) => e.textContent)).toBe('Browser ↗');
+    // Its path bar has none of its own in the peek.
+    expect(await page.$$eval('.peek .ed-browser', (els) => els.length)).toBe(0);
+    await page.click('.peek .peek-browser');
+    await waitFor(() => opened.some((u) => u.endsWith('/site.html')), 10_000, 'the page handed to the browser');
+    await page.click('.peek .peek-pin');
+    await page.waitForFunction(() => !document.querySelector('.peek'));
+    expect(await page.$$eval('.grid > .tile .tile-kind', (els) => els.map((e) => e.textContent))).toEqual(['editor · site.html']);
+    expect(await page.$$eval('.grid > .tile .held-note', (els) => els.length)).toBe(0);
   });
 });

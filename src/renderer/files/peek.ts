@@ -8,6 +8,8 @@ import { glyphHtml } from '../ui/icons.js';
 import { installStyle } from '../ui/style.js';
 import { closeOverlay, overlayStill, renderOverlay, setOverlayDispose } from '../ui/sheet-frame.js';
 import { bodyMounterOf, placePanel, type BodyRecord } from '../desk/index.js';
+import { bindBrowserButton } from './editor-tile.js';
+import { fileKind } from './file-kinds.js';
 import peekCss from './peek.css' with { type: 'text' };
 
 export function peekPanel(): PanelRecord | null {
@@ -48,6 +50,8 @@ export function requestClosePeek(): void {
   if (mayDrop(panel)) closeOverlay();
 }
 
+const isHtmlEditor = (p: PanelRecord) => p.kind === 'editor' && fileKind(p.filePath ?? '') === 'html';
+
 export const peekTitle = (p: PanelRecord) => p.title + (unsaved(p) ? ' •' : '');
 
 export function renderPeek(): void {
@@ -65,10 +69,12 @@ export function renderPeek(): void {
   sheet.innerHTML =
     `<header class="peek-head"><span class="tile-chip">${panelChip(panel)}</span>` +
     `<div class="peek-names"><div class="peek-title"></div><div class="peek-path">${esc(shortHome(panel.filePath ?? ''))}</div></div>` +
+    (isHtmlEditor(panel) ? '<button type="button" class="btn peek-browser"></button>' : '') +
     '<button type="button" class="btn peek-pin" title="Keep it open as a tile on the desk">Pin to desk</button>' +
     `<button type="button" class="icon-btn peek-close" title="Close" aria-label="Close">${glyphHtml('close', '✕')}</button></header>` +
     '<div class="peek-body"></div>';
   sheet.querySelector('.peek-title')!.textContent = peekTitle(panel);
+  bindBrowserButton(sheet.querySelector<HTMLElement>('.peek-browser'), panel);
   sheet.querySelector('.peek-pin')!.addEventListener('click', () => pinPeek());
   sheet.querySelector('.peek-close')!.addEventListener('click', () => requestClosePeek());
   backdrop.addEventListener('click', (e) => {
