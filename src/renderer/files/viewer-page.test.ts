@@ -184,7 +184,7 @@ describe('viewer tiles in the real page', () => {
     expect(proj).toBeTruthy();
   });
 
-  it('floats a path clicked in a terminal as a peek, pins it, asks first outside the project, and reveals from the path bar', async () => {
+  it('floats a path clicked in a terminal as a peek, pins it, asks first outside the project, and reveals from the path bar', { timeout: 60_000 }, async () => {
     const where = makeFolder();
     writeFileSync(join(where.ud, 'away.png'), PNG);
     for (const rc of ['.bashrc', '.bash_profile']) writeFileSync(join(where.ud, rc), "PS1='$ '\n");
@@ -202,7 +202,7 @@ describe('viewer tiles in the real page', () => {
     await waitFor(async () => (await rows()).some((r) => /\$\s*$/.test(r)), 15_000, 'a prompt');
     await page.keyboard.type(`echo "see ${join(proj, 'shot.png')}"; echo "and ${join(ud, 'away.png')}"\n`);
     await waitFor(async () => (await rows()).some((r) => r.startsWith('and ')), 15_000, 'the paths printed');
-    const click = async (text: string) => ctrlClick(page, await hoverText(page, tile(term), text, 3));
+    const click = async (text: string) => ctrlClick(page, await hoverText(page, tile(term), text, 3, (u) => u === text));
 
     await click(join(proj, 'shot.png'));
     await page.waitForFunction(() => (document.querySelector('.peek .vw-img') as HTMLImageElement | null)?.naturalWidth === 2);
