@@ -15,8 +15,8 @@ export interface FakeKestrow {
   files: Map<number, { folders: { id: number; name: string }[]; files: FakeFile[] }>;
   /** Each file's bytes; a missing id answers 404. */
   bodies: Map<number, string>;
-  /** A room whose file list waits until the promise settles. */
-  holds: Map<number, Promise<unknown>>;
+  /** Answers that wait until the promise settles, by request and id: "files 1", "download 11". */
+  holds: Map<string, Promise<unknown>>;
   /** The Authorization header of every request, by path. */
   seen: { path: string; auth: string | undefined }[];
   close(): Promise<void>;
@@ -44,11 +44,13 @@ export async function startFakeKestrow(token: string): Promise<FakeKestrow> {
     if (url.pathname === '/api/workrooms/list.php') return json(200, { workrooms: fake.rooms });
     if (url.pathname === '/api/workrooms/files.php') {
       const id = Number(url.searchParams.get('workroom_id'));
-      await fake.holds.get(id);
+      await fake.holds.get(`files ${id}`);
       return json(200, fake.files.get(id) ?? { folders: [], files: [] });
     }
     if (url.pathname === '/download.php') {
-      const body = fake.bodies.get(Number(url.searchParams.get('id')));
+      const id = Number(url.searchParams.get('id'));
+      await fake.holds.get(`download ${id}`);
+      const body = fake.bodies.get(id);
       if (body === undefined) return json(404, { error: 'gone' });
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
       return res.end(body);

@@ -21,6 +21,7 @@ import {
   kwrConnect,
   kwrDisconnect,
   kwrStatus,
+  linkNew,
   normalizeServer,
   safeName,
   validToken,
@@ -242,6 +243,19 @@ describe('landing picked files', () => {
     finish();
     expect(await landing).toEqual({ ok: true, paths: [join(root, 'a-copy.md')], failed: [] });
     expect([readdirSync(root).sort(), readFileSync(join(root, 'a-copy.md'), 'utf8')]).toEqual([['a-copy.md', 'a.md'], 'first half, second half']);
+  });
+
+  it('names a landed file by an exclusive copy on a disk without hard links, and still never replaces one', () => {
+    const temp = join(root, '.t.part');
+    writeFileSync(temp, 'landed');
+    writeFileSync(join(root, 'taken.md'), 'mine');
+    const noLinks = () => {
+      throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
+    };
+    linkNew(temp, join(root, 'new.md'), noLinks);
+    expect(readFileSync(join(root, 'new.md'), 'utf8')).toBe('landed');
+    expect(() => linkNew(temp, join(root, 'taken.md'), noLinks)).toThrow(expect.objectContaining({ code: 'EEXIST' }));
+    expect(readFileSync(join(root, 'taken.md'), 'utf8')).toBe('mine');
   });
 
   it('leaves nothing behind for a download cut mid-body or over the size cap', async () => {

@@ -258,6 +258,19 @@ export interface LandOps extends Pick<FsOps, 'exists' | 'realpath'> {
   remove(path: string): void;
 }
 
+// Disks without hard links (FAT, exFAT, some network shares) answer one of these.
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
+
+/** Gives `from` the name `to` without replacing anything there; a disk without links gets an exclusive copy. */
+export function linkNew(from: string, to: string, link = fs.linkSync): void {
+  try {
+    link(from, to);
+  } catch (err) {
+    if (!NO_LINKS.has((err as NodeJS.ErrnoException).code ?? '')) throw err;
+    fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
+  }
+}
+
 export const diskOps: LandOps = {
   exists: fsOps.exists,
   mkdirp: (p) => void fs.mkdirSync(p, { recursive: true }),
@@ -265,7 +278,7 @@ export const diskOps: LandOps = {
     const fd = fs.openSync(p, 'wx', 0o644);
     return { write: (c) => void fs.writeSync(fd, c), close: () => fs.closeSync(fd) };
   },
-  linkNew: (a, b) => fs.linkSync(a, b),
+  linkNew: (a, b) => linkNew(a, b),
   remove: (p) => fs.rmSync(p, { force: true }),
   realpath: fsOps.realpath,
 };

@@ -1,6 +1,6 @@
 // The workroom screens in a real page against the real back end and a stand-in service on
 // 127.0.0.1: the Kestrow pane, the workrooms block of the Workspace tab, and the fetch sheet.
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'puppeteer-core';
@@ -186,7 +186,7 @@ describe('workroom screens against the real back end', () => {
 
     // Alpha's files wait while the user goes back and into Beta; Alpha's late answer is dropped.
     let release = () => {};
-    fake.holds.set(1, new Promise<void>((ok) => (release = ok)));
+    fake.holds.set('files 1', new Promise<void>((ok) => (release = ok)));
     await clickSteady(page, '.rail-tab[data-tab="workspace"]');
     await page.waitForFunction(() => document.querySelectorAll('.kwr-room').length === 2);
     await clickSteady(page, '.kwr-room[data-room="0"]');
@@ -232,5 +232,42 @@ describe('workroom screens against the real back end', () => {
     await clickSteady(page, '[data-kwr-act="fetch"]');
     await waitText(page, '.kwr-body', 'That file is no longer in the workroom.');
     expect(await foot()).toEqual(['1 picked', false]);
+  });
+
+  it('stays silent for a fetch whose sheet was closed, and sends a not-connected answer to the Kestrow pane', async () => {
+    fake.rooms = [{ id: 3, name: 'Gamma', member_count: 2 }];
+    fake.files.set(3, { folders: [], files: [{ id: 31, file_name: 'late.md' }] });
+    fake.bodies.set(31, 'late');
+    let release = () => {};
+    fake.holds.set('download 31', new Promise<void>((ok) => (release = ok)));
+    const { app, ud, folder } = start(true);
+    const page = await bootPage(rig.browser, app);
+    const frames: string[] = [];
+    const cdp = await page.createCDPSession();
+    await cdp.send('Network.enable');
+    cdp.on('Network.webSocketFrameReceived', (e) => frames.push(e.response.payloadData));
+
+    await clickSteady(page, '.rail-tab[data-tab="workspace"]');
+    await page.waitForSelector('.kwr-room');
+    await page.focus('.kwr-room');
+    await page.keyboard.press('Enter');
+    await waitText(page, '.kwr-body', 'late.md');
+    await clickSteady(page, 'input[data-file="31"]');
+    await clickSteady(page, '[data-kwr-act="fetch"]');
+    expect([await text(page, '.kwr-count'), await page.$eval('[data-kwr-act="fetch"]', (b) => [b.textContent, (b as HTMLButtonElement).disabled])]).toEqual(['fetching…', ['Fetching…', true]]);
+    await clickSteady(page, '.kwr-pick-sheet .sheet-close');
+    release();
+    await waitFor(() => frames.some((f) => f.includes(join(folder, 'late.md'))), 10_000, 'the fetch answer');
+    await page.evaluate(() => new Promise((ok) => setTimeout(ok, 0)));
+    expect(readFileSync(join(folder, 'late.md'), 'utf8')).toBe('late');
+    expect([await page.$('.kwr-pick-sheet'), await text(page, '.toast-root')]).toEqual([null, '']);
+
+    // Another window disconnected: the next request answers not connected.
+    rmSync(join(ud, 'kestrow-token'));
+    await clickSteady(page, '.kwr-room');
+    await waitToast(page, 'Connect Kestrow in Settings first.');
+    await page.waitForSelector('.set-tab.is-active[data-section="kestrow"]');
+    expect(await page.$('.kwr-pick-sheet')).toBeNull();
+    await waitText(page, '.kwr-block', 'Connect Kestrow to see your workrooms here.');
   });
 });
