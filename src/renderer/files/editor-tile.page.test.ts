@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'puppeteer-core';
 import { clickSteady, launchBrowser, openPage, removeDir, startApp, tempDir, type RunningApp } from '../../../test/app-harness.js';
 import { waitFor } from '../../../test/wait.js';
+import { highlightMarkdown } from './md.js';
 
 // A 1×1 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
@@ -215,6 +216,35 @@ describe('an editor tile', () => {
     await closeTile(id);
   });
 
+  it('recolours only what an edit changed, and ends as the whole text highlighted afresh would', async () => {
+    writeFileSync(join(proj, 'b.md'), ['# B', 'plain', 'code?', 'more', '', '*em*', 'tail'].join('\n'));
+    const id = await dropOpen(join(proj, 'b.md'));
+    await clickSteady(page, sel(id, '.ed-tab[data-mode="markdown"]'));
+    const edits: [string, string][] = [
+      ['plain', 'plain\n```'], // opens a fence: every line below becomes code
+      ['more', 'more\n```'], // closes it again
+      ['```\ncode?', 'code?'], // drops the opening fence: the closing one now opens
+      ['# B', '# B\n- [x] **done**\n'],
+      ['tail', ''],
+    ];
+    for (const [from, to] of edits) {
+      await page.$eval(sel(id, '.src-ta'), (t, f, r) => {
+        const ta = t as HTMLTextAreaElement;
+        const at = ta.value.indexOf(f);
+        ta.focus();
+        ta.setSelectionRange(at, at + f.length);
+        document.execCommand('insertText', false, r);
+      }, from, to);
+      const [value, lines] = await page.$eval(sel(id, '.src-view'), (v) => [
+        (v.querySelector('.src-ta') as HTMLTextAreaElement).value,
+        [...v.querySelector('.src-under')!.children].map((l) => l.innerHTML.replace(/\u200b/g, '')),
+      ] as [string, string[]]);
+      expect(lines.join('\n') + '\n').toBe(highlightMarkdown(value));
+    }
+    page.once('dialog', (d) => void d.accept());
+    await closeTile(id);
+  });
+
   it('reads a saved page on the document origin with its relative files, and an unsaved one from the buffer', async () => {
     const id = await dropOpen(join(proj, 'page.html'));
     const frameSrc = await page.$eval(sel(id, '.ed-frame'), (f) => (f as HTMLIFrameElement).src);
@@ -349,6 +379,16 @@ describe('the properties strip', () => {
     expect(table.layout).toBe('fixed');
     expect(table.cols).toHaveLength(2);
     expect(table.cols[0]).toBeGreaterThan(100);
+
+    // A table whose first row has gained a column since goes back to its natural layout.
+    await clickSteady(page, sel(id, '.ed-tab[data-mode="markdown"]'));
+    await page.$eval(sel(id, '.src-ta'), (t) => {
+      const ta = t as HTMLTextAreaElement;
+      ta.value = ta.value.replace('| name | value |', '| name | value | more |');
+      ta.dispatchEvent(new Event('input'));
+    });
+    await clickSteady(page, sel(id, '.ed-tab[data-mode="read"]'));
+    expect(await page.$eval(sel(id, '.ed-read table'), (t) => [t.querySelectorAll('col').length, (t as HTMLElement).style.tableLayout])).toEqual([0, '']);
     page.once('dialog', (d) => void d.accept());
     await closeTile(id);
   });
