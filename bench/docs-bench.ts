@@ -9,6 +9,7 @@ import { marked } from 'marked';
 import { launchBrowser } from '../test/app-harness.js';
 import { bundlePageScript } from '../test/page-bundle.js';
 import { renderMarkdown } from '../src/renderer/files/md.js';
+import { BLOCK_EDITOR_MAX } from '../src/renderer/files/editor-doc.js';
 
 const SECTION = `# Section heading
 
@@ -98,10 +99,15 @@ export async function benchEditEntry(browserPath: string): Promise<Record<string
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     await page.waitForFunction(() => typeof (window as any).editEntry === 'function');
-    const text = sampleDocument();
-    const read = await page.evaluate((t) => (window as any).readView(t), text);
-    const edit = await page.evaluate((t) => (window as any).editEntry(t), text);
-    return { 'first Edit entry, 1 MB document': `${edit.toFixed(0)} ms beside its Read view ${read.toFixed(0)} ms` };
+    const figures: Record<string, string> = {};
+    // Past the limit the tile's Edit shows the text instead; the block editor's figure there is the component's alone.
+    for (const [label, bytes] of [['1 MB document, block editor alone', 1024 * 1024], [`${BLOCK_EDITOR_MAX / 1000} KB document, the longest Edit opens in the block editor`, BLOCK_EDITOR_MAX]] as const) {
+      const text = sampleDocument(bytes);
+      const read = await page.evaluate((t) => (window as any).readView(t), text);
+      const edit = await page.evaluate((t) => (window as any).editEntry(t), text);
+      figures[`Edit entry, ${label}`] = `${edit.toFixed(0)} ms beside its Read view ${read.toFixed(0)} ms`;
+    }
+    return figures;
   } finally {
     await browser.close().catch(() => {});
     server.closeAllConnections();

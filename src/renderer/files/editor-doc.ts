@@ -25,6 +25,9 @@ export function normalizeMode(path: string, mode: unknown): EditorMode {
   return kept ? (mode as EditorMode) : 'read';
 }
 
+/** The longest body, in characters, that Edit opens in the block editor; past it Edit shows the text. */
+export const BLOCK_EDITOR_MAX = 200_000;
+
 const FRONT_OPEN = /^---\r?\n/;
 
 /** The leading front-matter block with its closing line end, or "" when the text has none. */

@@ -389,6 +389,9 @@ describe('the properties strip', () => {
     });
     await clickSteady(page, sel(id, '.ed-tab[data-mode="read"]'));
     expect(await page.$eval(sel(id, '.ed-read table'), (t) => [t.querySelectorAll('col').length, (t as HTMLElement).style.tableLayout])).toEqual([0, '']);
+    // What was typed in Markdown reaches the block editor the next time Edit shows.
+    await clickSteady(page, sel(id, '.ed-tab[data-mode="edit"]'));
+    await page.waitForFunction((s) => document.querySelector(s)?.textContent?.includes('| name | value | more |'), { timeout: 10_000 }, sel(id, '.ed-host .ProseMirror'));
     page.once('dialog', (d) => void d.accept());
     await closeTile(id);
   });

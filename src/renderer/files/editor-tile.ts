@@ -11,7 +11,7 @@ import { baseNameOf, shortHome } from '../ui/paths.js';
 import { docScaleOf, refreshTileHead, type BodyRecord } from '../desk/index.js';
 import { isMarkdownPath, renderMarkdown } from './md.js';
 import { markdownImageUrl, mountMarkdownEditor, richMarkdownPath, type BlockEditor, type EditorMode } from './markdown-rich.js';
-import { bodyAfterFront, docImageUrl, docUrl, editorTabs, frontBlock, isHtmlPath, isRenderedPath, joinFront, normalizeMode } from './editor-doc.js';
+import { BLOCK_EDITOR_MAX, bodyAfterFront, docImageUrl, docUrl, editorTabs, frontBlock, isHtmlPath, isRenderedPath, joinFront, normalizeMode } from './editor-doc.js';
 import { createSourceView, type SourceView } from './source-view.js';
 import { renderFmStrip, type FmHost } from './fm-strip.js';
 import { applyDocColWidths, openDocLink } from './doc-links.js';
@@ -33,8 +33,6 @@ interface EditorMount extends FmHost {
 
 const mounts = new Map<PanelRecord, EditorMount>();
 
-/** The longest body, in characters, that Edit opens in the block editor. */
-export const BLOCK_EDITOR_MAX = 200_000;
 
 const imageResolver = (path: string) => (src: string) => docImageUrl(markdownImageUrl(path, src), S.docOrigin);
 
