@@ -26,7 +26,7 @@ export function normalizeMode(path: string, mode: unknown): EditorMode {
 }
 
 /** The longest body, in characters, that Edit opens in the block editor; past it Edit shows the text. */
-export const BLOCK_EDITOR_MAX = 200_000;
+export const BLOCK_EDITOR_MAX = 100_000;
 
 const FRONT_OPEN = /^---\r?\n/;
 

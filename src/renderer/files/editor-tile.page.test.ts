@@ -399,7 +399,7 @@ describe('the properties strip', () => {
 
 describe('bad input', () => {
   it('shows a document too long for the block editor as its text in Edit, at once', async () => {
-    writeFileSync(join(proj, 'long.md'), '# Long\n\n' + 'A line of words that goes on.\n'.repeat(8000));
+    writeFileSync(join(proj, 'long.md'), '# Long\n\n' + 'A line of words that goes on.\n'.repeat(4000));
     const id = await dropOpen(join(proj, 'long.md'));
     await clickSteady(page, sel(id, '.ed-tab[data-mode="edit"]'));
     const shown = await page.$eval(sel(id, '.ed'), (ed) => ({
