@@ -15,6 +15,7 @@ import { benchSourceTyping } from './source-view-bench.js';
 import { benchSessionsBridge } from './sessions-bridge-bench.js';
 import { benchWatch } from './watch-bench.js';
 import { benchTranscript } from './transcript-bench.js';
+import { benchTree } from './tree-bench.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const browser = findBrowser({ env: { ...process.env, ORVANE_BROWSER: process.env.ORVANE_TEST_BROWSER ?? process.env.ORVANE_BROWSER } });
@@ -29,6 +30,7 @@ const SUITES: [string, () => Promise<Record<string, string>>][] = [
   ['desk', () => benchDesk()],
   ['desk', () => benchDeskLinks()],
   ['files', () => benchFiles()],
+  ['tree', () => benchTree()],
   ['agents', () => benchAgents()],
   ['chat', () => benchChat(browser!)],
   ['docs', () => benchDocs()],

@@ -57,7 +57,11 @@ export function installDropCapture(announce: (count: number) => void): DropCaptu
       for (const [type, value] of held.strings) {
         try { dt.setData(type, value); } catch { /* a type the page may not set */ }
       }
-      held.target.dispatchEvent(new DragEvent('drop', { ...held.init, dataTransfer: dt }));
+      // A redraw while the paths were asked for may have replaced the element dropped on.
+      const target = held.target instanceof Node && !held.target.isConnected
+        ? (document.elementFromPoint(held.init.clientX ?? 0, held.init.clientY ?? 0) ?? document)
+        : held.target;
+      target.dispatchEvent(new DragEvent('drop', { ...held.init, dataTransfer: dt }));
     },
   };
 }

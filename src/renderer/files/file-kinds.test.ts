@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fileKind } from './file-kinds.js';
+import { fileKind, tailPath } from './file-kinds.js';
 
 describe('file kinds', () => {
   it.each([
@@ -19,5 +19,14 @@ describe('file kinds', () => {
     ['/p/shot.png/inside.txt', 'text'],
   ])('%s opens as %s', (path, kind) => {
     expect(fileKind(path)).toBe(kind);
+  });
+});
+
+describe('tailPath', () => {
+  it.each([
+    ['', ''], ['/', '/'], ['/a', '/a'], ['/a/b/', '/a/b'], ['~/code/app', '~/code/app'],
+    ['/home/me/code/app', '…/code/app'], ['~/a/b/c', '…/b/c'], ['rel/x', 'rel/x'],
+  ])('%j reads %j', (path, label) => {
+    expect(tailPath(path)).toBe(label);
   });
 });

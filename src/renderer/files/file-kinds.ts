@@ -1,4 +1,4 @@
-// How a file opens, decided by its name alone; pure.
+// How a file opens, decided by its name alone, and the short form of a path for a one-line label; pure.
 
 export type FileKind = 'image' | 'video' | 'audio' | 'pdf' | 'html' | 'text';
 
@@ -26,3 +26,13 @@ export function fileKind(path: string): FileKind {
 
 /** Kinds the viewer shows; the rest open as text. */
 export const isViewerKind = (kind: string): boolean => kind === 'image' || kind === 'video' || kind === 'audio' || kind === 'pdf';
+
+/** The last `keep` segments behind "…/", or the whole path when nothing would be hidden. */
+export function tailPath(path: string, keep = 2): string {
+  const p = String(path ?? '');
+  if (!p || p === '/') return p;
+  const [lead, ...rest] = p.replace(/\/+$/, '').split('/');
+  const segs = rest.filter(Boolean);
+  if (segs.length <= keep) return segs.length ? `${lead}/${segs.join('/')}` : lead || '/';
+  return '…/' + segs.slice(-keep).join('/');
+}

@@ -8,7 +8,7 @@ import { shortHome } from '../ui/paths.js';
 import { closeOverlay, overlay, renderOverlay } from '../ui/sheet-frame.js';
 import { installStyle } from '../ui/style.js';
 import { kwrSize, membersText } from './kwr-words.js';
-import { tailPath } from './path-forms.js';
+import { tailPath } from './file-kinds.js';
 import { kwrHooks, markNotConnected, repaintWorkspace } from './kwr-state.js';
 import { baseName } from '../../shared/paths.js';
 import type { Workroom, WorkroomFailure, WorkroomFileGroup } from '../../shared/file-records.js';

@@ -12,7 +12,7 @@ import { openFolder, openFolderDialog } from './folder-switch.js';
 import { openLauncher } from '../agents/launcher.js';
 import { loadLibrary, openAgentPicker } from '../library/index.js';
 import { openReader } from '../voice/index.js';
-import { openKwrPick } from '../files/index.js';
+import { openFsName, openKwrPick } from '../files/index.js';
 import { splitMenuCommand, type MenuCommandName } from '../../shared/menu-records.js';
 
 function needsFolder(run: () => void): void {
@@ -39,8 +39,8 @@ const COMMANDS: Readonly<Record<MenuCommandName, (arg: string | undefined) => vo
   'open-recent': (arg) => {
     if (arg) void openFolder(arg);
   },
-  'new-file': () => needsFolder(() => toast('New files are not here yet.')),
-  'new-folder': () => needsFolder(() => toast('New folders are not here yet.')),
+  'new-file': () => needsFolder(() => openFsName('file', S.project!.path)),
+  'new-folder': () => needsFolder(() => openFsName('folder', S.project!.path)),
   'from-kestrow': () => openKwrPick(),
   save: () => {
     if (!saveActive()) toast('Nothing here to save.');

@@ -19,7 +19,7 @@ import { openLauncher, renderLauncher } from '../agents/launcher.js';
 import { renderAgentRemove, renderAgentSetup } from '../agents/agent-sheet.js';
 import { renderFolderFirst } from './folder-first.js';
 import { markAllFit, openFile, renderDesk, syncDeskColumns } from '../desk/index.js';
-import { checkEditorsOnDisk, onDirChanged, refreshWorkspaceRail, renderKwrPick, renderPeek, setKwrHooks } from '../files/index.js';
+import { checkEditorsOnDisk, onDirChanged, refreshWorkspaceRail, renderFsName, renderKwrPick, renderPeek, setKwrHooks } from '../files/index.js';
 import { renderFolderChooser } from '../files/folder-chooser.js';
 import { loadLibrary, openAgentPicker, refreshLibraryRail } from '../library/index.js';
 import { openReader } from '../voice/index.js';
@@ -103,6 +103,7 @@ const SHEET_DRAWERS: SheetDrawers = {
   'folder-chooser': renderFolderChooser,
   'kwr-pick': renderKwrPick,
   quickstart: renderQuickStart,
+  'fs-name': renderFsName,
 };
 
 function redrawDesk(): void {
@@ -227,15 +228,15 @@ function installPageListeners(): void {
   window.addEventListener('resize', () => syncDeskColumns());
   api.onDirChanged?.((e: { dir?: string } | null) => {
     if (!e?.dir) return;
-    onDirChanged(e.dir);
+    void onDirChanged(e.dir);
     void checkEditorsOnDisk(e.dir);
   });
   window.addEventListener('focus', () => {
     // Files outside the watched folder change too; coming back is when a person expects to see it.
     void checkEditorsOnDisk();
     if (!S.project || S.treeEdit) return;
-    onDirChanged(S.project.path);
-    for (const dir of S.expanded) if (S.tree.has(dir)) onDirChanged(dir);
+    void onDirChanged(S.project.path);
+    for (const dir of S.expanded) if (S.tree.has(dir)) void onDirChanged(dir);
   });
   // Every drag-over is accepted so a drop never navigates; refusing targets set "none".
   window.addEventListener('dragover', (e) => e.preventDefault());
