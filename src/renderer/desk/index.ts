@@ -10,7 +10,7 @@ import { statusMeta as statusOf } from './tile-status.js';
 export { syncDeskColumns, renderGrid, applySpan, markAllFit } from './grid.js';
 export {
   startPanel, holdPanel, focusPanel, closePanel, closeFinished, reorderPanels, panelSnapshot, savePanels,
-  flushPanels, clearDesk, restorePanels, setAttention, clearAttentionOf as clearAttention, placePanel,
+  flushPanels, clearDesk, restorePanels, setAttention, clearAttentionOf as clearAttention, placePanel, mayDiscard,
 } from './panels.js';
 export { mountTile, dropFilesOnPanel, dropPathOnPanel, typeIntoTerminal } from './tiles.js';
 export { refreshTileHead } from './tile-head.js';

@@ -149,12 +149,16 @@ function attentionChanged(panel: PanelRecord): void {
   announce('header');
 }
 
+/** True unless the panel holds unsaved text and the person keeps it. */
+export function mayDiscard(panel: PanelRecord): boolean {
+  if ((panel.kind !== 'editor' && panel.kind !== 'card') || !panel.dirty || panel.held) return true;
+  return confirm(`Discard unsaved changes to ${baseNameOf(panel.filePath)}?`);
+}
+
 export function closePanel(id: string): boolean {
   const panel = findPanel(id);
   if (!panel) return false;
-  if ((panel.kind === 'editor' || panel.kind === 'card') && panel.dirty && !panel.held) {
-    if (!confirm(`Discard unsaved changes to ${baseNameOf(panel.filePath)}?`)) return false;
-  }
+  if (!mayDiscard(panel)) return false;
   if (isTerminalKind(panel.kind)) Promise.resolve(api.termKill({ id })).catch(() => {});
   disposeTile(id);
   S.panels = S.panels.filter((p) => p !== panel);

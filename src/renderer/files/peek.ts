@@ -2,12 +2,12 @@
 // list, until it is pinned (then it is an ordinary tile) or closed (then it is gone).
 import { S, els, type PanelRecord } from '../store/state.js';
 import { esc } from '../ui/text.js';
-import { baseNameOf, shortHome } from '../ui/paths.js';
+import { shortHome } from '../ui/paths.js';
 import { panelChip } from '../ui/chips.js';
 import { glyphHtml } from '../ui/icons.js';
 import { installStyle } from '../ui/style.js';
 import { closeOverlay, overlayStill, renderOverlay, setOverlayDispose } from '../ui/sheet-frame.js';
-import { bodyMounterOf, placePanel, type BodyRecord } from '../desk/index.js';
+import { bodyMounterOf, mayDiscard, placePanel, type BodyRecord } from '../desk/index.js';
 import { bindBrowserButton } from './editor-tile.js';
 import { fileKind } from './file-kinds.js';
 import peekCss from './peek.css' with { type: 'text' };
@@ -20,7 +20,7 @@ const unsaved = (p: PanelRecord) => (p.kind === 'editor' || p.kind === 'card') &
 
 /** True when nothing unsaved is in the way, or the person let it go. */
 function mayDrop(p: PanelRecord | null): boolean {
-  return !p || !unsaved(p) || confirm(`Discard unsaved changes to ${baseNameOf(p.filePath)}?`);
+  return !p || mayDiscard(p);
 }
 
 /** Floats a panel, replacing whatever sheet was open; false when the person kept the peek's unsaved changes. */

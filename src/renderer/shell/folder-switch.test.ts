@@ -83,6 +83,17 @@ describe('folder switching', () => {
     expect((await calls('openFolder')).map((c: any[]) => c[2])).toEqual([false, true]);
   });
 
+  it('asks before an unsaved editor goes with the desk, and a No keeps the folder and the desk', async () => {
+    const asked: string[] = [];
+    for (const [yes, folder, panels] of [[false, '/w/a', 2], [true, '/w/b', 0]] as const) {
+      await setup('/w/a', [term('p1', 'zsh', { exited: true }), { id: 'p2', kind: 'editor', title: 'n.md', filePath: '/w/a/n.md', dirty: true }], { savePanels: { ok: true }, loadPanels: [] });
+      page.once('dialog', (d) => (asked.push(d.message()), void (yes ? d.accept() : d.dismiss())));
+      await page.evaluate(() => (window as any).T.fsw.openFolder('/w/b'));
+      expect(await page.evaluate(() => [(window as any).T.S.project.path, (window as any).T.S.panels.length])).toEqual([folder, panels]);
+    }
+    expect(asked).toEqual(['Discard unsaved changes to n.md?', 'Discard unsaved changes to n.md?']);
+  });
+
   it('a live desk offers a new window; choosing it opens the folder with the waiting file there', async () => {
     await setup('/w/a', [term('w1_p_1', 'Claude')], {});
     await page.evaluate(() => (window as any).T.fsw.receiveOpenFile({ filePath: '/w/b/notes.md', folder: '/w/b', adopt: true }));

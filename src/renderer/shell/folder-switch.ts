@@ -9,7 +9,7 @@ import { baseNameOf } from '../ui/paths.js';
 import { esc } from '../ui/text.js';
 import { toast } from '../ui/toast.js';
 import { closeOverlay, overlay, renderOverlay, setOverlayDispose } from '../ui/sheet-frame.js';
-import { clearDesk as clearDeskTiles, flushPanels, openFile, restoreDesk } from '../desk/index.js';
+import { clearDesk as clearDeskTiles, flushPanels, mayDiscard, openFile, restoreDesk } from '../desk/index.js';
 import { JOINED_SQUARES } from '../ui/icons.js';
 import { installStyle } from '../ui/style.js';
 import { tailPath, watchProject } from '../files/index.js';
@@ -123,6 +123,8 @@ async function listRoot(path: string): Promise<void> {
 }
 
 export async function swapDesk(scan: FolderScan): Promise<void> {
+  // The desk goes; text not yet saved is asked about first, as closing its tile does.
+  if (!S.panels.every(mayDiscard)) return;
   const outgoing = S.project?.path ?? null;
   // The outgoing folder is named: the ordinary save reads the open folder, which is about to change.
   await flushPanels(outgoing);
