@@ -335,6 +335,12 @@ describe('the properties strip', () => {
     await waitFor(async () => (await toastText()).includes('title already exists — jumped you to it'), 10_000, 'the jump');
     expect(await page.evaluate(() => document.activeElement?.closest('.fm-row')?.querySelector('.fm-key')?.textContent)).toBe('title');
 
+    // The save key commits the field it is pressed in.
+    await page.click(sel(id, '.fm-row[data-kind="text"] .fm-in'), { clickCount: 3 });
+    await page.keyboard.type('Saved notes');
+    await save();
+    await waitFor(() => readFileSync(join(proj, 'notes.md'), 'utf8').includes('title: Saved notes\n'), 10_000, 'the field saved');
+
     await clickSteady(page, sel(id, '.fm-row:first-child .fm-x'));
     expect(await text()).not.toContain('title:');
     expect(await title(id)).toBe('notes.md •');
@@ -369,6 +375,8 @@ describe('the properties strip', () => {
     await waitFor(async () => (await page.$eval(sel(id, '.src-ta'), (t) => (t as HTMLTextAreaElement).value)).includes('# Quick Setup! now'), 10_000, 'the typed heading');
     const typed = await page.$eval(sel(id, '.src-ta'), (t) => (t as HTMLTextAreaElement).value);
     expect(typed.startsWith(NOTES.slice(0, NOTES.indexOf('# Quick')))).toBe(true);
+    await save();
+    await waitFor(() => readFileSync(join(proj, 'notes.md'), 'utf8') === typed, 10_000, 'the block editor’s text saved');
 
     await clickSteady(page, sel(id, '.ed-tab[data-mode="read"]'));
     expect(await page.$eval(sel(id, '.ed-read h1'), (e) => e.textContent)).toBe('Quick Setup! now');

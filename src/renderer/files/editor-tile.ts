@@ -286,6 +286,9 @@ function dirtyChanged(panel: PanelRecord): void {
 /** Writes the whole buffer; a file changed on disk since it was read is refused and the tile offers the way on. */
 export async function saveEditor(panel: PanelRecord, opts: { overwrite?: boolean } = {}): Promise<boolean> {
   const m = mounts.get(panel);
+  // A property still being typed is written when its field is left: leave it, so the save has it.
+  const typing = document.activeElement;
+  if (m && typing instanceof HTMLInputElement && m.strip?.contains(typing)) typing.blur();
   if (m) m.saving = true;
   let ans: Awaited<ReturnType<typeof api.saveFile>> | null = null;
   try {
