@@ -74,6 +74,10 @@ describe('the system stores, through the commands they answer', () => {
     expect(await store.read()).toEqual({ token: null, kept });
     await store.put(TOKEN);
     expect(await store.read()).toEqual({ token: TOKEN, kept });
+    // The next reads are answered from what was read, without another run of the program.
+    const runs = calls.length;
+    await Promise.all([store.read(), store.read()]);
+    expect(calls.length).toBe(runs);
     expect(existsSync(join(userData, 'kestrow-token'))).toBe(false);
     expect(calls.filter((c) => c.input?.includes(TOKEN))).toHaveLength(1);
     expect(argsHoldToken(calls, TOKEN)).toBe(false);
@@ -159,10 +163,8 @@ describe('the Secret Service, run for real on a private session bus', () => {
     const file = fileVault(userData);
     const kept = "in your desktop's keyring (the Secret Service)";
     const { run, calls } = recording(secretRun(env));
-    const store = platformTokenStore({ platform: 'linux', env, run, userData });
-    expect(await store.read()).toEqual({ token: null, kept });
-
     file.put(OTHER);
+    const store = platformTokenStore({ platform: 'linux', env, run, userData });
     expect(await store.read()).toEqual({ token: OTHER, kept: file.kept });
     await store.put(TOKEN);
     expect([await store.read(), existsSync(file.where)]).toEqual([{ token: TOKEN, kept }, false]);

@@ -197,17 +197,24 @@ export function fileVault(userData: string): FileVault {
 // Keeps anything that could end a command line of `security -i` out of every store.
 const STORABLE = /^[A-Za-z0-9._~-]{1,512}$/;
 
-/** The system store where it answers, else the file; a token moved into the system store leaves the file. */
+/**
+ * The system store where it answers, else the file; a token moved into the system store leaves the
+ * file. What was read is remembered until the next put or remove: every window goes through this one
+ * store, and asking the system costs a process each time (a second or more of PowerShell on Windows).
+ */
 export function tokenStore(vault: Vault | null, file: FileVault): TokenStore {
+  let known: Promise<{ token: string | null; kept: string }> | null = null;
+  const look = async () => {
+    const own = vault ? await vault.get().catch(() => undefined) : undefined;
+    if (own) return { token: own, kept: vault!.kept };
+    const token = file.get();
+    return { token, kept: own === null && !token ? vault!.kept : file.kept };
+  };
   return {
-    async read() {
-      const own = vault ? await vault.get().catch(() => undefined) : undefined;
-      if (own) return { token: own, kept: vault!.kept };
-      const token = file.get();
-      return { token, kept: own === null && !token ? vault!.kept : file.kept };
-    },
+    read: () => (known ??= look()),
     async put(token) {
       if (!STORABLE.test(token)) throw new Error('That token cannot be stored.');
+      known = null;
       if (vault) {
         try {
           await vault.put(token);
@@ -220,6 +227,7 @@ export function tokenStore(vault: Vault | null, file: FileVault): TokenStore {
       file.put(token);
     },
     async remove() {
+      known = null;
       file.remove();
       if (!vault) return;
       try {

@@ -1,6 +1,6 @@
 // The workroom screens in a real page against the real back end and a stand-in service on
 // 127.0.0.1: the Kestrow pane, the workrooms block of the Workspace tab, and the fetch sheet.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'puppeteer-core';
@@ -42,13 +42,13 @@ describe('workroom screens against the real back end', () => {
   afterAll(() => fake?.close());
 
   /** A user-data folder with an open folder, and when `connected` a stored link to the stand-in service. */
-  function start(connected: boolean): { app: RunningApp; ud: string; folder: string } {
+  function start(connected: boolean, open = true): { app: RunningApp; ud: string; folder: string } {
     const ud = tempDir('orvane-kwr-');
     rig.dirs.push(ud);
     const folder = join(ud, 'atlas');
     mkdirSync(folder);
-    const windows = [{ folder, bounds: { x: 0, y: 0, width: 1360, height: 900 } }];
-    writeFileSync(join(ud, 'state.json'), JSON.stringify({ recentFolders: [{ path: folder, at: Date.now(), pinned: false }], currentFolder: folder, windows }));
+    const windows = [{ folder: open ? folder : null, bounds: { x: 0, y: 0, width: 1360, height: 900 } }];
+    writeFileSync(join(ud, 'state.json'), JSON.stringify({ recentFolders: [{ path: folder, at: Date.now(), pinned: false }], currentFolder: open ? folder : null, windows }));
     if (connected) {
       writeFileSync(join(ud, 'settings.json'), JSON.stringify({ kestrow: { server: fake.base, user: fake.user } }));
       writeFileSync(join(ud, 'kestrow-token'), TOKEN, { mode: 0o600 });
@@ -234,6 +234,19 @@ describe('workroom screens against the real back end', () => {
     expect(await foot()).toEqual(['1 picked', false]);
   });
 
+  it('lists rooms below the open-a-folder line without a folder, and asks for a folder before a fetch', async () => {
+    fake.rooms = [{ id: 3, name: 'Gamma', member_count: 2 }];
+    const { app } = start(true, false);
+    const page = await bootPage(rig.browser, app);
+    await clickSteady(page, '.rail-tab[data-tab="workspace"]');
+    await page.waitForSelector('.kwr-room');
+    expect(await page.$eval('.rail-content', (e) => [...e.children].map((c) => c.className))).toEqual(['rail-note', 'kwr-block']);
+    await clickSteady(page, '.kwr-room');
+    await waitToast(page, 'Open a folder first.');
+    await page.waitForSelector('.chooser-sheet');
+    expect(await page.$('.kwr-pick-sheet')).toBeNull();
+  });
+
   it('stays silent for a fetch whose sheet was closed, and sends a not-connected answer to the Kestrow pane', async () => {
     fake.rooms = [{ id: 3, name: 'Gamma', member_count: 2 }];
     fake.files.set(3, { folders: [], files: [{ id: 31, file_name: 'late.md' }] });
@@ -262,8 +275,9 @@ describe('workroom screens against the real back end', () => {
     expect(readFileSync(join(folder, 'late.md'), 'utf8')).toBe('late');
     expect([await page.$('.kwr-pick-sheet'), await text(page, '.toast-root')]).toEqual([null, '']);
 
-    // Another window disconnected: the next request answers not connected.
-    rmSync(join(ud, 'kestrow-token'));
+    // Another window disconnects: the next request of this one answers not connected.
+    expect(await page.evaluate(() => (globalThis as any).orvane.kwrDisconnect())).toEqual({ ok: true });
+    expect(existsSync(join(ud, 'kestrow-token'))).toBe(false);
     await clickSteady(page, '.kwr-room');
     await waitToast(page, 'Connect Kestrow in Settings first.');
     await page.waitForSelector('.set-tab.is-active[data-section="kestrow"]');
