@@ -13,7 +13,7 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 const NOTES = [
   '---', 'title: Field notes', 'when: 2024-05-01', 'done: false', 'tags:', '  - alpha', '  - beta', 'map:', '  a: 1', '---',
   '# Quick Setup!', '', 'See [b](b.md), [top](#Quick-Setup), [away](../outside.md), [gone](nope.md), [folder](sub), [mail](mailto:x@y.z).',
-  '', '![dot](img/dot.png)', '', '| name | value |', '| ---- | ----- |', '| one  | 1     |', '',
+  '', '![dot](img/dot.png) and <span style="color:var(--green)">green</span> words', '', '| name | value |', '| ---- | ----- |', '| one  | 1     |', '',
 ].join('\n');
 
 let browser: Browser;
@@ -275,6 +275,8 @@ describe('links in a rendered document', () => {
     const id = await dropOpen(join(proj, 'notes.md'));
     // A relative image is served from beside the document, on the document origin.
     await page.waitForFunction((s) => (document.querySelector(s) as HTMLImageElement | null)?.naturalWidth === 1, { timeout: 10_000 }, sel(id, '.ed-read img[alt="dot"]'));
+    // A colour span's colour comes from the theme, never the inherited text colour.
+    expect(await page.$eval(sel(id, '.ed-read span[style]'), (sp) => getComputedStyle(sp).color !== getComputedStyle(sp.parentElement!).color)).toBe(true);
     const click = (text: string) => page.evaluate((s, t) => [...document.querySelectorAll<HTMLElement>(s)].find((a) => a.textContent === t)!.click(), sel(id, '.ed-read a'), text);
 
     const asked: string[] = [];
@@ -353,7 +355,13 @@ describe('the properties strip', () => {
     const id = await dropOpen(join(proj, 'notes.md'));
     await clickSteady(page, sel(id, '.ed-tab[data-mode="edit"]'));
     await page.waitForSelector(sel(id, '.ed-host .ProseMirror'), { timeout: 20_000 });
-    await page.waitForSelector(sel(id, '.ov-col-resize'), { timeout: 10_000 });
+    // The handles sit where the layout puts them once the document's image has loaded.
+    await page.waitForFunction((s) => [...document.querySelectorAll<HTMLImageElement>(s)].some((i) => i.naturalWidth === 1), { timeout: 10_000 }, sel(id, '.ed-host img'));
+    await page.waitForFunction((s) => {
+      const handle = document.querySelector(`${s} .ov-col-resize`)?.getBoundingClientRect();
+      const cell = document.querySelector(`${s} table:has(> tbody.content-dom) tr > *`)?.getBoundingClientRect();
+      return handle && cell && Math.abs(handle.left + 4.5 - cell.right) < 1 && Math.abs(handle.top - cell.top) < 1;
+    }, { timeout: 10_000 }, sel(id, '.ed-host'));
     const h = await page.$eval(sel(id, '.ov-col-resize'), (e) => {
       const r = e.getBoundingClientRect();
       return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
