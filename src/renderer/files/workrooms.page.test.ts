@@ -67,7 +67,9 @@ describe('workroom screens against the real back end', () => {
 
   it('connects from the Kestrow pane with a proved token kept out of the page and the settings, then disconnects', async () => {
     fake.rooms = [{ id: 4, name: 'Field notes', role: 'owner', member_count: '1', is_demo: '1' }];
-    const { app, ud } = start(false);
+    fake.files.set(4, { folders: [], files: [{ id: 41, file_name: 'field.md' }] });
+    fake.bodies.set(41, 'field');
+    const { app, ud, folder } = start(false);
     const opened = () => (existsSync(app.openRecord) ? readFileSync(app.openRecord, 'utf8').trim().split('\n') : []);
     const tokenFile = join(ud, 'kestrow-token');
     const page = await bootPage(rig.browser, app);
@@ -110,14 +112,23 @@ describe('workroom screens against the real back end', () => {
     expect(readFileSync(join(ud, 'settings.json'), 'utf8')).not.toContain(TOKEN);
     expect(await page.evaluate((t) => document.documentElement.outerHTML.includes(t) || [...document.querySelectorAll('input')].some((i) => i.value.includes(t)), TOKEN)).toBe(false);
 
-    // "Fetch files…" takes the place of the sheet and lists the rooms.
+    // "Fetch files…" from the Sessions tab takes the place of the sheet and lists the rooms; a
+    // landed file brings the Workspace tab forward.
+    await page.keyboard.press('Escape');
+    await clickSteady(page, '.rail-tab[data-tab="sessions"]');
+    await openKestrowPane(page);
     await clickSteady(page, '[data-kwr-act="fetch"]');
     await waitText(page, '.kwr-pick-sheet', 'Field notes');
     expect(await texts(page, '.kwr-row-meta')).toEqual(['owner · 1 member · demo']);
     expect(await text(page, '.kwr-pick-sheet .sheet-foot')).toBe('copies land in the open folder');
-    // Its room list became the block's too.
+    await clickSteady(page, '.kwr-row');
+    await clickSteady(page, 'input[data-file="41"]');
+    await clickSteady(page, '[data-kwr-act="fetch"]');
+    await waitToast(page, 'Fetched field.md.');
+    expect(await text(page, '.rail-tab.is-active')).toBe('Workspace');
+    expect(readFileSync(join(folder, 'field.md'), 'utf8')).toBe('field');
+    // The sheet's room list became the block's too.
     await waitText(page, '.kwr-block .kwr-total', '1');
-    await page.keyboard.press('Escape');
 
     await openKestrowPane(page);
     await clickSteady(page, '[data-kwr-act="disconnect"]');
