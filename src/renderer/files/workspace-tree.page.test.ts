@@ -1,6 +1,6 @@
 // The Workspace tree in a real page against the real back end, on real folders in a temporary
 // place: listing, the watcher, rename, the new-name sheet, drags, drops and the context menu.
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'puppeteer-core';
@@ -168,6 +168,13 @@ describe('the Workspace tree against the real back end', () => {
     writeFileSync(join(proj, 'docs', 'note.md'), 'x');
     await waitFor(async () => (await meta(page, 'docs')) === '1 item', 15_000, 'the count of docs');
     expect(await rows(page)).not.toContain('  note.md');
+    // An open folder deleted on disk goes, with its rows.
+    mkdirSync(join(proj, 'src', 'gone', 'deeper'), { recursive: true });
+    await waitRows(page, (r) => r.includes('  gone/'), 'the new folder');
+    await clickRow(page, 'gone');
+    await waitRows(page, (r) => r.includes('    deeper/'), 'gone open');
+    rmSync(join(proj, 'src', 'gone'), { recursive: true });
+    await waitRows(page, (r) => !r.includes('  gone/') && !r.includes('    deeper/'), 'the deleted folder gone');
     // Closing and opening again shows the held rows.
     await clickRow(page, 'src');
     await waitRows(page, (r) => !r.includes('  app.ts'), 'src closed');
