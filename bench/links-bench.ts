@@ -11,18 +11,30 @@ import { browserPath, deskFolder, focusTile, openDesk, projectRoot, startApp, ti
 const FLOOD_BYTES = 50 * 1024 * 1024;
 // A build log's shape: a relative path with a line number, an address and a dot path, padded to 99.
 const LINE = 'built src/app.ts:12 see https://example.com/docs/build and ./notes/readme.md for details'.padEnd(99, '.');
-const ROUNDS = 3;
+// Floods on a shared machine vary by tens of percent from one to the next; the median of five holds still.
+const ROUNDS = 5;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Milliseconds from Enter until the end marker is drawn; `sweep` moves the pointer over the tile meanwhile. */
-async function flood(page: Page, id: string, n: number, sweep: boolean): Promise<{ ms: number; moves: number }> {
+/** The page's main-thread work so far, in ms: steadier than the wall clock on a shared machine. */
+const taskMs = async (page: Page) => ((await page.metrics()).TaskDuration ?? 0) * 1000;
+
+async function flood(page: Page, id: string, n: number, sweep: boolean): Promise<{ ms: number; task: number; moves: number; hovers: number }> {
   const end = `__LINKS_END_${n}__`;
   await page.evaluate((pid, marker) => {
     const g = globalThis as any;
     const rows = document.querySelector(`.tile[data-panel-id="${pid}"] .xterm-rows`)!;
-    g.__links = { start: 0, end: 0 };
+    g.__links = { start: 0, end: 0, hovers: 0 };
+    // Each link the widget settles on under the pointer turns its pointer cursor on.
+    const screen = document.querySelector(`.tile[data-panel-id="${pid}"] .xterm-screen`)!;
+    let pointer = false;
+    new MutationObserver(() => {
+      const now = screen.classList.contains('xterm-cursor-pointer');
+      if (now && !pointer && !g.__links.end) g.__links.hovers++;
+      pointer = now;
+    }).observe(screen, { attributes: true, attributeFilter: ['class'] });
     new MutationObserver((_m, obs) => {
       if (!rows.textContent!.includes(marker)) return;
       g.__links.end = performance.now();
@@ -42,6 +54,7 @@ async function flood(page: Page, id: string, n: number, sweep: boolean): Promise
     return { x: r.x, y: r.y, w: r.width, h: r.height };
   }))!;
   await page.mouse.move(box.x + box.w + 40, 5);
+  const task0 = await taskMs(page);
   await page.keyboard.press('Enter');
   let moves = 0;
   for (;;) {
@@ -54,9 +67,13 @@ async function flood(page: Page, id: string, n: number, sweep: boolean): Promise
       await sleep(16);
     } else await sleep(50);
   }
-  const ms = await page.evaluate(() => (globalThis as any).__links.end - (globalThis as any).__links.start);
+  const task = (await taskMs(page)) - task0;
+  const { ms, hovers } = await page.evaluate(() => {
+    const l = (globalThis as any).__links;
+    return { ms: l.end - l.start, hovers: l.hovers };
+  });
   await page.mouse.move(box.x + box.w + 40, 5);
-  return { ms, moves };
+  return { ms, task, moves, hovers };
 }
 
 export async function benchDeskLinks(): Promise<Record<string, string>> {
@@ -77,17 +94,26 @@ export async function benchDeskLinks(): Promise<Record<string, string>> {
     const id = await page.$eval('.grid > .tile', (e) => (e as HTMLElement).dataset.panelId!);
     const off: number[] = [];
     const on: number[] = [];
+    const offTask: number[] = [];
+    const onTask: number[] = [];
     let moves = 0;
+    let hovers = 0;
     for (let i = 0; i < ROUNDS; i++) {
-      off.push((await flood(page, id, 2 * i, false)).ms);
+      const away = await flood(page, id, 2 * i, false);
+      off.push(away.ms);
+      offTask.push(away.task);
       const swept = await flood(page, id, 2 * i + 1, true);
       on.push(swept.ms);
+      onTask.push(swept.task);
       moves += swept.moves;
+      hovers += swept.hovers;
     }
     await page.close();
     const [a, b] = [median(off), median(on)];
+    const [ta, tb] = [median(offTask), median(onTask)];
     return {
-      '50 MB of link-laden output with link scanning': `pointer sweeping the rows ${(b / 1000).toFixed(2)} s (${moves} pointer moves), pointer away ${(a / 1000).toFixed(2)} s; ${(100 * (b / a - 1)).toFixed(1)}% slower (target within 5%; medians of ${ROUNDS}, alternated)`,
+      '50 MB of link-laden output with link scanning': `pointer sweeping the rows ${(b / 1000).toFixed(2)} s (${moves} pointer moves, ${hovers} links settled under it), pointer away ${(a / 1000).toFixed(2)} s; ${(100 * (b / a - 1)).toFixed(1)}% slower (target within 5%; medians of ${ROUNDS}, alternated; each: ${on.map((x) => (x / 1000).toFixed(1)).join(' ')} against ${off.map((x) => (x / 1000).toFixed(1)).join(' ')} s)`,
+      'page main-thread work during that flood': `pointer sweeping ${(tb / 1000).toFixed(2)} s, pointer away ${(ta / 1000).toFixed(2)} s; ${(100 * (tb / ta - 1)).toFixed(1)}% more (medians of ${ROUNDS})`,
     };
   } finally {
     await browser.close();

@@ -120,18 +120,38 @@ function widgetLink(term: Terminal, panel: PanelRecord, found: FoundLink): ILink
   return link;
 }
 
+// While output scrolls under a still pointer the widget asks again for the same screen row on every
+// frame; answering those at most this often keeps the resolving off the output's back. A pointer that
+// moves to another row is answered at once.
+export const MIN_ASK_GAP_MS = 200;
+
 /** Registers the link provider; a widget without providers is left alone. */
 export function registerTerminalLinks(term: Terminal, panel: PanelRecord): () => void {
   if (typeof term.registerLinkProvider !== 'function') return () => {};
+  let last = -Infinity;
+  let lastScreenRow = -1;
+  let waiting: ReturnType<typeof setTimeout> | null = null;
+  const resolve = (y: number, done: (links: ILink[] | undefined) => void) => {
+    waiting = null;
+    last = performance.now();
+    lastScreenRow = y - term.buffer.active.viewportY;
+    const deps = { stat: (t: string) => statLink(t, panel.cwd, panel.id), bases: (top: number) => collectBases(term, panel, top) };
+    resolveRow(term.buffer.active, y, term.cols, deps)
+      .then((links) => done(links.length ? links.map((l) => widgetLink(term, panel, l)) : undefined))
+      .catch(() => done(undefined));
+  };
   const reg = term.registerLinkProvider({
     provideLinks(y, done) {
-      const deps = { stat: (t: string) => statLink(t, panel.cwd, panel.id), bases: (top: number) => collectBases(term, panel, top) };
-      resolveRow(term.buffer.active, y, term.cols, deps)
-        .then((links) => done(links.length ? links.map((l) => widgetLink(term, panel, l)) : undefined))
-        .catch(() => done(undefined));
+      // A newer ask replaces one still waiting; the widget has moved on from it.
+      if (waiting !== null) clearTimeout(waiting);
+      const again = y - term.buffer.active.viewportY === lastScreenRow;
+      const gap = again ? last + MIN_ASK_GAP_MS - performance.now() : 0;
+      if (gap <= 0) resolve(y, done);
+      else waiting = setTimeout(() => resolve(y, done), gap);
     },
   });
   return () => {
+    if (waiting !== null) clearTimeout(waiting);
     reg.dispose();
     hoveredLink.delete(panel.id);
     for (const key of [...panelBases.keys()]) if (key.startsWith(`${panel.id}:`)) panelBases.delete(key);
