@@ -126,6 +126,14 @@ describe('Quick start and the demo desk', () => {
       '  ● Building your spreadsheet…',
       '  Type / for commands · esc to interrupt',
     ]);
+    // The terminal lifts colours to its theme's contrast floor, so runs are compared, not values.
+    const colours = await page.$eval('.tile .xterm-rows', (e) => {
+      const of = (t: string) => getComputedStyle([...e.querySelectorAll('span')].find((s) => s.textContent?.trim() === t) ?? e).color;
+      return { plain: getComputedStyle(e).color, welcome: of('Welcome to Claude Code'), star: of('✻'), ask: of('❯'), done: of('✓'), busy: of('●'), hint: of('Type / for commands · esc to interrupt') };
+    });
+    expect(colours.star).toBe(colours.welcome);
+    expect(colours.busy).toBe(colours.welcome);
+    expect(new Set([colours.plain, colours.welcome, colours.ask, colours.done, colours.hint]).size).toBe(5);
     // Closing a tile is a desk change, which a demo run never saves.
     await clickSteady(page, '.tile .tb-close');
     await page.waitForFunction(() => document.querySelectorAll('.tile').length === 1);
