@@ -126,6 +126,13 @@ describe('Quick start and the demo desk', () => {
       '  ● Building your spreadsheet…',
       '  Type / for commands · esc to interrupt',
     ]);
+    // The editor tile holds its sample as an unsaved buffer of its own, with no file behind it.
+    const sample = await page.$eval('.tile:nth-of-type(2) .tile-body', (e) => {
+      const ta = e.querySelector('textarea');
+      return ta ? ta.value : (e as HTMLElement).innerText;
+    });
+    expect(sample).toContain('export async function registerPasskey(');
+    expect(sample.split('\n')).toHaveLength(7);
     // The terminal lifts colours to its theme's contrast floor, so runs are compared, not values.
     const colours = await page.$eval('.tile .xterm-rows', (e) => {
       const of = (t: string) => getComputedStyle([...e.querySelectorAll('span')].find((s) => s.textContent?.trim() === t) ?? e).color;
