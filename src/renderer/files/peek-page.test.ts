@@ -1,6 +1,6 @@
 // The peek in real Chromium over the real bridge, file handlers and document origin: floating a
 // file above the desk, pinning it, the questions that guard unsaved changes, and the ways it closes.
-import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Dialog, Page } from 'puppeteer-core';
@@ -194,5 +194,24 @@ describe('the peek', () => {
     await page.waitForFunction(() => !document.querySelector('.peek'));
     expect(await page.$$eval('.grid > .tile .tile-kind', (els) => els.map((e) => e.textContent))).toEqual(['editor · site.html']);
     expect(await page.$$eval('.grid > .tile .held-note', (els) => els.length)).toBe(0);
+  });
+
+  it('marks the head when the text in the peek changes, and then asks before it goes', async () => {
+    await open(join(proj, 'notes.txt'));
+    await page.waitForSelector('.peek textarea');
+    expect(await peekTitle()).toBe('notes.txt');
+    await page.focus('.peek textarea');
+    await page.keyboard.type('more ');
+    await waitFor(async () => (await peekTitle()) === 'notes.txt •', 10_000, 'the unsaved mark');
+    const asked = answerDialogs(false);
+    await page.keyboard.press('Escape');
+    expect(asked).toEqual(['Discard unsaved changes to notes.txt?']);
+    expect(await peekTitle()).toBe('notes.txt •');
+    // Ctrl+S saves the peek's editor, before any tile.
+    await page.keyboard.down('Control');
+    await page.keyboard.press('s');
+    await page.keyboard.up('Control');
+    await waitFor(() => readFileSync(join(proj, 'notes.txt'), 'utf8').includes('more '), 10_000, 'the save');
+    await waitFor(async () => (await peekTitle()) === 'notes.txt', 10_000, 'the mark gone');
   });
 });
