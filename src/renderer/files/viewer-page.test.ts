@@ -29,6 +29,7 @@ function makeFolder(): { ud: string; proj: string } {
   writeFileSync(join(proj, MARKUP_NAME), PNG);
   writeFileSync(join(proj, 'blob.txt'), Buffer.from([0x68, 0x69, 0, 0x01]));
   writeFileSync(join(proj, 'notes.md'), '# Notes\n');
+  writeFileSync(join(proj, 'plan.md'), '# Plan\n');
   writeFileSync(join(ud, 'state.json'), JSON.stringify({ currentFolder: proj, windows: [{ folder: proj, bounds: { x: 0, y: 0, width: 1360, height: 940 } }] }));
   return { ud, proj };
 }
@@ -169,14 +170,22 @@ describe('viewer tiles in the real page', () => {
     writeFileSync(join(where.ud, 'state.json'), JSON.stringify({
       currentFolder: where.proj,
       windows: [{ folder: where.proj, bounds: { x: 0, y: 0, width: 1360, height: 940 } }],
-      panelsByFolder: { [where.proj]: [{ kind: 'viewer', filePath: join(where.proj, 'shot.png'), spanX: 2 }, { kind: 'viewer', filePath: join(where.proj, 'paper.pdf') }] },
+      panelsByFolder: {
+        [where.proj]: [
+          { kind: 'editor', filePath: join(where.proj, 'notes.md') },
+          { kind: 'editor', filePath: join(where.proj, 'plan.md') },
+          { kind: 'viewer', filePath: join(where.proj, 'shot.png'), spanX: 2 },
+          { kind: 'viewer', filePath: join(where.proj, 'paper.pdf') },
+        ],
+      },
     }));
-    // A text file that holds a NUL byte is refused as text and falls back to the viewer.
+    // A text file that holds a NUL byte is refused as text and falls back to the viewer; it waits
+    // for the saved desk, read back from the files, and lands first.
     const { page, proj } = await openDesk(where, ['--open-file', join(where.proj, 'blob.txt')]);
-    await waitFor(async () => (await tileIds(page)).length === 3, 15_000, 'three tiles');
+    await waitFor(async () => (await tileIds(page)).length === 5, 15_000, 'five tiles');
     const kinds = await page.$$eval('.grid > .tile .tile-kind', (els) => els.map((e) => e.textContent));
-    expect(kinds).toEqual(['viewer · blob.txt', 'viewer · shot.png', 'viewer · paper.pdf']);
-    const [first, second] = await tileIds(page);
+    expect(kinds).toEqual(['viewer · blob.txt', 'editor · notes.md', 'editor · plan.md', 'viewer · shot.png', 'viewer · paper.pdf']);
+    const [first, , , second] = await tileIds(page);
     await page.waitForSelector(`${tile(first)} .vw-card`);
     expect(await page.$eval(`${tile(first)} .vw-card-note`, (e) => e.textContent)).toBe('binary file');
     expect(await page.$eval(tile(second), (e) => (e as HTMLElement).style.gridColumn)).toBe('span 2');

@@ -81,9 +81,12 @@ export async function boot(): Promise<void> {
   renderAll();
   performance.mark(FIRST_RENDER_MARK);
   const saved = Array.isArray(info.panels) ? info.panels : [];
-  if (!S.demo && saved.length) void restoreDesk(saved);
+  let restored: Promise<void> = Promise.resolve();
+  if (!S.demo && saved.length) restored = restoreDesk(saved).catch((err) => console.error('[boot] restore failed:', err));
   else if (!S.demo && !info.scene && S.project && !earlyOpens.length) openLauncher();
   if (info.scene) showScene(info.scene);
+  // Files come back from disk one by one; a file handed over meanwhile waits, so it lands first.
+  await restored;
   deliverOpen = (ev) => void receiveOpenFile(ev);
   for (const ev of earlyOpens.splice(0)) void receiveOpenFile(ev);
 }
