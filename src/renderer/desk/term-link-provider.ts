@@ -10,6 +10,7 @@ import { confirmOutsideOpen, isOutsideProject } from '../ui/path-guard.js';
 import { openFile } from './open-file.js';
 import { harvestBases, resolveRow, type FoundLink } from './row-links.js';
 import { urlTarget, type LinkSpan } from './term-links.js';
+import type { WrapBuffer } from './term-wrap.js';
 
 export interface HoveredLink { link: LinkSpan; st: PathStat | null; live: boolean }
 
@@ -53,6 +54,19 @@ export async function statLink(token: string, folder: string | null | undefined,
   return st;
 }
 
+/** The widget's buffer as the gluing reads it, through one reused cell: a hover reads thousands of cells. */
+function wrapBufferOf(term: Terminal): WrapBuffer {
+  const buf = term.buffer.active;
+  const cell = buf.getNullCell();
+  return {
+    length: buf.length,
+    getLine(y) {
+      const line = buf.getLine(y);
+      return line && { isWrapped: line.isWrapped, getCell: (x: number) => line.getCell(x, cell) };
+    },
+  };
+}
+
 async function collectBases(term: Terminal, panel: PanelRecord, top: number): Promise<string[]> {
   const buf = term.buffer.active;
   // Far up in the scrollback, folders from later output must not count.
@@ -60,7 +74,7 @@ async function collectBases(term: Terminal, panel: PanelRecord, top: number): Pr
   const mark = `${buf.length}:${buf.baseY + buf.cursorY}`;
   const hit = panelBases.get(key);
   if (hit && hit.mark === mark && performance.now() - hit.at < BASES_TTL) return hit.bases;
-  const bases = await harvestBases(buf, term.cols, top, (t) => statLink(t, panel.cwd, panel.id));
+  const bases = await harvestBases(wrapBufferOf(term), term.cols, top, (t) => statLink(t, panel.cwd, panel.id));
   trim(panelBases, BASES_MAX, BASES_DROP);
   panelBases.set(key, { at: performance.now(), mark, bases });
   return bases;
@@ -136,7 +150,7 @@ export function registerTerminalLinks(term: Terminal, panel: PanelRecord): () =>
     last = performance.now();
     lastScreenRow = y - term.buffer.active.viewportY;
     const deps = { stat: (t: string) => statLink(t, panel.cwd, panel.id), bases: (top: number) => collectBases(term, panel, top) };
-    resolveRow(term.buffer.active, y, term.cols, deps)
+    resolveRow(wrapBufferOf(term), y, term.cols, deps)
       .then((links) => done(links.length ? links.map((l) => widgetLink(term, panel, l)) : undefined))
       .catch(() => done(undefined));
   };
