@@ -319,9 +319,10 @@ describe('real agents write the stores', () => {
         children.push(child);
       };
       run();
-      await waitFor(async () => (await d.poll(), found.a), 40_000, 'the first conversation');
+      // A cold OpenCode beside a full test run can take most of a minute to write its first row.
+      await waitFor(async () => (await d.poll(), found.a), 90_000, 'the first conversation');
       run();
-      await waitFor(async () => (await d.poll(), found.b), 40_000, 'the second conversation');
+      await waitFor(async () => (await d.poll(), found.b), 90_000, 'the second conversation');
       expect(found.a).not.toBe(found.b);
       for (const id of [found.a, found.b]) {
         expect(await sessionExists('opencode', project, id, { home })).toBe(true);
@@ -330,7 +331,7 @@ describe('real agents write the stores', () => {
     } finally {
       await server.close();
     }
-  }, 120_000);
+  }, 240_000);
 
   it('Codex: a run files a rollout whose conversation is found and resumable', async (ctx) => {
     const { bin, skipReason } = npmAgent(CODEX);

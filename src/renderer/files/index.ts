@@ -2,6 +2,7 @@
 // tree, then its workrooms block), the folder watcher, the new-name sheet, the viewer and the
 // peek, and the opening of files.
 import { S } from '../store/state.js';
+import { announce } from '../store/changes.js';
 import { keysOf } from '../ui/shortcut-table.js';
 import { appendWorkroomsRail } from './workrooms-rail.js';
 import { setKwrHooks } from './kwr-state.js';
@@ -59,7 +60,9 @@ setKwrHooks({
   showLanded: (dir, paths) => {
     if (dir !== S.project?.path) S.expanded.add(dir);
     markFresh(paths);
+    // The tab comes forward at once; its rows follow when the listing answers.
     S.railTab = 'workspace';
+    announce('rail');
     void refreshTreeDir(dir);
   },
 });

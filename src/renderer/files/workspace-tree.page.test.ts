@@ -113,6 +113,18 @@ async function pickMenu(page: Page, label: string): Promise<void> {
   await page.mouse.click(at.x, at.y);
 }
 
+/** Waits until the tree has drawn the same rows, with the same marks, for half a second. */
+async function rowsSteady(page: Page): Promise<void> {
+  const drawn = () => page.$$eval('.tree .tree-row', (els) => els.map((e) => `${e.className}|${e.textContent}|${Math.round(e.getBoundingClientRect().top)}`).join('\n'));
+  let last = await drawn();
+  let since = Date.now();
+  await waitFor(async () => {
+    const now = await drawn();
+    if (now !== last) [last, since] = [now, Date.now()];
+    return Date.now() - since >= 500;
+  }, 15_000, 'the tree to settle');
+}
+
 async function waitToast(page: Page, text: string | RegExp): Promise<string> {
   let last = '';
   try {
@@ -451,7 +463,9 @@ describe('files dropped from the operating system', () => {
       expect(readFileSync(join(proj, 'inbox', 'two words.md'), 'utf8')).toBe('dropped 1\n');
       await waitRows(page, (r) => r.includes('  one.txt'), 'inbox opened');
       expect(await rowClass(page, 'two words.md')).toContain('is-fresh');
-      // A name already there lands beside it.
+      // A name already there lands beside it. The rows first settle: the watcher's news of the first
+      // drop redraws the tree, and a drop held while a redraw moves the rows lands on another row.
+      await rowsSteady(page);
       at = await centre('keep.md');
       await dropSystemFiles(page, files.slice(2), at.x, at.y, marked('keep.md'));
       await waitToast(page, 'Copied in keep-copy.md.');
