@@ -1,7 +1,7 @@
 // A chat tile's pane: transcript, composer and router joined to the protocol client over the chat
 // relay. The only module that knows both the protocol side and the application side.
 import { api } from '../bridge/api.js';
-import type { PanelRecord } from '../store/state.js';
+import { S, type PanelRecord } from '../store/state.js';
 import { chipHtml, iconKeyFor } from '../ui/icons.js';
 import { AGENT_LAUNCH } from '../../shared/chat-launch.js';
 import { createAcpClient, type AcpClient } from './acp-client.js';
@@ -411,7 +411,10 @@ export function mountChatPane(p: PanelRecord, rec: ChatTileRecord, hooks: ChatPa
       state.modes = (session.modes as SessionModes | null | undefined) ?? null;
       state.configOptions = mergeConfig([], (session as { configOptions?: unknown[] }).configOptions) ?? [];
       syncChips();
-      composer.focus();
+      // Never from another tile: a restored desk's tiles connect late, while the user types in one.
+      const held = document.activeElement;
+      const elsewhere = held instanceof Element && held.closest('.tile') !== null && !rec.body.contains(held);
+      if (!elsewhere && (S.activeId === p.id || !held || held === document.body || rec.body.contains(held))) composer.focus();
     } catch (err) {
       if (!p.exited) {
         const msg = (err as Error)?.message;
