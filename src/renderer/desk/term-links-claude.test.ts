@@ -9,7 +9,7 @@ import { CLAUDE_CODE, npmAgent } from '../../../test/npm-agents.js';
 import { startFakeModelServer, type FakeModelServer } from '../../../test/fake-model-server.js';
 import { pageRig } from '../../../test/page-rig.js';
 import { waitFor } from '../../../test/wait.js';
-import { ctrlClick, hoverText } from '../../../test/term-pointer.js';
+import { ctrlClick, hoverText, type Point } from '../../../test/term-pointer.js';
 
 const TILE = '.grid > .tile';
 const API_KEY = 'sk-ant-api03-orvane-offline-test-key-000000000000';
@@ -42,6 +42,21 @@ afterAll(async () => {
 });
 
 const rowsOf = (page: Page) => page.$$eval(`${TILE} .xterm-rows > div`, (els) => els.map((e) => (e.textContent ?? '').replace(/\u00a0/g, ' ')));
+/**
+ * Ctrl+clicks a link until it acts, hovering it afresh each time: Claude Code redraws its screen
+ * while it works, and a link whose rows were redrawn under the pointer rightly does nothing.
+ */
+async function clickUntil(page: Page, hover: () => Promise<Point>, alt: boolean, done: () => boolean, what: string): Promise<void> {
+  for (let i = 0; ; i++) {
+    await ctrlClick(page, await hover(), alt);
+    try {
+      return void (await waitFor(done, 5_000, what));
+    } catch (err) {
+      if (i >= 2) throw err;
+    }
+  }
+}
+
 describe('links in real Claude Code output', () => {
   it('opens the file and the local server that Claude Code prints in its reply, also where it wrapped the path', async (ctx) => {
     if (!claude) return ctx.skip(skipReason);
@@ -84,17 +99,14 @@ describe('links in real Claude Code output', () => {
     const abs = `${proj}/${rel}`;
     const tail = 'wrapping.tsx';
     // The widget underlines a range row by row, so the hanging indent inside it is underlined too.
-    const p = await hoverText(page, TILE, tail, 3, (u) => u.replace(/[\s|]+/g, '') === abs);
-    await ctrlClick(page, p, true);
-    await waitFor(() => fs.existsSync(app.openRecord) && fs.readFileSync(app.openRecord, 'utf8').includes(`reveal ${abs}`), 10_000, 'the file shown');
+    const opened = (what: string) => () => fs.existsSync(app.openRecord) && fs.readFileSync(app.openRecord, 'utf8').includes(what);
+    await clickUntil(page, () => hoverText(page, TILE, tail, 3, (u) => u.replace(/[\s|]+/g, '') === abs), true, opened(`reveal ${abs}`), 'the file shown');
     await ctrlClick(page, await hoverText(page, TILE, tail, 3, (u) => u.replace(/[\s|]+/g, '') === abs));
     await page.waitForSelector('.peek .peek-path');
     expect(await page.$eval('.peek .peek-path', (e) => e.textContent)).toBe(abs);
     await clickSteady(page, '.peek-close');
 
-    const url = await hoverText(page, TILE, 'localhost:5173', 3, (u) => u === 'http://localhost:5173/');
-    await ctrlClick(page, url);
-    await waitFor(() => fs.readFileSync(app.openRecord, 'utf8').includes('open http://localhost:5173/'), 10_000, 'the server opened');
+    await clickUntil(page, () => hoverText(page, TILE, 'localhost:5173', 3, (u) => u === 'http://localhost:5173/'), false, opened('open http://localhost:5173/'), 'the server opened');
     expect(model.answered().length).toBeGreaterThan(0);
   }, 180_000);
 });
