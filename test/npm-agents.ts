@@ -27,6 +27,13 @@ export interface NpmAgentSpec {
 
 export const CLAUDE_CODE: NpmAgentSpec = { dir: 'claude-code', pkg: '@anthropic-ai/claude-code', bin: 'claude', probe: { args: ['--version'], expect: /Claude Code/ } };
 export const CODEX: NpmAgentSpec = { dir: 'codex', pkg: '@openai/codex', bin: 'codex', probe: { args: ['--version'], expect: /codex/i } };
+/** What keeps a test's Claude Code quiet: no updater, telemetry, error reports or other traffic of its own. */
+export const CLAUDE_QUIET_ENV = {
+  DISABLE_AUTOUPDATER: '1',
+  DISABLE_TELEMETRY: '1',
+  DISABLE_ERROR_REPORTING: '1',
+  CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+} as const;
 export const OPENCODE: NpmAgentSpec = { dir: 'opencode', pkg: 'opencode-ai', bin: 'opencode', probe: { args: ['--version'], expect: /\d+\.\d+/ } };
 
 /** Installs `spec` into its cache folder unless a working copy is there; never throws. */

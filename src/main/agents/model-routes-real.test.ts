@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Handler } from '../core/shell/bridge-host.js';
-import { CLAUDE_CODE, OPENCODE, npmAgent, type NpmAgent } from '../../../test/npm-agents.js';
+import { CLAUDE_CODE, CLAUDE_QUIET_ENV, OPENCODE, npmAgent, type NpmAgent } from '../../../test/npm-agents.js';
 import { startFakeModelServer, type FakeModelServer } from '../../../test/fake-model-server.js';
 import { OWNER_VAR } from '../../../test/reaper.js';
 import { waitFor } from '../../../test/wait.js';
@@ -70,10 +70,7 @@ describe('a real turn on each route', () => {
     }));
     const call = tiles(home, server, { DEEPSEEK_API_KEY: `  ${key} `, ANTHROPIC_API_KEY: 'sk-ant-stored-elsewhere' }, {
       CLAUDE_CODE_EXECUTABLE: claude.bin,
-      DISABLE_AUTOUPDATER: '1',
-      DISABLE_TELEMETRY: '1',
-      DISABLE_ERROR_REPORTING: '1',
-      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+      ...CLAUDE_QUIET_ENV,
     });
     const page = new FakePage(1);
     const id = 'w1_p_1';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CLAUDE_CODE, npmAgent, OPENCODE } from '../../../test/npm-agents.js';
+import { CLAUDE_CODE, CLAUDE_QUIET_ENV, npmAgent, OPENCODE } from '../../../test/npm-agents.js';
 import { startFakeModelServer, type FakeModelServer } from '../../../test/fake-model-server.js';
 import { AGENT_ENDED, AcpError } from '../../renderer/chat/acp-client.js';
 import { normalizeUpdate, type ChatEvent } from '../../renderer/chat/chat-event.js';
@@ -213,7 +213,7 @@ describe('agents from npm', () => {
     const { home, project, env } = sandbox('claude');
     fs.writeFileSync(path.join(home, '.claude.json'), JSON.stringify({ hasCompletedOnboarding: true, customApiKeyResponses: { approved: [KEY.slice(-20)], rejected: [] }, projects: { [project]: { hasTrustDialogAccepted: true } } }));
     // The adapter refuses a session as root without it; tests run as root here.
-    const call = live(project, { ...env, IS_SANDBOX: '1', CLAUDE_CODE_EXECUTABLE: claude.bin, ANTHROPIC_API_KEY: KEY, ANTHROPIC_BASE_URL: model.base, DISABLE_AUTOUPDATER: '1', DISABLE_TELEMETRY: '1', DISABLE_ERROR_REPORTING: '1', CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1' });
+    const call = live(project, { ...env, IS_SANDBOX: '1', CLAUDE_CODE_EXECUTABLE: claude.bin, ANTHROPIC_API_KEY: KEY, ANTHROPIC_BASE_URL: model.base, ...CLAUDE_QUIET_ENV });
     const chat = await startChat(call, 'claude', 'claude-adapter', [], project);
     try {
       const { session } = await chat.client.connect(project);

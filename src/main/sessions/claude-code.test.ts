@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Handler } from '../core/shell/bridge-host.js';
-import { CLAUDE_CODE, npmAgent } from '../../../test/npm-agents.js';
+import { CLAUDE_CODE, CLAUDE_QUIET_ENV, npmAgent } from '../../../test/npm-agents.js';
 import { startFakeModelServer, type FakeModelServer } from '../../../test/fake-model-server.js';
 import { clickSteady, launchBrowser, openPage, startApp } from '../../../test/app-harness.js';
 import { OWNER_VAR } from '../../../test/reaper.js';
@@ -57,10 +57,7 @@ function claudeEnv(home: string): Record<string, string | undefined> {
     CLAUDE_CODE_EXECUTABLE: claude!,
     ANTHROPIC_API_KEY: API_KEY,
     ANTHROPIC_BASE_URL: model.base,
-    DISABLE_AUTOUPDATER: '1',
-    DISABLE_TELEMETRY: '1',
-    DISABLE_ERROR_REPORTING: '1',
-    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+    ...CLAUDE_QUIET_ENV,
     // What the test leaves running ends with it.
     [OWNER_VAR]: process.env[OWNER_VAR],
   };

@@ -103,7 +103,6 @@ describe('the New session sheet', () => {
     });
     const { page } = d;
     await waitFor(async () => (await texts(page, '.ln-agent .ln-sub')).some((t) => t.includes('signed in with an API key')), 30_000, 'the Codex sign-in line');
-    await page.screenshot({ path: '/tmp/ln-paper.png' });
     expect(await texts(page, '.ln-agent .ln-name')).toEqual(['Claude Code', 'Codex', 'OpenCode']);
     expect(await texts(page, '[data-row] .ln-name')).toEqual(['Terminal']);
     expect(await page.$$eval('[data-add]', (els) => els.map((e) => (e as HTMLElement).dataset.add))).toEqual(['grok', 'antigravity', 'hermes', 'kimi', 'openmanus', 'dsh']);
@@ -160,7 +159,6 @@ describe('the agent sheets', () => {
     await waitFor(async () => (await texts(page, '.agent-sheet .ag-line')).includes('signed out'), 30_000, "Claude Code's status");
     expect(await sheetButtons(page)).toEqual(['Switch account', 'Sign in', "Check it's healthy"]);
     expect(await texts(page, '.ag-id-row .ag-k')).toEqual(['Program']);
-    await page.screenshot({ path: '/tmp/ag-claude.png' });
     await clickSteady(page, ".ag-act:nth-child(1)");
     await waitFor(async () => (await texts(page, '.grid > .tile .tile-title')).includes('Claude Code · sign in'), 10_000, 'the sign-in tile');
     await waitFor(async () => (await tileText(page)).includes('claude auth logout && claude auth login'), 20_000, 'the switch line typed');
@@ -191,7 +189,6 @@ describe('the agent sheets', () => {
     expect(await texts(page, '.ag-warn-head')).toEqual(['This deletes, on this computer:']);
     expect(await texts(page, '.ag-warn-line')).toContain('~/.grok/bin/grok');
     expect(fs.existsSync(path.join(d.home, '.grok', 'bin', 'grok'))).toBe(true);
-    await page.screenshot({ path: '/tmp/ag-remove.png' });
     await clickSteady(page, '[data-act="yes"]');
     await waitFor(async () => (await toastText(page)) === 'Grok removed.', 10_000, 'the removal');
     expect(fs.existsSync(path.join(d.home, '.grok', 'bin', 'grok'))).toBe(false);
@@ -224,14 +221,12 @@ describe('installing an agent', () => {
     await clickSteady(page, '[data-add="codex"]');
     await page.waitForSelector('.agent-sheet .ag-cmd');
     expect(await page.$eval('.ag-cmd', (e) => e.textContent)).toBe('npm install -g @openai/codex');
-    await page.screenshot({ path: '/tmp/ag-install.png' });
     await clickSteady(page, '[data-act="install"]');
     await waitFor(async () => (await texts(page, '.grid > .tile .tile-title')).includes('install Codex'), 10_000, 'the install tile');
     await waitFor(async () => (await texts(page, '.tile-note')).length > 0, 280_000, 'the verdict');
     expect(await texts(page, '.tile-note .tn-text')).toEqual(['Codex is on this computer. Signed out — your first session signs you in.']);
     expect(await texts(page, '.grid > .tile .tile-status-label')).toEqual(['installed']);
     expect(fs.existsSync(path.join(d.home, 'prefix', 'bin', 'codex'))).toBe(true);
-    await page.screenshot({ path: '/tmp/ag-installed.png' });
     // The saved desk holds a plain shell, so a restore never runs the line again.
     await waitFor(() => savedDesk(d).some((p) => p.title === 'install Codex' && p.kind === 'shell' && !p.command), 10_000, 'the tile saved as a shell');
     await clickSteady(page, '.tile-note [data-note="back"]');
@@ -275,7 +270,6 @@ describe('the OpenManus pane', () => {
     expect(await page.$eval('[data-om="api_key"]', (e) => (e as HTMLInputElement).value)).toBe('');
     expect(await page.$eval('[data-om="maxSteps"]', (e) => (e as HTMLInputElement).value)).toBe('200');
     expect(await page.$eval('.settings-sheet', (e) => e.textContent)).not.toContain('lk-pane-key-0001');
-    await page.screenshot({ path: '/tmp/om-pane.png' });
 
     // A save of the steps alone leaves the config file as it was.
     await page.$eval('[data-om="maxSteps"]', (e) => ((e as HTMLInputElement).value = ''));

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { clickSteady, openPage, startApp, tempDir } from '../../../test/app-harness.js';
-import { CLAUDE_CODE, npmAgent } from '../../../test/npm-agents.js';
+import { CLAUDE_CODE, CLAUDE_QUIET_ENV, npmAgent } from '../../../test/npm-agents.js';
 import { startFakeModelServer, type FakeModelServer } from '../../../test/fake-model-server.js';
 import { pageRig } from '../../../test/page-rig.js';
 import { waitFor } from '../../../test/wait.js';
@@ -80,10 +80,7 @@ describe('links in real Claude Code output', () => {
         CLAUDE_CODE_EXECUTABLE: claude,
         ANTHROPIC_API_KEY: API_KEY,
         ANTHROPIC_BASE_URL: model.base,
-        DISABLE_AUTOUPDATER: '1',
-        DISABLE_TELEMETRY: '1',
-        DISABLE_ERROR_REPORTING: '1',
-        CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+        ...CLAUDE_QUIET_ENV,
       },
     });
     rig.apps.push(app);
