@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { listDirectory } from '../src/main/files/file-access.js';
+import { sharedMetaPool } from '../src/main/files/meta-pool.js';
 import { scanFolder } from '../src/main/files/folder-scan.js';
 import { DEBOUNCE_MS, createDirWatch } from '../src/main/files/dir-watch.js';
 import { IGNORE } from '../src/main/files/workspace-tree.js';
@@ -33,6 +34,14 @@ function bareWalk(dir: string): number {
   return n;
 }
 
+async function threadsRunning(): Promise<void> {
+  for (const started = Date.now(); Date.now() - started < 20_000; await new Promise((r) => setTimeout(r, 20))) {
+    const probe = sharedMetaPool()?.measure('', [], new Uint8Array());
+    if (probe !== null) return void (await probe);
+  }
+  throw new Error('the listing threads did not start within 20 s');
+}
+
 function fill(dir: string, folders: number, files: number): void {
   for (let d = 0; d < folders; d++) {
     const sub = join(dir, `d${d}`);
@@ -49,6 +58,9 @@ export async function benchFiles(): Promise<Record<string, string>> {
     mkdirSync(flat);
     for (let i = 0; i < 10_000; i++) writeFileSync(join(flat, `entry-${i}.txt`), 'x');
     const bareList = await timed(() => readdirSync(flat, { withFileTypes: true }));
+    // The first large listing is measured on the event loop while it starts the threads for the next.
+    const firstList = await timed(() => listDirectory(flat), 1);
+    await threadsRunning();
     const ourList = await timed(() => listDirectory(flat));
     // The row meta of a file is its size, so one stat per entry is the least a listing can cost.
     const statList = await timed(() => readdirSync(flat, { withFileTypes: true }).map((e) => statSync(join(flat, e.name)).size));
@@ -83,7 +95,7 @@ export async function benchFiles(): Promise<Record<string, string>> {
     }
 
     return {
-      'listing of 10,000 entries': `${ms(ourList)} against a bare typed readdir ${ms(bareList)} (${(ourList / bareList).toFixed(1)}×, target 3×); that readdir with one stat per entry ${ms(statList)} (${(statList / bareList).toFixed(1)}×)`,
+      'listing of 10,000 entries': `${ms(ourList)} against a bare typed readdir ${ms(bareList)} (${(ourList / bareList).toFixed(1)}×, target 3×; the first, while its threads start, ${ms(firstList)}); that readdir with one stat per entry ${ms(statList)} (${(statList / bareList).toFixed(1)}×)`,
       'folder scan of 50,000 files, 30,000 in node_modules': `${ms(scan)} against a bare walk skipping the ignore set ${ms(bare)} (${(scan / bare).toFixed(2)}×, target 2×)`,
       'watcher start on that tree': `${ms(watchStart)} against the bare walk ${ms(bare)} (${(watchStart / bare).toFixed(2)}×)`,
       'watcher report of one write': `${ms(median(reports))} against its quiet time ${DEBOUNCE_MS} ms`,

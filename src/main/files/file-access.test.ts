@@ -2,11 +2,12 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HandlerRegistry, type Page } from '../core/shell/bridge-host.js';
 import { CHANGED_ON_DISK, NOT_HTML, browserFileUrl, listDirectory, quickLook, rawFile, saveFile, statToken } from './file-access.js';
 import { registerFileAccessHandlers } from './file-handlers.js';
 import { fmtSize } from './workspace-tree.js';
+import { POOL_MIN_ENTRIES, createMetaPool, type MetaPool } from './meta-pool.js';
 import { createPtyCwd } from '../sessions/pty-cwd.js';
 
 let dir: string;
@@ -21,13 +22,13 @@ const put = (rel: string, data: string | Buffer = '') => {
 const page: Page = { id: 1, destroyed: false, loaded: true, push() {}, whenLoaded: (cb) => cb() };
 
 describe('listing', () => {
-  it('hides the ignore set and dot entries but .claude, orders folders first, and carries row meta', () => {
+  it('hides the ignore set and dot entries but .claude, orders folders first, and carries row meta', async () => {
     for (const f of ['b.txt', 'A.md', '.env', '.DS_Store', 'node_modules/x', '.git/HEAD', 'dist/a', '.claude/s', 'zdir/only/.DS_Store']) put(f, 'abc');
     mkdirSync(join(dir, 'empty'));
     put('only/.DS_Store');
     symlinkSync(join(dir, 'zdir'), join(dir, 'alink'));
     symlinkSync(join(dir, 'gone'), join(dir, 'broken'));
-    const rows = listDirectory(dir)!;
+    const rows = (await listDirectory(dir))!;
     expect(rows.map((r) => [r.name, r.kind, r.meta])).toEqual([
       ['.claude', 'dir', '1 item'],
       ['alink', 'dir', '1 item'],
@@ -39,19 +40,19 @@ describe('listing', () => {
       ['broken', 'file', ''],
     ]);
     expect(rows[0].path).toBe(join(dir, '.claude'));
-    expect(listDirectory(join(dir, 'only'))).toEqual([]);
-    const all = listDirectory(dir, true)!.map((r) => r.name);
+    expect(await listDirectory(join(dir, 'only'))).toEqual([]);
+    const all = (await listDirectory(dir, true))!.map((r) => r.name);
     expect(all).toEqual(expect.arrayContaining(['node_modules', '.git', 'dist', '.env']));
     expect(all).not.toContain('.DS_Store');
   });
 
-  it('orders by the locale, not by code units, however the folder hands its names out', () => {
+  it('orders by the locale, not by code units, however the folder hands its names out', async () => {
     // Code units put 'Z' before 'a' and '_' after digits; the locale does neither.
     const files = ['Zeta.md', 'alpha.md', '_under.md', 'Äpfel.md', 'beta.md', '10.md', '9.md', 'a-b.md', 'ab.md'];
     for (const f of files) put(f);
     for (const d of ['Zdir', 'adir']) mkdirSync(join(dir, d));
     const byLocale = (xs: string[]) => [...xs].sort((a, b) => a.localeCompare(b));
-    expect(listDirectory(dir)!.map((r) => r.name)).toEqual([...byLocale(['Zdir', 'adir']), ...byLocale(files)]);
+    expect((await listDirectory(dir))!.map((r) => r.name)).toEqual([...byLocale(['Zdir', 'adir']), ...byLocale(files)]);
   });
 
   it.each([
@@ -61,8 +62,8 @@ describe('listing', () => {
     ['a path with NUL', () => `${dir}/\0x`],
     ['not text', () => 42],
     ['a huge path', () => '/' + 'a'.repeat(10000)],
-  ])('answers null for %s', (_label, arg) => {
-    expect(listDirectory(arg())).toBeNull();
+  ])('answers null for %s', async (_label, arg) => {
+    expect(await listDirectory(arg())).toBeNull();
   });
 
   it.each([
@@ -72,6 +73,75 @@ describe('listing', () => {
     [1024 * 1024, '1.0 MB'],
     [5 * 1024 ** 3, '5120.0 MB'],
   ])('fmtSize(%i) is %s', (n, text) => expect(fmtSize(n)).toBe(text));
+
+  describe('a large folder, measured on threads', () => {
+    const fill = () => {
+      for (let i = 0; i < POOL_MIN_ENTRIES; i++) writeFileSync(join(dir, `f${i}.txt`), 'x'.repeat(i));
+      put('sub/a');
+      put('sub/b');
+      symlinkSync(join(dir, 'sub'), join(dir, 'to-sub'));
+      symlinkSync(join(dir, 'gone'), join(dir, 'broken'));
+      mkdirSync(join(dir, 'locked'));
+      put('locked/x');
+      chmodSync(join(dir, 'locked'), 0);
+    };
+    afterEach(() => chmodSync(join(dir, 'locked'), 0o700));
+
+    // Threads answer only once running; until then a listing is measured on the event loop.
+    const running = (pool: MetaPool) =>
+      vi.waitFor(
+        async () => {
+          const probe = pool.measure('', [], new Uint8Array());
+          expect(probe).not.toBeNull();
+          await probe;
+        },
+        { timeout: 20_000, interval: 20 },
+      );
+    const runningPool = async (size: number) => {
+      const pool = createMetaPool(size);
+      await running(pool);
+      return pool;
+    };
+
+    it('answers the rows the event loop would, in the same order', async () => {
+      fill();
+      const here = await listDirectory(dir, false, null);
+      const starting = createMetaPool(2);
+      expect(await listDirectory(dir, false, starting)).toEqual(here);
+      starting.close();
+      const pool = await runningPool(3);
+      const measure = vi.spyOn(pool, 'measure');
+      try {
+        const threaded = await listDirectory(dir, false, pool);
+        expect(measure).toHaveReturnedWith(expect.any(Promise));
+        expect(threaded).toEqual(here);
+        const row = (name: string) => threaded!.find((r) => r.name === name);
+        expect([row('sub'), row('to-sub'), row('broken'), row('f999.txt')].map((r) => [r?.kind, r?.meta])).toEqual([
+          ['dir', '2 items'],
+          ['dir', '2 items'],
+          ['file', ''],
+          ['file', fmtSize(999)],
+        ]);
+        // Only root ignores the folder's mode; anyone else can't count it.
+        if (process.getuid?.() !== 0) expect(row('locked')?.meta).toBe('0 items');
+      } finally {
+        pool.close();
+      }
+    });
+
+    it('falls back to the event loop when the threads end mid-listing, and starts them again', async () => {
+      fill();
+      const pool = await runningPool(2);
+      const listing = listDirectory(dir, false, pool);
+      pool.close();
+      const here = await listDirectory(dir, false, null);
+      expect(await listing).toEqual(here);
+      expect(pool.measure('', [], new Uint8Array())).toBeNull();
+      await running(pool);
+      expect(await listDirectory(dir, false, pool)).toEqual(here);
+      pool.close();
+    });
+  });
 });
 
 describe('the editor read and save', () => {

@@ -4,14 +4,16 @@
 import * as fs from 'node:fs';
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
-import { basename, isAbsolute, join, resolve } from 'node:path';
+import { basename, isAbsolute, join, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Dirent } from 'node:fs';
 import { readBounded } from './bounded-read.js';
 import { refusePath } from './path-checks.js';
-import { fmtSize, inListingOrder, metadata, visibleEntries } from './workspace-tree.js';
+import { ENTRY_TYPE, entryMeta, entryType, fmtSize, inListingOrder, metaText, sortListing, visibleEntries } from './workspace-tree.js';
+import { POOL_MIN_ENTRIES, sharedMetaPool, type MeasuredMeta, type MetaPool } from './meta-pool.js';
 import type { FileAccess, Platform } from './types.js';
 import type { PathStat, QuickLook, RawFileAnswer, SaveFileAnswer, TreeRow } from '../../shared/file-records.js';
+import type { EntryKind } from '../../shared/core-records.js';
 import { errorText } from '../core/settings-store.js';
 
 export const EDIT_MAX_BYTES = 2 * 1024 * 1024;
@@ -24,15 +26,35 @@ const READ_TIMEOUT_MS = 5000;
 export const CHANGED_ON_DISK = 'The file changed on disk since it was opened; reload it or save again to overwrite.';
 
 /** The folder's rows, or null when it cannot be listed (gone, a file, unreadable). */
-export function listDirectory(dir: unknown, all = false, fsa: FileAccess = fs): TreeRow[] | null {
+export async function listDirectory(dir: unknown, all = false, pool: MetaPool | null = sharedMetaPool()): Promise<TreeRow[] | null> {
   if (refusePath(dir)) return null;
   let entries: Dirent[];
   try {
-    entries = fsa.readdirSync(dir as string, { withFileTypes: true });
+    entries = visibleEntries(fs.readdirSync(dir as string, { withFileTypes: true }), all);
   } catch {
     return null;
   }
-  return inListingOrder(dir as string, visibleEntries(entries, all), fsa).map(({ name, path, kind }) => ({ name, path, kind, meta: metadata(path, kind, fsa) }));
+  // The folder is normalised once, not per entry.
+  const base = join(dir as string, sep);
+  const names = entries.map((e) => e.name);
+  const types = Uint8Array.from(entries, entryType);
+  const threaded = pool && names.length >= POOL_MIN_ENTRIES ? (pool.measure(base, names, types)?.catch(() => null) ?? null) : null;
+  // While the threads measure, order by the entries' own types: only a link can turn out a folder.
+  let order = sortListing(names.map((name, i) => ({ name, kind: (types[i] === ENTRY_TYPE.dir ? 'dir' : 'file') as EntryKind, i })));
+  const measured = (await threaded) ?? measureHere(base, names, types);
+  if (order.some((r) => (measured.dirs[r.i] === 1) !== (r.kind === 'dir'))) order = sortListing(order.map((r) => ({ ...r, kind: measured.dirs[r.i] === 1 ? 'dir' : 'file' })));
+  return order.map(({ name, kind, i }) => ({ name, path: base + name, kind, meta: metaText(kind === 'dir', measured.ns[i]) }));
+}
+
+function measureHere(base: string, names: string[], types: Uint8Array): MeasuredMeta {
+  const dirs = new Uint8Array(names.length);
+  const ns = new Float64Array(names.length);
+  names.forEach((name, i) => {
+    const [dir, n] = entryMeta(base + name, types[i], fs);
+    dirs[i] = dir ? 1 : 0;
+    ns[i] = n;
+  });
+  return { dirs, ns };
 }
 
 const hashOf = (data: Buffer) => createHash('sha256').update(data).digest('hex');

@@ -41,21 +41,43 @@ export function fmtSize(n: number): string {
   return `${(n / MIB).toFixed(1)} MB`;
 }
 
-export function metadata(path: string, kind: EntryKind, fsa: FileAccess = fs): string {
-  if (kind === 'dir') {
-    let count = 0;
+/** An entry's type as the listing's worker threads receive it. */
+export const ENTRY_TYPE = { file: 0, dir: 1, link: 2 } as const;
+
+export function entryType(entry: Dirent): number {
+  return entry.isDirectory() ? ENTRY_TYPE.dir : entry.isSymbolicLink() ? ENTRY_TYPE.link : ENTRY_TYPE.file;
+}
+
+/**
+ * Whether the entry is a folder (a link by its target) and its item count or byte size, -1 when the
+ * size can't be read. It uses nothing but its arguments: it is also the source of the listing's
+ * worker threads.
+ */
+export function entryMeta(path: string, type: number, fsa: Pick<FileAccess, 'readdirSync' | 'statSync'>): [boolean, number] {
+  const count = () => {
     try {
-      count = fsa.readdirSync(path).length;
+      return fsa.readdirSync(path).length;
     } catch {
-      count = 0;
+      return 0;
     }
-    return `${count} ${count === 1 ? 'item' : 'items'}`;
-  }
+  };
+  if (type === 1) return [true, count()]; // the literals of ENTRY_TYPE: this function can't reach it
+  let st;
   try {
-    return fmtSize(fsa.statSync(path).size);
+    st = fsa.statSync(path);
   } catch {
-    return '';
+    return [false, -1];
   }
+  return type === 2 && st.isDirectory() ? [true, count()] : [false, st.size];
+}
+
+export function metaText(dir: boolean, n: number): string {
+  if (dir) return `${n} ${n === 1 ? 'item' : 'items'}`;
+  return n < 0 ? '' : fmtSize(n);
+}
+
+export function metadata(path: string, kind: EntryKind, fsa: FileAccess = fs): string {
+  return metaText(kind === 'dir', entryMeta(path, kind === 'dir' ? ENTRY_TYPE.dir : ENTRY_TYPE.file, fsa)[1]);
 }
 
 // One collator for every comparison: building the locale's rules per pair dominates a large listing.
@@ -63,16 +85,21 @@ const collator = new Intl.Collator();
 const byCodeUnits = (a: { name: string }, b: { name: string }) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
 /** The order of every listing: folders first, then names in the platform's locale order. */
-export function inListingOrder(dir: string, entries: Dirent[], fsa: FileAccess = fs): { name: string; path: string; kind: EntryKind }[] {
-  // The folder is normalised once, not per entry.
-  const base = join(dir, sep);
-  const rows = entries.map((entry) => {
-    const path = base + entry.name;
-    return { name: entry.name, path, kind: (targetIsDirectory(path, entry, fsa) ? 'dir' : 'file') as EntryKind };
-  });
+export function sortListing<T extends { name: string; kind: EntryKind }>(rows: T[]): T[] {
   // The locale's order is close to the code-unit order, which is cheap to reach first: the
   // collator's sort then meets long sorted runs and compares far fewer pairs.
   return rows.sort(byCodeUnits).sort((a, b) => (a.kind === b.kind ? collator.compare(a.name, b.name) : a.kind === 'dir' ? -1 : 1));
+}
+
+export function inListingOrder(dir: string, entries: Dirent[], fsa: FileAccess = fs): { name: string; path: string; kind: EntryKind }[] {
+  // The folder is normalised once, not per entry.
+  const base = join(dir, sep);
+  return sortListing(
+    entries.map((entry) => {
+      const path = base + entry.name;
+      return { name: entry.name, path, kind: (targetIsDirectory(path, entry, fsa) ? 'dir' : 'file') as EntryKind };
+    }),
+  );
 }
 
 /** Rows of `dir` at `depth`, each folder followed by its own rows while below `maxDepth`. */
