@@ -85,6 +85,12 @@ const optionTexts = (page: Page, sel: string) => page.$$eval(`${sel} option`, (e
 const groupLabels = (page: Page, sel: string) => page.$$eval(`${sel} optgroup`, (els) => els.map((e) => (e as HTMLOptGroupElement).label));
 const row = (id: string) => `.ln-agent[data-agent="${id}"]`;
 
+/** Picks in a list and waits until the sheet on screen shows it, as the user sees it before clicking on. */
+async function pick(page: Page, sel: string, value: string): Promise<void> {
+  await page.select(sel, value);
+  await waitFor(async () => (await page.$eval(sel, (e) => (e as HTMLSelectElement).value)) === value, 10_000, `${value} shown in ${sel}`);
+}
+
 async function newSession(page: Page, ready = '.launcher-sheet .ln-agent'): Promise<void> {
   await page.keyboard.down('Control');
   await page.keyboard.press('n');
@@ -115,7 +121,7 @@ describe('the New session sheet', () => {
 
     // A subfolder moves only the tile; a folder name that is markup is shown as text.
     expect(await optionTexts(page, '.ln-start')).toEqual(['proj', ODD, 'docs', 'src', 'src/lib', 'choose a subfolder…']);
-    await page.select('.ln-start', path.join(d.proj, 'src', 'lib'));
+    await pick(page, '.ln-start', path.join(d.proj, 'src', 'lib'));
     await clickSteady(page, '[data-row="shell"]');
     await waitFor(() => savedDesk(d).some((p) => p.kind === 'shell' && p.cwd === path.join(d.proj, 'src', 'lib')), 10_000, 'the shell saved in src/lib');
     expect(await page.$eval('.footer-path', (e) => e.textContent)).toContain('proj');
@@ -123,7 +129,7 @@ describe('the New session sheet', () => {
     // A fresh sheet forgets the subfolder but keeps the model picked for an agent.
     await newSession(page);
     expect(await page.$eval('.ln-start', (e) => (e as HTMLSelectElement).value)).toBe('');
-    await page.select(`${row('opencode')} .ln-model`, 'deepseek|deepseek-flash');
+    await pick(page, `${row('opencode')} .ln-model`, 'deepseek|deepseek-flash');
     await clickSteady(page, `${row('opencode')} .ln-name`);
     await waitFor(async () => (await tileText(page)).includes('DeepSeek: no DEEPSEEK_API_KEY'), 20_000, 'the refused DeepSeek route');
     await newSession(page);

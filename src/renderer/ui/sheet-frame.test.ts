@@ -1,5 +1,5 @@
-// A sheet redrawn while a button in it is held, in real Chromium over the recording stand-in bridge:
-// the click still lands, and the redraw comes once the button is let go.
+// A sheet redrawn while a button in it is held or a list in it is in use, in real Chromium over the
+// recording stand-in bridge: the click or the pick still lands, and the redraw comes after it.
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../../../test/app-harness.js';
@@ -80,5 +80,48 @@ describe('a sheet redrawn under a held button', () => {
     await page.waitForFunction(() => document.querySelectorAll('.ff-row').length === 1);
     expect(await rowNames()).toEqual(['gamma']);
     expect(await page.evaluate(() => (window as any).started)).toBe(0);
+  });
+});
+
+describe('a sheet redrawn under a list in use', () => {
+  /** The New session sheet on a folder with one subfolder to start in. */
+  async function openLauncher(): Promise<void> {
+    await page.evaluate(() => {
+      const T = (window as any).T;
+      T.S.project = { path: '/w/p', name: 'p', pathShort: '~/p' };
+      T.S.agents = [];
+      T.S.overlay = { type: 'launcher', subdirs: [{ path: '/w/p/src', rel: 'src' }] };
+      T.announce('sheet');
+    });
+    await page.waitForSelector('.launcher-sheet .ln-start');
+  }
+  const addSubfolder = () =>
+    page.evaluate(() => {
+      (window as any).T.S.overlay.subdirs.push({ path: '/w/p/docs', rel: 'docs' });
+      (window as any).T.announce('sheet');
+    });
+  const startOptions = () => page.$$eval('.ln-start option', (els) => els.map((e) => e.textContent));
+  const startValue = () => page.$eval('.ln-start', (e) => (e as HTMLSelectElement).value);
+
+  it('keeps the list until the pick, then draws what changed with the pick in it', async () => {
+    await openLauncher();
+    await page.focus('.ln-start');
+    await addSubfolder();
+    expect(await startOptions()).toEqual(['p', 'src', 'choose a subfolder…']);
+    await page.select('.ln-start', '/w/p/src');
+    await page.waitForFunction(() => document.querySelectorAll('.ln-start option').length === 4);
+    expect(await startValue()).toBe('/w/p/src');
+  });
+
+  it('shows in the new sheet a pick made on a list the redraw took away', async () => {
+    await openLauncher();
+    const old = (await page.$('.ln-start'))!;
+    await addSubfolder();
+    await page.waitForFunction(() => document.querySelectorAll('.ln-start option').length === 4);
+    await old.evaluate((e) => {
+      (e as HTMLSelectElement).value = '/w/p/src';
+      e.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await page.waitForFunction(() => (document.querySelector('.ln-start') as HTMLSelectElement).value === '/w/p/src');
   });
 });

@@ -29,38 +29,52 @@ export function isSheetOpen(type: string): boolean {
 
 /** A button held inside the open sheet. */
 let pressed = false;
-/** A redraw that waits for the held button's click. */
+/** A list in the sheet is in use: its popup may be open, and a redraw would close it unpicked. */
+let listHeld = false;
+/** A redraw that waits for the held button's click, or for the list's pick. */
 let heldRedraw: SheetDrawers | null = null;
 let pressesWatched = false;
 
 /**
- * A redraw of the same sheet (an agent's status coming in) while a button is held waits for the
- * release: its click would otherwise land on a node the redraw took away, and be lost.
+ * A redraw of the same sheet (an agent's status coming in) while a button is held, or while one of
+ * its lists is in use, waits for the release or the pick: the click or the pick would otherwise land
+ * on a node the redraw took away, and be lost.
  */
 function watchPresses(root: HTMLElement): void {
   if (pressesWatched) return;
   pressesWatched = true;
-  root.addEventListener('pointerdown', () => (pressed = true), true);
+  const isList = (e: Event) => e.target instanceof HTMLSelectElement;
+  const hold = (e: Event) => {
+    pressed ||= e.type === 'pointerdown';
+    listHeld ||= isList(e);
+  };
   const release = (e: Event): void => {
     // Only the window's own blur: a focus moving inside the page is part of the press.
     if (e.type === 'blur' && e.target !== window) return;
-    pressed = false;
+    if (e.type === 'change' || e.type === 'focusout') {
+      if (!isList(e)) return;
+      listHeld = false;
+    } else pressed = false;
     const drawers = heldRedraw;
+    if (!drawers || pressed || listHeld) return;
     heldRedraw = null;
-    // After the click this release belongs to has been dispatched.
-    if (drawers) setTimeout(() => drawSheet(drawers));
+    // After the click or the change this belongs to has been dispatched.
+    setTimeout(() => drawSheet(drawers));
   };
+  for (const name of ['pointerdown', 'focusin']) root.addEventListener(name, hold, true);
   for (const name of ['pointerup', 'pointercancel', 'blur']) window.addEventListener(name, release, true);
+  for (const name of ['change', 'focusout']) root.addEventListener(name, release, true);
 }
 
 /** Draws the open sheet with its type's drawer; a type without one draws nothing. */
 export function drawSheet(drawers: SheetDrawers): void {
   const type = S.overlay?.type ?? null;
-  if (pressed && type !== null && type === lastOverlayType) {
+  if ((pressed || listHeld) && type !== null && type === lastOverlayType) {
     heldRedraw = drawers;
     return;
   }
   heldRedraw = null;
+  listHeld = false;
   if (overlayDispose) {
     const dispose = overlayDispose;
     overlayDispose = null;
@@ -107,6 +121,8 @@ export function overlay(cls: string, html: string, opts: SheetOptions = {}): HTM
   sheet.setAttribute('aria-modal', 'true');
   sheet.tabIndex = -1;
   sheet.innerHTML = html;
+  // A change made on a control a redraw already took away is stored; the new sheet shows it.
+  sheet.addEventListener('change', () => sheet.isConnected || renderOverlay());
   const close = document.createElement('button');
   close.type = 'button';
   close.className = 'sheet-close icon-btn';
