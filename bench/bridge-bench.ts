@@ -43,7 +43,7 @@ export async function benchBridge(browserPath: string): Promise<Record<string, s
   await new Promise<void>((ok) => bare.listen(0, '127.0.0.1', () => ok()));
   const barePort = (bare.address() as { port: number }).port;
 
-  const browser = await launchBrowser(browserPath);
+  const browser = await launchBrowser(browserPath, { network: false });
   try {
     const bridgePage = await openPage(browser, url);
     const barePage = await browser.newPage();

@@ -83,6 +83,8 @@ export async function benchDeskLinks(): Promise<Record<string, string>> {
     executablePath: browserPath(),
     headless: true,
     pipe: true,
+    // As the app's shell drives its windows: no protocol copy of every bridge frame.
+    networkEnabled: false,
     args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu'],
   });
   let app: App | null = null;

@@ -26,7 +26,7 @@ export async function benchSessionsBridge(browserPath: string): Promise<Record<s
   const sessions = createSessions({ pty, storedEnvKeys: () => ({}), readSettings: () => ({}), env: { ...process.env, SHELL: '/bin/bash' }, home: homedir(), log: () => {} });
   const fx = await startShell((registry) => sessions.register(registry), null);
   const url = await openWindowAddress(fx);
-  const browser = await launchBrowser(browserPath);
+  const browser = await launchBrowser(browserPath, { network: false });
   try {
     const page = await openPage(browser, url);
     // The same program spawned the same way as the raw read, timed the same way: from the spawn

@@ -113,11 +113,13 @@ export function startApp(opts: AppOptions = {}): RunningApp {
 }
 
 /** `scrollbars` draws native scrollbars, which headless runs otherwise hide. */
-export async function launchBrowser(executablePath = CHROMIUM, opts: { scrollbars?: boolean } = {}): Promise<Browser> {
+/** `network: false` drives pages as the app's shell does, without the protocol's copy of every frame. */
+export async function launchBrowser(executablePath = CHROMIUM, opts: { scrollbars?: boolean; network?: boolean } = {}): Promise<Browser> {
   return puppeteer.launch({
     executablePath,
     headless: true,
     pipe: true,
+    networkEnabled: opts.network ?? true,
     ...(opts.scrollbars ? { ignoreDefaultArgs: ['--hide-scrollbars'] } : {}),
     args: [
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),

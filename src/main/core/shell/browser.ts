@@ -73,6 +73,9 @@ export class BrowserDriver {
       ignoreDefaultArgs: true,
       args,
       defaultViewport: null,
+      // With the protocol's network domain on, Chromium copies every bridge frame (base64) over the
+      // pipe into this process, on the thread that reads the terminals; nothing here reads requests.
+      networkEnabled: false,
       headless: opts.headless,
       handleSIGINT: false,
       handleSIGTERM: false,

@@ -112,4 +112,22 @@ describe('browser windows', () => {
     await waitFor(async () => ((await win.evaluate(() => (globalThis as any).fs.length)) ?? 0) >= 2);
     expect(await win.evaluate(() => (globalThis as any).fs)).toEqual([true, false]);
   });
+
+  it('keeps the page\'s socket frames off the protocol pipe it is driven through', async () => {
+    const client = (win as any).driven.page._client();
+    const copies: unknown[] = [];
+    const copied = (e: unknown) => copies.push(e);
+    client.on('Network.webSocketFrameReceived', copied);
+    try {
+      await win.evaluate(() => {
+        (globalThis as any).got = 0;
+        (globalThis as any).orvane.onTermData((p: { data: Uint8Array }) => ((globalThis as any).got += p.data.length));
+      });
+      win.page.push('onTermData', { id: 'w1_p_1', data: new Uint8Array(64 * 1024).fill(120) });
+      await waitFor(async () => (await win.evaluate(() => (globalThis as any).got)) === 64 * 1024);
+      expect(copies).toEqual([]);
+    } finally {
+      client.off('Network.webSocketFrameReceived', copied);
+    }
+  });
 });
