@@ -224,3 +224,52 @@ describe('chat tiles on a restored desk', () => {
     await waitForText(page, id, '.cw-err', /The agent isn’t connected/);
   });
 });
+
+describe('a chat tile that connects late', () => {
+  let browser: Browser;
+  let app: RunningApp;
+  let ud: string;
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    if (ud) removeDir(ud);
+  });
+
+  it('leaves the keyboard in the tile the user is typing in', async () => {
+    ud = tempDir('orvane-chat-late-');
+    const proj = join(ud, 'proj');
+    const bin = join(ud, 'bin');
+    const release = join(ud, 'release');
+    for (const d of [proj, bin]) mkdirSync(d);
+    writeFileSync(join(bin, 'kimi'), `#!/bin/sh\nexec "${process.execPath}" "${SDK_EXAMPLE}"\n`);
+    // Stands in for an agent that takes its time to start: it answers once the test says so.
+    writeFileSync(join(bin, 'hermes'), `#!/bin/sh\nwhile [ ! -e "${release}" ]; do sleep 0.05; done\nexec "${process.execPath}" "${SDK_EXAMPLE}"\n`);
+    for (const name of ['kimi', 'hermes']) chmodSync(join(bin, name), 0o755);
+    const saved = [
+      { kind: 'acp', title: 'Quick', agentId: 'kimi', cwd: proj },
+      { kind: 'acp', title: 'Slow', agentId: 'hermes', cwd: proj },
+    ];
+    writeFileSync(
+      join(ud, 'state.json'),
+      JSON.stringify({ currentFolder: proj, panelsByFolder: { [proj]: saved }, windows: [{ folder: proj, bounds: { x: 0, y: 0, width: 1300, height: 900 } }] }),
+    );
+    app = startApp({ userData: ud, env: { SHELL: '/bin/bash', HOME: join(ud, 'home'), PATH: `${bin}:${process.env.PATH ?? ''}` } });
+    browser = await launchBrowser();
+    const page = await openPage(browser, await app.waitForUrl(0), { width: 1300, height: 900 });
+    const placeholder = (id: string) => page.$eval(`.tile[data-panel-id="${id}"] .cw-in`, (e) => (e as HTMLTextAreaElement).placeholder).catch(() => 'none yet');
+    const connected = async (id: string) => !/Connecting|none yet/.test(await placeholder(id));
+    const quick = await waitFor(() => idOf(page, 'Quick'), 20_000, 'the Quick tile');
+    const slow = await idOf(page, 'Slow');
+    await waitFor(() => connected(quick), 30_000, 'Quick connected');
+    expect(await connected(slow)).toBe(false);
+
+    const box = `.tile[data-panel-id="${quick}"] .cw-in`;
+    await page.focus(box);
+    await page.keyboard.type('one ');
+    writeFileSync(release, '');
+    await waitFor(() => connected(slow), 30_000, 'Slow connected');
+    await page.keyboard.type('two');
+    expect(await page.$eval(box, (e) => [(e as HTMLTextAreaElement).value, e === document.activeElement])).toEqual(['one two', true]);
+  }, 90_000);
+});
