@@ -123,6 +123,9 @@ async function armFlood(page: Page, floodId: string, echoId: string): Promise<vo
       }).observe(rows(fid), { childList: true, subtree: true, characterData: true });
       const echoText = () => rows(eid).textContent!.match(/k+/g)?.join('').length ?? 0;
       let seen = echoText();
+      // The prompt's own k's, which a cleared line goes back to.
+      const blank = seen;
+      g.__flood.cleared = () => echoText() <= blank;
       new MutationObserver(() => {
         const now = echoText();
         while (seen < now && g.__flood.sent.length) {
@@ -153,14 +156,22 @@ async function typeKeys(page: Page, until: () => boolean, max: number): Promise<
   while (!until() && n < max) {
     await page.keyboard.press('k');
     n++;
-    if (n % 60 === 0) {
-      await page.keyboard.down('Control');
-      await page.keyboard.press('u');
-      await page.keyboard.up('Control');
-    }
+    if (n % 60 === 0) await clearLine(page);
     await sleep(40);
   }
   return n;
+}
+
+// Echoes are counted as the k's on the row grow: a clear drawn in the same frame as the last echo
+// before it would hide that echo, and every later key would be timed against the echo of the one
+// after it. So the line is cleared only once every key has its echo, and typing goes on once it is clear.
+async function clearLine(page: Page): Promise<void> {
+  const settle = { timeout: 10_000 };
+  await page.waitForFunction(() => !(globalThis as any).__flood.sent.length, settle).catch(() => {});
+  await page.keyboard.down('Control');
+  await page.keyboard.press('u');
+  await page.keyboard.up('Control');
+  await page.waitForFunction(() => (globalThis as any).__flood.cleared(), settle).catch(() => {});
 }
 
 async function barePageFlood(browser: Browser, root: string, cols: number, rows: number): Promise<{ ms: number; callbackMs: number; heap: number }> {
