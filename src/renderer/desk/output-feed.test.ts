@@ -1,14 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { createOutputFeed, type Chunk } from './output-feed.js';
+import { createOutputFeed, type Chunk, type FeedLimits } from './output-feed.js';
 
-/** A widget that parses only when told, oldest write first. */
-function widgetRig(limits = { slice: 4, takeAtOnce: 10 }) {
+/** A widget that parses only when told, oldest write first, and a page whose tasks run only when told. */
+function widgetRig(limits: FeedLimits = { slice: 4, turn: 100, takeAtOnce: 10 }) {
   const writes: { data: Chunk; parsed: () => void }[] = [];
-  const feed = createOutputFeed((data, parsed) => writes.push({ data, parsed }), limits);
+  const tasks: (() => void)[] = [];
+  const feed = createOutputFeed((data, parsed) => writes.push({ data, parsed }), limits, (fn) => tasks.push(fn));
   const parse = (n: number) => {
     for (const w of writes.splice(0, n)) w.parsed();
   };
-  return { feed, writes, parse };
+  const runTasks = () => {
+    while (tasks.length) tasks.shift()!();
+  };
+  return { feed, writes, tasks, parse, runTasks };
 }
 
 const settled = async (p: Promise<void> | undefined): Promise<boolean> => {
@@ -27,12 +31,46 @@ describe('output feed', () => {
     feed.push('efghij');
     feed.push(new Uint8Array(0));
     // The widget joins a character split between slices itself.
-    expect(writes.map((w) => w.data)).toEqual([bytes.subarray(0, 4), bytes.subarray(4), 'efgh', 'ij']);
+    expect(writes.map((w) => w.data)).toEqual([bytes.subarray(0, 4), bytes.subarray(4)]);
     expect(feed.held).toBe(13);
   });
 
+  it('hands a flood over a turn at a time, each in a task of its own once the widget has parsed the last', () => {
+    const { feed, writes, tasks, parse, runTasks } = widgetRig({ slice: 4, turn: 8, takeAtOnce: 100 });
+    const seen: Chunk[] = [];
+    feed.push('aaaabbbbccccdd');
+    feed.push('eeee');
+    expect(writes.map((w) => w.data)).toEqual(['aaaa', 'bbbb']);
+    seen.push(...writes.map((w) => w.data));
+    parse(1);
+    expect(tasks).toHaveLength(0); // half a turn still in the widget
+    parse(1);
+    expect(writes).toHaveLength(0); // the next turn waits for a task, so the socket and keys go first
+    expect(tasks).toHaveLength(1);
+    for (let turns = 0; turns < 5 && tasks.length; turns++) {
+      runTasks();
+      seen.push(...writes.map((w) => w.data));
+      parse(writes.length);
+    }
+    expect(seen).toEqual(['aaaa', 'bbbb', 'cccc', 'dd', 'eeee']);
+    expect(feed.held).toBe(0);
+    // Once the widget is idle, output goes in at once again, in the task it arrived in.
+    feed.push('k');
+    expect(writes.map((w) => w.data)).toEqual(['k']);
+  });
+
+  it('hands nothing more to a widget that is gone', () => {
+    const { feed, writes, tasks, parse, runTasks } = widgetRig({ slice: 4, turn: 4, takeAtOnce: 100 });
+    feed.push('aaaabbbb');
+    parse(1);
+    feed.close();
+    runTasks();
+    expect(tasks).toHaveLength(0);
+    expect(writes).toHaveLength(0);
+  });
+
   it('takes output at once while the widget has room, and holds the back end once it has none', async () => {
-    const { feed, parse } = widgetRig();
+    const { feed, parse, runTasks } = widgetRig();
     expect(feed.push('aaaa')).toBeUndefined();
     expect(feed.push('bbbbbb')).toBeUndefined(); // arrived with room: taken, though it fills the widget
     const third = feed.push('cc');
@@ -42,14 +80,17 @@ describe('output feed', () => {
     parse(1);
     expect(feed.held).toBe(10);
     expect(await settled(third)).toBe(false);
+    runTasks();
     parse(1);
     expect(await settled(third)).toBe(true);
     expect(await settled(fourth)).toBe(true);
+    parse(3);
+    expect(feed.held).toBe(0);
     expect(feed.push('e')).toBeUndefined();
   });
 
   it('counts a write the widget parsed at once (an echo) as taken', async () => {
-    const parsedNow = createOutputFeed((_data, parsed) => parsed(), { slice: 4, takeAtOnce: 2 });
+    const parsedNow = createOutputFeed((_data, parsed) => parsed(), { slice: 4, turn: 8, takeAtOnce: 2 }, (fn) => fn());
     expect(parsedNow.push('abcdefgh')).toBeUndefined();
     expect(parsedNow.push('ijkl')).toBeUndefined();
     expect(parsedNow.held).toBe(0);

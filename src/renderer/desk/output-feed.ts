@@ -2,9 +2,10 @@
 // The page takes output off the socket as soon as it arrives while its widget holds less than
 // `takeAtOnce` unparsed, and keeps that much on hand: what stays on the socket is little, so another
 // tile's echo never queues behind a flood, and the widget never waits for the next chunk. The widget
-// yields to the page only between writes, so a chunk goes in as slices. Output comes as the
-// terminal's bytes; the widget decodes them and keeps a character or an escape split between
-// writes until its rest arrives.
+// parses whatever it holds before it yields, for up to 12 ms at a time, and the page reads the
+// socket and the keyboard only between such turns: so output goes in a turn at a time, each turn in
+// a task of its own once the widget has parsed the last. Output comes as the terminal's bytes; the
+// widget decodes them and keeps a character or an escape split between writes until its rest arrives.
 
 /** What the widget takes: bytes, or text of the page's own. */
 export type Chunk = Uint8Array | string;
@@ -12,11 +13,14 @@ export type Chunk = Uint8Array | string;
 export interface FeedLimits {
   /** The most bytes (or characters) in one write to the widget. */
   slice: number;
+  /** The most handed to the widget per page task. */
+  turn: number;
   /** Unparsed output the page keeps on hand before it holds the back end back. */
   takeAtOnce: number;
 }
 
-export const FEED_LIMITS: FeedLimits = { slice: 16 * 1024, takeAtOnce: 1024 * 1024 };
+// A turn of 64 KB parses in a few milliseconds: an echo waits behind at most that much.
+export const FEED_LIMITS: FeedLimits = { slice: 16 * 1024, turn: 64 * 1024, takeAtOnce: 1024 * 1024 };
 
 /** Hands one slice to the widget; `parsed` runs once the widget has parsed it. */
 export type WidgetWrite = (data: Chunk, parsed: () => void) => void;
@@ -27,34 +31,71 @@ export interface OutputFeed {
    * promise that settles once the widget has parsed enough to take it.
    */
   push(data: Chunk): Promise<void> | undefined;
-  /** Bytes (or characters) handed to the widget and not yet parsed. */
+  /** Bytes (or characters) on hand and not yet parsed. */
   readonly held: number;
+  /** The widget is gone: what is still on hand is dropped. */
+  close(): void;
 }
 
-export function createOutputFeed(write: WidgetWrite, limits: FeedLimits = FEED_LIMITS): OutputFeed {
+let channel: MessagePort | null = null;
+const tasks: (() => void)[] = [];
+/** Runs `fn` in a task of its own, after what is already queued (socket reads, keys, frames). */
+export function nextTask(fn: () => void): void {
+  if (!channel) {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => tasks.shift()?.();
+    channel = port2;
+  }
+  tasks.push(fn);
+  channel.postMessage(0);
+}
+
+export function createOutputFeed(write: WidgetWrite, limits: FeedLimits = FEED_LIMITS, schedule: (fn: () => void) => void = nextTask): OutputFeed {
   let held = 0;
+  /** Handed to the widget and not yet parsed. */
+  let inWidget = 0;
+  let scheduled = false;
+  const queue: Chunk[] = [];
   const waiting: (() => void)[] = [];
 
   const parsed = (n: number): void => {
     held -= n;
+    inWidget -= n;
     while (waiting.length && held < limits.takeAtOnce) waiting.shift()!();
+    if (!inWidget && queue.length && !scheduled) {
+      scheduled = true;
+      schedule(turn);
+    }
   };
+
+  function turn(): void {
+    scheduled = false;
+    for (let given = 0; queue.length && given < limits.turn; ) {
+      const piece = queue.shift()!;
+      given += piece.length;
+      inWidget += piece.length;
+      write(piece, () => parsed(piece.length));
+    }
+  }
 
   return {
     push(data) {
       if (!data.length) return undefined;
       const roomy = held < limits.takeAtOnce;
       for (let at = 0; at < data.length; at += limits.slice) {
-        const piece = data.length <= limits.slice ? data : typeof data === 'string' ? data.slice(at, at + limits.slice) : data.subarray(at, at + limits.slice);
-        held += piece.length;
-        write(piece, () => parsed(piece.length));
+        queue.push(data.length <= limits.slice ? data : typeof data === 'string' ? data.slice(at, at + limits.slice) : data.subarray(at, at + limits.slice));
       }
-      // A widget that parsed the chunk as it was written (a keystroke's echo) has room again.
+      held += data.length;
+      // An idle widget takes its first turn at once: a keystroke's echo is parsed in the same task.
+      if (!inWidget && !scheduled) turn();
       if (roomy || held < limits.takeAtOnce) return undefined;
       return new Promise<void>((resolve) => waiting.push(resolve));
     },
     get held() {
       return held;
+    },
+    close() {
+      queue.length = 0;
     },
   };
 }

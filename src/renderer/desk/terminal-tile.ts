@@ -214,6 +214,7 @@ export function mountTerminal(panel: PanelRecord, rec: TileRecord, hooks: Termin
 
   rec.disposeRo = () => {
     clockB.forget(panel.id);
+    feeds.get(term)?.close();
     dirtyFits.delete(rec);
     ro.disconnect();
     for (const s of subs) s.dispose();
