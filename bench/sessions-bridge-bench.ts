@@ -50,6 +50,8 @@ export async function benchSessionsBridge(browserPath: string): Promise<Record<s
       offExit();
       return rate;
     }, id, COMMAND, tmpdir());
+    // The first session of a run asks the login shell for its PATH: a start-up cost, not throughput.
+    await throughBridge('w1_p_0');
     const pairs: { raw: number; bridge: number }[] = [];
     for (let i = 1; i <= 3; i++) {
       const raw = await rawRate(pty);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OutputPump } from './output-pump.js';
 
-const limits = { batchMs: 5, maxBatch: 100, highWater: 300, lowWater: 50 };
+const limits = { batchMs: 5, maxBatch: 100, window: 200, highWater: 500, lowWater: 150 };
 const bytes = (text: string) => new TextEncoder().encode(text);
 const text = (data: Uint8Array) => new TextDecoder().decode(data);
 
@@ -61,25 +61,40 @@ describe('OutputPump', () => {
     expect(pushed.map((p) => text(p.data))).toEqual(['a', '€']);
   });
 
-  it('pauses above the high-water mark and resumes only below the low-water mark', () => {
+  it('keeps a window on the wire, reads on behind it, and pauses only above the high-water mark', () => {
     const { pump, pushed, calls } = pumpRig();
-    for (let i = 0; i < 5; i++) pump.write(bytes('z'.repeat(99)));
+    const writes = 'uvwxyz'.split('').map((c) => c.repeat(99));
+    for (const w of writes) pump.write(bytes(w));
+    // Two groups fill the window; four chunks wait behind it, the last one over the high-water mark.
+    expect(pushed.map((p) => p.data.length)).toEqual([99, 198]);
     expect(calls).toEqual(['pause']);
-    expect(pushed.map((p) => p.data.length)).toEqual([99, 198, 198]);
+    // A taken group lets what waited go at once, no timer in between.
     pushed[0].taken();
+    pushed[0].taken(); // a second acknowledgement of the same group counts once
+    expect(pushed.map((p) => p.data.length)).toEqual([99, 198, 198]);
     pushed[1].taken();
-    pushed[1].taken(); // a second acknowledgement of the same group counts once
     expect(calls).toEqual(['pause']);
     pushed[2].taken();
     expect(calls).toEqual(['pause', 'resume']);
+    pushed[3].taken();
     expect(pump.pending).toBe(0);
+    expect(pushed.map((p) => text(p.data)).join('')).toBe(writes.join(''));
+  });
+
+  it('pushes everything on a flush, window or not, so the end follows the last output', () => {
+    const { pump, pushed } = pumpRig();
+    for (const c of 'abcd') pump.write(bytes(c.repeat(99)));
+    expect(pushed).toHaveLength(2);
+    pump.flush();
+    expect(pushed.map((p) => text(p.data)).join('')).toBe('abcd'.split('').map((c) => c.repeat(99)).join(''));
+    expect(pump.pending).toBe(4 * 99);
   });
 
   it('lets a closing terminal drain by releasing the pause', () => {
     const { pump, calls } = pumpRig();
-    for (let i = 0; i < 4; i++) pump.write(bytes('z'.repeat(99)));
+    for (let i = 0; i < 6; i++) pump.write(bytes('z'.repeat(99)));
     pump.release();
-    for (let i = 0; i < 4; i++) pump.write(bytes('z'.repeat(99)));
+    for (let i = 0; i < 6; i++) pump.write(bytes('z'.repeat(99)));
     expect(calls).toEqual(['pause', 'resume']);
   });
 });

@@ -1,28 +1,32 @@
 // Output of one session on its way to the page, as the terminal's own bytes: grouped for a few
-// milliseconds per event, and the pseudo-terminal paused while the page has too much unacknowledged
-// output, so a flood stays bounded.
+// milliseconds per event, no more than a window of it on the wire at once, and the pseudo-terminal
+// paused only once much more than that waits here, so a flood stays bounded.
 
 export interface FlowLimits {
   /** How long output is gathered before it is pushed. */
   batchMs: number;
   /** A group is pushed at once when it reaches this many bytes. */
   maxBatch: number;
-  /** Pause reading above this many bytes buffered or in flight... */
+  /** The most bytes pushed and not yet taken by the page. */
+  window: number;
+  /** Pause reading above this many bytes held here or in flight... */
   highWater: number;
   /** ...and resume below this many. */
   lowWater: number;
 }
 
 // The page takes output off the wire at once while its widget has room and holds the rest itself,
-// so the window here bounds only what is on the wire, where a keystroke's echo in another tile of
-// the same page queues behind it. The page reads one frame per turn between the widget's turns of
-// parsing, so the echo waits about one turn per frame ahead of it: a stream goes in few, large
-// frames, and the window holds little more than one.
+// so the window bounds what is on the wire, where a keystroke's echo in another tile of the same
+// page queues behind it: the page reads one frame per turn between the widget's turns of parsing,
+// so a stream goes in few, large frames, and the window holds little more than one. Behind the
+// window the terminal is still read: it holds only a few kilobytes itself, so each pause stalls its
+// program, and a page that takes output quickly would otherwise wait on those stalls.
 export const FLOW_LIMITS: FlowLimits = {
   batchMs: 12,
   maxBatch: 256 * 1024,
-  highWater: 384 * 1024,
-  lowWater: 256 * 1024,
+  window: 384 * 1024,
+  highWater: 1024 * 1024,
+  lowWater: 512 * 1024,
 };
 
 export interface PumpTarget {
@@ -51,34 +55,22 @@ export class OutputPump {
     if (this.closed || !chunk.length) return;
     this.parts.push(chunk);
     this.buffered += chunk.length;
-    // After a quiet spell (a keystroke's echo) the first chunk goes at once; a stream is grouped.
-    const quiet = !this.timer && performance.now() - this.lastPush >= this.limits.batchMs;
-    if (quiet || this.buffered >= this.limits.maxBatch) this.flush();
-    else this.timer ??= setTimeout(() => this.flush(), this.limits.batchMs);
+    // While the window is full, what arrives waits for the page to take a group.
+    if (this.inFlight < this.limits.window) {
+      // After a quiet spell (a keystroke's echo) the first chunk goes at once; a stream is grouped.
+      const quiet = !this.timer && performance.now() - this.lastPush >= this.limits.batchMs;
+      if (quiet || this.buffered >= this.limits.maxBatch) this.send();
+      else this.timer ??= setTimeout(() => this.send(), this.limits.batchMs);
+    }
     if (!this.paused && !this.released && this.buffered + this.inFlight > this.limits.highWater) {
       this.paused = true;
       this.target.pause();
     }
   }
 
-  /** Push whatever is gathered now; the exit event must follow the last output. */
+  /** Push whatever is gathered now, window or not: the exit event must follow the last output. */
   flush(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    if (!this.buffered) return;
-    const data = joined(this.parts, this.buffered);
-    const size = this.buffered;
-    this.parts = [];
-    this.buffered = 0;
-    this.inFlight += size;
-    this.lastPush = performance.now();
-    let once = false;
-    this.target.push(data, () => {
-      if (once) return;
-      once = true;
-      this.inFlight -= size;
-      this.maybeResume();
-    });
+    this.send(Infinity);
   }
 
   /** Stop holding the terminal back for good (it is ending), so its end is not held up by the page. */
@@ -99,11 +91,35 @@ export class OutputPump {
     return this.buffered + this.inFlight;
   }
 
-  private maybeResume(): void {
-    if (this.paused && this.buffered + this.inFlight < this.limits.lowWater) {
-      this.paused = false;
-      this.target.resume();
-    }
+  /** Groups of about `maxBatch` while the window has room (`room`: Infinity ignores it). */
+  private send(room = this.limits.window): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    while (this.buffered && this.inFlight < room) this.pushGroup(room === Infinity ? this.buffered : this.limits.maxBatch);
+  }
+
+  /** Whole chunks from the front, until at least `size` bytes or all there are. */
+  private pushGroup(size: number): void {
+    let n = 0;
+    let count = 0;
+    while (count < this.parts.length && n < size) n += this.parts[count++].length;
+    const data = joined(this.parts.splice(0, count), n);
+    this.buffered -= n;
+    this.inFlight += n;
+    this.lastPush = performance.now();
+    let once = false;
+    this.target.push(data, () => {
+      if (once) return;
+      once = true;
+      const wasFull = this.inFlight >= this.limits.window;
+      this.inFlight -= n;
+      // What waited behind a full window has waited long enough to go at once.
+      if (wasFull && this.buffered && !this.closed) this.send();
+      if (this.paused && this.buffered + this.inFlight < this.limits.lowWater) {
+        this.paused = false;
+        this.target.resume();
+      }
+    });
   }
 }
 

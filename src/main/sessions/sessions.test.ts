@@ -484,7 +484,8 @@ describe('flow control', () => {
     await call('termCreate', other, { id: quiet });
     await new Promise((r) => setTimeout(r, 600));
     expect(slow.maxUnacked).toBeGreaterThan(0);
-    expect(slow.maxUnacked).toBeLessThanOrEqual(FLOW_LIMITS.highWater + FLOW_LIMITS.maxBatch);
+    // On the wire: the window, and a group that started inside it (whole reads, each at most 64 KB).
+    expect(slow.maxUnacked).toBeLessThanOrEqual(FLOW_LIMITS.window + FLOW_LIMITS.maxBatch + 65536);
     await call('termWrite', other, { id: quiet, data: 'echo "pong-$((40+2))"\r' });
     await waitFor(() => other.output(quiet).includes('pong-42'), 10_000, 'the other session');
     slow.ack = 'async';
