@@ -385,6 +385,10 @@ describe('a saved desk with kinds this page cannot draw', () => {
       await waitFor(async () => (await tileIds(page)).length === 6, 15_000, 'six tiles');
       // A saved empty title still gives the tile a name.
       expect(await titles(page)).toEqual(['Kimi', 'Terminal', 'notes.md', 'x', 'Session', 'Gone']);
+      // The rail, drawn once the desk is back, lists every tile in the desk's order, the first one current.
+      const railIds = () => page.$$eval('.s-card', (els) => els.map((e) => `${e.getAttribute('data-id')}${e.classList.contains('is-active') ? '*' : ''}`));
+      const [firstId, ...restIds] = await tileIds(page);
+      expect(await railIds()).toEqual([`${firstId}*`, ...restIds]);
       // a change elsewhere on the desk makes a save
       await page.focus('.grid > .tile:nth-child(2) .tile-grip');
       await page.keyboard.press('ArrowUp');

@@ -103,7 +103,9 @@ function addFirst(panel: PanelRecord): void {
   S.panels.unshift(panel);
   S.activeId = panel.id;
   S.expandedId = null;
-  redrawDesk();
+  // A restored desk mounts each tile as it comes, and draws the rail and header once at its end.
+  if (restoring) announce('desk');
+  else redrawDesk();
   savePanels();
   // A tile the user just asked for takes the keyboard; a restored desk leaves it where it is.
   const rec = tileEls.get(panel.id);

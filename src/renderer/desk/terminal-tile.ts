@@ -151,15 +151,21 @@ function faceSpec(term: Terminal): string {
   return `${term.options.fontSize}px ${String(term.options.fontFamily).split(',')[0]}`;
 }
 
-/** Settles once the terminal's own face can be measured at its size, or has failed to load. */
+/**
+ * Settles once the terminal's own face can be measured at its size and the faces loading with it
+ * (those it falls back to for symbols) are in, or once they have failed to load.
+ */
 function faceReady(term: Terminal): Promise<void> {
   const spec = faceSpec(term);
-  if (document.fonts.check(spec)) return Promise.resolve();
+  if (document.fonts.check(spec) && document.fonts.status === 'loaded') return Promise.resolve();
   return Promise.race([
-    document.fonts.load(spec).then(() => {}, () => {}),
+    Promise.all([document.fonts.load(spec), document.fonts.ready]).then(() => {}, () => {}),
     new Promise<void>((resolve) => setTimeout(resolve, FACE_WAIT_MS)),
   ]);
 }
+
+/** Terminals still waiting for their first fit, which measures them once their faces are in. */
+const firstFitPending = new WeakSet<Terminal>();
 
 /** The widget measures its cells only when a font option changes: change one and put it back. */
 function remeasure(term: Terminal): void {
@@ -175,7 +181,9 @@ function watchFaces(): void {
   watchingFaces = true;
   document.fonts.addEventListener('loadingdone', () => {
     for (const rec of tileEls.values()) {
-      if (!rec.term) continue;
+      // Measuring each terminal lays out the whole page: a dozen restored tiles measured twice
+      // over cost more than their shells take to start.
+      if (!rec.term || firstFitPending.has(rec.term)) continue;
       remeasure(rec.term);
       markFit(rec);
     }
@@ -197,7 +205,9 @@ export function mountTerminal(panel: PanelRecord, rec: TileRecord, hooks: Termin
 
   // The first fit waits for the face: cells measured on a fallback face give the session the wrong rows.
   const measuredOnFace = document.fonts.check(faceSpec(term));
+  firstFitPending.add(term);
   requestAnimationFrame(() => void faceReady(term).then(() => {
+    firstFitPending.delete(term);
     if (rec.term !== term) return;
     if (!measuredOnFace) remeasure(term);
     fitCanvas(rec);
