@@ -69,3 +69,18 @@ export async function ctrlClick(page: Page, p: Point, alt = false): Promise<void
   if (alt) await page.keyboard.up('Alt');
   await page.keyboard.up('Control');
 }
+
+/**
+ * Ctrl+clicks a link until it acts, hovering it afresh each time: a link whose rows were redrawn
+ * under the pointer (a program repainting its screen, a busy page's late frame) rightly does nothing.
+ */
+export async function clickUntil(page: Page, hover: () => Promise<Point>, alt: boolean, done: () => boolean, what: string): Promise<void> {
+  for (let i = 0; ; i++) {
+    await ctrlClick(page, await hover(), alt);
+    try {
+      return void (await waitFor(done, 5_000, what));
+    } catch (err) {
+      if (i >= 2) throw err;
+    }
+  }
+}

@@ -314,15 +314,23 @@ describe('real agents write the stores', () => {
       const d = createDiscovery({ home, every: 60_000 });
       const found: Record<string, string> = {};
       for (const panelId of ['a', 'b']) d.startDiscovery({ panelId, agent: 'opencode', folder: project, onFound: (id) => (found[panelId] = id) });
+      const log = path.join(home, 'opencode.log');
       const run = () => {
-        const child = spawn(bin, ['run', ...route.args, 'remember this'], { cwd: project, detached: true, stdio: 'ignore', env: { [OWNER_VAR]: process.env[OWNER_VAR], PATH: process.env.PATH, HOME: home, ...route.env } });
+        const out = fs.openSync(log, 'a');
+        const child = spawn(bin, ['run', ...route.args, 'remember this'], { cwd: project, detached: true, stdio: ['ignore', out, out], env: { [OWNER_VAR]: process.env[OWNER_VAR], PATH: process.env.PATH, HOME: home, ...route.env } });
+        fs.closeSync(out);
+        child.on('exit', (code, signal) => fs.appendFileSync(log, `\n[exit ${code ?? signal}]\n`));
         children.push(child);
+      };
+      // What OpenCode said, when it never wrote its row.
+      const said = (err: Error) => {
+        throw new Error(`${err.message}; OpenCode printed: ${fs.existsSync(log) ? fs.readFileSync(log, 'utf8').slice(-2000) : '(nothing)'}`);
       };
       run();
       // A cold OpenCode beside a full test run can take most of a minute to write its first row.
-      await waitFor(async () => (await d.poll(), found.a), 90_000, 'the first conversation');
+      await waitFor(async () => (await d.poll(), found.a), 90_000, 'the first conversation').catch(said);
       run();
-      await waitFor(async () => (await d.poll(), found.b), 90_000, 'the second conversation');
+      await waitFor(async () => (await d.poll(), found.b), 90_000, 'the second conversation').catch(said);
       expect(found.a).not.toBe(found.b);
       for (const id of [found.a, found.b]) {
         expect(await sessionExists('opencode', project, id, { home })).toBe(true);

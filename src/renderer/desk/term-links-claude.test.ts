@@ -9,7 +9,7 @@ import { CLAUDE_CODE, CLAUDE_QUIET_ENV, npmAgent } from '../../../test/npm-agent
 import { startFakeModelServer, type FakeModelServer } from '../../../test/fake-model-server.js';
 import { pageRig } from '../../../test/page-rig.js';
 import { waitFor } from '../../../test/wait.js';
-import { ctrlClick, hoverText, type Point } from '../../../test/term-pointer.js';
+import { clickUntil, ctrlClick, hoverText } from '../../../test/term-pointer.js';
 
 const TILE = '.grid > .tile';
 const API_KEY = 'sk-ant-api03-orvane-offline-test-key-000000000000';
@@ -42,21 +42,6 @@ afterAll(async () => {
 });
 
 const rowsOf = (page: Page) => page.$$eval(`${TILE} .xterm-rows > div`, (els) => els.map((e) => (e.textContent ?? '').replace(/\u00a0/g, ' ')));
-/**
- * Ctrl+clicks a link until it acts, hovering it afresh each time: Claude Code redraws its screen
- * while it works, and a link whose rows were redrawn under the pointer rightly does nothing.
- */
-async function clickUntil(page: Page, hover: () => Promise<Point>, alt: boolean, done: () => boolean, what: string): Promise<void> {
-  for (let i = 0; ; i++) {
-    await ctrlClick(page, await hover(), alt);
-    try {
-      return void (await waitFor(done, 5_000, what));
-    } catch (err) {
-      if (i >= 2) throw err;
-    }
-  }
-}
-
 describe('links in real Claude Code output', () => {
   it('opens the file and the local server that Claude Code prints in its reply, also where it wrapped the path', async (ctx) => {
     if (!claude) return ctx.skip(skipReason);

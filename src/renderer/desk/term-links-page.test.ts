@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import { clickSteady, launchBrowser, openPage, removeDir, startApp, tempDir, type RunningApp } from '../../../test/app-harness.js';
 import { waitFor } from '../../../test/wait.js';
-import { ctrlClick as ctrlClickAt, hoverText, pointOf as pointOfText, underlined as underlinedText, type Point } from '../../../test/term-pointer.js';
+import { clickUntil, ctrlClick as ctrlClickAt, hoverText, pointOf as pointOfText, underlined as underlinedText, type Point } from '../../../test/term-pointer.js';
 
 let browser: Browser;
 let app: RunningApp;
@@ -93,8 +93,7 @@ describe('links in terminal output', () => {
   // First: the live folder is looked up once per few seconds, and no lookup may come before the cd.
   it('finds a relative path in the folder the shell moved to', async () => {
     await run(`cd sub && echo "wrote here.md" && echo ok3`, 'ok3');
-    await ctrlClick(await hover('here.md', 2, 'here.md'), true);
-    await waitFor(() => records().includes(`reveal ${join(proj, 'sub', 'here.md')}`), 10_000, 'the file in the live folder');
+    await clickUntil(page, () => hover('here.md', 2, 'here.md'), true, () => records().includes(`reveal ${join(proj, 'sub', 'here.md')}`), 'the file in the live folder');
     await run('cd .. && echo ok4', 'ok4');
   });
 
