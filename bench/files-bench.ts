@@ -57,11 +57,11 @@ export async function benchFiles(): Promise<Record<string, string>> {
     const flat = join(base, 'flat');
     mkdirSync(flat);
     for (let i = 0; i < 10_000; i++) writeFileSync(join(flat, `entry-${i}.txt`), 'x');
-    const bareList = await timed(() => readdirSync(flat, { withFileTypes: true }));
+    const bareList = await timed(() => readdirSync(flat, { withFileTypes: true }), 9);
     // The first large listing is measured on the event loop while it starts the threads for the next.
     const firstList = await timed(() => listDirectory(flat), 1);
     await threadsRunning();
-    const ourList = await timed(() => listDirectory(flat));
+    const ourList = await timed(() => listDirectory(flat), 9);
     // The row meta of a file is its size, so one stat per entry is the least a listing can cost.
     const statList = await timed(() => readdirSync(flat, { withFileTypes: true }).map((e) => statSync(join(flat, e.name)).size));
 
