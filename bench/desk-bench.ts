@@ -11,6 +11,8 @@ import { fileURLToPath } from 'node:url';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 
 const FLOOD_BYTES = 50 * 1024 * 1024;
+const FLOODS = 3;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const LINE = 'x'.repeat(99);
 const END = '__FLOOD_END__';
 const VIEW = { width: 1360, height: 940 };
@@ -109,18 +111,29 @@ async function heapSampler(page: Page): Promise<{ stop(): Promise<number> }> {
   return { stop: async () => ((on = false), await loop, peak) };
 }
 
-/** In the page: when the END marker is drawn in a tile, and the echo delay of every key typed into another. */
+/**
+ * In the page: the echo delay of every key typed into one tile, and `__flood.next()`, which times
+ * the next flood in another from its Enter until its END marker is drawn.
+ */
 async function armFlood(page: Page, floodId: string, echoId: string): Promise<void> {
   await page.evaluate(
     (fid, eid, end) => {
       const g = globalThis as any;
       const rows = (id: string) => document.querySelector(`.tile[data-panel-id="${id}"] .xterm-rows`)!;
       g.__flood = { start: 0, end: 0, echoes: [] as number[], sent: [] as number[] };
-      new MutationObserver((_m, obs) => {
-        if (!rows(fid).textContent!.includes(end)) return;
-        g.__flood.end = performance.now();
-        obs.disconnect();
-      }).observe(rows(fid), { childList: true, subtree: true, characterData: true });
+      g.__flood.next = () => {
+        g.__flood.start = 0;
+        g.__flood.end = 0;
+        // The last flood's marker counts only once a clear has taken it away.
+        let gone = !rows(fid).textContent!.includes(end);
+        new MutationObserver((_m, obs) => {
+          const shown = rows(fid).textContent!.includes(end);
+          if (!shown) return void (gone = true);
+          if (!gone) return;
+          g.__flood.end = performance.now();
+          obs.disconnect();
+        }).observe(rows(fid), { childList: true, subtree: true, characterData: true });
+      };
       const echoText = () => rows(eid).textContent!.match(/k+/g)?.join('').length ?? 0;
       let seen = echoText();
       // The prompt's own k's, which a cleared line goes back to.
@@ -276,36 +289,44 @@ export async function benchDesk(): Promise<Record<string, string>> {
     await sleep(300);
     const rest = (await page.evaluate(() => (globalThis as any).__flood.echoes.splice(0))) as number[];
 
-    await focusTile(page, floodId);
-    await page.keyboard.type(`clear; yes ${LINE} | head -c ${FLOOD_BYTES}; echo; echo ${END.slice(0, 5)}""${END.slice(5)}`);
+    // Three floods, so that the echo's p99 rests on well over a hundred keys, not on the slowest one or two.
     const heap = await heapSampler(page);
-    await page.keyboard.press('Enter');
-    await focusTile(page, echoId);
-    let done = false;
-    const watch = (async () => {
-      while (!done) {
-        done = await page.evaluate(() => (globalThis as any).__flood.end > 0);
-        await sleep(50);
-      }
-    })();
-    const keysSent = await typeKeys(page, () => done, 100_000);
-    await watch;
-    await sleep(300);
-    const flood = (await page.evaluate(() => {
-      const f = (globalThis as any).__flood;
-      return { ms: f.end - f.start, echoes: f.echoes.splice(0) };
-    })) as { ms: number; echoes: number[] };
+    const floodMs: number[] = [];
+    let keysSent = 0;
+    for (let f = 0; f < FLOODS; f++) {
+      await page.evaluate(() => (globalThis as any).__flood.next());
+      await focusTile(page, floodId);
+      await page.keyboard.type(`clear; yes ${LINE} | head -c ${FLOOD_BYTES}; echo; echo ${END.slice(0, 5)}""${END.slice(5)}`);
+      await page.keyboard.press('Enter');
+      await focusTile(page, echoId);
+      let done = false;
+      const watch = (async () => {
+        while (!done) {
+          done = await page.evaluate(() => (globalThis as any).__flood.end > 0);
+          await sleep(50);
+        }
+      })();
+      keysSent += await typeKeys(page, () => done, 100_000);
+      await watch;
+      await sleep(300);
+      floodMs.push(await page.evaluate(() => (globalThis as any).__flood.end - (globalThis as any).__flood.start));
+      await clearLine(page);
+    }
+    const flood = { ms: median(floodMs), echoes: (await page.evaluate(() => (globalThis as any).__flood.echoes.splice(0))) as number[] };
     const peak = await heap.stop();
     const cols = Number((await page.$eval(`.tile[data-panel-id="${floodId}"] .xterm-rows > div`, (e) => e.textContent ?? '')).length) || 80;
     await page.close();
     await app.stop();
 
-    const bare = await barePageFlood(browser, root, Math.max(20, Math.round(cols)), size.rows);
+    const bares: { ms: number; callbackMs: number; heap: number }[] = [];
+    for (let f = 0; f < FLOODS; f++) bares.push(await barePageFlood(browser, root, Math.max(20, Math.round(cols)), size.rows));
+    const mid = median(bares.map((b) => b.ms));
+    const bare = { ...bares.find((b) => b.ms === mid)!, heap: Math.max(...bares.map((b) => b.heap)) };
     const pageMBs = FLOOD_BYTES / 1e6 / (flood.ms / 1000);
     const bareMBs = FLOOD_BYTES / 1e6 / (bare.ms / 1000);
     return {
-      '50 MB in one tile': `${(flood.ms / 1000).toFixed(2)} s, ${pageMBs.toFixed(1)} MB/s (bare page, same widget and data: ${(bare.ms / 1000).toFixed(2)} s, ${bareMBs.toFixed(1)} MB/s, last write callback at ${(bare.callbackMs / 1000).toFixed(2)} s; ${((100 * pageMBs) / bareMBs).toFixed(0)}% of it, target ≥ 80%)`,
-      'keystroke echo during the flood': `p50 ${quantile(flood.echoes, 0.5).toFixed(1)} ms, p99 ${quantile(flood.echoes, 0.99).toFixed(1)} ms over ${flood.echoes.length} of ${keysSent} keys (at rest: p50 ${quantile(rest, 0.5).toFixed(1)} ms, p99 ${quantile(rest, 0.99).toFixed(1)} ms over ${rest.length} of ${restEchoes})`,
+      '50 MB in one tile': `median of ${FLOODS}: ${(flood.ms / 1000).toFixed(2)} s, ${pageMBs.toFixed(1)} MB/s (bare page, same widget and data: ${(bare.ms / 1000).toFixed(2)} s, ${bareMBs.toFixed(1)} MB/s, last write callback at ${(bare.callbackMs / 1000).toFixed(2)} s; ${((100 * pageMBs) / bareMBs).toFixed(0)}% of it, target ≥ 80%)`,
+      'keystroke echo during the flood': `over ${FLOODS} floods: p50 ${quantile(flood.echoes, 0.5).toFixed(1)} ms, p99 ${quantile(flood.echoes, 0.99).toFixed(1)} ms over ${flood.echoes.length} of ${keysSent} keys (at rest: p50 ${quantile(rest, 0.5).toFixed(1)} ms, p99 ${quantile(rest, 0.99).toFixed(1)} ms over ${rest.length} of ${restEchoes})`,
       'peak page heap during the flood': `${mb(peak)} (bare page: ${mb(bare.heap)})`,
       'restored desk until every tile shows output': `12 tiles ${restoreTwelve.toFixed(0)} ms (1 tile ${restoreOne.toFixed(0)} ms)`,
     };
