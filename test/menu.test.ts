@@ -279,7 +279,8 @@ describe('the application menu in the running application', () => {
     await page.waitForSelector('.key-new-name');
     await page.type('.key-new-name', 'A_');
     await chooseMenu(page, ['Edit', 'Paste and Match Style']);
-    expect(await page.$eval('.key-new-name', (e) => (e as HTMLInputElement).value)).toBe('A_pasted-5');
+    // The paste reads the clipboard first, so it lands a moment after the menu closes.
+    await expect.poll(() => page.$eval('.key-new-name', (e) => (e as HTMLInputElement).value), { timeout: 10_000 }).toBe('A_pasted-5');
   });
 
   it('leaves F10 and Alt to a focused terminal, and opens from its header button without taking the keyboard', { timeout: 60_000 }, async () => {

@@ -402,11 +402,16 @@ describe('the Workspace tree against the real back end', () => {
     await page.waitForSelector('.grid > .tile');
     const rowsOf = () => page.$$eval('.grid > .tile .xterm-rows > div', (els) => els.map((e) => (e.textContent ?? '').replace(/\u00a0/g, ' ')));
     await waitFor(async () => (await rowsOf()).some((r) => /[$#] ?$/.test(r.trimEnd())), 15_000, 'a prompt');
+    // The command line as the shell echoed it, wrapped rows joined.
+    const line = async () => (await rowsOf()).map((r) => r.trimEnd()).join('').split('$ ').pop() ?? '';
     await clickSteady(page, '.grid > .tile .tile-head');
+    await page.waitForFunction(() => document.activeElement?.closest('.xterm') !== null);
     await page.keyboard.type('cat ');
+    await waitFor(async () => (await line()).includes('cat'), 15_000, 'the typed command');
     expect((await dragRow(page, "it's here.txt", '.grid > .tile')).types).toEqual(['text/plain', 'application/x-orvane-path']);
+    await waitFor(async () => (await line()).includes('here.txt'), 15_000, 'the dropped path on the command line');
     await clickSteady(page, '.grid > .tile .tile-head');
-    await page.waitForFunction(() => document.activeElement?.closest('.tile') !== null);
+    await page.waitForFunction(() => document.activeElement?.closest('.xterm') !== null);
     await page.keyboard.type('\n');
     await waitFor(async () => (await rowsOf()).some((r) => r.trim() === 'payload-42'), 15_000, 'the file read through its path');
   });

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'puppeteer-core';
 import { clickSteady, openPage, ROOT, startApp, tempDir, type RunningApp } from '../../../test/app-harness.js';
 import { pageRig } from '../../../test/page-rig.js';
+import { waitFor } from '../../../test/wait.js';
 import { fakeRelease, startReleaseFeed, type ReleaseFeed } from '../../../test/release-feed.js';
 
 const NEW = '9.9.9';
@@ -77,11 +78,16 @@ describe('updates against a loopback release feed', () => {
       ['a draft', () => feed.release({ ...rel.doc, draft: true }), 'Up to date\nCheck now'],
       ['a release', () => feed.release(rel.doc), `Orvane ${NEW} is out\nDownload`],
     ];
+    const checks = () => feed.seen.filter((p) => p === '/latest').length;
     for (const [what, serve, line] of cases) {
       serve();
+      const before = checks();
       await clickSteady(page, '.about-act');
-      await page.waitForFunction((w) => !document.querySelector('.about-text')?.textContent?.includes('Checking'), {}, what);
-      expect(await text(page, '.about-status'), what).toBe(line);
+      // This check's own answer: the last one's may still be showing when the feed is asked.
+      let shown = '';
+      await waitFor(async () => checks() > before && (shown = await text(page, '.about-status')) === line, 20_000, what).catch((err: Error) => {
+        throw new Error(`${err.message}; the pane said: ${JSON.stringify(shown)}`);
+      });
     }
 
     // Download from the pane is the card's download; a development run refuses it, so the card
