@@ -2,7 +2,8 @@
 // one browser in the same run.
 import { createServer } from 'node:http';
 import { WebSocketServer } from 'ws';
-import { launchBrowser, openPage } from '../test/app-harness.js';
+import { openPage } from '../test/app-harness.js';
+import { launchBenchBrowser } from './bench-browser.js';
 import { openWindowAddress, startShell } from '../test/shell-fixture.js';
 
 const ROUND_TRIPS = 5000;
@@ -43,7 +44,7 @@ export async function benchBridge(browserPath: string): Promise<Record<string, s
   await new Promise<void>((ok) => bare.listen(0, '127.0.0.1', () => ok()));
   const barePort = (bare.address() as { port: number }).port;
 
-  const browser = await launchBrowser(browserPath, { network: false });
+  const browser = await launchBenchBrowser(browserPath);
   try {
     const bridgePage = await openPage(browser, url);
     const barePage = await browser.newPage();

@@ -6,7 +6,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { WebSocketServer } from 'ws';
-import { launchBrowser, openPage } from '../test/app-harness.js';
+import { openPage } from '../test/app-harness.js';
+import { launchBenchBrowser } from './bench-browser.js';
 import { openWindowAddress, startShell } from '../test/shell-fixture.js';
 import { createAcpRelay } from '../src/main/chat/acp-relay.js';
 import { createAcpClient } from '../src/renderer/chat/acp-client.js';
@@ -52,7 +53,7 @@ async function socketCeiling(browserPath: string): Promise<number> {
     ws.on('message', pump);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const browser = await launchBrowser(browserPath);
+  const browser = await launchBenchBrowser(browserPath);
   try {
     const page = await browser.newPage();
     const { port } = server.address() as AddressInfo;
@@ -80,7 +81,7 @@ async function relayToPage(browserPath: string): Promise<{ rate: number; count: 
   });
   const fx = await startShell((registry) => relay.register(registry), null);
   const url = await openWindowAddress(fx);
-  const browser = await launchBrowser(browserPath);
+  const browser = await launchBenchBrowser(browserPath);
   try {
     const page = await openPage(browser, url);
     return await page.evaluate(async (cwd: string, bytesPerLine: number) => {

@@ -8,7 +8,8 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
+import { launchBenchBrowser } from './bench-browser.js';
 
 const FLOOD_BYTES = 50 * 1024 * 1024;
 const FLOODS = 3;
@@ -247,14 +248,7 @@ async function barePageFlood(browser: Browser, root: string, cols: number, rows:
 export async function benchDesk(): Promise<Record<string, string>> {
   const root = projectRoot();
   const base = mkdtempSync(join(tmpdir(), 'orvane-desk-bench-'));
-  const browser = await puppeteer.launch({
-    executablePath: browserPath(),
-    headless: true,
-    pipe: true,
-    // As the app's shell drives its windows: no protocol copy of every bridge frame.
-    networkEnabled: false,
-    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu'],
-  });
+  const browser = await launchBenchBrowser(browserPath());
   const apps: App[] = [];
   try {
     // Restore: one tile, then twelve.

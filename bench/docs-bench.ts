@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { marked } from 'marked';
-import { launchBrowser } from '../test/app-harness.js';
+import { launchBenchBrowser } from './bench-browser.js';
 import { bundlePageScript } from '../test/page-bundle.js';
 import { renderMarkdown } from '../src/renderer/files/md.js';
 import { BLOCK_EDITOR_MAX } from '../src/renderer/files/editor-doc.js';
@@ -94,7 +94,7 @@ export async function benchEditEntry(browserPath: string): Promise<Record<string
     }
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const browser = await launchBrowser(browserPath);
+  const browser = await launchBenchBrowser(browserPath);
   try {
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);

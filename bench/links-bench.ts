@@ -5,7 +5,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import puppeteer, { type Page } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
+import { launchBenchBrowser } from './bench-browser.js';
 import { browserPath, deskFolder, focusTile, openDesk, projectRoot, startApp, timeToAllOutput, type App } from './desk-bench.js';
 
 const FLOOD_BYTES = 50 * 1024 * 1024;
@@ -79,14 +80,7 @@ async function flood(page: Page, id: string, n: number, sweep: boolean): Promise
 export async function benchDeskLinks(): Promise<Record<string, string>> {
   const root = projectRoot();
   const base = mkdtempSync(join(tmpdir(), 'orvane-links-bench-'));
-  const browser = await puppeteer.launch({
-    executablePath: browserPath(),
-    headless: true,
-    pipe: true,
-    // As the app's shell drives its windows: no protocol copy of every bridge frame.
-    networkEnabled: false,
-    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu'],
-  });
+  const browser = await launchBenchBrowser(browserPath());
   let app: App | null = null;
   try {
     const { ud } = deskFolder(base, [{ kind: 'shell', title: 'Flood', code: '❯', chipKind: 'shell' }]);

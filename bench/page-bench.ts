@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import puppeteer from 'puppeteer-core';
+import { launchBenchBrowser } from './bench-browser.js';
 
 const BOOTS = 20;
 const RECENTS = 8;
@@ -39,12 +39,7 @@ export async function benchPage(root = defaultRoot(), browserPath = defaultBrows
     env: { ...process.env, ORVANE_HEADLESS: '1', ORVANE_BROWSER: 'none' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const browser = await puppeteer.launch({
-    executablePath: browserPath,
-    headless: true,
-    pipe: true,
-    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--disable-background-networking'],
-  });
+  const browser = await launchBenchBrowser(browserPath);
   try {
     let out = '';
     const url = await new Promise<string>((ok, fail) => {

@@ -2,7 +2,8 @@
 // of the same output in one process. Three pairs, each raw read right before its bridged run; the
 // median pair is reported, since one read alone swings with whatever else the machine runs.
 import { homedir, tmpdir } from 'node:os';
-import { launchBrowser, openPage } from '../test/app-harness.js';
+import { openPage } from '../test/app-harness.js';
+import { launchBenchBrowser } from './bench-browser.js';
 import { openWindowAddress, startShell } from '../test/shell-fixture.js';
 import { loadPty } from '../src/main/sessions/pty-loader.js';
 import { createSessions } from '../src/main/sessions/sessions.js';
@@ -26,7 +27,7 @@ export async function benchSessionsBridge(browserPath: string): Promise<Record<s
   const sessions = createSessions({ pty, storedEnvKeys: () => ({}), readSettings: () => ({}), env: { ...process.env, SHELL: '/bin/bash' }, home: homedir(), log: () => {} });
   const fx = await startShell((registry) => sessions.register(registry), null);
   const url = await openWindowAddress(fx);
-  const browser = await launchBrowser(browserPath, { network: false });
+  const browser = await launchBenchBrowser(browserPath);
   try {
     const page = await openPage(browser, url);
     // The same program spawned the same way as the raw read, timed the same way: from the spawn

@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchBrowser } from '../test/app-harness.js';
+import { launchBenchBrowser } from './bench-browser.js';
 import { bundlePageScript } from '../test/page-bundle.js';
 
 const KEYS = 300;
@@ -83,7 +83,7 @@ export async function benchSourceTyping(browserPath: string): Promise<Record<str
     res.end('<!doctype html><body style="margin:0"><div id="box" class="ed" style="width:760px;height:600px;display:flex"></div><script src="/harness.js"></script></body>');
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const browser = await launchBrowser(browserPath);
+  const browser = await launchBenchBrowser(browserPath);
   try {
     const page = await browser.newPage();
     await page.setViewport({ width: 900, height: 700 });

@@ -2,7 +2,8 @@
 // beside drawing the same final text once, and the page's longest task while it streams.
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { launchBrowser, ROOT } from '../test/app-harness.js';
+import { ROOT } from '../test/app-harness.js';
+import { launchBenchBrowser } from './bench-browser.js';
 
 const CHUNKS = 20_000;
 const BYTES = 1 << 20;
@@ -39,7 +40,7 @@ export async function benchTranscript(browserPath: string): Promise<Record<strin
   const text = sampleMarkdown(BYTES);
   const size = Math.ceil(text.length / CHUNKS);
   const chunks = Array.from({ length: CHUNKS }, (_, i) => text.slice(i * size, (i + 1) * size));
-  const browser = await launchBrowser(browserPath);
+  const browser = await launchBenchBrowser(browserPath);
   try {
     const page = await browser.newPage();
     await page.setViewport({ width: 900, height: 800 });

@@ -5,7 +5,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { launchBrowser, openPage, removeDir, startApp, tempDir } from '../test/app-harness.js';
+import { openPage, removeDir, startApp, tempDir } from '../test/app-harness.js';
+import { launchBenchBrowser } from './bench-browser.js';
 
 const RUNS = 5;
 const BIG = 10_000;
@@ -45,7 +46,7 @@ export async function benchTree(): Promise<Record<string, string>> {
   }
   writeFileSync(join(ud, 'state.json'), JSON.stringify({ currentFolder: proj, windows: [{ folder: proj, bounds: { x: 0, y: 0, width: 1360, height: 900 } }] }));
   const app = startApp({ userData: ud });
-  const browser = await launchBrowser();
+  const browser = await launchBenchBrowser();
   try {
     const page = await openPage(browser, await app.waitForUrl(0), { width: 1360, height: 900 });
     const times: Record<'big' | 'small' | 'list', number[]> = { big: [], small: [], list: [] };

@@ -9,8 +9,8 @@ import { pathToFileURL } from 'node:url';
 import type { Dirent } from 'node:fs';
 import { readBounded } from './bounded-read.js';
 import { refusePath } from './path-checks.js';
-import { ENTRY_TYPE, entryMeta, entryType, fmtSize, inListingOrder, metaText, sortListing, visibleEntries } from './workspace-tree.js';
-import { POOL_MIN_ENTRIES, sharedMetaPool, type MeasuredMeta, type MetaPool } from './meta-pool.js';
+import { ENTRY_TYPE, entryType, fmtSize, inListingOrder, measureEntries, metaText, sortListing, visibleEntries } from './workspace-tree.js';
+import { POOL_MIN_ENTRIES, sharedMetaPool, type MetaPool } from './meta-pool.js';
 import type { FileAccess, Platform } from './types.js';
 import type { PathStat, QuickLook, RawFileAnswer, SaveFileAnswer, TreeRow } from '../../shared/file-records.js';
 import type { EntryKind } from '../../shared/core-records.js';
@@ -41,20 +41,9 @@ export async function listDirectory(dir: unknown, all = false, pool: MetaPool | 
   const threaded = pool && names.length >= POOL_MIN_ENTRIES ? (pool.measure(base, names, types)?.catch(() => null) ?? null) : null;
   // While the threads measure, order by the entries' own types: only a link can turn out a folder.
   let order = sortListing(names.map((name, i) => ({ name, kind: (types[i] === ENTRY_TYPE.dir ? 'dir' : 'file') as EntryKind, i })));
-  const measured = (await threaded) ?? measureHere(base, names, types);
+  const measured = (await threaded) ?? measureEntries(base, names, types, fs);
   if (order.some((r) => (measured.dirs[r.i] === 1) !== (r.kind === 'dir'))) order = sortListing(order.map((r) => ({ ...r, kind: measured.dirs[r.i] === 1 ? 'dir' : 'file' })));
   return order.map(({ name, kind, i }) => ({ name, path: base + name, kind, meta: metaText(kind === 'dir', measured.ns[i]) }));
-}
-
-function measureHere(base: string, names: string[], types: Uint8Array): MeasuredMeta {
-  const dirs = new Uint8Array(names.length);
-  const ns = new Float64Array(names.length);
-  names.forEach((name, i) => {
-    const [dir, n] = entryMeta(base + name, types[i], fs);
-    dirs[i] = dir ? 1 : 0;
-    ns[i] = n;
-  });
-  return { dirs, ns };
 }
 
 const hashOf = (data: Buffer) => createHash('sha256').update(data).digest('hex');

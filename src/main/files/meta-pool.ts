@@ -3,10 +3,7 @@
 // measured in a fraction of the time, and the event loop stays free meanwhile.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { entryMeta } from './workspace-tree.js';
-
-/** Per entry of `names`: 1 when it is a folder, and its item count or size (-1 unreadable). */
-export interface MeasuredMeta { dirs: Uint8Array; ns: Float64Array }
+import { entryMeta, measureEntries, type MeasuredMeta } from './workspace-tree.js';
 
 export interface MetaPool {
   /**
@@ -23,18 +20,14 @@ const SLICE_MIN = 500;
 // Threads end after this long unused, so an idle window holds none.
 const IDLE_MS = 30_000;
 
+// The bundler may rename both functions; their own names are what their sources call each other by.
 const workerSource = () => `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
-const entryMeta = ${entryMeta.toString()};
+const ${entryMeta.name} = ${entryMeta.toString()};
+const ${measureEntries.name} = ${measureEntries.toString()};
 parentPort.on('message', ({ id, base, names, types }) => {
-  const dirs = new Uint8Array(names.length);
-  const ns = new Float64Array(names.length);
-  for (let i = 0; i < names.length; i++) {
-    const [dir, n] = entryMeta(base + names[i], types[i], fs);
-    dirs[i] = dir ? 1 : 0;
-    ns[i] = n;
-  }
+  const { dirs, ns } = ${measureEntries.name}(base, names, types, fs);
   parentPort.postMessage({ id, dirs, ns }, [dirs.buffer, ns.buffer]);
 });`;
 

@@ -71,6 +71,21 @@ export function entryMeta(path: string, type: number, fsa: Pick<FileAccess, 'rea
   return type === 2 && st.isDirectory() ? [true, count()] : [false, st.size];
 }
 
+/** Per entry of `names`: 1 when it is a folder, and its item count or size (-1 unreadable). */
+export interface MeasuredMeta { dirs: Uint8Array; ns: Float64Array }
+
+/** `entryMeta` of every entry under `base` (which ends with the separator). Also a worker thread's source. */
+export function measureEntries(base: string, names: string[], types: ArrayLike<number>, fsa: Pick<FileAccess, 'readdirSync' | 'statSync'>): MeasuredMeta {
+  const dirs = new Uint8Array(names.length);
+  const ns = new Float64Array(names.length);
+  for (let i = 0; i < names.length; i++) {
+    const [dir, n] = entryMeta(base + names[i], types[i], fsa);
+    dirs[i] = dir ? 1 : 0;
+    ns[i] = n;
+  }
+  return { dirs, ns };
+}
+
 export function metaText(dir: boolean, n: number): string {
   if (dir) return `${n} ${n === 1 ? 'item' : 'items'}`;
   return n < 0 ? '' : fmtSize(n);
