@@ -7,7 +7,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { machineFacts, planMachine } from './machine-needs.js';
 import { RUN_VAR, reapLeftovers } from './reaper.js';
-import { CACHE_HOME_VAR } from './npm-agents.js';
+import { CACHE_HOME_VAR, CLAUDE_QUIET_ENV, OPENCODE_QUIET_ENV, installNpmAgents } from './npm-agents.js';
 
 function install(packages: string[]): string | null {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
@@ -41,6 +41,11 @@ export default function setup(): () => void {
   // Every shell and program the tests start gets an empty home, not this machine's dotfiles: a
   // login profile that is slow or waits on a lock left by a killed shell would stall every tile.
   process.env[CACHE_HOME_VAR] ??= homedir();
+  // Once, before any test file: test files that ran the same install at once replaced a program
+  // another was running.
+  installNpmAgents();
+  // Every agent a test starts, in a tile or by itself, stays off the network it can't reach.
+  Object.assign(process.env, CLAUDE_QUIET_ENV, OPENCODE_QUIET_ENV);
   const home = mkdtempSync(join(tmpdir(), 'orvane-test-home-'));
   process.env.HOME = home;
   return () => {

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Handler } from '../core/shell/bridge-host.js';
-import { CLAUDE_CODE, CLAUDE_QUIET_ENV, OPENCODE, npmAgent, type NpmAgent } from '../../../test/npm-agents.js';
+import { CLAUDE_CODE, CLAUDE_QUIET_ENV, OPENCODE, OPENCODE_QUIET_ENV, npmAgent, type NpmAgent } from '../../../test/npm-agents.js';
 import { startFakeModelServer, type FakeModelServer } from '../../../test/fake-model-server.js';
 import { OWNER_VAR } from '../../../test/reaper.js';
 import { waitFor } from '../../../test/wait.js';
@@ -43,7 +43,7 @@ function tiles(home: string, server: FakeModelServer, keys: Record<string, strin
     pty: loadPty(),
     storedEnvKeys: () => keys,
     readSettings: () => ({ theme: 'ivory' }),
-    env: { [OWNER_VAR]: process.env[OWNER_VAR], PATH: process.env.PATH, HOME: home, SHELL: '/bin/bash', LANG: 'C.UTF-8', ...extraEnv },
+    env: { [OWNER_VAR]: process.env[OWNER_VAR], PATH: process.env.PATH, HOME: home, SHELL: '/bin/bash', LANG: 'C.UTF-8', ...OPENCODE_QUIET_ENV, ...extraEnv },
     home,
     log: () => {},
     paths: { userPath: async () => '', refreshUserPath() {} },
@@ -93,7 +93,7 @@ describe('a real turn on each route', () => {
     const project = fs.mkdtempSync(path.join(root, 'project-'));
     const home = fs.mkdtempSync(path.join(root, 'home-'));
     // As the chat relay starts it: the launch's own arguments, the route's variables laid over last.
-    const proc = spawn(opencode.bin, ['acp', ...route.args], { cwd: project, env: { [OWNER_VAR]: process.env[OWNER_VAR], PATH: process.env.PATH, HOME: home, ...route.env }, stdio: ['pipe', 'pipe', 'ignore'] });
+    const proc = spawn(opencode.bin, ['acp', ...route.args], { cwd: project, env: { [OWNER_VAR]: process.env[OWNER_VAR], PATH: process.env.PATH, HOME: home, ...OPENCODE_QUIET_ENV, ...route.env }, stdio: ['pipe', 'pipe', 'ignore'] });
     children.push(proc);
     const messages: any[] = [];
     let partial = '';

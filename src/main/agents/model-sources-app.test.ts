@@ -29,7 +29,6 @@ it('a key saved under Keys serves the next catalog and the next spawn, without a
         SHELL: '/bin/bash',
         PATH: `${path.dirname(opencode.bin)}:${process.env.PATH}`,
         ORVANE_LITHOSAI_BASE: server.base,
-        OPENCODE_DISABLE_AUTOUPDATE: '1',
       },
     });
     rig.apps.push(app);

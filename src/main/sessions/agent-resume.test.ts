@@ -7,7 +7,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Handler } from '../core/shell/bridge-host.js';
-import { CODEX, OPENCODE, npmAgent } from '../../../test/npm-agents.js';
+import { CODEX, OPENCODE, OPENCODE_QUIET_ENV, npmAgent } from '../../../test/npm-agents.js';
 import { startFakeModelServer } from '../../../test/fake-model-server.js';
 import { OWNER_VAR } from '../../../test/reaper.js';
 import { waitFor } from '../../../test/wait.js';
@@ -317,9 +317,10 @@ describe('real agents write the stores', () => {
       const log = path.join(home, 'opencode.log');
       const run = () => {
         const out = fs.openSync(log, 'a');
-        const child = spawn(bin, ['run', ...route.args, 'remember this'], { cwd: project, detached: true, stdio: ['ignore', out, out], env: { [OWNER_VAR]: process.env[OWNER_VAR], PATH: process.env.PATH, HOME: home, ...route.env } });
+        const child = spawn(bin, ['run', ...route.args, 'remember this'], { cwd: project, detached: true, stdio: ['ignore', out, out], env: { [OWNER_VAR]: process.env[OWNER_VAR], PATH: process.env.PATH, HOME: home, ...OPENCODE_QUIET_ENV, ...route.env } });
         fs.closeSync(out);
         child.on('exit', (code, signal) => fs.appendFileSync(log, `\n[exit ${code ?? signal}]\n`));
+        child.on('error', (err) => fs.appendFileSync(log, `\n[could not start: ${err.message}]\n`));
         children.push(child);
       };
       // What OpenCode said, when it never wrote its row.

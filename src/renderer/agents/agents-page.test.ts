@@ -23,7 +23,7 @@ beforeAll(() => {
     bins[spec.bin] = got.bin;
     skip ||= got.skipReason;
   }
-}, 600_000);
+});
 
 interface Desk {
   page: Page;
@@ -210,7 +210,12 @@ describe('the agent sheets', () => {
 });
 
 describe('installing an agent', () => {
-  it("runs Codex's install line once in a tile, into a temporary npm prefix, and believes the new scan", async () => {
+  it("runs Codex's install line once in a tile, into a temporary npm prefix, and believes the new scan", async (ctx) => {
+    try {
+      execFileSync('npm', ['ping'], { stdio: 'ignore', timeout: 30_000 });
+    } catch {
+      return ctx.skip('the npm registry does not answer from this machine');
+    }
     const d = await openDesk(['$HOME/prefix/bin'], (home) => ({
       // Lower case, as npm run and npx set it for the test run itself, which it must override.
       npm_config_prefix: path.join(home, 'prefix'),
