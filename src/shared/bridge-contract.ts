@@ -18,6 +18,9 @@ import type {
   ImportAnswer, PathStat, QuickLook, RawFileAnswer, SaveFileAnswer, SaveFileRequest, TreeRow, VerbAnswer, Workroom,
   WorkroomFailure, WorkroomFetchResult, WorkroomFileGroup, WorkroomStatus, WorkroomUser,
 } from './file-records.js';
+import type {
+  DeliveryResult, DeliveryState, LibraryDeleteResult, LibraryScanResult, LibraryWriteResult, MasterResult, PointerStatus, PointerWriteResult,
+} from './library-records.js';
 import type { DetectedAgent, ModelCatalog, OpenManusSaveRequest, OpenManusStatus, RemovalPlan, RemovalResult, SignInStatus } from './agent-records.js';
 
 /** An acting request's answer: ok with its fields, or a refusal in one sentence. */
@@ -145,16 +148,17 @@ export interface Requests {
   /** The in-page chooser's answer to dialog n; null when it closed without one. */
   folderChosen: Req<{ n: number; answer: ChooserAnswer | null }, void>;
   // library
-  libraryScan: Req<Record<string, unknown>, unknown>;
-  libraryCreate: Req<Record<string, unknown>, unknown>;
-  libraryDuplicate: Req<Record<string, unknown>, unknown>;
-  libraryDelete: Req<Record<string, unknown>, unknown>;
-  deliverAgents: Req<Record<string, unknown>, unknown>;
-  agentDelivery: Req<Record<string, unknown>, unknown>;
-  importAgent: Req<Record<string, unknown>, unknown>;
-  adoptAgent: Req<Record<string, unknown>, unknown>;
-  pointerStatus: Req<Record<string, unknown>, unknown>;
-  pointerWrite: Req<Record<string, unknown>, unknown>;
+  libraryScan: Req<{ projectPath?: string | null; scope?: string }, LibraryScanResult>;
+  libraryCreate: Req<{ projectPath?: string | null; type: string; platform: string; scope: string; name: string; agentIds?: string[] }, LibraryWriteResult>;
+  libraryDuplicate: Req<{ filePath: string; type: string; projectPath?: string | null }, LibraryWriteResult>;
+  libraryDelete: Req<{ filePath: string; projectPath?: string | null }, LibraryDeleteResult>;
+  /** A file-system failure rejects the request itself; the picker then asks the disk again. */
+  deliverAgents: Req<{ projectPath?: string | null; agentIds?: string[] }, DeliveryResult[]>;
+  agentDelivery: Req<{ projectPath?: string | null; slug?: string; agentIds?: string[] }, DeliveryState[]>;
+  importAgent: Req<{ filePath: string; projectPath?: string | null; agentIds?: string[] }, MasterResult>;
+  adoptAgent: Req<{ filePath: string; platform: string; projectPath?: string | null; agentIds?: string[] }, MasterResult>;
+  pointerStatus: Req<{ dir?: string | null; agentIds?: string[] }, PointerStatus>;
+  pointerWrite: Req<{ dir?: string | null; agentIds?: string[]; dryRun?: boolean }, PointerWriteResult>;
   listServices: Req<Record<string, unknown>, unknown>;
   connectService: Req<Record<string, unknown>, unknown>;
   connectCustom: Req<Record<string, unknown>, unknown>;

@@ -45,6 +45,7 @@ import { registerAgentHandlers } from '../agents/agent-handlers.js';
 import { normalizeSettings } from '../agents/openmanus.js';
 import { createSources, hostsFromEnv, launchFor } from '../agents/model-sources.js';
 import { registerOpenmanusHandlers } from '../agents/openmanus-handlers.js';
+import { registerLibraryHandlers } from '../library/library-handlers.js';
 import type { RouteQuery } from '../../shared/agent-records.js';
 
 /** Documents whose own folder the document origin may then serve: saved pages and notes with images. */
@@ -284,6 +285,7 @@ export function createCoreServices(input: ServicesInput) {
   const watchers = registerWatchHandlers(registry);
   registerWorkroomHandlers(registry, { readSettings, writeSettings, tokens: platformTokenStore({ userData: input.userData }) });
   sessions.register(registry);
+  registerLibraryHandlers(registry, { home });
 
   return {
     windows,

@@ -1,7 +1,7 @@
 // Reading a file that a project names. A cloned repository can put a device, a FIFO or a link to
 // either where a file is expected, or a file of any size: every such read takes regular files
 // only, never blocks on open, reads at most a bounded size and gives up after a time.
-import { constants, promises as fsp, type Stats } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, promises as fsp, readSync, statSync, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 
 export interface ReadLimits {
@@ -83,4 +83,39 @@ export async function readBounded(file: string, limits: Partial<ReadLimits> = {}
 export async function readBoundedText(file: string, limits: Partial<ReadLimits> = {}, access?: ReadAccess): Promise<string | null> {
   const got = await readBounded(file, limits, access);
   return got.ok ? got.data.toString('utf8') : null;
+}
+
+/**
+ * The same bounded read for callers that walk many small files at once, on the event loop: the
+ * first `maxBytes` of a regular file, or null for anything else (a FIFO, a device, a link to one,
+ * a folder, a file that cannot be opened). Local regular files never block, so no timer is needed.
+ */
+export function readHeadSync(file: string, maxBytes: number): Buffer | null {
+  try {
+    const before = statSync(file);
+    if (!before.isFile()) return null;
+    const fd = openSync(file, OPEN_FLAGS);
+    try {
+      const st = fstatSync(fd);
+      if (!st.isFile() || st.ino !== before.ino || st.dev !== before.dev) return null;
+      const data = Buffer.alloc(Math.min(maxBytes, st.size));
+      let filled = 0;
+      while (filled < data.length) {
+        const n = readSync(fd, data, filled, data.length - filled, filled);
+        if (n === 0) break;
+        filled += n;
+      }
+      return data.subarray(0, filled);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return null;
+  }
+}
+
+/** The first `maxChars` characters of a regular file as UTF-8, or null (see `readHeadSync`). */
+export function readHeadTextSync(file: string, maxChars: number): string | null {
+  const data = readHeadSync(file, maxChars * 4);
+  return data === null ? null : data.toString('utf8').slice(0, maxChars);
 }

@@ -1,0 +1,67 @@
+// Where each agent tool keeps what the library delivers to it, in one table: the folder its agents
+// are read from and in which dialect. Every writer of the library goes through this table, so a
+// tool is taught to the system by its row alone.
+import { join } from 'node:path';
+
+export type CopyDialect = 'markdown' | 'opencode' | 'toml';
+
+export type AgentFolder =
+  | {
+      kind: 'copy';
+      /** The project, or the user's home for tools that find agents only there. */
+      base: 'project' | 'home';
+      dir: string;
+      ext: '.md' | '.toml';
+      dialect: CopyDialect;
+      /** Other folders of this tool that read agents too: the sweep visits them as well. */
+      alsoReads?: readonly string[];
+    }
+  | { kind: 'via'; via: string }
+  | { kind: 'none'; reason: string };
+
+export interface ToolFolders {
+  id: string;
+  agents: AgentFolder;
+}
+
+/** In the order copies are written. `gemini` is the project's .gemini folder; Antigravity reads the home's. */
+export const TOOL_FOLDERS: readonly ToolFolders[] = Object.freeze([
+  { id: 'claude', agents: { kind: 'copy', base: 'project', dir: '.claude/agents', ext: '.md', dialect: 'markdown' } },
+  { id: 'opencode', agents: { kind: 'copy', base: 'project', dir: '.opencode/agents', ext: '.md', dialect: 'opencode', alsoReads: ['.opencode/agent'] } },
+  { id: 'gemini', agents: { kind: 'copy', base: 'project', dir: '.gemini/agents', ext: '.md', dialect: 'markdown' } },
+  { id: 'antigravity', agents: { kind: 'copy', base: 'home', dir: '.gemini/agents', ext: '.md', dialect: 'markdown' } },
+  { id: 'kimi', agents: { kind: 'copy', base: 'project', dir: '.kimi-code/agents', ext: '.md', dialect: 'markdown' } },
+  { id: 'grok', agents: { kind: 'copy', base: 'project', dir: '.grok/agents', ext: '.md', dialect: 'markdown' } },
+  { id: 'codex', agents: { kind: 'copy', base: 'project', dir: '.codex/agents', ext: '.toml', dialect: 'toml' } },
+  { id: 'cursor', agents: { kind: 'via', via: 'claude' } },
+  { id: 'hermes', agents: { kind: 'none', reason: 'Hermes has no custom agents' } },
+] as const satisfies readonly ToolFolders[]);
+
+export const toolFolders = (id: string): ToolFolders | undefined => TOOL_FOLDERS.find((t) => t.id === id);
+
+/** Where one tool's copy of one master lands, or what happens instead. */
+export type CopyTarget =
+  | { kind: 'copy'; file: string; dialect: CopyDialect; home: boolean; base: string; also: string[] }
+  | { kind: 'via'; via: string }
+  | { kind: 'none'; reason: string };
+
+/** Every tool's target for one slug, by tool id. */
+export function copyTargets(projectPath: string, slug: string, homeDir: string): Record<string, CopyTarget> {
+  const out: Record<string, CopyTarget> = {};
+  for (const tool of TOOL_FOLDERS) out[tool.id] = targetOf(tool.agents, projectPath, slug, homeDir);
+  return out;
+}
+
+function targetOf(folder: AgentFolder, projectPath: string, slug: string, homeDir: string): CopyTarget {
+  if (folder.kind !== 'copy') return folder;
+  const base = folder.base === 'home' ? homeDir : projectPath;
+  const name = `${slug}${folder.ext}`;
+  return {
+    kind: 'copy',
+    file: join(base, folder.dir, name),
+    dialect: folder.dialect,
+    home: folder.base === 'home',
+    base,
+    also: (folder.alsoReads ?? []).map((dir) => join(base, dir, name)),
+  };
+}
