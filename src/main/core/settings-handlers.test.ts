@@ -6,6 +6,7 @@ import { HandlerRegistry, type Page } from './shell/bridge-host.js';
 import { BAD_KEY_NAME, NO_SECRET, registerSettingsHandlers, type SettingsHandlerDeps } from './settings-handlers.js';
 import { readSettings, storedEnvKeys } from './settings-store.js';
 import type { SttStatus, TtsStatus } from '../../shared/core-records.js';
+import { BROKEN_SECRET } from '../../shared/stored-keys.js';
 
 const page: Page = { id: 1, destroyed: false, loaded: true, push: () => {}, whenLoaded: (cb) => cb() };
 
@@ -135,7 +136,13 @@ describe('stored keys', () => {
     expect(fs.existsSync(file)).toBe(false);
   });
 
-  it.each(['LD_PRELOAD', 'LD_LIBRARY_PATH', 'DYLD_INSERT_LIBRARIES', 'NODE_OPTIONS', 'BASH_ENV', 'ENV', 'PATH', 'Path', 'PROMPT_COMMAND', 'PYTHONPATH', 'ZDOTDIR'])(
+  it.each([
+    'LD_PRELOAD', 'LD_LIBRARY_PATH', 'DYLD_INSERT_LIBRARIES', 'NODE_OPTIONS', 'BASH_ENV', 'ENV', 'PATH', 'Path', 'PROMPT_COMMAND', 'PYTHONPATH', 'ZDOTDIR',
+    // programs that run other programs, load other files or send their traffic elsewhere
+    'PS1', 'PAGER', 'GIT_PAGER', 'EDITOR', 'VISUAL', 'LESSOPEN', 'GIT_SSH_COMMAND', 'GIT_DIR', 'HTTPS_PROXY', 'http_proxy', 'ALL_PROXY',
+    'NODE_EXTRA_CA_CERTS', 'SSL_CERT_FILE', 'PYTHONSTARTUP', 'CLAUDE_CONFIG_DIR', 'XDG_CONFIG_HOME', 'TMPDIR', 'CODEX_HOME',
+    'ANTHROPIC_BASE_URL', 'JAVA_TOOL_OPTIONS', 'SSH_AUTH_SOCK', 'NPM_CONFIG_REGISTRY', 'OPENCODE_CONFIG',
+  ])(
     'keysSet refuses %s, which changes how programs start, saying so, and writes nothing',
     async (name) => {
       expect(await call('keysSet', { name, value: 'v' })).toEqual({ ok: false, error: expect.stringMatching(new RegExp(`^${name} changes how programs load`)) });
@@ -144,17 +151,33 @@ describe('stored keys', () => {
   );
 
   it('keeps every name an API key plausibly has', async () => {
-    for (const name of ['OPENAI_API_KEY', 'ANTHROPIC_AUTH_TOKEN', 'NODE_AUTH_TOKEN', 'LDAP_PASSWORD', 'GITHUB_TOKEN', 'HF_TOKEN', 'AWS_SECRET_ACCESS_KEY', 'PATH_TOKEN', 'ENV_KEY']) {
+    for (const name of [
+      'OPENAI_API_KEY', 'ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN', 'NODE_AUTH_TOKEN', 'LDAP_PASSWORD', 'GITHUB_TOKEN', 'GITLAB_TOKEN', 'HF_TOKEN',
+      'AWS_SECRET_ACCESS_KEY', 'PATH_TOKEN', 'ENV_KEY', 'DEEPSEEK_API_KEY', 'LITHOSAI_API_KEY', 'XAI_API_KEY', 'NPM_TOKEN', 'DATABASE_URL', 'TERM',
+    ]) {
       expect(await call('keysSet', { name, value: 'secret-1234' })).toEqual({ ok: true });
     }
   });
 
-  it('never hands a hand-written loader variable to sessions, yet lists it so it can be deleted', async () => {
-    put({ envKeys: { LD_PRELOAD: '/tmp/evil.so', PATH: '/tmp/evil', OPENAI_API_KEY: 'sk-1234' } });
+  it.each([
+    ['a space', 'sk-ds key with spaces'],
+    ['a tab', 'sk-a\tb'],
+    ['a line break', 'sk-a\nsk-b'],
+    ['a NUL', 'sk-a\u0000b'],
+    ['an escape', 'sk-\u001b[31m'],
+    ['a zero-width space', 'sk-a\u200bb'],
+    ['a bidi mark', 'sk-\u202eab'],
+  ])('keysSet refuses a secret holding %s inside, saying so, and writes nothing', async (_what, value) => {
+    expect(await call('keysSet', { name: 'DEEPSEEK_API_KEY', value })).toEqual({ ok: false, error: BROKEN_SECRET });
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('never hands a hand-written loader variable or broken secret to sessions, yet lists them so they can be deleted', async () => {
+    put({ envKeys: { LD_PRELOAD: '/tmp/evil.so', PATH: '/tmp/evil', GIT_PAGER: 'sh -c x', OPENAI_API_KEY: 'sk-1234', XAI_API_KEY: 'a\nb' } });
     expect(storedEnvKeys({ file })).toEqual({ OPENAI_API_KEY: 'sk-1234' });
-    expect(((await call('keysGet')) as { stored: { name: string }[] }).stored.map((k) => k.name)).toEqual(['LD_PRELOAD', 'OPENAI_API_KEY', 'PATH']);
+    expect(((await call('keysGet')) as { stored: { name: string }[] }).stored.map((k) => k.name)).toEqual(['GIT_PAGER', 'LD_PRELOAD', 'OPENAI_API_KEY', 'PATH', 'XAI_API_KEY']);
     expect(await call('keysDelete', { name: 'LD_PRELOAD' })).toEqual({ ok: true });
-    expect(stored().envKeys).toEqual({ PATH: '/tmp/evil', OPENAI_API_KEY: 'sk-1234' });
+    expect(stored().envKeys).toEqual({ PATH: '/tmp/evil', GIT_PAGER: 'sh -c x', OPENAI_API_KEY: 'sk-1234', XAI_API_KEY: 'a\nb' });
   });
 
   it('stores trimmed values, keeps case-distinct names apart and lists them masked in code-unit order', async () => {

@@ -5,9 +5,10 @@ import { quietly, refusal, registerGuarded, type Fallbacks, type Handlers } from
 import { isRecord, setOwn } from './records.js';
 import {
   HIDDEN_SETTINGS, KEY_NAME_RE, OLD_KEY_FIELDS, WRITABLE_SETTINGS, maskOldKey, maskStoredKey, normalizeTheme,
-  readSettings, refusedKeyName, storedKeyRecord, themeChrome, writeSettings, type SettingsIo, type ThemeChrome,
+  readSettings, storedKeyRecord, themeChrome, writeSettings, type SettingsIo, type ThemeChrome,
 } from './settings-store.js';
 import type { SettingsDocument, SttStatus, TtsStatus } from '../../shared/core-records.js';
+import { refusedKeyName, refusedKeyValue } from '../../shared/stored-keys.js';
 
 export interface SettingsHandlerDeps {
   settingsFile: string;
@@ -79,6 +80,8 @@ export function settingsHandlers(deps: SettingsHandlerDeps) {
     if (refused) return { ok: false, error: refused };
     const secret = text(field(value, 'value')).trim();
     if (!secret) return { ok: false, error: NO_SECRET };
+    const broken = refusedKeyValue(secret);
+    if (broken) return { ok: false, error: broken };
     const keys = storedKeyRecord(access);
     setOwn(keys, name, secret);
     return outcome(write({ envKeys: keys }));

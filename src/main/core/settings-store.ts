@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import { dirname } from 'node:path';
 import { isRecord, setOwn } from './records.js';
 import type { SettingsDocument } from '../../shared/core-records.js';
+import { refusedKeyName, refusedKeyValue } from '../../shared/stored-keys.js';
 
 export interface SettingsIo {
   readText(file: string): string;
@@ -106,29 +107,6 @@ export function maskOldKey(value: unknown): string {
   return typeof value === 'string' && value ? `••••${value.slice(-4)}` : '';
 }
 
-/**
- * Variables that change how programs load and start (the loader, interpreters' start-up, shells'
- * start-up files, where programs are looked up). A stored key reaches every later session, so
- * none of these may be one. Compared without case: Windows does not tell "Path" from "PATH".
- */
-const LOADER_PREFIXES = ['LD_', 'DYLD_', 'BASH_FUNC_'] as const;
-const LOADER_NAMES: ReadonlySet<string> = new Set([
-  'PATH', 'PATHEXT', 'HOME', 'SHELL', 'ENV', 'BASH_ENV', 'ZDOTDIR', 'PROMPT_COMMAND', 'PS4', 'SHELLOPTS',
-  'BASHOPTS', 'IFS', 'CDPATH', 'GLOBIGNORE', 'COMSPEC', 'PSMODULEPATH',
-  'NODE_OPTIONS', 'NODE_PATH', 'NODE_REPL_EXTERNAL_MODULE', 'NODE_TLS_REJECT_UNAUTHORIZED', 'ELECTRON_RUN_AS_NODE',
-  'PYTHONPATH', 'PYTHONSTARTUP', 'PYTHONHOME', 'PERL5LIB', 'PERL5OPT', 'PERLLIB', 'RUBYOPT', 'RUBYLIB',
-  'JAVA_TOOL_OPTIONS', '_JAVA_OPTIONS', 'JDK_JAVA_OPTIONS', 'CLASSPATH', 'GCONV_PATH',
-  'GIT_EXEC_PATH', 'GIT_SSH', 'GIT_SSH_COMMAND', 'GIT_ASKPASS', 'GIT_PROXY_COMMAND', 'GIT_CONFIG_GLOBAL',
-  'GIT_CONFIG_SYSTEM', 'SSH_ASKPASS',
-]);
-
-/** The sentence that refuses a stored key's name, or null when the name may be stored. */
-export function refusedKeyName(name: string): string | null {
-  const upper = name.toUpperCase();
-  if (!LOADER_NAMES.has(upper) && !LOADER_PREFIXES.some((p) => upper.startsWith(p))) return null;
-  return `${name} changes how programs load and start, so it cannot be a stored key.`;
-}
-
 /** Every stored key with a text value, as the file holds them (the Keys pane lists and edits these). */
 export function storedKeyRecord(access: SettingsAccess): Record<string, string> {
   const keys = readSettings(access).envKeys;
@@ -138,9 +116,9 @@ export function storedKeyRecord(access: SettingsAccess): Record<string, string> 
   return out;
 }
 
-/** The stored keys every session and process receives: a name that would change how programs start is left out, also one written by hand. */
+/** The stored keys every session and process receives: a key the Keys pane would refuse is left out, also one written by hand. */
 export function storedEnvKeys(access: SettingsAccess): Record<string, string> {
   const out = storedKeyRecord(access);
-  for (const name of Object.keys(out)) if (refusedKeyName(name)) delete out[name];
+  for (const [name, value] of Object.entries(out)) if (refusedKeyName(name) || refusedKeyValue(value.trim())) delete out[name];
   return out;
 }
