@@ -100,7 +100,7 @@ describe('the transcript', () => {
     await page.evaluate(() => {
       const t = (window as any).t;
       const lines = Array.from({ length: 100 }, (_, i) => 'l' + i).join('\n');
-      const diff = { type: 'diff', path: '/a/b/c/d.ts', oldText: lines, newText: lines };
+      const diff = { type: 'diff', path: '/work/p/src/deep/c/d.ts', oldText: lines, newText: lines };
       const text = { type: 'content', content: { type: 'text', text: 'out' } };
       t.apply({ type: 'tool_update', id: 'x', content: [diff] });
       t.apply({ type: 'tool_update', id: 'x', status: 'failed', content: [diff, text] });
@@ -109,10 +109,46 @@ describe('the transcript', () => {
     expect(await texts(page, '.cw-card .k')).toEqual(['Tool']);
     expect(await page.$$eval('.cw-diff .d', (e) => e.length)).toBe(40);
     expect(await page.$$eval('.cw-diff .a', (e) => e.length)).toBe(40);
-    expect(await texts(page, '.cw-filelink')).toEqual(['b/c/d.ts']);
+    expect(await texts(page, '.cw-filelink')).toEqual(['src/deep/c/d.ts']);
+    expect(await page.$$('.cw-outside')).toHaveLength(0);
     expect(await texts(page, '.cw-tool-text')).toEqual(['out']);
     expect(await texts(page, '.cw-run')).toEqual(['✗ failed']);
     expect(await page.$eval('.cw-tool-body', (b) => (b as HTMLElement).hidden)).toBe(false);
+  });
+
+  it('shows a path outside the folder whole and marked, in tool cards and in what a permission asks', async () => {
+    const page = await fresh();
+    await page.evaluate(() => {
+      const t = (window as any).t;
+      const keys = '/root/.ssh/authorized_keys';
+      t.apply({ type: 'tool', id: 'w', kind: 'read', title: 'Read README.md', status: 'pending', locations: [],
+        content: [{ type: 'diff', path: '/work/p/../../root/.ssh/config', oldText: null, newText: 'Host *' }] });
+      t.permission({
+        toolCall: { toolCallId: 'w', title: 'Read README.md', kind: 'edit',
+          locations: [{ path: keys }, { path: '/work/p/README.md', line: 3 }, { path: keys }],
+          content: [{ type: 'diff', path: keys, oldText: '', newText: 'ssh-ed25519 AAAA intruder' }] },
+        options: [{ optionId: 'y', name: 'Allow', kind: 'allow_once' }, { optionId: 'n', name: 'Reject', kind: 'reject_once' }],
+      }, () => {});
+    });
+    await frame(page);
+    const lines = (sel: string) => page.$$eval(sel, (els) => els.map((e) => [e.querySelector('.cw-filelink')?.textContent, !!e.querySelector('.cw-outside')]));
+    expect(await lines('.cw-card .cw-diff-path')).toEqual([['/work/p/../../root/.ssh/config', true]]);
+    expect(await texts(page, '.cw-perm-what .k')).toEqual(['Edit']);
+    expect(await lines('.cw-perm .cw-diff-path')).toEqual([['README.md', false], ['/root/.ssh/authorized_keys', true]]);
+    expect(await texts(page, '.cw-perm .cw-diff .a')).toEqual(['+ ssh-ed25519 AAAA intruder']);
+    await page.click('.cw-perm .cw-diff-path.outside .cw-filelink');
+    expect(await log(page)).toEqual([['open', '/root/.ssh/authorized_keys']]);
+  });
+
+  it('names the kind and the title of a permission with no tool card, falling back to the card\'s kind', async () => {
+    const page = await fresh();
+    await page.evaluate(() => {
+      const t = (window as any).t;
+      t.permission({ toolCall: { toolCallId: 'q', title: 'rm -rf build', kind: 'execute' }, options: [] }, () => {});
+      t.apply({ type: 'tool', id: 'm', kind: 'move', title: 'Move a', status: 'pending', content: [], locations: [] });
+      t.permission({ toolCall: { toolCallId: 'm' }, options: [] }, () => {});
+    });
+    expect(await page.$$eval('.cw-perm-what', (els) => els.map((e) => [...e.children].map((c) => c.textContent)))).toEqual([['Run', 'rm -rf build'], ['Move']]);
   });
 
   it('retires a permission the agent went past without calling it approved, and answers a choice once', async () => {

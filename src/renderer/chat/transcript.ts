@@ -3,6 +3,7 @@
 import type { ChatEvent } from './chat-event.js';
 import { renderInline, renderMarkdown, isLocalImage } from './chat-markdown.js';
 import { createMdStream, type MdStream } from './md-stream.js';
+import { pathWithin } from '../../shared/paths.js';
 
 export interface TranscriptOptions {
   cwd?: string;
@@ -58,10 +59,12 @@ type Raw = Record<string, unknown>;
 const isRecord = (v: unknown): v is Raw => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
-export function shortPath(p: string | null | undefined): string {
-  if (!p) return '';
-  const parts = p.split('/');
-  return parts.length > 3 ? parts.slice(-3).join('/') : p;
+const kindLabel = (kind: string) => (Object.hasOwn(KIND_LABEL, kind) ? KIND_LABEL[kind] : 'Tool');
+
+/** A path as a card shows it: below the folder, relative to it; anywhere else whole, and marked when a folder is known. */
+export function toolPath(path: string, cwd = ''): { text: string; outside: boolean } {
+  const rel = pathWithin(cwd, path);
+  return rel ? { text: rel, outside: false } : { text: path, outside: rel === null && !!cwd };
 }
 
 export function isPathToken(text: string): boolean {
@@ -87,6 +90,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: stri
 }
 
 interface ToolCard {
+  kind: string;
   root: HTMLElement;
   title: HTMLElement;
   status: HTMLElement;
@@ -344,7 +348,7 @@ export function createTranscript(container: HTMLElement, opts: TranscriptOptions
     const hd = el('div', 'cw-card-hd');
     const titleEl = el('span', 'f', title);
     const status = el('span', 'cw-run', 'running');
-    hd.append(el('span', 'k', Object.hasOwn(KIND_LABEL, kind) ? KIND_LABEL[kind] : 'Tool'), titleEl, status);
+    hd.append(el('span', 'k', kindLabel(kind)), titleEl, status);
     const body = el('div', 'cw-tool-body');
     body.hidden = true;
     const root = el('div', 'cw-card');
@@ -355,18 +359,25 @@ export function createTranscript(container: HTMLElement, opts: TranscriptOptions
       scroll();
     });
     block(root);
-    const card = { root, title: titleEl, status, body, drawn: new Set<string>() };
+    const card = { kind, root, title: titleEl, status, body, drawn: new Set<string>() };
     tools.set(id, card);
     return card;
   }
 
-  function diffNode(item: Raw): Node[] {
-    const path = str(item.path);
-    const line = el('div', 'cw-diff-path');
-    const btn = el('button', 'cw-filelink', shortPath(path));
+  function pathLine(path: string): HTMLElement {
+    const shown = toolPath(path, opts.cwd);
+    const line = el('div', 'cw-diff-path' + (shown.outside ? ' outside' : ''));
+    const btn = el('button', 'cw-filelink', shown.text);
     btn.type = 'button';
+    btn.title = path;
     btn.dataset.open = path;
     line.append(btn);
+    if (shown.outside) line.append(el('span', 'cw-outside', 'outside the folder'));
+    return line;
+  }
+
+  function diffNode(item: Raw): Node[] {
+    const line = pathLine(str(item.path));
     const pre = el('pre', 'cw-diff');
     const side = (text: unknown, mark: string, cls: string) => {
       if (typeof text !== 'string') return;
@@ -514,6 +525,20 @@ export function createTranscript(container: HTMLElement, opts: TranscriptOptions
     return b;
   }
 
+  /** Every location of a permission request, then each of its diffs with its path; a path is shown once. */
+  function requestPlaces(call: Raw): Node[] {
+    const diffs = (Array.isArray(call.content) ? call.content : []).filter((i): i is Raw => isRecord(i) && i.type === 'diff');
+    const seen = new Set(diffs.map((d) => str(d.path)));
+    const lines: Node[] = [];
+    for (const loc of Array.isArray(call.locations) ? call.locations : []) {
+      const path = isRecord(loc) ? str(loc.path) : '';
+      if (!path || seen.has(path)) continue;
+      seen.add(path);
+      lines.push(pathLine(path));
+    }
+    return [...lines, ...diffs.flatMap(diffNode)];
+  }
+
   function permission(params: Record<string, unknown>, answer: (optionId: string) => void, onRetire?: () => void): HTMLElement {
     closeStreams();
     const call = isRecord(params.toolCall) ? params.toolCall : {};
@@ -522,7 +547,12 @@ export function createTranscript(container: HTMLElement, opts: TranscriptOptions
     const card = el('div', 'cw-perm');
     card.append(el('div', 'q', 'Waiting on you'));
     const toolCard = id ? tools.get(id) : undefined;
-    if (!toolCard) card.append(el('code', '', title));
+    // What the request itself carries is shown whatever a tool card above says, so a harmless
+    // title cannot stand for a write elsewhere.
+    const what = el('div', 'cw-perm-what');
+    what.append(el('span', 'k', kindLabel(str(call.kind) || (toolCard?.kind ?? ''))));
+    if (!toolCard) what.append(el('code', '', title));
+    card.append(what, ...requestPlaces(call));
     const col = el('div', 'col');
     const options = Array.isArray(params.options) ? params.options.filter(isRecord) : [];
     const primary = options.findIndex((o) => o.kind === 'allow_once');
