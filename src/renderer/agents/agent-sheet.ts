@@ -178,7 +178,7 @@ export function renderAgentRemove(): void {
       plan.describe.map((line) => `<div class="ag-warn-line">${esc(line)}</div>`).join('') +
       `</div><p class="ag-note">Your projects and files are untouched. You can install ${esc(agent.name)} again later, but you would sign in from scratch.</p>`;
   }
-  const yes = acting ? `<button type="button" class="btn ag-yes" data-act="yes"${state.busy ? ' disabled' : ''}>${state.busy ? 'Removing…' : 'Yes, remove it'}</button>` : '';
+  const yes = acting ? `<button type="button" class="btn btn--danger" data-act="yes"${state.busy ? ' disabled' : ''}>${state.busy ? 'Removing…' : 'Yes, remove it'}</button>` : '';
   const sheet = overlay(
     'agent-sheet agent-remove',
     `<div class="ag-head">${agentChip(agent)}<div class="ag-title"><b>Remove ${esc(agent.name)}?</b><span class="ag-line">this cannot be undone</span></div></div>` +

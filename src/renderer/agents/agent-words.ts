@@ -2,6 +2,8 @@
 import type { DetectedAgent, ModelCatalog, ModelCatalogRow, SignInStatus } from '../../shared/agent-records.js';
 import type { ModelPick } from '../../shared/session-records.js';
 
+export { modelSourceLabel } from '../ui/model-label.js';
+
 export interface StatusLine {
   dot: 'ok' | 'warn';
   text: string;
@@ -26,12 +28,6 @@ export function parseModelPick(value: string | null | undefined): ModelPick | nu
 export function sourcesFor(agent: Pick<DetectedAgent, 'id' | 'chatOnly'>, catalog: ModelCatalog | null | undefined): ModelCatalogRow[] {
   if (agent.chatOnly || !catalog || !Array.isArray(catalog.sources)) return [];
   return catalog.sources.filter((s) => Array.isArray(s.routes) && s.routes.includes(agent.id));
-}
-
-/** The model's label for a tile head or a toast; the bare model id when the catalog has no such model. */
-export function modelSourceLabel(pick: ModelPick, catalog: ModelCatalog | null | undefined): string {
-  const source = catalog?.sources?.find((s) => s.id === pick.source);
-  return source?.models.find((m) => m.id === pick.model)?.label ?? pick.model ?? '';
 }
 
 /** The model select's tooltip, naming the keys still missing under Settings › Keys. */

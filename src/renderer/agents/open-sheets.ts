@@ -4,6 +4,7 @@ import type { DetectedAgent, RemovalPlan } from '../../shared/agent-records.js';
 import { api } from '../bridge/api.js';
 import { S, type SheetRecord } from '../store/state.js';
 import { renderOverlay } from '../ui/sheet-frame.js';
+import { announce } from '../store/changes.js';
 import { refreshAgentStatus, refreshAgents } from './agent-scan.js';
 
 export function isLauncherOpen(): boolean {
@@ -28,6 +29,8 @@ export async function refreshModelSources(): Promise<void> {
     S.modelSources = null;
   }
   if (isLauncherOpen()) renderOverlay();
+  // Tile heads name their model by the catalog's label.
+  if (S.panels.some((p) => p.modelSource)) announce('desk');
 }
 
 export async function refreshSubfolders(): Promise<void> {

@@ -5,6 +5,7 @@ import { statusColors } from '../ui/themes.js';
 import { statusMeta, kindLabel } from './tile-status.js';
 import { tileEls } from './tile-registry.js';
 import { usageLabel, usageTitle } from './usage-format.js';
+import { modelSourceLabel } from '../ui/model-label.js';
 
 const chipDrawn = new WeakMap<HTMLElement, string>();
 
@@ -30,7 +31,7 @@ export function refreshTileHead(panel: PanelRecord): void {
     chip.innerHTML = drawn;
     chipDrawn.set(chip, drawn);
   }
-  const model = panel.modelSource?.model ? ' · ' + String(panel.modelSource.model) : '';
+  const model = panel.modelSource?.model ? ' · ' + modelSourceLabel(panel.modelSource, S.modelSources) : '';
   head.querySelector<HTMLElement>('.tile-kind')!.textContent = kindLabel(panel) + model;
   const usage = head.querySelector<HTMLElement>('.tile-usage');
   if (usage) {

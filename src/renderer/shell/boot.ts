@@ -10,6 +10,7 @@ import { seedDemo } from './quick-start.js';
 import { showScene } from './scenes.js';
 import { receiveOpenFile } from './folder-switch.js';
 import { refreshAgents } from '../agents/agent-scan.js';
+import { refreshModelSources } from '../agents/open-sheets.js';
 import { openLauncher, runCommandFinished } from '../agents/launcher.js';
 import { findPanel, restoreDesk } from '../desk/index.js';
 import { installFileTiles, watchProject } from '../files/index.js';
@@ -77,6 +78,7 @@ export async function boot(): Promise<void> {
   subscribeAll(CORE_EVENTS);
   if (S.demo) seedDemo();
   void refreshAgents().catch(() => {});
+  void refreshModelSources();
   void refreshServices();
   renderAll();
   performance.mark(FIRST_RENDER_MARK);
