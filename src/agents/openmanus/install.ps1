@@ -11,7 +11,23 @@ $Repo = if ($env:OPENMANUS_REPO) { $env:OPENMANUS_REPO } else { 'https://github.
 # uv's own installer, at a fixed release, over HTTPS only; it checks what it downloads.
 $UvInstaller = 'https://astral.sh/uv/0.8.0/install.ps1'
 
-function Fail($message) { Write-Host "install: $message" -ForegroundColor Red; exit 1 }
+# Orvane's OpenManus settings may have written config\config.toml before any install: a folder
+# that holds only that file is set aside for the clone and given it back, whatever happens.
+$script:Kept = $null
+function GiveBack {
+  if (-not $script:Kept) { return }
+  New-Item -ItemType Directory -Force -Path (Join-Path $Dir 'config') | Out-Null
+  Move-Item -LiteralPath $script:Kept -Destination (Join-Path $Dir 'config\config.toml') -Force
+  $script:Kept = $null
+}
+function OnlyOurConfig {
+  $top = @(Get-ChildItem -LiteralPath $Dir -Force)
+  if ($top.Count -ne 1 -or $top[0].Name -ne 'config' -or -not $top[0].PSIsContainer -or $top[0].LinkType) { return $false }
+  $inner = @(Get-ChildItem -LiteralPath $top[0].FullName -Force)
+  return ($inner.Count -eq 1 -and $inner[0].Name -eq 'config.toml' -and -not $inner[0].PSIsContainer -and -not $inner[0].LinkType)
+}
+function Fail($message) { GiveBack; Write-Host "install: $message" -ForegroundColor Red; exit 1 }
+trap { GiveBack; Write-Host "install: $_" -ForegroundColor Red; exit 1 }
 function Run($exe, [string[]]$argv) {
   & $exe @argv
   if ($LASTEXITCODE -ne 0) { Fail "$exe $($argv -join ' ') failed ($LASTEXITCODE)." }
@@ -41,7 +57,11 @@ if (Test-Path -LiteralPath (Join-Path $Dir '.git')) {
   & git -C $Dir fetch --quiet origin
   if ($LASTEXITCODE -ne 0) { Write-Host '(could not fetch; using the commits already here)' }
 } elseif ((Test-Path -LiteralPath $Dir) -and (Get-ChildItem -LiteralPath $Dir -Force | Select-Object -First 1)) {
-  Fail "$Dir holds files but no OpenManus checkout; choose an empty folder or an OpenManus checkout."
+  if (-not (OnlyOurConfig)) { Fail "$Dir holds files but no OpenManus checkout; choose an empty folder or an OpenManus checkout." }
+  $script:Kept = Join-Path (Split-Path -Parent $Dir) ('.openmanus-config.' + [guid]::NewGuid().ToString('N'))
+  Move-Item -LiteralPath (Join-Path $Dir 'config\config.toml') -Destination $script:Kept
+  Remove-Item -LiteralPath (Join-Path $Dir 'config')
+  Run git @('clone', '--quiet', $Repo, $Dir)
 } else {
   New-Item -ItemType Directory -Force -Path (Split-Path -Parent $Dir) | Out-Null
   Run git @('clone', '--quiet', $Repo, $Dir)
@@ -54,6 +74,7 @@ if ($LASTEXITCODE -ne 0) { Fail "the checkout in $Dir has changes of its own tha
 # A branch or tag of that name is not the commit.
 $head = (& git -C $Dir rev-parse HEAD).Trim()
 if (-not $head.StartsWith($Pinned)) { Fail "the checkout is not at $Pinned." }
+GiveBack
 
 if (-not (Get-Command uv -ErrorAction SilentlyContinue)) {
   Write-Host 'Fetching uv…'

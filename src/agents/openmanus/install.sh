@@ -36,11 +36,28 @@ if ! command -v git >/dev/null 2>&1; then
   die "Git is missing: install it with your system's package manager (for example: sudo apt-get install git), then run this again."
 fi
 
+# Orvane's OpenManus settings may have written config/config.toml before any install: a folder
+# that holds only that file is set aside for the clone and given it back, whatever happens.
+only_our_config() {
+  [ "$(ls -A "$DIR")" = "config" ] && [ "$(ls -A "$DIR/config")" = "config.toml" ] \
+    && [ -f "$DIR/config/config.toml" ] && [ ! -L "$DIR/config/config.toml" ] && [ ! -L "$DIR/config" ]
+}
+KEPT=""
+give_back_config() {
+  [ -n "$KEPT" ] || return 0
+  mkdir -p "$DIR/config" && mv -f "$KEPT" "$DIR/config/config.toml" && KEPT=""
+}
+trap give_back_config EXIT
+
 if [ -d "$DIR/.git" ]; then
   say "Repairing the checkout in $DIR"
   git -C "$DIR" fetch --quiet origin || say "(could not fetch; using the commits already here)"
 elif [ -e "$DIR" ] && [ -n "$(ls -A "$DIR" 2>/dev/null)" ]; then
-  die "$DIR holds files but no OpenManus checkout; choose an empty folder or an OpenManus checkout."
+  only_our_config || die "$DIR holds files but no OpenManus checkout; choose an empty folder or an OpenManus checkout."
+  KEPT="$(mktemp "$(dirname "$DIR")/.openmanus-config.XXXXXX")"
+  mv -f "$DIR/config/config.toml" "$KEPT"
+  rmdir "$DIR/config"
+  git clone --quiet "$REPO" "$DIR"
 else
   mkdir -p "$(dirname "$DIR")"
   git clone --quiet "$REPO" "$DIR"
@@ -54,6 +71,7 @@ case "$(git -C "$DIR" rev-parse HEAD)" in
   "$PINNED"*) ;;
   *) die "the checkout is not at $PINNED." ;;
 esac
+give_back_config
 
 if ! command -v uv >/dev/null 2>&1; then
   say "Fetching uv…"

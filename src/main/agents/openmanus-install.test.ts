@@ -52,6 +52,41 @@ describe('the install script', () => {
     expect(fs.readdirSync(dir)).toEqual(['notes.txt']);
   });
 
+  /** A folder the settings pane wrote its config into before any install, plus `more` files of the user's. */
+  function configured(more: string[] = []): string {
+    const dir = path.join(fs.mkdtempSync(path.join(root, 'configured-')), 'openmanus');
+    fs.mkdirSync(path.join(dir, 'config'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'config', 'config.toml'), '[llm]\napi_key = "sk-kept"\n', { mode: 0o600 });
+    for (const f of more) fs.writeFileSync(path.join(dir, f), 'mine');
+    return dir;
+  }
+  const configText = (dir: string) => fs.readFileSync(path.join(dir, 'config', 'config.toml'), 'utf8');
+
+  it('installs over a folder that holds only its own config, and gives the config back', () => {
+    const dir = configured();
+    const res = install(dir, origin(false));
+    expect(res.out).not.toContain('holds files');
+    // The local origin lacks the pinned commit, so it stops there, after the clone.
+    expect(res.out).toContain(`commit ${PINNED_SHORT} is not in`);
+    expect(fs.existsSync(path.join(dir, '.git'))).toBe(true);
+    expect(configText(dir)).toBe('[llm]\napi_key = "sk-kept"\n');
+    expect(fs.statSync(path.join(dir, 'config', 'config.toml')).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(path.dirname(dir))).toEqual(['openmanus']);
+  });
+
+  it('keeps the config where it was when the clone fails, and refuses it beside files of the user\'s', () => {
+    const lone = configured();
+    const failed = install(lone);
+    expect(failed.code).not.toBe(0);
+    expect(failed.out).not.toContain('holds files');
+    expect(configText(lone)).toBe('[llm]\napi_key = "sk-kept"\n');
+    expect(fs.readdirSync(path.dirname(lone))).toEqual(['openmanus']);
+    const mixed = configured(['notes.txt']);
+    expect(install(mixed, origin(false)).out).toContain('holds files but no OpenManus checkout');
+    expect(fs.readdirSync(mixed).sort()).toEqual(['config', 'notes.txt']);
+    expect(configText(mixed)).toBe('[llm]\napi_key = "sk-kept"\n');
+  });
+
   it.each([
     ['a checkout without the pinned commit', false, `commit ${PINNED_SHORT} is not in`],
     ['a tag that only bears the commit\'s name', true, `the checkout is not at ${PINNED_SHORT}`],
