@@ -40,7 +40,7 @@ function rowHtml(doc: FrontmatterDoc, i: number): string {
   if (LOCKED.includes(kind)) {
     return (
       `<div class="fm-row is-locked" data-i="${i}" title="Kept exactly as written — edit in the Markdown tab">` +
-      `<span class="fm-key">${key}</span><span class="fm-lock">🔒 ${esc(fmPreview(entry))}</span></div>`
+      `<span class="fm-key">${key}</span><span class="fm-lock"><span class="fm-lock-mark">🔒</span> ${esc(fmPreview(entry))}</span></div>`
     );
   }
   const value = getField(doc, entry.key!);
