@@ -285,7 +285,7 @@ export function createCoreServices(input: ServicesInput) {
   const watchers = registerWatchHandlers(registry);
   registerWorkroomHandlers(registry, { readSettings, writeSettings, tokens: platformTokenStore({ userData: input.userData }) });
   sessions.register(registry);
-  registerLibraryHandlers(registry, { home });
+  registerLibraryHandlers(registry, { home, trash: (path) => trash(path) });
 
   return {
     windows,

@@ -206,7 +206,7 @@ describe('references', () => {
 describe('the libraryScan request', () => {
   it('answers items with their edges, and two empty lists for a request it cannot take', () => {
     const p = tree({ 'agents/x-y.md': 'x', 'agents/z.md': 'uses x-y' });
-    const svc = createLibraryService({ home: tree({}) });
+    const svc = createLibraryService({ home: tree({}), trash: async () => {} });
     const got = svc.scan({ projectPath: p, scope: 'project' });
     expect(got.items.map((i) => i.slug)).toEqual(expect.arrayContaining(['x-y', 'z']));
     expect(got.edges).toEqual([{ from: path.join(p, 'agents/z.md'), to: path.join(p, 'agents/x-y.md') }]);

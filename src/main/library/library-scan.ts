@@ -147,7 +147,7 @@ const readLinkText = (path: string): string => {
   }
 };
 
-const realOr = (path: string, fallback: string): string => {
+export const realOr = (path: string, fallback: string): string => {
   try {
     return realpathSync(path);
   } catch {
