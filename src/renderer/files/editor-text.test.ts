@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyInlineMarks, CELL_BREAK, cleanEditorMarkdown, collectImageAlts, protectCellBreaks, type MdNode } from './editor-text.js';
+import { applyInlineMarks, CELL_BREAK, cleanEditorMarkdown, collectImageAlts, looseMarkers, protectCellBreaks, writesBare, type MdNode } from './editor-text.js';
 
 const text = (value: string): MdNode => ({ type: 'text', value });
 const html = (value: string): MdNode => ({ type: 'html', value });
@@ -17,6 +17,37 @@ describe('text into and out of the block editor', () => {
     expect(
       cleanEditorMarkdown(`\\[\\[Page]] and \\[x]\n> \\[!NOTE] hi\n  >\\[!TIP]\n![1.00](img/c.png "cap") ![0.50](new.png) ![1.00](b.png)\n| a${CELL_BREAK} |`, alts),
     ).toBe('[[Page]] and \\[x]\n> [!NOTE] hi\n  >[!TIP]\n![Chart](img/c.png "cap") ![0.50](new.png) ![](b.png)\n| a |');
+  });
+});
+
+describe('looseMarkers', () => {
+  it.each([
+    ['a \\* star and b \\_ c', 'a * star and b _ c'],
+    ['\\* at the start', '\\* at the start'],
+    ['line\n \\* item', 'line\n \\* item'],
+    ['a \\*b\\* c', 'a \\*b\\* c'],
+    ['x\\* y', 'x\\* y'],
+  ])('%j becomes %j', (written, loose) => {
+    expect(looseMarkers(written)).toBe(loose);
+  });
+});
+
+describe('writesBare', () => {
+  it.each<[string, string, string, boolean]>([
+    ['https://example.com/page', ' ', '', true],
+    ['https://example.com/page', '(', ').', true],
+    ['https://example.com/page', ' ', '; then', true],
+    ['https://example.com/page', ' ', '.html', false],
+    ['https://example.com/page', 'x', ' ', false],
+    ['https://example.com/page', ' ', 'more', false],
+    ['http://localhost:3000', ' ', ' ', false],
+    ['https://a_b.c_d/x', ' ', ' ', false],
+    ['https://example.com/page.', ' ', ' ', false],
+    ['https://example.com/a b', ' ', ' ', false],
+    ['https://example.com/a?x=1&amp;y', ' ', ' ', false],
+    ['https://sub.example.com:8080/a_b?q=1#top', '', '\n', true],
+  ])('%j between %j and %j: %s', (url, before, after, bare) => {
+    expect(writesBare(url, before, after)).toBe(bare);
   });
 });
 

@@ -35,6 +35,26 @@ export function cleanEditorMarkdown(text: string, alts: ReadonlyMap<string, stri
     .join('');
 }
 
+const BARE_URL = /^https?:\/\/([A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+)(?::\d+)?(?:[/?#][^\s<>"'`()[\]\\{}|^]*)?$/i;
+
+/**
+ * True when an address written bare reads back as this very link, in the dialect and in the
+ * component: `before` is the text before it, `after` the text after it (at least its first character).
+ */
+export function writesBare(url: string, before: string, after: string): boolean {
+  const m = BARE_URL.exec(url);
+  if (!m || /[.,:;!?*_~]$/.test(url) || /&[#A-Za-z0-9]+;/.test(url)) return false;
+  // The domain's last two parts may not hold an underscore.
+  if (m[1].split('.').slice(-2).some((part) => part.includes('_'))) return false;
+  // Trailing punctuation ends an address only when a space or the end comes after it.
+  return /^(?:|[\s(*_~])$/.test(before.slice(-1)) && /^(?:$|[\s<*_~)]|[.,:;!?]+(?:[\s<*_~)]|$))/.test(after);
+}
+
+/** The writer's escape taken off a "*" or "_" with spaces on both sides, which can start no markup there. */
+export function looseMarkers(text: string): string {
+  return text.replace(/(?<=\S[ \t]+)\\([*_])(?=[ \t])/g, '$1');
+}
+
 /** The few markdown-tree shapes the transform reads and writes. */
 export interface MdNode {
   type: string;

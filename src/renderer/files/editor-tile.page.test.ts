@@ -382,7 +382,8 @@ describe('the properties strip', () => {
     await page.keyboard.type(' now');
     await waitFor(async () => (await page.$eval(sel(id, '.src-ta'), (t) => (t as HTMLTextAreaElement).value)).includes('# Quick Setup! now'), 10_000, 'the typed heading');
     const typed = await page.$eval(sel(id, '.src-ta'), (t) => (t as HTMLTextAreaElement).value);
-    expect(typed.startsWith(NOTES.slice(0, NOTES.indexOf('# Quick')))).toBe(true);
+    // Only the heading typed in is written anew; every other block stays as the file had it.
+    expect(typed).toBe(NOTES.replace('# Quick Setup!', '# Quick Setup! now'));
     await save();
     await waitFor(() => readFileSync(join(proj, 'notes.md'), 'utf8') === typed, 10_000, 'the block editor’s text saved');
 

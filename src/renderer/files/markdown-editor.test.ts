@@ -71,12 +71,66 @@ async function open(): Promise<Page> {
 const TABLE = '| a      | b |\n| ------ | - |\n| x<br>y | z |\n';
 const edText = (page: Page): Promise<string> => page.evaluate(() => (window as any).ed.getMarkdown());
 
-/** Puts the caret at the end of the table cell holding exactly `text`. */
-async function caretInCell(page: Page, text: string): Promise<void> {
-  const cell = await page.evaluateHandle((t) => [...document.querySelectorAll('#ed td p, #ed th p')].find((p) => p.textContent === t), text);
-  await (cell as any).click();
-  await page.keyboard.press('End');
+/**
+ * Puts the caret at the end of the paragraph (in a table cell with `cell`) holding exactly `text`,
+ * else of the first, as a click there would, without a pointer the table's own handles may take.
+ */
+async function caretAtEnd(page: Page, text?: string, cell = false): Promise<void> {
+  await page.evaluate(
+    (t, inCell) => {
+      const p = [...document.querySelectorAll(inCell ? '#ed td p, #ed th p' : '#ed p')].find((el) => t === undefined || el.textContent === t)!;
+      (p.closest('[contenteditable]') as HTMLElement).focus();
+      const range = document.createRange();
+      range.selectNodeContents(p);
+      range.collapse(false);
+      getSelection()!.removeAllRanges();
+      getSelection()!.addRange(range);
+    },
+    text,
+    cell,
+  );
+  await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => ok(true))));
 }
+const caretInCell = (page: Page, text: string): Promise<void> => caretAtEnd(page, text, true);
+
+/** The text the editor last reported once it has reported a change. */
+async function lastChange(page: Page): Promise<string> {
+  await page.waitForFunction(() => (window as any).changes.length > 0);
+  return page.evaluate(() => (window as any).changes.at(-1));
+}
+
+// Forms the editor's own writer would change: a bare address, a lone star, a table not padded,
+// a setext heading, a ")" list, a tilde fence, two bullet lists side by side, a definition.
+const MIXED = [
+  'First  paragraph.',
+  'Visit https://example.com/page; and a * star, and [a link](https://x.org).',
+  '|a|b|\n|-|-|\n|1|2|',
+  'Setext\n======',
+  '1) one\n2) two',
+  '~~~js\nlet x = 1;\n~~~',
+  '* star item\n* another',
+  '- dash item',
+  '[ref]: https://example.com/ref',
+  'Last [ref] line.',
+  '| t |\n| - |\n| end |',
+].join('\n\n') + '\n';
+
+describe('an edit in the block editor', () => {
+  it.each([
+    ['First  paragraph.', 'First  paragraph.', 'First  paragraph.!'],
+    ['Visit https://example.com/page; and a * star, and a link.', 'a link](https://x.org).', 'a link](https://x.org).!'],
+    // A reference link touched is written in the dialect's one link form; its definition stays.
+    ['Last ref line.', 'Last [ref] line.', 'Last [ref](https://example.com/ref) line.!'],
+    ['dash item', '- dash item', '- dash item!'],
+    ['star item', '* star item\n* another', '* star item!\n* another'],
+  ])('after typing at the end of %j changes only that block', async (para, from, to) => {
+    const page = await open();
+    expect(await page.evaluate((t) => (window as any).openEditor(t), MIXED)).toBe(MIXED);
+    await caretAtEnd(page, para);
+    await page.keyboard.type('!');
+    expect(await lastChange(page)).toBe(MIXED.replace(from, to));
+  });
+});
 
 describe('the block editor', () => {
   it('gives back a document loaded and saved without edits byte for byte', async () => {
@@ -99,11 +153,14 @@ describe('the block editor', () => {
   });
 
   it.each([
-    [`Some <span style='color: VAR(--green);'>green</span>\n`, 'Some <span style="color:var(--green)">green</span>\n'],
-    ['Some <span style="color:red">red</span>\n', 'Some <span style="color:red">red</span>\n'],
-  ])('writes %j back as %j', async (text, written) => {
+    [`Some <span style='color: VAR(--green);'>green</span> text\n`, 'Some <span style="color:var(--green)">green</span> text!\n'],
+    ['Some <span style="color:red">red</span> text\n', 'Some <span style="color:red">red</span> text!\n'],
+  ])('writes %j back as %j once it is edited', async (text, written) => {
     const page = await open();
-    expect(await page.evaluate((t) => (window as any).openEditor(t), text)).toBe(written);
+    await page.evaluate((t) => (window as any).openEditor(t), text);
+    await caretAtEnd(page);
+    await page.keyboard.type('!');
+    expect(await lastChange(page)).toBe(written);
   });
 
   it('opens a highlight and a colour as marks, and a cell break as a line break', async () => {
@@ -138,8 +195,7 @@ describe('the block editor', () => {
   it('restores an image alt the component replaced by its size once the text is edited', async () => {
     const page = await open();
     await page.evaluate((t) => (window as any).openEditor(t), '![Chart](img/chart.png)\n\ntext\n');
-    await page.click('#ed p');
-    await page.keyboard.press('End');
+    await caretAtEnd(page, 'text');
     await page.keyboard.type('!');
     expect(await edText(page)).toBe('![Chart](img/chart.png)\n\ntext!\n');
   });
@@ -147,8 +203,13 @@ describe('the block editor', () => {
   it('drags a column no narrower than its minimum, keeping widths out of the markdown', async () => {
     const page = await open();
     await page.evaluate((t) => (window as any).openEditor(t), TABLE);
-    const handle = await page.waitForSelector('#ed .ov-col-resize', { timeout: 3000 });
-    const box = (await handle!.boundingBox())!;
+    // The overlay redraws its handles as the table settles: take the place of one that stands.
+    const box = await (
+      await page.waitForFunction(() => {
+        const r = document.querySelector('#ed .ov-col-resize')?.getBoundingClientRect();
+        return r && r.height > 0 ? { x: r.x, y: r.y, width: r.width } : null;
+      })
+    ).jsonValue() as { x: number; y: number; width: number };
     await page.mouse.move(box.x + box.width / 2, box.y + 5);
     await page.mouse.down();
     await page.mouse.move(box.x - 400, box.y + 5, { steps: 4 });

@@ -10,17 +10,18 @@ import { listItem } from '@milkdown/crepe/feature/list-item';
 import { placeholder } from '@milkdown/crepe/feature/placeholder';
 import { table } from '@milkdown/crepe/feature/table';
 import { toolbar } from '@milkdown/crepe/feature/toolbar';
-import { editorViewCtx, remarkStringifyOptionsCtx } from '@milkdown/kit/core';
+import { editorViewCtx, remarkCtx, remarkStringifyOptionsCtx, serializerCtx } from '@milkdown/kit/core';
 import type { Ctx } from '@milkdown/kit/ctx';
-import { hardbreakFilterNodes, syncHeadingIdPlugin } from '@milkdown/kit/preset/commonmark';
+import { hardbreakFilterNodes, linkSchema, syncHeadingIdPlugin } from '@milkdown/kit/preset/commonmark';
 import { toggleMark } from '@milkdown/kit/prose/commands';
-import type { MarkType } from '@milkdown/kit/prose/model';
+import type { MarkType, Node as PmNode } from '@milkdown/kit/prose/model';
 import { Plugin, TextSelection } from '@milkdown/kit/prose/state';
 import { selectedRect, TableMap } from '@milkdown/kit/prose/tables';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { $markSchema, $prose, $remark, replaceAll } from '@milkdown/kit/utils';
+import { joinEdited, splitLoaded, type EditedBlock, type LoadedBlocks } from './block-source.js';
 import { attachColumnResizer } from './column-resizer.js';
-import { applyInlineMarks, cleanEditorMarkdown, collectImageAlts, protectCellBreaks, type MdNode } from './editor-text.js';
+import { applyInlineMarks, cleanEditorMarkdown, collectImageAlts, looseMarkers, protectCellBreaks, writesBare, type MdNode } from './editor-text.js';
 import { COLOUR_TOKENS, safeColour, type BlockEditor, type BlockEditorOptions } from './markdown-rich.js';
 
 const CORAL = COLOUR_TOKENS.coral;
@@ -154,6 +155,94 @@ const COLOUR_ITEMS: [key: string, label: string, colour: string][] = [
   ['amber', 'Amber text', COLOUR_TOKENS.amber],
 ];
 
+// ---- bare addresses ----
+
+interface BareLinkNode {
+  type: string;
+  url: string;
+  children?: { type: string; value?: string }[];
+}
+
+/** A link whose text is its address is written bare where that is safe, else as any other link. */
+function bareLinkHandler(node: BareLinkNode, parent: { children?: BareLinkNode[] } | undefined, state: any, info: { before: string; after: string }): string {
+  const kids = node.children ?? [];
+  const text = kids.length === 1 && kids[0].type === 'text' ? kids[0].value : undefined;
+  const siblings = parent?.children ?? [];
+  const next = siblings[siblings.indexOf(node) + 1] as { type: string; value?: string } | undefined;
+  const after = next?.type === 'text' ? (next.value ?? '') : info.after;
+  if (text === node.url && writesBare(node.url, info.before, after)) return node.url;
+  return state.handle({ ...node, type: 'link' }, parent, state, info);
+}
+
+// ---- the text the editor was loaded with ----
+
+/** The node types each top-level markdown block becomes in the editor; blocks not listed show nothing. */
+const SHOWN_AS: Record<string, string[]> = {
+  paragraph: ['paragraph', 'image-block'],
+  heading: ['heading'],
+  thematicBreak: ['hr'],
+  blockquote: ['blockquote'],
+  list: ['bullet_list', 'ordered_list'],
+  code: ['code_block'],
+  table: ['table'],
+  html: ['paragraph', 'html'],
+  footnoteDefinition: ['footnote_definition'],
+};
+
+interface Loaded {
+  blocks: LoadedBlocks;
+  /** The editor's node of each loaded block. */
+  nodes: PmNode[];
+}
+
+interface MdPosition {
+  start: { offset?: number };
+  end: { offset?: number };
+}
+
+/**
+ * The loaded text's top-level blocks beside the editor's nodes for them; null when the two cannot
+ * be paired one to one, and the editor's own writing is then all there is.
+ */
+function loadBlocks(ctx: Ctx, text: string): Loaded | null {
+  const tree = ctx.get(remarkCtx).parse(text) as { children: { type: string; position?: MdPosition }[] };
+  const doc = ctx.get(editorViewCtx).state.doc;
+  const spans: { start: number; end: number }[] = [];
+  const nodes: PmNode[] = [];
+  for (const block of tree.children) {
+    const shown = SHOWN_AS[block.type];
+    if (!shown) continue;
+    const node = doc.maybeChild(nodes.length);
+    const { start, end } = { start: block.position?.start.offset, end: block.position?.end.offset };
+    if (!node || !shown.includes(node.type.name) || start === undefined || end === undefined) return null;
+    spans.push({ start, end });
+    nodes.push(node);
+  }
+  return nodes.length === doc.childCount ? { blocks: splitLoaded(text, spans), nodes } : null;
+}
+
+/** Each top-level node of the document: the loaded block it still equals, in order where it can. */
+function editedBlocks(loaded: Loaded, doc: PmNode): EditedBlock[] {
+  const byNode = new Map(loaded.nodes.map((n, k) => [n, k]));
+  const used = new Set<number>();
+  let next = 0;
+  const equal = (node: PmNode, from: number, to: number): number => {
+    for (let k = from; k < to; k++) if (!used.has(k) && loaded.nodes[k].nodeSize === node.nodeSize && loaded.nodes[k].eq(node)) return k;
+    return -1;
+  };
+  const out: EditedBlock[] = [];
+  doc.forEach((node) => {
+    let k = byNode.get(node) ?? -1;
+    if (k < 0 || used.has(k)) k = equal(node, next, loaded.nodes.length);
+    if (k < 0) k = equal(node, 0, next);
+    if (k < 0) return void out.push(null);
+    used.add(k);
+    next = Math.max(next, k + 1);
+    out.push(k);
+  });
+  return out;
+}
+
 /** Builds the editor inside root and gives it once the component has finished creating. */
 export async function createOvMarkdownEditor(root: HTMLElement, markdown: string, options: BlockEditorOptions = {}): Promise<BlockEditor> {
   const upload = options.onImageFile ?? (async (file: File) => URL.createObjectURL(file));
@@ -195,6 +284,20 @@ export async function createOvMarkdownEditor(root: HTMLElement, markdown: string
   editor.config((ctx) => {
     // A hard break may stand in a table cell; the serializer writes it there as "<br>".
     ctx.set(hardbreakFilterNodes.key, ['code_block']);
+    ctx.update(linkSchema.key, (make) => (c) => {
+      const spec = make(c);
+      const write = spec.toMarkdown;
+      return {
+        ...spec,
+        toMarkdown: {
+          match: write.match,
+          runner: (state, mark, node) => {
+            if (node.text !== mark.attrs.href || mark.attrs.title) return write.runner(state, mark, node);
+            state.withMark(mark, 'ovBareLink', undefined, { url: mark.attrs.href });
+          },
+        },
+      };
+    });
     ctx.update(remarkStringifyOptionsCtx, (prev) => ({
       ...prev,
       bullet: "-" as const,
@@ -203,6 +306,8 @@ export async function createOvMarkdownEditor(root: HTMLElement, markdown: string
         ...prev.handlers,
         break: (_node: unknown, _parent: unknown, state: { stack: string[] }) =>
           state.stack.includes('tableCell') ? '<br>' : '\\\n',
+        ovBareLink: bareLinkHandler,
+        text: (node: { value: string }, _parent: unknown, state: any, info: unknown) => looseMarkers(state.safe(node.value, info)),
         ovHighlight: (node: never, _parent: unknown, state: any, info: any) =>
           `==${state.containerPhrasing(node, { ...info, before: '=', after: '=' })}==`,
         ovColour: (node: { colour?: string }, _parent: unknown, state: any, info: any) => {
@@ -214,21 +319,53 @@ export async function createOvMarkdownEditor(root: HTMLElement, markdown: string
     }));
   });
   editor.use(ovInlineMarks).use(ovHighlight).use(ovColour).use(tableKeys);
+  let loaded: Loaded | null = null;
+  const written = new WeakMap<PmNode, string>();
+  const writeNode = (ctx: Ctx, node: PmNode, otherMarker: boolean): string => {
+    const cached = otherMarker ? undefined : written.get(node);
+    if (cached !== undefined) return cached;
+    const schema = ctx.get(editorViewCtx).state.schema;
+    const kids = [node];
+    // Beside a list of its own kind, the writer gives a list its other marker.
+    if (otherMarker && node.firstChild) {
+      const item = node.firstChild.type.create(node.firstChild.attrs, schema.nodes.paragraph.create(null, schema.text('x')));
+      kids.unshift(node.type.create(node.attrs, item));
+    }
+    let text = ctx.get(serializerCtx)(schema.topNodeType.create(null, kids));
+    if (otherMarker) text = text.slice(text.indexOf('\n\n') + 2);
+    text = cleanEditorMarkdown(text, alts).replace(/\n+$/, '');
+    if (!otherMarker) written.set(node, text);
+    return text;
+  };
+  const current = (): string =>
+    editor.action((ctx) => {
+      const doc = ctx.get(editorViewCtx).state.doc;
+      if (!loaded) return cleanEditorMarkdown(ctx.get(serializerCtx)(doc), alts);
+      return joinEdited(loaded.blocks, editedBlocks(loaded, doc), (i, other) => writeNode(ctx, doc.child(i), other));
+    });
+  const load = (text: string) => {
+    alts = collectImageAlts(text);
+    loaded = editor.action((ctx) => loadBlocks(ctx, text));
+  };
+  let reported = '';
   crepe.on((api) => {
-    api.markdownUpdated((_ctx, next, prev) => {
-      if (next !== prev) options.onChange?.(cleanEditorMarkdown(next, alts));
+    api.updated(() => {
+      const next = current();
+      if (next !== reported) options.onChange?.((reported = next));
     });
     api.focus(() => options.onFocus?.());
   });
   // Heading ids serve no purpose here, and keeping them walks the whole document on every change.
   await editor.remove(syncHeadingIdPlugin);
   await crepe.create();
+  load(markdown);
+  reported = current();
   const detachResizer = attachColumnResizer(root, options);
   return {
-    getMarkdown: () => cleanEditorMarkdown(crepe.getMarkdown(), alts),
+    getMarkdown: current,
     setMarkdown: (text) => {
-      alts = collectImageAlts(text);
       editor.action(replaceAll(protectCellBreaks(text)));
+      load(text);
     },
     setReadonly: (flag) => void crepe.setReadonly(flag),
     focus: () => editor.action((ctx) => ctx.get(editorViewCtx).dom.focus({ preventScroll: true })),
