@@ -1,11 +1,12 @@
 // File figures, each beside its baseline from the same run: listing a folder of 10,000 entries
 // against a bare typed readdir of it; the folder scan and the watcher's start on a 50,000-file tree
 // with a large node_modules against a bare recursive walk that skips the same names; and the
-// watcher's report time for one write against its quiet time.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+// watcher's report time for one write against its quiet time; and an editor save of 1 MB against
+// writing the same bytes in place.
+import { mkdirSync, mkdtempSync, promises as fsp, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { listDirectory } from '../src/main/files/file-access.js';
+import { listDirectory, saveFile } from '../src/main/files/file-access.js';
 import { sharedMetaPool } from '../src/main/files/meta-pool.js';
 import { scanFolder } from '../src/main/files/folder-scan.js';
 import { DEBOUNCE_MS, createDirWatch } from '../src/main/files/dir-watch.js';
@@ -94,7 +95,19 @@ export async function benchFiles(): Promise<Record<string, string>> {
       await new Promise((r) => setTimeout(r, 50));
     }
 
+    // A save as the editor makes it (temporary, flush, rename) beside writing the same bytes in place, taken in turns.
+    const doc = join(base, 'doc.md');
+    const text = 'The quick brown fox jumps over the lazy dog.\n'.repeat(Math.ceil(2 ** 20 / 45)).slice(0, 2 ** 20);
+    writeFileSync(doc, text);
+    const saves: number[] = [];
+    const inPlace: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      saves.push(await timed(() => saveFile({ file: doc, text }), 1));
+      inPlace.push(await timed(() => fsp.writeFile(doc, text), 1));
+    }
+
     return {
+      'editor save of 1 MB': `${ms(median(saves))} against a bare in-place write ${ms(median(inPlace))} (${(median(saves) / median(inPlace)).toFixed(1)}×, target 2×)`,
       'listing of 10,000 entries': `${ms(ourList)} against a bare typed readdir ${ms(bareList)} (${(ourList / bareList).toFixed(1)}×, target 3×; the first, while its threads start, ${ms(firstList)}); that readdir with one stat per entry ${ms(statList)} (${(statList / bareList).toFixed(1)}×)`,
       'folder scan of 50,000 files, 30,000 in node_modules': `${ms(scan)} against a bare walk skipping the ignore set ${ms(bare)} (${(scan / bare).toFixed(2)}×, target 2×)`,
       'watcher start on that tree': `${ms(watchStart)} against the bare walk ${ms(bare)} (${(watchStart / bare).toFixed(2)}×)`,

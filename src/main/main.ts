@@ -83,6 +83,8 @@ async function ready(): Promise<void> {
     log('[main] Orvane is already running on this user-data folder.');
     process.exit(0);
   }
+  const stale = services.sweepOwnTemps();
+  if (stale.length) log(`[main] removed ${stale.length} temporary file${stale.length === 1 ? '' : 's'} an interrupted write left`);
   for (const file of openFileArgs(process.argv.slice(2))) services.receiveOpenFile(file);
   await shell.start();
   if (quitting) return;

@@ -31,7 +31,9 @@ import { registerVerbHandlers } from '../files/verb-handlers.js';
 import { registerWatchHandlers } from '../files/watch-handlers.js';
 import { createDocHandler } from '../files/doc-origin.js';
 import { registerWorkroomHandlers } from '../files/workroom-handlers.js';
-import { platformTokenStore } from '../files/token-store.js';
+import { TOKEN_FILE, platformTokenStore } from '../files/token-store.js';
+import { sweepStaleTemps } from '../core/whole-file.js';
+import { CHANNEL_FILE, INSTANCE_DIR } from '../core/single-instance.js';
 import trash from 'trash';
 import { createPtyCwd } from '../sessions/pty-cwd.js';
 import { listFolders, typedPath } from '../files/chooser-listing.js';
@@ -287,9 +289,14 @@ export function createCoreServices(input: ServicesInput) {
   sessions.register(registry);
   registerLibraryHandlers(registry, { home, trash: (path) => trash(path) });
 
+  // Our own files, whose temporaries a write killed part-way leaves (they may hold keys).
+  const ownFiles = [settingsFile, state.file, join(input.userData, TOKEN_FILE), join(input.userData, INSTANCE_DIR, CHANNEL_FILE)];
+
   return {
     windows,
     state,
+    /** Once this back end holds the user-data folder: no other writer of these files runs. */
+    sweepOwnTemps: () => sweepStaleTemps(ownFiles, { oldForms: true }),
     sessions,
     chat,
     readSettings,

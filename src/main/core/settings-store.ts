@@ -1,10 +1,9 @@
 // The settings file: read fresh at every use, written by re-reading, merging a shallow
 // patch and replacing the file whole. Every step of a write is synchronous, so writers
 // on the one event loop never interleave and never lose each other's keys.
-import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
-import { dirname } from 'node:path';
 import { isRecord, setOwn } from './records.js';
+import { writeWholeSync } from './whole-file.js';
 import type { SettingsDocument } from '../../shared/core-records.js';
 import { refusedKeyName, refusedKeyValue } from '../../shared/stored-keys.js';
 
@@ -17,30 +16,10 @@ export interface SettingsIo {
 
 const OWNER_ONLY = 0o600;
 
-function writeOwnerOnly(file: string, text: string): void {
-  fs.mkdirSync(dirname(file), { recursive: true });
-  // A sibling of this write's own: another writer's half-written one is never touched.
-  const tmp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-  const fd = fs.openSync(tmp, 'wx', OWNER_ONLY);
-  try {
-    try {
-      fs.fchmodSync(fd, OWNER_ONLY); // the umask must not narrow or the mode differ
-      fs.writeFileSync(fd, text, 'utf8');
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
-}
-
 export const fsIo: SettingsIo = {
   readText: (file) => fs.readFileSync(file, 'utf8'),
   exists: (file) => fs.existsSync(file),
-  writeWhole: writeOwnerOnly,
+  writeWhole: (file, text) => writeWholeSync(file, text, { mode: OWNER_ONLY, makeDirs: true }),
 };
 
 export interface SettingsAccess {

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve, win32 } from 'node:path';
 import { normalizedPath } from '../files/path-checks.js';
 import { rateLimited } from './log-limit.js';
+import { writeWholeSync } from './whole-file.js';
 
 /** Owner-only folder in the user-data folder; the launcher reads CHANNEL_FILE inside it. */
 export const INSTANCE_DIR = 'instance';
@@ -84,12 +85,7 @@ function listen(server: Server, address: string): Promise<void> {
   });
 }
 
-function writeOwnerOnly(file: string, text: string): void {
-  const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, text, { mode: 0o600, flag: 'w' });
-  fs.chmodSync(tmp, 0o600);
-  fs.renameSync(tmp, file);
-}
+const writeOwnerOnly = (file: string, text: string) => writeWholeSync(file, text, { mode: 0o600 });
 
 interface LockRecord { pid: number; nonce: string }
 

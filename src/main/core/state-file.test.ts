@@ -115,7 +115,7 @@ describe('migrations', () => {
 describe('debounced saves', () => {
   function countingIo() {
     const writes: string[] = [];
-    const io: StateIo = { ...stateFsIo, writeText: (f, t) => { writes.push(t); stateFsIo.writeText(f, t); } };
+    const io: StateIo = { ...stateFsIo, writeWhole: (f, t) => { writes.push(t); stateFsIo.writeWhole(f, t); } };
     return { io, writes };
   }
 
@@ -182,9 +182,9 @@ describe('a failed write', () => {
     let failRename = true;
     const io: StateIo = {
       ...stateFsIo,
-      rename: (from, to) => {
+      writeWhole: (f, t) => {
         if (failRename) throw new Error('EIO');
-        stateFsIo.rename(from, to);
+        stateFsIo.writeWhole(f, t);
       },
     };
     const s = store({ io });
@@ -199,7 +199,7 @@ describe('a failed write', () => {
 
   it('never throws from a timed save', () => {
     vi.useFakeTimers();
-    const s = store({ io: { ...stateFsIo, makeDir: () => { throw new Error('EACCES'); } } });
+    const s = store({ io: { ...stateFsIo, writeWhole: () => { throw new Error('EACCES'); } } });
     s.persist();
     expect(() => vi.advanceTimersByTime(300)).not.toThrow();
   });

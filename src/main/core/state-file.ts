@@ -1,11 +1,11 @@
 // The state document: read once when the application is ready, kept in memory, written
-// whole 250 ms after the last change and at once at quit. Writes go to a ".tmp" sibling
+// whole 250 ms after the last change and at once at quit. Writes go to a temporary sibling
 // first and are renamed over the file, so a crash mid-write leaves the previous file.
 import * as fs from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname } from 'node:path';
 import { migrateRecents, rememberFolderIn, removeFrom, setPinnedIn, sortRecents, toPageRow } from './recents.js';
 import { getOwn, isRecord, setOwn } from './records.js';
+import { writeWholeSync } from './whole-file.js';
 import type { PanelSnapshot, RecentRow, StateDocument } from '../../shared/core-records.js';
 
 export const NO_FOLDER_KEY = '__no_folder__';
@@ -20,26 +20,15 @@ export const DESK_MAX_BYTES = 256 * 1024;
 
 export interface StateIo {
   readText(file: string): string;
-  writeText(file: string, text: string): void;
-  rename(from: string, to: string): void;
-  makeDir(dir: string): void;
+  /** Replace the file whole (its folder made when missing), so a crash leaves the old file or the new. */
+  writeWhole(file: string, text: string): void;
   exists(path: string): boolean;
 }
 
 export const stateFsIo: StateIo = {
   readText: (file) => fs.readFileSync(file, 'utf8'),
-  writeText: (file, text) => {
-    // It holds tiles' command lines, which may carry a token: the user's alone.
-    const fd = fs.openSync(file, 'w', 0o600);
-    try {
-      fs.fchmodSync(fd, 0o600);
-      fs.writeFileSync(fd, text, 'utf8');
-    } finally {
-      fs.closeSync(fd);
-    }
-  },
-  rename: (from, to) => fs.renameSync(from, to),
-  makeDir: (dir) => void fs.mkdirSync(dir, { recursive: true }),
+  // It holds tiles' command lines, which may carry a token: the user's alone.
+  writeWhole: (file, text) => writeWholeSync(file, text, { mode: 0o600, makeDirs: true }),
   exists: (path) => fs.existsSync(path),
 };
 
@@ -178,16 +167,13 @@ export function createStateStore(opts: StateStoreOptions) {
   /** Writes at once; answers whether the file was replaced. Failures are silent by design. */
   function saveNow(): boolean {
     cancelPersist();
-    const tmp = `${opts.file}.tmp`;
     try {
       const { text, left } = serializeStorable(doc);
       if (left.length && !toldLeftOut) {
         toldLeftOut = true;
         log(`[main] the state file leaves out what cannot be stored: ${left.join(', ')}`);
       }
-      io.makeDir(dirname(opts.file));
-      io.writeText(tmp, text);
-      io.rename(tmp, opts.file);
+      io.writeWhole(opts.file, text);
       return true;
     } catch {
       return false;

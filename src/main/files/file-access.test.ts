@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HandlerRegistry, type Page } from '../core/shell/bridge-host.js';
-import { CHANGED_ON_DISK, NOT_HTML, browserFileUrl, listDirectory, quickLook, rawFile, saveFile, statToken } from './file-access.js';
+import { CHANGED_ON_DISK, NOT_HTML, NOT_UTF8, browserFileUrl, listDirectory, quickLook, rawFile, saveFile, statToken } from './file-access.js';
 import { registerFileAccessHandlers } from './file-handlers.js';
 import { fmtSize } from './workspace-tree.js';
 import { POOL_MIN_ENTRIES, createMetaPool, type MetaPool } from './meta-pool.js';
@@ -180,7 +181,7 @@ describe('the editor read and save', () => {
     expect(await saveFile({ file: arg, text: 'x' })).toEqual({ ok: false, error });
   });
 
-  it('saves in place, and refuses to overwrite what changed on disk since it was read', async () => {
+  it('saves through a link, and refuses to overwrite what changed on disk since it was read', async () => {
     const p = put('doc.md', 'one');
     symlinkSync(p, join(dir, 'via-link.md'));
     const read = await rawFile(join(dir, 'via-link.md'));
@@ -195,6 +196,23 @@ describe('the editor read and save', () => {
     // Overwriting on purpose passes no read.
     expect(await saveFile({ file: p, text: 'three' })).toMatchObject({ ok: true });
     expect(readFileSync(p, 'utf8')).toBe('three');
+  });
+
+  it('never opens for editing, nor writes back, a file that is not UTF-8 text', async () => {
+    // "café naïve" in Latin-1: decoding it as UTF-8 turns both letters into U+FFFD.
+    const latin1 = Buffer.from('caf\xe9 na\xefve\n', 'latin1');
+    const p = put('latin1.md', latin1);
+    expect(await rawFile(p)).toEqual({ ok: false, error: NOT_UTF8, size: '11 B' });
+    // A page that read it anyway (an older page, or one racing a change) saves what it decoded.
+    const readHash = createHash('sha256').update(latin1).digest('hex');
+    expect(await saveFile({ file: p, text: latin1.toString('utf8'), readHash })).toEqual({ ok: false, error: NOT_UTF8 });
+    expect(readFileSync(p)).toEqual(latin1);
+    // UTF-8 text with its letters, and with a byte-order mark, still opens and saves back as it was.
+    const bom = put('bom.md', Buffer.from('\ufeffcafé naïve\n', 'utf8'));
+    const read = await rawFile(bom);
+    if (!read.ok) throw new Error(read.error);
+    expect(await saveFile({ file: bom, text: read.text, readHash: read.hash })).toMatchObject({ ok: true });
+    expect(readFileSync(bom)).toEqual(Buffer.from('\ufeffcafé naïve\n', 'utf8'));
   });
 
   it('writes a new file, but never into a missing folder or over a folder', async () => {

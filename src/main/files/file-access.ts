@@ -2,6 +2,7 @@
 // tokens a user clicked, and the gate for opening a saved page in the system browser. None is
 // confined to the open folder; each checks the path it is given before touching the disk.
 import * as fs from 'node:fs';
+import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { basename, isAbsolute, join, resolve, sep } from 'node:path';
@@ -15,6 +16,7 @@ import type { FileAccess, Platform } from './types.js';
 import type { PathStat, QuickLook, RawFileAnswer, SaveFileAnswer, TreeRow } from '../../shared/file-records.js';
 import type { EntryKind } from '../../shared/core-records.js';
 import { errorText } from '../core/settings-store.js';
+import { sweepStaleTemps, writeWhole } from '../core/whole-file.js';
 
 export const EDIT_MAX_BYTES = 2 * 1024 * 1024;
 export const LOOK_MAX_BYTES = 400 * 1024;
@@ -24,6 +26,8 @@ export const LOOK_MAX_NAMES = 60;
 const READ_TIMEOUT_MS = 5000;
 
 export const CHANGED_ON_DISK = 'The file changed on disk since it was opened; reload it or save again to overwrite.';
+// Decoding such bytes as UTF-8 replaces what it cannot read, so a save would destroy those letters.
+export const NOT_UTF8 = 'This file is not UTF-8 text, so Orvane will not edit it: saving would change its bytes.';
 
 /** The folder's rows, or null when it cannot be listed (gone, a file, unreadable). */
 export async function listDirectory(dir: unknown, all = false, pool: MetaPool | null = sharedMetaPool()): Promise<TreeRow[] | null> {
@@ -63,22 +67,25 @@ export async function rawFile(file: unknown): Promise<RawFileAnswer> {
     const size = fmtSize(got.size);
     if (got.truncated) return { ok: false, error: `file too large to edit (${size})`, size };
     if (got.data.includes(0)) return { ok: false, error: 'binary file', binary: true, size };
+    if (!isUtf8(got.data)) return { ok: false, error: NOT_UTF8, size };
     return { ok: true, text: got.data.toString('utf8'), path, size, hash: hashOf(got.data) };
   } catch (err) {
     return { ok: false, error: errorText(err) };
   }
 }
 
-/** The hash of what is on disk now, null when nothing is there. */
-async function currentHash(path: string): Promise<string | null | undefined> {
+/** The hash of what is on disk now and whether it is UTF-8 text; null when nothing is there. */
+async function currentBytes(path: string): Promise<{ hash: string; utf8: boolean } | null | undefined> {
   const got = await readBounded(path, { maxBytes: EDIT_MAX_BYTES + 1, timeoutMs: READ_TIMEOUT_MS });
-  if (got.ok) return got.truncated ? '' : hashOf(got.data);
+  if (got.ok) return got.truncated ? { hash: '', utf8: true } : { hash: hashOf(got.data), utf8: isUtf8(got.data) };
   return fs.existsSync(path) ? undefined : null;
 }
 
 /**
- * Writes the text in place. With `readHash` (what the editor read), a file that changed on disk
- * since is left alone, so another program's write to an open file is not lost.
+ * Replaces the file whole (through a flushed temporary renamed over it, so a crash leaves the old
+ * text or the new). With `readHash` (what the editor read), a file that changed on disk since is
+ * left alone, so another program's write to an open file is not lost; and a read of bytes that
+ * were not UTF-8 text is never written back.
  */
 export async function saveFile(req: unknown): Promise<SaveFileAnswer> {
   const { file, text, readHash } = (req && typeof req === 'object' ? req : {}) as Record<string, unknown>;
@@ -92,16 +99,34 @@ export async function saveFile(req: unknown): Promise<SaveFileAnswer> {
     // A pipe or device would block or take the text somewhere else.
     if (st && !st.isFile()) return { ok: false, error: st.isDirectory() ? 'is a directory' : 'That is not a regular file.' };
     if (readHash && st) {
-      const now = await currentHash(path);
+      const now = await currentBytes(path);
       if (now === undefined) return { ok: false, error: 'The file can no longer be read, so it was not overwritten.' };
-      if (now !== null && now !== readHash) return { ok: false, error: CHANGED_ON_DISK, changed: true };
+      if (now !== null && now.hash !== readHash) return { ok: false, error: CHANGED_ON_DISK, changed: true };
+      if (now && !now.utf8) return { ok: false, error: NOT_UTF8 };
     }
     const data = Buffer.from(text, 'utf8');
-    await fsp.writeFile(path, data);
+    await writeWhole(path, data);
+    sweepAfterSave(path);
     return { ok: true, hash: hashOf(data) };
   } catch (err) {
     return { ok: false, error: errorText(err) };
   }
+}
+
+const swept = new Set<string>();
+
+/** Once a run per file, soon after its first save: the temporaries a killed earlier save of it left. */
+function sweepAfterSave(path: string): void {
+  setImmediate(() => {
+    try {
+      const real = fs.realpathSync.native(path);
+      if (swept.has(real)) return;
+      swept.add(real);
+      sweepStaleTemps([real]);
+    } catch {
+      // gone meanwhile
+    }
+  });
 }
 
 /** The quick look: a folder's first names, or a file's first lines. Never fails. */

@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import { join } from 'node:path';
+import { writeWholeSync } from '../core/whole-file.js';
 
 export interface TokenStore {
   /** The stored token, and the words for where it is kept (or would be, when none is stored). */
@@ -170,9 +171,11 @@ export interface FileVault {
   remove(): void;
 }
 
+export const TOKEN_FILE = 'kestrow-token';
+
 /** An owner-only file in the user-data folder, for machines without a secret store. */
 export function fileVault(userData: string): FileVault {
-  const where = join(userData, 'kestrow-token');
+  const where = join(userData, TOKEN_FILE);
   return {
     where,
     kept: `in a file only you can read: ${where}`,
@@ -183,13 +186,8 @@ export function fileVault(userData: string): FileVault {
         return null;
       }
     },
-    put: (token) => {
-      // Written beside and renamed, so the file is never readable by others even for a moment.
-      const temp = `${where}.${process.pid}.tmp`;
-      fs.writeFileSync(temp, token, { mode: 0o600 });
-      fs.chmodSync(temp, 0o600);
-      fs.renameSync(temp, where);
-    },
+    // Written beside and renamed, so the file is never readable by others even for a moment.
+    put: (token) => writeWholeSync(where, token, { mode: 0o600 }),
     remove: () => fs.rmSync(where, { force: true }),
   };
 }
