@@ -13,10 +13,11 @@ export interface PathStat { exists: boolean; isFile?: boolean; isDir?: boolean; 
  */
 export type RawFileAnswer =
   | { ok: true; text: string; path: string; size: string; hash: string }
-  | { ok: false; error: string; size?: string; binary?: true };
+  | { ok: false; error: string; size?: string; binary?: true; gone?: true };
 
 export interface SaveFileRequest { file: string; text: string; readHash?: string }
-export type SaveFileAnswer = { ok: true; hash: string } | { ok: false; error: string; changed?: true };
+/** `gone`: nothing is at the path the save builds on any more (moved or deleted), and nothing was written. */
+export type SaveFileAnswer = { ok: true; hash: string } | { ok: false; error: string; changed?: true; gone?: true };
 
 export type QuickLook =
   | { kind: 'dir'; name: string; files: { name: string }[] }

@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HandlerRegistry, type Page } from '../core/shell/bridge-host.js';
-import { CHANGED_ON_DISK, NOT_HTML, NOT_UTF8, browserFileUrl, listDirectory, quickLook, rawFile, saveFile, statToken } from './file-access.js';
+import { CHANGED_ON_DISK, GONE_FROM_DISK, NOT_HTML, NOT_UTF8, browserFileUrl, listDirectory, quickLook, rawFile, saveFile, statToken } from './file-access.js';
 import { registerFileAccessHandlers } from './file-handlers.js';
 import { fmtSize } from './workspace-tree.js';
 import { POOL_MIN_ENTRIES, createMetaPool, type MetaPool } from './meta-pool.js';
@@ -215,8 +215,16 @@ describe('the editor read and save', () => {
     expect(readFileSync(bom)).toEqual(Buffer.from('\ufeffcafé naïve\n', 'utf8'));
   });
 
-  it('writes a new file, but never into a missing folder or over a folder', async () => {
-    expect(await saveFile({ file: join(dir, 'new.md'), text: 'x', readHash: 'whatever' })).toMatchObject({ ok: true });
+  it('writes a new file, but never into a missing folder, over a folder, or again where a file it read went away', async () => {
+    expect(await saveFile({ file: join(dir, 'new.md'), text: 'x' })).toMatchObject({ ok: true });
+    // Moved or deleted under an open editor: the save says so rather than bringing it back.
+    const p = put('moved.md', 'one');
+    const read = await rawFile(p);
+    if (!read.ok) throw new Error(read.error);
+    rmSync(p);
+    expect(await rawFile(p)).toMatchObject({ ok: false, gone: true });
+    expect(await saveFile({ file: p, text: 'two', readHash: read.hash })).toEqual({ ok: false, error: GONE_FROM_DISK, gone: true });
+    expect(existsSync(p)).toBe(false);
     expect(await saveFile({ file: join(dir, 'no', 'such', 'a.md'), text: 'x' })).toMatchObject({ ok: false, error: expect.stringContaining('ENOENT') });
     expect(await saveFile({ file: dir, text: 'x' })).toEqual({ ok: false, error: 'is a directory' });
     expect(await saveFile({ file: join(dir, 'a.md'), text: 7 })).toEqual({ ok: false, error: 'Give the text to save.' });

@@ -28,6 +28,9 @@ const READ_TIMEOUT_MS = 5000;
 export const CHANGED_ON_DISK = 'The file changed on disk since it was opened; reload it or save again to overwrite.';
 // Decoding such bytes as UTF-8 replaces what it cannot read, so a save would destroy those letters.
 export const NOT_UTF8 = 'This file is not UTF-8 text, so Orvane will not edit it: saving would change its bytes.';
+export const GONE_FROM_DISK = 'The file is no longer on disk: it was moved or deleted since it was opened.';
+
+const isGone = (err: unknown) => (err as NodeJS.ErrnoException)?.code === 'ENOENT';
 
 /** The folder's rows, or null when it cannot be listed (gone, a file, unreadable). */
 export async function listDirectory(dir: unknown, all = false, pool: MetaPool | null = sharedMetaPool()): Promise<TreeRow[] | null> {
@@ -70,7 +73,7 @@ export async function rawFile(file: unknown): Promise<RawFileAnswer> {
     if (!isUtf8(got.data)) return { ok: false, error: NOT_UTF8, size };
     return { ok: true, text: got.data.toString('utf8'), path, size, hash: hashOf(got.data) };
   } catch (err) {
-    return { ok: false, error: errorText(err) };
+    return isGone(err) ? { ok: false, error: errorText(err), gone: true } : { ok: false, error: errorText(err) };
   }
 }
 
@@ -84,8 +87,8 @@ async function currentBytes(path: string): Promise<{ hash: string; utf8: boolean
 /**
  * Replaces the file whole (through a flushed temporary renamed over it, so a crash leaves the old
  * text or the new). With `readHash` (what the editor read), a file that changed on disk since is
- * left alone, so another program's write to an open file is not lost; and a read of bytes that
- * were not UTF-8 text is never written back.
+ * left alone, so another program's write to an open file is not lost; one that is gone is not made
+ * again; and a read of bytes that were not UTF-8 text is never written back.
  */
 export async function saveFile(req: unknown): Promise<SaveFileAnswer> {
   const { file, text, readHash } = (req && typeof req === 'object' ? req : {}) as Record<string, unknown>;
@@ -98,6 +101,8 @@ export async function saveFile(req: unknown): Promise<SaveFileAnswer> {
     const st = await fsp.stat(path).catch(() => null);
     // A pipe or device would block or take the text somewhere else.
     if (st && !st.isFile()) return { ok: false, error: st.isDirectory() ? 'is a directory' : 'That is not a regular file.' };
+    // A save that builds on a read never brings back a file that went away meanwhile.
+    if (readHash && !st) return { ok: false, error: GONE_FROM_DISK, gone: true };
     if (readHash && st) {
       const now = await currentBytes(path);
       if (now === undefined) return { ok: false, error: 'The file can no longer be read, so it was not overwritten.' };

@@ -19,7 +19,7 @@ export { findPanel } from './panels.js';
 export { applyTitle, feedSessionName, beginRename, adoptChatTitle } from './tile-names.js';
 export { bumpTermFont, bumpDocFont } from './zoom-actions.js';
 export { markFit, drainFits, fitCanvas, ptyDiscrete, notifyPty, startProcess, terminalOptions } from './terminal-tile.js';
-export { tileEls, registerTileBody, bodyMounterOf, type BodyMounter } from './tile-registry.js';
+export { tileEls, registerTileBody, bodyMounterOf, disposeTile, type BodyMounter } from './tile-registry.js';
 export type { BodyRecord } from './types.js';
 export { kindLabel } from './tile-status.js';
 export { termFontOf, docScaleOf, termLetterSpacing } from './tile-zoom.js';

@@ -300,15 +300,12 @@ export async function saveEditor(panel: PanelRecord, opts: { overwrite?: boolean
   }
   if (!ans?.ok) {
     toast('Save failed: ' + (ans?.error || '?'));
-    if (ans && 'changed' in ans && ans.changed) {
-      panel.diskChanged = true;
-      const cur = mounts.get(panel);
-      if (cur) showChanged(cur);
-    }
+    if (ans && (ans.changed || ans.gone)) markChanged(panel, Boolean(ans.gone));
     return false;
   }
   panel.readHash = ans.hash;
   panel.diskChanged = false;
+  panel.diskGone = false;
   panel.dirty = false;
   const cur = mounts.get(panel);
   if (cur) hideChanged(cur);
@@ -319,13 +316,25 @@ export async function saveEditor(panel: PanelRecord, opts: { overwrite?: boolean
 
 // ---- the file on disk changing under an open editor ----
 
+/** The file changed on disk under unsaved changes, or (`gone`) is no longer there: the tile says so. */
+function markChanged(panel: PanelRecord, gone: boolean): void {
+  panel.diskChanged = true;
+  panel.diskGone = gone;
+  const m = mounts.get(panel);
+  if (m) showChanged(m);
+}
+
 function showChanged(m: EditorMount): void {
   const bar = m.root.querySelector<HTMLElement>('.ed-changed')!;
-  bar.innerHTML =
-    `<span>${esc(baseNameOf(m.panel.filePath))} changed on disk since it was opened.</span>` +
-    '<button type="button" class="ed-btn ed-reload">Reload</button><button type="button" class="ed-btn ed-overwrite">Overwrite</button>';
+  const name = esc(baseNameOf(m.panel.filePath));
+  // A file that went away has nothing to reload; writing it again is the person's own choice.
+  bar.innerHTML = m.panel.diskGone
+    ? `<span>${name} is no longer on disk: it was moved or deleted since it was opened.</span>` +
+      '<button type="button" class="ed-btn ed-overwrite">Save it again</button>'
+    : `<span>${name} changed on disk since it was opened.</span>` +
+      '<button type="button" class="ed-btn ed-reload">Reload</button><button type="button" class="ed-btn ed-overwrite">Overwrite</button>';
   bar.hidden = false;
-  bar.querySelector('.ed-reload')!.addEventListener('click', () => void reloadEditor(m.panel));
+  bar.querySelector('.ed-reload')?.addEventListener('click', () => void reloadEditor(m.panel));
   bar.querySelector('.ed-overwrite')!.addEventListener('click', () => void saveEditor(m.panel, { overwrite: true }));
 }
 
@@ -351,6 +360,7 @@ function takeRead(panel: PanelRecord, text: string, hash: string): void {
   panel.crlf = undefined;
   panel.readHash = hash;
   panel.diskChanged = false;
+  panel.diskGone = false;
   const wasDirty = panel.dirty;
   panel.dirty = false;
   const m = mounts.get(panel);
@@ -382,16 +392,23 @@ export async function checkEditorsOnDisk(dir?: string): Promise<void> {
   const panels = openEditors().filter((p) => dir === undefined || folderOf(p.filePath!) === dir);
   await Promise.all(panels.map(async (panel) => {
     if (mounts.get(panel)?.saving || !panel.readHash) return;
-    const ans = await Promise.resolve(api.rawFile(panel.filePath!)).catch(() => null);
-    if (!ans?.ok || ans.hash === panel.readHash || mounts.get(panel)?.saving) return;
-    if (!panel.dirty) {
-      takeRead(panel, ans.text, ans.hash);
+    const path = panel.filePath;
+    const ans = await Promise.resolve(api.rawFile(path!)).catch(() => null);
+    // A rename in the app may have carried the tile elsewhere meanwhile.
+    if (mounts.get(panel)?.saving || panel.filePath !== path) return;
+    if (!ans?.ok) {
+      if (ans?.gone && panel.dirty && !panel.diskGone) markChanged(panel, true);
       return;
     }
-    if (panel.diskChanged) return;
-    panel.diskChanged = true;
-    const m = mounts.get(panel);
-    if (m) showChanged(m);
+    if (panel.diskGone) {
+      // Back where it was read from: what it holds now decides, as for any other change.
+      panel.diskGone = panel.diskChanged = false;
+      const m = mounts.get(panel);
+      if (m) hideChanged(m);
+    }
+    if (ans.hash === panel.readHash) return;
+    if (!panel.dirty) return takeRead(panel, ans.text, ans.hash);
+    if (!panel.diskChanged) markChanged(panel, false);
   }));
 }
 

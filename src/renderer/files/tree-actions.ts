@@ -8,6 +8,7 @@ import { fileKind } from './file-kinds.js';
 import { openFsName } from './fs-name-sheet.js';
 import { openKwrPick } from './kwr-pick.js';
 import { openFileInBrowser } from './editor-tile.js';
+import { carryOpenFiles } from './moved-files.js';
 import { peekPanel } from './peek.js';
 import { baseName, targetDir } from './tree-paths.js';
 import { forget, listings, markFresh, refreshTreeDir, relistDir, repaint, rootPath, runVerb } from './tree-state.js';
@@ -30,6 +31,7 @@ export async function commitRename(row: TreeRow, dir: string, text: string): Pro
   if (!name || name === row.name) return repaint();
   const done = await runVerb(() => api.fsRename({ root: rootPath(), src: row.path, name }), 'Could not rename');
   if (!done) return repaint();
+  carryOpenFiles(row.path, done.path);
   const wasOpen = S.expanded.has(row.path);
   forget(row.path);
   if (wasOpen) {

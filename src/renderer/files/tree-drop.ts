@@ -4,6 +4,7 @@ import { api } from '../bridge/api.js';
 import { S } from '../store/state.js';
 import { toast } from '../ui/toast.js';
 import { DIR_TYPE, PATH_TYPE, draggedPath, droppedPaths, isFileDrag } from '../ui/drag.js';
+import { carryOpenFiles } from './moved-files.js';
 import { baseName, dirName, isUnder } from './tree-paths.js';
 import { forget, markFresh, relistDir, repaint, rootPath, runVerb, toggleDir } from './tree-state.js';
 
@@ -125,6 +126,7 @@ async function moveDragged(src: string, dest: string): Promise<void> {
   if (!src || isUnder(src, dest) || dirName(src) === dest) return;
   const done = await runVerb(() => api.fsMove({ root: rootPath(), src, destDir: dest }), 'Could not move that');
   if (!done) return;
+  carryOpenFiles(src, done.path);
   forget(src);
   S.expanded.add(dest);
   S.treeSel = done.path;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { baseName, dirName, isUnder, lastSep, renameSelection, targetDir, visibleName } from './tree-paths.js';
+import { baseName, dirName, isUnder, lastSep, movedPath, renameSelection, targetDir, visibleName } from './tree-paths.js';
 import type { TreeRow } from '../../shared/file-records.js';
 
 describe('tree path pieces', () => {
@@ -63,5 +63,17 @@ describe('names as the tree shows them', () => {
     ['<b>"q"</b> it\'s é', '<b>"q"</b> it\'s é'],
   ])('%j', (name, shown) => {
     expect(visibleName(name)).toBe(shown);
+  });
+});
+
+describe('movedPath', () => {
+  it.each([
+    ['/p/plan.md', '/p/plan.md', '/p/plan2.md', '/p/plan2.md'],
+    ['/p/docs/a/b.md', '/p/docs', '/p/box/docs', '/p/box/docs/a/b.md'],
+    ['C:\\p\\docs\\b.md', 'C:\\p\\docs', 'C:\\p\\notes', 'C:\\p\\notes\\b.md'],
+    ['/p/docs2/b.md', '/p/docs', '/p/x', null],
+    ['/p/doc', '/p/docs', '/p/x', null],
+  ])('%s after %s became %s: %s', (path, from, to, moved) => {
+    expect(movedPath(path, from, to)).toBe(moved);
   });
 });

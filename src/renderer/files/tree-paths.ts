@@ -26,6 +26,11 @@ export function isUnder(parent: string, child: string): boolean {
   return next === '/' || next === '\\';
 }
 
+/** Where `path` lies once `from` became `to`; null when it lies outside what moved. */
+export function movedPath(path: string, from: string, to: string): string | null {
+  return isUnder(from, path) ? to + path.slice(from.length) : null;
+}
+
 /** What a rename input selects: a file's name before its last dot, when that dot is not the first character; else all. */
 export function renameSelection(name: string, isDir: boolean): [number, number] {
   const dot = name.lastIndexOf('.');

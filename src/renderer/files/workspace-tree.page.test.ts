@@ -344,6 +344,69 @@ describe('the Workspace tree against the real back end', () => {
     await page.evaluate(() => clearInterval((window as any).held));
   });
 
+  it('carries an open tile and the peek through a rename or move, and never writes again a file gone under unsaved changes', async () => {
+    const { page, proj } = await open(['plan.md', 'notes.md', 'box/']);
+    const save = async () => {
+      await page.keyboard.down('Control');
+      await page.keyboard.press('s');
+      await page.keyboard.up('Control');
+    };
+    /** Types at the end of the Markdown view of the editor inside `scope`. */
+    const typeIn = async (scope: string, text: string) => {
+      await clickSteady(page, `${scope} .ed-tab[data-mode="markdown"]`);
+      await page.$eval(`${scope} .src-ta`, (ta) => {
+        const t = ta as HTMLTextAreaElement;
+        t.focus();
+        t.setSelectionRange(t.value.length, t.value.length);
+      });
+      await page.keyboard.type(text);
+    };
+    const tile = '.grid > .tile';
+    await clickRow(page, 'plan.md');
+    await clickSteady(page, '.sheet.peek .peek-pin');
+    await page.waitForSelector(`${tile} .ed-tabs`);
+    await typeIn(tile, 'unsaved\n');
+    // Renamed in the tree while it holds unsaved text: the tile follows, and its save lands there.
+    await clickRow(page, 'plan.md', 'right');
+    await pickMenu(page, 'Rename…');
+    await page.waitForFunction(() => document.activeElement?.classList.contains('tree-rename'));
+    await page.$eval('input.tree-rename', (e) => (e as HTMLInputElement).select());
+    await page.keyboard.type('plan2.md');
+    await page.keyboard.press('Enter');
+    await waitFor(async () => (await page.$eval(`${tile} .ed-path`, (e) => e.textContent ?? '')).endsWith('/plan2.md'), 15_000, 'the tile on its new path');
+    expect(await page.$eval(`${tile} .tile-title`, (e) => e.textContent)).toBe('plan2.md •');
+    await typeIn(tile, 'more\n');
+    await save();
+    await waitFor(() => existsSync(join(proj, 'plan2.md')) && readFileSync(join(proj, 'plan2.md'), 'utf8') === 'plan.md\nunsaved\nmore\n', 15_000, 'plan2.md saved');
+    expect(existsSync(join(proj, 'plan.md'))).toBe(false);
+
+    // Moved by a drag while it floats in the peek.
+    await clickRow(page, 'notes.md');
+    await page.waitForSelector('.sheet.peek .ed-tabs');
+    await typeIn('.sheet.peek', 'peeked\n');
+    await dragRow(page, 'notes.md', 'row:box');
+    await waitFor(async () => (await page.$eval('.sheet.peek .peek-path', (e) => e.textContent ?? '')).endsWith('/box/notes.md'), 15_000, 'the peek on its new path');
+    await typeIn('.sheet.peek', 'again\n');
+    await save();
+    await waitFor(() => existsSync(join(proj, 'box', 'notes.md')) && readFileSync(join(proj, 'box', 'notes.md'), 'utf8') === 'notes.md\npeeked\nagain\n', 15_000, 'box/notes.md saved');
+    expect(existsSync(join(proj, 'notes.md'))).toBe(false);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.sheet.peek'));
+
+    // Deleted by another program under unsaved text: the tile says so, and a save writes nothing.
+    await typeIn(tile, 'last\n');
+    rmSync(join(proj, 'plan2.md'));
+    await page.waitForFunction((s) => document.querySelector(`${s} .ed-changed:not([hidden])`)?.textContent?.includes('no longer on disk'), { timeout: 15_000 }, tile);
+    await save();
+    await waitToast(page, /^Save failed: The file is no longer on disk/);
+    expect(existsSync(join(proj, 'plan2.md'))).toBe(false);
+    // Written again only when asked to.
+    await clickSteady(page, `${tile} .ed-changed .ed-overwrite`);
+    const again = () => (existsSync(join(proj, 'plan2.md')) ? readFileSync(join(proj, 'plan2.md'), 'utf8') : null);
+    await waitFor(() => again() === 'plan.md\nunsaved\nmore\nlast\n', 15_000, 'plan2.md written again');
+    await page.waitForFunction((s) => document.querySelector<HTMLElement>(`${s} .ed-changed`)?.hidden, { timeout: 15_000 }, tile);
+  });
+
   it('duplicates, copies the path and trashes through the context menu, and the keys act on the selection', async () => {
     const { app, page, ud, proj } = await open(['README.md', 'site/index.html', 'z.txt']);
     await clickRow(page, 'site');
