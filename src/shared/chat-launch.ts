@@ -43,6 +43,7 @@ export interface AcpKillRequest { id: string }
 export type AcpAnswer = { ok: true } | { ok: false; error?: string };
 
 export interface AcpMsgEvent { id: string; msg: unknown }
-export interface AcpErrEvent { id: string; text: string }
+/** `note`: the relay's own sentence about a message it could not pass on, for the tile to show. */
+export interface AcpErrEvent { id: string; text: string; note?: true }
 /** Once per process; `error` only for a program that never ran. */
 export interface AcpExitEvent { id: string; code: number | null; error?: string }

@@ -75,13 +75,16 @@ describe('relay of one process', () => {
     expect(page.all('onAcpErr').map((e) => e.text)).toEqual(['plain words', '{broken json', 'warn: something\n']);
   });
 
-  it('drops a line over the cap with a note and goes on', async () => {
-    const { call } = rig(() => nodeSpawn('huge', String(300_000)), { maxLineBytes: 100_000 });
+  it.each([
+    ['over the cap', ['huge', String(300_000)], /^A message of 0\.3 MB from the agent was dropped: the limit is/],
+    ['nested too deep to pass on', ['deep', String(40_000)], /^A message of 0\.1 MB from the agent was dropped: it nests deeper than 512 levels/],
+  ])('drops a line %s with a note for the tile and goes on', async (_name, args, note) => {
+    const { call } = rig(() => nodeSpawn(...args), { maxLineBytes: 100_000 });
     const page = new FakePage(1);
     await call('acpStart', page, { id: 'w1_p_1', ...START });
     await exitOf(page, 'w1_p_1');
     expect(page.all('onAcpMsg').map((e) => e.msg)).toEqual([{ after: true }]);
-    expect(page.all('onAcpErr')[0].text).toMatch(/^\[a message of 0\.3 MB from the agent was dropped/);
+    expect(page.all('onAcpErr')).toEqual([{ id: 'w1_p_1', text: expect.stringMatching(note), note: true }]);
   });
 
   it('drops the unfinished line of a peer that dies mid-line and reports its code once', async () => {

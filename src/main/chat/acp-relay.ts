@@ -7,7 +7,7 @@ import type { Handler, Page } from '../core/shell/bridge-host.js';
 import type { EventName, Events } from '../../shared/bridge-contract.js';
 import type { ChatSpawn, LaunchAnswer } from './acp-launch.js';
 import { checkKill, checkSend, checkStart, type StartSpec } from './acp-request.js';
-import { LineFramer, MAX_LINE_BYTES } from './line-framer.js';
+import { LineFramer, MAX_JSON_DEPTH, MAX_LINE_BYTES, nestsDeeper } from './line-framer.js';
 
 /** A process that ignores the termination request is killed outright after this. */
 export const KILL_GRACE_MS = 1500;
@@ -21,6 +21,8 @@ const PER_MESSAGE = 64;
 
 const NOT_YOURS = 'This chat belongs to another window.';
 const CLOSED_EARLY = 'The tile was closed before its agent started.';
+
+const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
 
 export interface Registrar {
   handle(name: string, fn: Handler): void;
@@ -104,6 +106,7 @@ export function createAcpRelay(deps: RelayDeps): AcpRelay {
 
   function attach(proc: Proc, maxLine: number): void {
     const { id, child } = proc;
+    const dropped = (text: string) => push(proc, 'onAcpErr', { id, text, note: true }, text.length);
     const framer = new LineFramer({
       line(text) {
         if (!text.trim()) return;
@@ -113,11 +116,13 @@ export function createAcpRelay(deps: RelayDeps): AcpRelay {
         } catch {
           return push(proc, 'onAcpErr', { id, text }, text.length);
         }
+        if (nestsDeeper(text)) {
+          return dropped(`A message of ${mb(text.length)} MB from the agent was dropped: it nests deeper than ${MAX_JSON_DEPTH} levels.`);
+        }
         push(proc, 'onAcpMsg', { id, msg }, text.length);
       },
       oversize(bytes) {
-        const text = `[a message of ${(bytes / 1048576).toFixed(1)} MB from the agent was dropped: the limit is ${maxLine / 1048576} MB]\n`;
-        push(proc, 'onAcpErr', { id, text }, text.length);
+        dropped(`A message of ${mb(bytes)} MB from the agent was dropped: the limit is ${maxLine / 1048576} MB.`);
       },
     }, maxLine);
     const errText = new StringDecoder('utf8');

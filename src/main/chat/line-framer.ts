@@ -4,6 +4,28 @@
 /** Longest line kept; a longer one is dropped as it arrives, so a runaway peer holds no memory. */
 export const MAX_LINE_BYTES = 16 * 1024 * 1024;
 
+/** Deepest nesting of arrays and objects passed on: deeper values overflow the recursive code that copies them. */
+export const MAX_JSON_DEPTH = 512;
+
+/** Whether a JSON text nests arrays and objects deeper than `limit`; one pass, no recursion. */
+export function nestsDeeper(text: string, limit = MAX_JSON_DEPTH): boolean {
+  // Each level takes an opening and a closing mark.
+  if (text.length <= limit * 2) return false;
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++;
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 || c === 123) {
+      if (++depth > limit) return true;
+    } else if (c === 93 || c === 125) depth--;
+  }
+  return false;
+}
+
 export interface FramerSink {
   line(text: string): void;
   /** A line over the cap was dropped; `bytes` is its length. */

@@ -151,6 +151,24 @@ describe('the transcript', () => {
     expect(await page.$$eval('.cw-perm-what', (els) => els.map((e) => [...e.children].map((c) => c.textContent)))).toEqual([['Run', 'rm -rf build'], ['Move']]);
   });
 
+  it('updates the card of a call announced twice in place, and a finished call stays finished', async () => {
+    const page = await fresh();
+    await page.evaluate(() => {
+      const t = (window as any).t;
+      // As the Claude Code adapter announces a command: from the stream, then from the whole message.
+      t.apply({ type: 'tool', id: 'b', kind: 'execute', title: 'Terminal', status: 'pending', content: [], locations: [] });
+      t.apply({ type: 'message', text: 'between' });
+      t.apply({ type: 'tool', id: 'b', kind: 'execute', title: '`ls`', status: 'pending', content: [{ type: 'content', content: { type: 'text', text: 'List files' } }], locations: [] });
+      t.apply({ type: 'tool_update', id: 'b', status: 'completed', content: [] });
+      t.apply({ type: 'tool', id: 'b', kind: 'execute', title: '`ls`', status: 'pending', content: [], locations: [] });
+    });
+    await frame(page);
+    expect(await texts(page, '.cw-card .f')).toEqual(['`ls`']);
+    expect(await texts(page, '.cw-run')).toEqual(['✓']);
+    expect(await texts(page, '.cw-tool-text')).toEqual(['List files']);
+    expect(await texts(page, '.cw-blk')).toEqual([expect.stringContaining('Run'), 'between']);
+  });
+
   it('retires a permission the agent went past without calling it approved, and answers a choice once', async () => {
     const page = await fresh();
     await page.evaluate(() => {

@@ -43,6 +43,7 @@ describe('chat tiles on a restored desk', () => {
   let model: FakeModelServer;
   let ud: string;
   let proj: string;
+  let appEnv: Record<string, string>;
   const opencode = npmAgent(OPENCODE);
 
   beforeAll(async () => {
@@ -65,7 +66,11 @@ describe('chat tiles on a restored desk', () => {
       { kind: 'acp', title: 'Code', agentId: 'opencode', cwd: proj },
       { kind: 'acp', title: 'Gone', agentId: 'grok', cwd: proj },
       { kind: 'acp', title: 'Dies', agentId: 'dsh', cwd: proj },
+      { kind: 'acp', title: 'Broken', agentId: 'codex', cwd: proj },
     ];
+    // Codex reads its configuration before it answers; this one does not parse.
+    mkdirSync(join(ud, 'codex'));
+    writeFileSync(join(ud, 'codex', 'config.toml'), 'model = [oops\n');
     writeFileSync(
       join(ud, 'state.json'),
       JSON.stringify({ currentFolder: proj, panelsByFolder: { [proj]: saved }, windows: [{ folder: proj, bounds: { x: 0, y: 0, width: 1500, height: 1000 } }] }),
@@ -77,17 +82,15 @@ describe('chat tiles on a restored desk', () => {
       provider: { fake: { npm: '@ai-sdk/openai-compatible', name: 'Fake', options: { baseURL: `${model.base}/v1`, apiKey: 'test-key' }, models: { m1: { name: 'M1' } } } },
     };
     const paths = [bin, opencode.bin ? join(opencode.bin, '..') : '', process.env.PATH ?? ''].filter(Boolean).join(':');
-    app = startApp({
-      userData: ud,
-      env: {
-        SHELL: '/bin/bash', HOME: home, PATH: paths, LANG: 'C.UTF-8',
-        OPENCODE_CONFIG_CONTENT: JSON.stringify(config), OPENCODE_DISABLE_MODELS_FETCH: '1',
-        XDG_CONFIG_HOME: join(home, '.config'), XDG_DATA_HOME: join(home, '.local/share'), XDG_CACHE_HOME: join(home, '.cache'), XDG_STATE_HOME: join(home, '.local/state'),
-      },
-    });
+    appEnv = {
+      SHELL: '/bin/bash', HOME: home, PATH: paths, LANG: 'C.UTF-8', CODEX_HOME: join(ud, 'codex'),
+      OPENCODE_CONFIG_CONTENT: JSON.stringify(config), OPENCODE_DISABLE_MODELS_FETCH: '1',
+      XDG_CONFIG_HOME: join(home, '.config'), XDG_DATA_HOME: join(home, '.local/share'), XDG_CACHE_HOME: join(home, '.cache'), XDG_STATE_HOME: join(home, '.local/state'),
+    };
+    app = startApp({ userData: ud, env: appEnv });
     browser = await launchBrowser();
     page = await openPage(browser, await app.waitForUrl(0), { width: 1500, height: 1000 });
-    await waitFor(async () => (await page.$$('.grid > .tile .cw-comp')).length === 5, 20_000, 'five chat tiles');
+    await waitFor(async () => (await page.$$('.grid > .tile .cw-comp')).length === 6, 20_000, 'six chat tiles');
   }, 90_000);
 
   afterAll(async () => {
@@ -164,6 +167,13 @@ describe('chat tiles on a restored desk', () => {
     expect(await page.$eval(sel('.cw-in'), (e) => (e as HTMLTextAreaElement).value)).toBe('fs use [secret removed]');
   });
 
+  it('says in the tile that a message nested too deep was dropped, and goes on with the turn', async () => {
+    const id = await idOf(page, 'Colours');
+    await say(page, id, 'deep');
+    await waitForText(page, id, '.cw-a', /after the deep one/);
+    expect(await textOf(page, id, '.cw-hint')).toContainEqual(expect.stringMatching(/^A message of 0\.4 MB from the agent was dropped: it nests deeper than 512 levels\.$/));
+  });
+
   it('cycles the mode with Shift+Tab and stops a turn that waits on the user', async () => {
     const id = await idOf(page, 'Colours');
     const sel = (s: string) => `.tile[data-panel-id="${id}"] ${s}`;
@@ -197,6 +207,16 @@ describe('chat tiles on a restored desk', () => {
     expect(await page.$eval(`.tile[data-panel-id="${id}"] .tile-status-label`, (e) => e.textContent)).toBe('closed');
   });
 
+  it('shows the last lines of what an agent that never got going said on its error stream', async () => {
+    const id = await idOf(page, 'Broken');
+    await waitForText(page, id, '.cw-err', /stopped/);
+    // The stack trace under the message is left out, in the exit line as in the lines below it.
+    expect(await textOf(page, id, '.cw-err')).toEqual([expect.stringMatching(/^The agent stopped \(exit 1\): Error: error loading config: .*unclosed array/)]);
+    const [lines] = await waitForText(page, id, '.cw-errlines', /error loading config: .*config\.toml:1:\d+: unclosed array/);
+    expect(lines.split('\n').length).toBeLessThanOrEqual(6);
+    expect(lines).not.toMatch(/backtrace|pthread/);
+  });
+
   it('asks permission for the SDK example agent and never shows an unanswered card as approved', async () => {
     const id = await idOf(page, 'Example');
     await say(page, id, 'hello');
@@ -223,6 +243,21 @@ describe('chat tiles on a restored desk', () => {
     await say(page, id, 'anyone?');
     await waitForText(page, id, '.cw-err', /The agent isn’t connected/);
   });
+
+  it('brings OpenCode’s conversation back with the page, drawn as soon as it is picked up', async (ctx) => {
+    if (!opencode.bin) return ctx.skip(opencode.skipReason);
+    const saved = () => JSON.parse(readFileSync(join(ud, 'state.json'), 'utf8')).panelsByFolder?.[proj]?.find((p: any) => p.title === 'Code');
+    await waitFor(() => saved()?.acpSid || undefined, 10_000, 'the OpenCode conversation in the saved desk');
+    await page.close();
+    await app.stop();
+    app = startApp({ userData: ud, env: appEnv });
+    page = await openPage(browser, await app.waitForUrl(0), { width: 1500, height: 1000 });
+    await waitFor(async () => (await page.$$('.grid > .tile .cw-comp')).length === 6, 20_000, 'six chat tiles');
+    const id = await idOf(page, 'Code');
+    await waitForText(page, id, '.cw-hint', /Picked up where this chat left off/, 60_000);
+    expect(await textOf(page, id, '.cw-u')).toEqual(['hi']);
+    expect(await textOf(page, id, '.cw-a')).toEqual(['Hello from the fake model.']);
+  }, 90_000);
 });
 
 describe('a chat tile that connects late', () => {
@@ -271,5 +306,8 @@ describe('a chat tile that connects late', () => {
     await waitFor(() => connected(slow), 30_000, 'Slow connected');
     await page.keyboard.type('two');
     expect(await page.$eval(box, (e) => [(e as HTMLTextAreaElement).value, e === document.activeElement])).toEqual(['one two', true]);
+    // Its conversation began long after the desk saved the new tiles, and still reaches the file.
+    const savedSid = () => JSON.parse(readFileSync(join(ud, 'state.json'), 'utf8')).panelsByFolder?.[proj]?.find((p: any) => p.title === 'Slow')?.acpSid;
+    await waitFor(() => savedSid(), 10_000, 'the late conversation in the saved desk');
   }, 90_000);
 });

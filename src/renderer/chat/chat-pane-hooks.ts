@@ -11,6 +11,8 @@ export interface ChatPaneHooks {
   toast(text: string): void;
   /** Never called with an empty title. */
   rename?(panel: PanelRecord, title: string): void;
+  /** A field the saved desk keeps changed (the conversation id). */
+  changed?(panel: PanelRecord): void;
   /** The panel's `working` changed, or its agent ended. */
   status?(panel: PanelRecord): void;
   terminal?(panel: PanelRecord, draft: string): void;

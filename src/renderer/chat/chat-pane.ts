@@ -23,18 +23,31 @@ export interface ChatTileRecord {
 }
 
 const TAIL_CHARS = 2000;
+/** Error lines a failed start shows: enough for a message and the line that says where. */
+const START_ERR_LINES = 6;
 const RESUME_ROWS = 20;
 const NOT_CONNECTED = 'The agent isn’t connected. Close this pane and start a new session.';
 
-/** The last meaningful line of an agent's error text, colour codes removed, at most 200 characters. */
-export function lastStderrLine(tail: string): string {
-  const lines = tail
+/** Lines of a stack trace (Node, Rust, Python): where the failure was, never what it was. */
+const TRACE_LINE = /^(?:at\s|\d+:\s|stack backtrace:|traceback \(most recent call last\):|file ".*", line \d+)/i;
+
+/**
+ * The last `n` meaningful lines of an agent's error text, colour codes and stack frames removed,
+ * each at most 200 characters.
+ */
+export function lastStderrLines(tail: string, n: number): string[] {
+  return tail
     .replace(/\u001b\[[0-9;]*[A-Za-z]/g, '')
     .split(/\r?\n/)
     .map((l) => l.trim())
-    .filter(Boolean);
-  const last = lines[lines.length - 1] ?? '';
-  return last.length > 200 ? last.slice(0, 197) + '…' : last;
+    .filter((l) => l && !TRACE_LINE.test(l))
+    .slice(-n)
+    .map((l) => (l.length > 200 ? l.slice(0, 197) + '…' : l));
+}
+
+/** The last meaningful line of an agent's error text. */
+export function lastStderrLine(tail: string): string {
+  return lastStderrLines(tail, 1)[0] ?? '';
 }
 
 /** The user's own folder for "~/": the first two parts of a folder under Users or home. */
@@ -272,9 +285,15 @@ export function mountChatPane(p: PanelRecord, rec: ChatTileRecord, hooks: ChatPa
       return false;
     }
     transcript.turnEnd();
-    p.acpSid = sid;
+    setSid(sid);
     if (title) hooks.rename?.(p, title);
     return true;
+  }
+
+  function setSid(sid: string): void {
+    if (p.acpSid === sid) return;
+    p.acpSid = sid;
+    hooks.changed?.(p);
   }
 
   async function openPath(path: string): Promise<void> {
@@ -307,9 +326,16 @@ export function mountChatPane(p: PanelRecord, rec: ChatTileRecord, hooks: ChatPa
       if (e.id === p.id) for (const r of receivers) r(e.msg);
     }),
     api.onAcpErr((e) => {
-      if (e.id !== p.id || !e.text.trim()) return;
-      console.log('[acp]', e.text);
+      if (e.id !== p.id) return;
+      if (e.note) {
+        console.log('[acp]', e.text);
+        return transcript.note(e.text);
+      }
+      // A piece of only line ends still parts the lines around it.
       tail = (tail + e.text).slice(-TAIL_CHARS);
+      if (!e.text.trim()) return;
+      console.log('[acp]', e.text);
+      showErrLines();
     }),
     api.onAcpExit((e) => {
       if (e.id !== p.id) return;
@@ -372,6 +398,20 @@ export function mountChatPane(p: PanelRecord, rec: ChatTileRecord, hooks: ChatPa
     const line = lastStderrLine(tail);
     const how = code === null ? 'ended by a signal' : `exit ${code}`;
     transcript.error(`The agent stopped (${how})${line ? ': ' + line : ''}. Close this pane and start a new session.`);
+    // It never got going: the reason is usually a few lines above its last one.
+    if (silent) followErrLines();
+  }
+
+  /** From a failed start on, the tile shows the agent's last error lines, as they come. */
+  let errLines: HTMLElement | null = null;
+  function followErrLines(): void {
+    errLines ??= transcript.detail('');
+    showErrLines();
+  }
+  function showErrLines(): void {
+    if (!errLines) return;
+    errLines.textContent = lastStderrLines(tail, START_ERR_LINES).join('\n');
+    errLines.hidden = !errLines.textContent;
   }
 
   async function start(): Promise<void> {
@@ -406,7 +446,7 @@ export function mountChatPane(p: PanelRecord, rec: ChatTileRecord, hooks: ChatPa
         transcript.note('Picked up where this chat left off.');
       } else {
         if (saved) transcript.note(canLoad ? 'Started a new conversation instead.' : 'This agent can’t pick up the earlier conversation, so this is a new one.');
-        p.acpSid = session.sessionId;
+        setSid(session.sessionId);
       }
       state.modes = (session.modes as SessionModes | null | undefined) ?? null;
       state.configOptions = mergeConfig([], (session as { configOptions?: unknown[] }).configOptions) ?? [];
@@ -419,6 +459,7 @@ export function mountChatPane(p: PanelRecord, rec: ChatTileRecord, hooks: ChatPa
       if (!p.exited) {
         const msg = (err as Error)?.message;
         transcript.error(`Couldn’t connect${msg ? ' — ' + msg : ''}. If this agent isn’t signed in yet, run it once in a terminal.`);
+        followErrLines();
       }
     }
     if (!p.exited) composer.setPlaceholder(null);

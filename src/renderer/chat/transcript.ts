@@ -28,6 +28,8 @@ export interface Transcript {
   note(text: string): void;
   action(text: string, label: string, cb: () => void): void;
   error(text: string): void;
+  /** A block of the agent's own words as plain lines (its error stream); answers its text element. */
+  detail(text: string): HTMLElement;
   permission(params: Record<string, unknown>, answer: (optionId: string) => void, onRetire?: () => void): HTMLElement;
   question(params: Record<string, unknown>, reply: (result: object) => void): HTMLElement;
   dropTool(id: string): void;
@@ -42,6 +44,8 @@ export interface Transcript {
 export const KIND_LABEL: Readonly<Record<string, string>> = {
   execute: 'Run', edit: 'Edit', read: 'Read', fetch: 'Fetch', search: 'Search', delete: 'Delete', move: 'Move', think: 'Think', other: 'Tool',
 };
+
+const isFinished = (status: string) => status === 'completed' || status === 'failed';
 
 const PATHISH = /^(?:~\/|\.\/|\.\.\/)?[\w .@-]*(?:\/[\w .@-]+)*\.(?:png|jpe?g|gif|webp|svg|pdf|md|txt|tsx?|jsx?|mjs|json|html|css|py|rs|go|java|sh|ya?ml|toml|csv|log)$/i;
 const ABS_PATHISH = /^\/.*\.[A-Za-z0-9]{1,5}$/;
@@ -92,8 +96,11 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: stri
 interface ToolCard {
   kind: string;
   root: HTMLElement;
+  kindEl: HTMLElement;
   title: HTMLElement;
   status: HTMLElement;
+  /** The status last drawn. */
+  state: string;
   body: HTMLElement;
   drawn: Set<string>;
 }
@@ -332,6 +339,7 @@ export function createTranscript(container: HTMLElement, opts: TranscriptOptions
   }
 
   function setStatus(card: ToolCard, status: string): void {
+    card.state = status;
     card.status.classList.remove('ok', 'bad');
     if (status === 'completed') {
       card.status.textContent = '✓';
@@ -348,7 +356,8 @@ export function createTranscript(container: HTMLElement, opts: TranscriptOptions
     const hd = el('div', 'cw-card-hd');
     const titleEl = el('span', 'f', title);
     const status = el('span', 'cw-run', 'running');
-    hd.append(el('span', 'k', kindLabel(kind)), titleEl, status);
+    const kindEl = el('span', 'k', kindLabel(kind));
+    hd.append(kindEl, titleEl, status);
     const body = el('div', 'cw-tool-body');
     body.hidden = true;
     const root = el('div', 'cw-card');
@@ -359,7 +368,7 @@ export function createTranscript(container: HTMLElement, opts: TranscriptOptions
       scroll();
     });
     block(root);
-    const card = { kind, root, title: titleEl, status, body, drawn: new Set<string>() };
+    const card = { kind, root, kindEl, title: titleEl, status, state: 'running', body, drawn: new Set<string>() };
     tools.set(id, card);
     return card;
   }
@@ -486,8 +495,16 @@ export function createTranscript(container: HTMLElement, opts: TranscriptOptions
       case 'thought':
         return thoughtText(ev.text);
       case 'tool': {
-        const card = newCard(ev.id, ev.kind, ev.title);
-        return updateCard(ev.id, card, ev);
+        const known = tools.get(ev.id);
+        // An agent may announce one call again (from its stream, then from the whole message):
+        // the card on screen takes the newer words, and a finished one stays finished.
+        if (known) {
+          known.kind = ev.kind;
+          known.kindEl.textContent = kindLabel(ev.kind);
+          const status = isFinished(known.state) ? undefined : ev.status;
+          return updateCard(ev.id, known, { ...ev, status });
+        }
+        return updateCard(ev.id, newCard(ev.id, ev.kind, ev.title), ev);
       }
       case 'tool_update': {
         const known = tools.get(ev.id);
@@ -700,6 +717,11 @@ export function createTranscript(container: HTMLElement, opts: TranscriptOptions
     error(text) {
       closeStreams();
       block(el('div', 'cw-err', text));
+    },
+    detail(text) {
+      const pre = el('pre', 'cw-errlines', text);
+      block(pre);
+      return pre;
     },
     permission,
     question,

@@ -83,4 +83,5 @@ export function adoptChatTitle(panel: PanelRecord, title: string): void {
   panel.titleSource = 'ai';
   refreshTileHead(panel);
   announce('rail');
+  savePanels();
 }

@@ -11,7 +11,7 @@ import { saveMessageAudio, speakButton, speakMessage, speakReply, toggleMic, voi
 import { mountChatPane } from '../chat/index.js';
 import { baseNameOf } from '../ui/paths.js';
 import { dropText, pathRef } from './drop-text.js';
-import { closePanel, clearAttentionOf, focusPanel, reorderPanels, setAttention } from './panels.js';
+import { closePanel, clearAttentionOf, focusPanel, reorderPanels, savePanels, setAttention } from './panels.js';
 import { adoptChatTitle, beginRename, feedSessionName } from './tile-names.js';
 import { refreshTileHead } from './tile-head.js';
 import { openFile } from './open-file.js';
@@ -150,6 +150,7 @@ function mountChat(panel: PanelRecord, rec: TileRecord): void {
     open: (path) => openFile(path, { pin: false }),
     toast,
     rename: adoptChatTitle,
+    changed: savePanels,
     status: (p) => {
       refreshTileHead(p);
       announce('header');
