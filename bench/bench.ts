@@ -6,7 +6,7 @@ import { benchAgents } from './agents-bench.js';
 import { benchBridge } from './bridge-bench.js';
 import { benchChat } from './chat-bench.js';
 import { benchDesk } from './desk-bench.js';
-import { benchDeskLinks } from './links-bench.js';
+import { benchDeskLinks, benchOscDrain } from './links-bench.js';
 import { benchDocs, benchEditEntry } from './docs-bench.js';
 import { benchFiles } from './files-bench.js';
 import { benchPage } from './page-bench.js';
@@ -29,6 +29,7 @@ const SUITES: [string, () => Promise<Record<string, string>>][] = [
   ['page', () => benchPage(root, browser!)],
   ['desk', () => benchDesk()],
   ['desk', () => benchDeskLinks()],
+  ['links', () => benchOscDrain()],
   ['files', () => benchFiles()],
   ['tree', () => benchTree()],
   ['agents', () => benchAgents()],

@@ -12,6 +12,10 @@ import { browserPath, deskFolder, focusTile, openDesk, projectRoot, startApp, ti
 const FLOOD_BYTES = 50 * 1024 * 1024;
 // A build log's shape: a relative path with a line number, an address and a dot path, padded to 99.
 const LINE = 'built src/app.ts:12 see https://example.com/docs/build and ./notes/readme.md for details'.padEnd(99, '.');
+const OSC_BYTES = 16 * 1024 * 1024;
+const OSC_TEXT = 'built src/app.ts see https://example.com/docs/build for details';
+// The same text with both its path and its address marked as links, typed as bash's $'…' form.
+const OSC_LINE = "$'built \\e]8;;file:///work/src/app.ts\\e\\\\src/app.ts\\e]8;;\\e\\\\ see \\e]8;;https://example.com/docs/build\\e\\\\https://example.com/docs/build\\e]8;;\\e\\\\ for details'";
 // Floods on a shared machine vary by tens of percent from one to the next; the median of five holds still.
 const ROUNDS = 5;
 
@@ -22,7 +26,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 /** The page's main-thread work so far, in ms: steadier than the wall clock on a shared machine. */
 const taskMs = async (page: Page) => ((await page.metrics()).TaskDuration ?? 0) * 1000;
 
-async function flood(page: Page, id: string, n: number, sweep: boolean): Promise<{ ms: number; task: number; moves: number; hovers: number }> {
+async function flood(page: Page, id: string, n: number, sweep: boolean, line = `'${LINE}'`, bytes = FLOOD_BYTES): Promise<{ ms: number; task: number; moves: number; hovers: number }> {
   const end = `__LINKS_END_${n}__`;
   await page.evaluate((pid, marker) => {
     const g = globalThis as any;
@@ -49,7 +53,7 @@ async function flood(page: Page, id: string, n: number, sweep: boolean): Promise
     document.addEventListener('keydown', enter, true);
   }, id, end);
   await focusTile(page, id);
-  await page.keyboard.type(`clear; yes '${LINE}' | head -c ${FLOOD_BYTES}; echo; echo ${end.slice(0, 5)}""${end.slice(5)}`);
+  await page.keyboard.type(`clear; yes ${line} | head -c ${bytes}; echo; echo ${end.slice(0, 5)}""${end.slice(5)}`);
   const box = (await page.$eval(`.tile[data-panel-id="${id}"] .xterm-screen`, (e) => {
     const r = e.getBoundingClientRect();
     return { x: r.x, y: r.y, w: r.width, h: r.height };
@@ -77,7 +81,8 @@ async function flood(page: Page, id: string, n: number, sweep: boolean): Promise
   return { ms, task, moves, hovers };
 }
 
-export async function benchDeskLinks(): Promise<Record<string, string>> {
+/** One shell tile on a desk of the real application, for `run`; everything ended after. */
+async function withFloodTile<T>(run: (page: Page, id: string) => Promise<T>): Promise<T> {
   const root = projectRoot();
   const base = mkdtempSync(join(tmpdir(), 'orvane-links-bench-'));
   const browser = await launchBenchBrowser(browserPath());
@@ -87,7 +92,16 @@ export async function benchDeskLinks(): Promise<Record<string, string>> {
     app = startApp(root, ud);
     const page = await openDesk(browser, await app.url);
     await timeToAllOutput(page, 1);
-    const id = await page.$eval('.grid > .tile', (e) => (e as HTMLElement).dataset.panelId!);
+    return await run(page, await page.$eval('.grid > .tile', (e) => (e as HTMLElement).dataset.panelId!));
+  } finally {
+    await browser.close();
+    await app?.stop();
+    rmSync(base, { recursive: true, force: true });
+  }
+}
+
+export function benchDeskLinks(): Promise<Record<string, string>> {
+  return withFloodTile(async (page, id) => {
     const off: number[] = [];
     const on: number[] = [];
     const offTask: number[] = [];
@@ -111,9 +125,24 @@ export async function benchDeskLinks(): Promise<Record<string, string>> {
       '50 MB of link-laden output with link scanning': `pointer sweeping the rows ${(b / 1000).toFixed(2)} s (${moves} pointer moves, ${hovers} links settled under it), pointer away ${(a / 1000).toFixed(2)} s; ${(100 * (b / a - 1)).toFixed(1)}% slower (target within 5%; medians of ${ROUNDS}, alternated; each: ${on.map((x) => (x / 1000).toFixed(1)).join(' ')} against ${off.map((x) => (x / 1000).toFixed(1)).join(' ')} s)`,
       'page main-thread work during that flood': `pointer sweeping ${(tb / 1000).toFixed(2)} s, pointer away ${(ta / 1000).toFixed(2)} s; ${(100 * (tb / ta - 1)).toFixed(1)}% more (medians of ${ROUNDS})`,
     };
-  } finally {
-    await browser.close();
-    await app?.stop();
-    rmSync(base, { recursive: true, force: true });
-  }
+  });
+}
+
+/** Output marking two links a line (OSC 8), beside the same text unmarked, into one tile of the real page. */
+export function benchOscDrain(): Promise<Record<string, string>> {
+  return withFloodTile(async (page, id) => {
+    const plain: number[] = [];
+    const marked: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      plain.push((await flood(page, id, 2 * i, false, `'${OSC_TEXT}'`, OSC_BYTES)).ms);
+      marked.push((await flood(page, id, 2 * i + 1, false, OSC_LINE, OSC_BYTES)).ms);
+    }
+    const heap = await page.evaluate(() => (performance as any).memory?.usedJSHeapSize ?? 0);
+    await page.close();
+    const [p, m] = [median(plain), median(marked)];
+    const rate = (ms: number) => (OSC_BYTES / 1048576 / (ms / 1000)).toFixed(1);
+    return {
+      [`${OSC_BYTES / 1048576} MB of output marking two links a line (OSC 8)`]: `${rate(m)} MB/s, the same text unmarked ${rate(p)} MB/s: ${(100 * (p / m)).toFixed(0)}% of its rate (target at least 50%; medians of ${ROUNDS}, alternated; page heap after all ${(heap / 1048576).toFixed(0)} MB)`,
+    };
+  });
 }

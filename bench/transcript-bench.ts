@@ -7,6 +7,7 @@ import { launchBenchBrowser } from './bench-browser.js';
 
 const CHUNKS = 20_000;
 const BYTES = 1 << 20;
+const BIG_BYTES = 4 << 20;
 /** Chunks handed to the page per task, as bridge frames batch them. */
 const PER_TASK = 50;
 
@@ -80,7 +81,41 @@ export async function benchTranscript(browserPath: string): Promise<Record<strin
       const drawn = (el.querySelector('.cw-a')?.textContent ?? '').length;
       return { took, longest, drawn };
     }, chunks, PER_TASK);
+    const big = await page.evaluate(async (md: string) => {
+      const host = document.createElement('div');
+      host.style.cssText = 'height:700px;overflow:auto';
+      document.body.append(host);
+      const once = document.createElement('div');
+      once.className = 'cw-md';
+      document.body.append(once);
+      let t0 = performance.now();
+      once.innerHTML = (window as any).renderMarkdown(md);
+      void once.offsetHeight;
+      const whole = performance.now() - t0;
+      once.remove();
+      let longest = 0;
+      const timed = (fn: () => void) => {
+        const a = performance.now();
+        fn();
+        longest = Math.max(longest, performance.now() - a);
+      };
+      const origRaf = requestAnimationFrame;
+      (window as any).requestAnimationFrame = (cb: FrameRequestCallback) => origRaf((ts) => timed(() => { cb(ts); void host.offsetHeight; }));
+      const t = (window as any).createTranscript(host, { noScroll: true });
+      t0 = performance.now();
+      // One message of it all, then a short one that must come after it.
+      timed(() => {
+        t.apply({ type: 'message', text: md });
+        t.apply({ type: 'message', text: '\n\nTHE END' });
+        void host.offsetHeight;
+      });
+      while (!(host.querySelector('.cw-a')?.lastElementChild?.textContent ?? '').includes('THE END')) await new Promise((r) => setTimeout(r, 5));
+      const took = performance.now() - t0;
+      (window as any).requestAnimationFrame = origRaf;
+      return { whole, longest, took };
+    }, sampleMarkdown(BIG_BYTES));
     return {
+      [`one agent message of ${BIG_BYTES / 1048576} MB, longest page task while it is drawn`]: `${big.longest.toFixed(1)} ms (target under 50 ms; drawn whole in ${(big.took / 1000).toFixed(2)} s; the same text drawn in one go: one task of ${big.whole.toFixed(0)} ms)`,
       'streamed reply, 1 MB of markdown in 20,000 chunks, to the last chunk drawn': `${stream.took.toFixed(0)} ms (same text drawn once: ${once.toFixed(0)} ms; ${(stream.took / once).toFixed(2)}×, target within 3×)`,
       'longest page task while it streams': `${stream.longest.toFixed(1)} ms (target under 50 ms; ${stream.drawn} characters drawn)`,
     };

@@ -186,6 +186,49 @@ describe('the transcript', () => {
   });
 });
 
+describe('one message far longer than a slice', () => {
+  it('is drawn whole across frames, code kept as code, and what follows it after it', async () => {
+    const page = await fresh();
+    const r = await page.evaluate(async () => {
+      const t = (window as any).t;
+      const code = Array.from({ length: 6000 }, (_, i) => `line ${i} of the code`).join('\n');
+      const words = 'word '.repeat(30000);
+      const text = `Intro **here**.\n\n\`\`\`ts\n${code}\n\`\`\`\n\n${words}\n\n${'A paragraph of prose.\n\n'.repeat(4000)}Last paragraph.`;
+      t.apply({ type: 'message', text });
+      t.apply({ type: 'message', text: '\n\nTHE END' });
+      const body = () => document.querySelector('.cw-a')!;
+      let frames = 0;
+      for (; !(body().textContent ?? '').includes('THE END'); frames++) await new Promise((res) => requestAnimationFrame(res));
+      const codeText = [...body().querySelectorAll('pre.cw-code')].map((p) => p.textContent).join('\n');
+      return {
+        frames,
+        codeLines: codeText.split('\n').filter((l) => /^line \d+ of the code$/.test(l)).length,
+        words: ((body().textContent ?? '').match(/word/g) ?? []).length,
+        last: (body().textContent ?? '').includes('Last paragraph.'),
+        end: (body().textContent ?? '').trimEnd().endsWith('THE END'),
+      };
+    });
+    expect(r.frames).toBeGreaterThan(1);
+    expect(r.codeLines).toBe(6000);
+    expect(r.words).toBe(30000);
+    expect(r.last).toBe(true);
+    expect(r.end).toBe(true);
+  });
+
+  it('draws a 10 MB message that no lexer takes in one piece, and the chunk after it', async () => {
+    const page = await fresh();
+    const r = await page.evaluate(async () => {
+      const t = (window as any).t;
+      t.apply({ type: 'message', text: 'x'.repeat(10_000_000) });
+      t.apply({ type: 'message', text: '\n\nTHE END' });
+      const body = () => document.querySelector('.cw-a')!;
+      while (!(body().lastElementChild?.textContent ?? '').includes('THE END')) await new Promise((res) => requestAnimationFrame(res));
+      return ((body().textContent ?? '').match(/x/g) ?? []).length;
+    });
+    expect(r).toBe(10_000_000);
+  }, 60_000);
+});
+
 describe('a streaming block', () => {
   it.each([
     ['mixed blocks', 'Intro **b**\n\n- a\n- b\n\n```\nx\n\ny\n```\n\n| h |\n|---|\n| 1 |\n\nEnd.\n\n'],
@@ -258,6 +301,31 @@ describe('the composer', () => {
     expect(await page.$eval('.cw-secret', (e) => (e as HTMLElement).hidden)).toBe(false);
     expect(await log(page)).toEqual([['command', 'config'], ['send', 'use ' + key, [{ skill: 'collector' }, { path: '/p/a.txt' }]]]);
     expect(await page.$eval('.cw-att', (e) => (e as HTMLElement).hidden)).toBe(true);
+  });
+
+  it('cuts a long mode or model name with an ellipsis, whole on hover, and shows no context figure out of range', async () => {
+    const page = await fresh();
+    const long = 'Mode '.repeat(50).trim();
+    const r = await page.evaluate((name: string) => {
+      const c = (window as any).c;
+      c.setMode(name);
+      c.setModel(name);
+      const chips = document.querySelector('.cw-chips')!.getBoundingClientRect();
+      const shown = [...document.querySelectorAll<HTMLElement>('.cw-tool .n')].map((n) => ({
+        title: n.title, cut: n.scrollWidth > n.clientWidth, height: n.closest('.cw-tool')!.getBoundingClientRect().height,
+        right: n.closest('.cw-tool')!.getBoundingClientRect().right <= chips.right + 0.5,
+      }));
+      const ctx = (used: number, size: number) => {
+        c.setUsage(used, size);
+        const el = document.querySelector<HTMLElement>('.cw-ctx')!;
+        return el.hidden ? null : el.textContent;
+      };
+      return { shown, lineHeight: document.querySelector('.cw-chips')!.getBoundingClientRect().height, figures: [ctx(50_000, 200_000), ctx(1e308, 200_000), ctx(1, 1e-320), ctx(-5, 100), ctx(NaN, 100), ctx(5, Infinity)] };
+    }, long);
+    for (const chip of r.shown) expect(chip).toEqual({ title: long, cut: true, height: expect.any(Number), right: true });
+    // One line of chips, not blobs.
+    expect(r.shown[0].height).toBeLessThan(30);
+    expect(r.figures).toEqual(['ctx 25%', null, null, null, null, null]);
   });
 
   it('filters the slash list and cuts descriptions', async () => {

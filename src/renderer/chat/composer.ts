@@ -43,6 +43,13 @@ export function popupCap(parentHeight: number | null, ownHeight: number): number
   return Math.min(340, Math.max(140, room - 36));
 }
 
+/** The share of the context in use, a whole percentage; null without a size or for figures out of range. */
+export function usagePercent(used: number | null | undefined, size: number | null | undefined): number | null {
+  const u = used ?? 0;
+  if (typeof size !== 'number' || typeof u !== 'number' || !Number.isFinite(size) || !Number.isFinite(u) || size <= 0 || u < 0 || u > size) return null;
+  return Math.round((u / size) * 100);
+}
+
 export function createComposer(host: HTMLElement, opts: ComposerOptions = {}): Composer {
   host.classList.add('cw-comp');
   host.innerHTML =
@@ -293,7 +300,10 @@ export function createComposer(host: HTMLElement, opts: ComposerOptions = {}): C
 
   const chip = (el: HTMLElement, name?: string | null) => {
     el.hidden = !name;
-    el.querySelector('.n')!.textContent = name ?? '';
+    const n = el.querySelector<HTMLElement>('.n')!;
+    n.textContent = name ?? '';
+    // A long name is cut with an ellipsis; the pointer over it shows it whole.
+    n.title = name ?? '';
   };
 
   // Narrow tiles drop the least needed chips first.
@@ -339,8 +349,9 @@ export function createComposer(host: HTMLElement, opts: ComposerOptions = {}): C
     setMode: (name) => chip(modeChip, name),
     setModel: (name) => chip(modelChip, name),
     setUsage(used, size) {
-      ctxChip.hidden = !size;
-      if (size) ctxChip.textContent = `ctx ${Math.round(((used ?? 0) / size) * 100)}%`;
+      const pct = usagePercent(used, size);
+      ctxChip.hidden = pct === null;
+      if (pct !== null) ctxChip.textContent = `ctx ${pct}%`;
     },
     setBusy(on) {
       busy = on;

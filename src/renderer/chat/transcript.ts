@@ -53,6 +53,8 @@ const IMAGE_PATH = /\.(png|jpe?g|gif|webp|svg)$/i;
 const DIFF_LINES = 40;
 const PERM_LOOK_MS = 600;
 const COPIED_MS = 1200;
+/** Drawing of streamed text per frame; what is left goes on in the next frame. */
+const FRAME_BUDGET_MS = 12;
 
 const SPEAK_SVG =
   '<svg viewBox="0 0 16 16" width="13" height="13" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="1.4" stroke-linecap="round" stroke-linejoin="round"><path d="M2.5 6h2.5l3-2.5v9L5 10H2.5z" fill="currentColor"/><path d="M10.5 6a2.5 2.5 0 0 1 0 4"/><path d="M12 4a5 5 0 0 1 0 8"/></svg>';
@@ -127,12 +129,14 @@ export function createTranscript(container: HTMLElement, opts: TranscriptOptions
   let busy: HTMLElement | null = null;
   let frame = 0;
 
-  // Streams draw once per frame, so a burst of chunks costs one drawing.
+  // Streams draw once per frame, so a burst of chunks costs one drawing; a long one goes on in the
+  // frames after, a slice at a time, so the page answers between its slices.
   const dirty = new Set<MdStream>();
   const drawAll = () => {
     frame = 0;
-    for (const s of dirty) s.draw();
-    dirty.clear();
+    const deadline = performance.now() + FRAME_BUDGET_MS;
+    for (const s of [...dirty]) if (!s.draw(deadline)) dirty.delete(s);
+    if (dirty.size) frame = requestAnimationFrame(drawAll);
     scroll();
   };
   const later = (s: MdStream) => {
@@ -228,17 +232,18 @@ export function createTranscript(container: HTMLElement, opts: TranscriptOptions
     return b;
   }
 
+  // A closed stream still draws what it holds, in the frames to come.
   function closeAgent(): void {
-    if (agent) agent.stream.draw();
+    if (agent) later(agent.stream);
     agent = null;
   }
   function closeUser(): void {
-    if (user) user.stream.draw();
+    if (user) later(user.stream);
     user = null;
   }
   function closeThought(): void {
     if (!thought) return;
-    thought.stream.draw();
+    later(thought.stream);
     thought.label.textContent = 'Thought';
     thought = null;
   }

@@ -7,6 +7,7 @@ import { toast } from '../ui/toast.js';
 import { termFontFamily, xtermTheme } from '../ui/themes.js';
 import { fillBoxCells } from './box-cells.js';
 import { oscLinkHandler, registerTerminalLinks } from './term-link-provider.js';
+import { registerOscLinks } from './osc-links.js';
 import { wireTerminalMenu } from './term-menu.js';
 import { createOutputFeed, type Chunk, type OutputFeed } from './output-feed.js';
 import { createClockB } from './pty-notify.js';
@@ -199,6 +200,8 @@ export function mountTerminal(panel: PanelRecord, rec: TileRecord, hooks: Termin
   rec.term = term;
   rec.fit = fit;
   const unfill = fillBoxCells(term);
+  // Before the scanned links, so that a marked link wins where both cover a cell.
+  const unosc = registerOscLinks(term, oscLinkHandler(panel, () => rec.term));
   const unlink = registerTerminalLinks(term, panel);
   const unmenu = wireTerminalMenu(panel, rec);
   const unalt = keepAltForLinks(term, rec);
@@ -229,6 +232,7 @@ export function mountTerminal(panel: PanelRecord, rec: TileRecord, hooks: Termin
     ro.disconnect();
     for (const s of subs) s.dispose();
     unfill();
+    unosc();
     unlink();
     unmenu();
     unalt();
