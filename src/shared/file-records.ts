@@ -4,8 +4,12 @@ import type { EntryKind } from './core-records.js';
 /** One row of a folder listing. */
 export interface TreeRow { name: string; path: string; kind: EntryKind; meta: string }
 
-/** Where a clicked path token leads; a miss carries only `exists` false and `relative`. */
-export interface PathStat { exists: boolean; isFile?: boolean; isDir?: boolean; abs?: string; relative: boolean }
+/**
+ * Where a clicked path token leads; a miss carries only `exists` false and `relative`. `abs` is the
+ * path as named, folded; `real` is where it really lies, links followed; `outside` tells whether
+ * that real place lies outside the window's open folder (false with no folder open).
+ */
+export interface PathStat { exists: boolean; isFile?: boolean; isDir?: boolean; abs?: string; real?: string; outside?: boolean; relative: boolean }
 
 /**
  * A read for the editor. `hash` names the bytes that were read; a save that passes it back is

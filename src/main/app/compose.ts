@@ -262,6 +262,7 @@ export function createCoreServices(input: ServicesInput) {
   });
   registerFileAccessHandlers(registry, {
     home,
+    folderOf: (page) => windows.folderOf(page.id),
     sessionPid: (id) => sessions.sessionPid(id),
     ptyCwd: createPtyCwd({ platform }),
     openExternal: (url) => system.openExternal(url),

@@ -262,7 +262,7 @@ describe('path tokens', () => {
     const home = mkdtempSync(join(dir, 'home-'));
     writeFileSync(join(home, 'notes.md'), '');
     put('src/app.ts');
-    expect(statToken('~/notes.md).', null, home)).toEqual({ exists: true, isFile: true, isDir: false, abs: join(home, 'notes.md'), relative: false });
+    expect(statToken('~/notes.md).', null, home)).toEqual({ exists: true, isFile: true, isDir: false, abs: join(home, 'notes.md'), real: join(home, 'notes.md'), relative: false });
     expect(statToken(' src/app.ts",: ', dir, home)).toMatchObject({ exists: true, abs: join(dir, 'src/app.ts'), relative: true });
     expect(statToken('src', dir, home)).toMatchObject({ isDir: true });
     expect(statToken('notes.md', undefined, home)).toMatchObject({ exists: true, relative: true });
@@ -286,6 +286,37 @@ describe('path tokens', () => {
     expect(await stat({ token: join(dir, 'found.txt'), cwd: dir, id: 'w1_p_1' })).toEqual({ exists: false, relative: false });
     expect(asked).toBe(1);
     expect(await stat('not an object')).toEqual({ exists: false, relative: false });
+  });
+
+  it('tells what lies outside the window\'s folder by where it really is, through ".." and links alike', async () => {
+    const away = put('away/secret.txt', 'secret');
+    const proj = join(dir, 'proj');
+    put('proj/src/app.ts');
+    put('proj-evil/x.txt');
+    symlinkSync(away, join(proj, 'notes.txt'));
+    symlinkSync(join(proj, 'src', 'app.ts'), join(proj, 'alias.ts'));
+    symlinkSync(join(dir, 'away'), join(proj, 'docs'));
+    // The window's folder may itself be reached through a link.
+    symlinkSync(proj, join(dir, 'proj-link'));
+    let folder: string | null = proj;
+    const reg = new HandlerRegistry();
+    registerFileAccessHandlers(reg, { home: dir, folderOf: () => folder, sessionPid: () => null, ptyCwd: async () => null, openExternal: () => {} });
+    const stat = (token: string, cwd = proj) => reg.call(page, 'statPath', { token, cwd }) as Promise<any>;
+    const cases: [string, string, string, boolean][] = [
+      ['src/app.ts', join(proj, 'src/app.ts'), join(proj, 'src/app.ts'), false],
+      ['alias.ts', join(proj, 'alias.ts'), join(proj, 'src/app.ts'), false],
+      [`${proj}/../away/secret.txt`, away, away, true],
+      [`${proj}/src/${'../'.repeat(30)}${dir.slice(1)}/away/secret.txt`, away, away, true],
+      ['notes.txt', join(proj, 'notes.txt'), away, true],
+      ['docs/secret.txt', join(proj, 'docs/secret.txt'), away, true],
+      [join(dir, 'proj-evil/x.txt'), join(dir, 'proj-evil/x.txt'), join(dir, 'proj-evil/x.txt'), true],
+    ];
+    for (const [token, abs, real, outside] of cases) expect([token, await stat(token)]).toEqual([token, { exists: true, isFile: true, isDir: false, abs, real, outside, relative: !token.startsWith('/') }]);
+    folder = join(dir, 'proj-link');
+    expect(await stat(join(dir, 'proj-link/src/app.ts'))).toMatchObject({ real: join(proj, 'src/app.ts'), outside: false });
+    expect(await stat('notes.txt')).toMatchObject({ real: away, outside: true });
+    folder = null;
+    expect(await stat('notes.txt')).toMatchObject({ real: away, outside: false });
   });
 
   it('reads a real process\'s working folder on Linux', async () => {

@@ -17,6 +17,8 @@ import type { PathStat, QuickLook, RawFileAnswer, SaveFileAnswer, TreeRow } from
 import type { EntryKind } from '../../shared/core-records.js';
 import { errorText } from '../core/settings-store.js';
 import { sweepStaleTemps, writeWhole } from '../core/whole-file.js';
+import type { Page } from '../core/shell/bridge-host.js';
+import { isDescendant } from './fs-actions.js';
 
 export const EDIT_MAX_BYTES = 2 * 1024 * 1024;
 export const LOOK_MAX_BYTES = 400 * 1024;
@@ -160,14 +162,16 @@ export async function quickLook(target: unknown, fsa: FileAccess = fs): Promise<
 const TRAILING_PUNCT = /[)>,.:'"]+$/;
 const MAX_TOKEN_CHARS = 4096;
 
+type StatIo = Pick<FileAccess, 'statSync'> & { realpathSync: { native(path: string): string } };
+
 /** A clicked token resolved against `base` (or the home folder) and stat'ed; any failure is a miss. */
-export function statToken(token: unknown, base: unknown, home: string, fsa: Pick<FileAccess, 'statSync'> = fs): PathStat {
+export function statToken(token: unknown, base: unknown, home: string, fsa: StatIo = fs): PathStat {
   const t = (typeof token === 'string' ? token : '').trim().replace(TRAILING_PUNCT, '');
   if (!t || t.length > MAX_TOKEN_CHARS || t.includes('\0')) return { exists: false, relative: false };
   let abs: string;
   let relative = false;
   if (t.startsWith('~')) abs = join(home, t.slice(1));
-  else if (isAbsolute(t)) abs = t;
+  else if (isAbsolute(t)) abs = resolve(t);
   else {
     relative = true;
     const from = typeof base === 'string' && isAbsolute(base) && !base.includes('\0') ? base : home;
@@ -175,7 +179,7 @@ export function statToken(token: unknown, base: unknown, home: string, fsa: Pick
   }
   try {
     const st = fsa.statSync(abs);
-    return { exists: true, isFile: st.isFile(), isDir: st.isDirectory(), abs, relative };
+    return { exists: true, isFile: st.isFile(), isDir: st.isDirectory(), abs, real: fsa.realpathSync.native(abs), relative };
   } catch {
     return { exists: false, relative };
   }
@@ -183,21 +187,37 @@ export function statToken(token: unknown, base: unknown, home: string, fsa: Pick
 
 export interface StatPathDeps {
   home: string;
+  /** The open folder of the asking window; what lies outside it, by its real path, is marked so. */
+  folderOf?(page: Page): string | null | undefined;
   /** The process of the live terminal session of a panel id, if any. */
   sessionPid(id: string): number | null;
   ptyCwd(pid: number): Promise<string | null>;
 }
 
+/** Whether a real path lies outside the folder, judged against the folder's own real path. */
+export function outsideFolder(real: string, folder: string | null | undefined, realpath: (p: string) => string = fs.realpathSync.native): boolean {
+  if (!folder) return false;
+  let root = resolve(folder);
+  try {
+    root = realpath(root);
+  } catch {
+    // A folder that is gone holds nothing.
+  }
+  return !isDescendant(root, real);
+}
+
 /** The tile's own folder wins; a relative miss of a terminal tile retries in its live folder. */
-export async function statPath(req: unknown, deps: StatPathDeps): Promise<PathStat> {
+export async function statPath(req: unknown, deps: StatPathDeps, page?: Page): Promise<PathStat> {
   const { token, cwd, id } = (req && typeof req === 'object' ? req : {}) as Record<string, unknown>;
+  const judged = (st: PathStat): PathStat =>
+    st.exists && st.real ? { ...st, outside: outsideFolder(st.real, page && deps.folderOf?.(page)) } : st;
   const first = statToken(token, cwd, deps.home);
-  if (first.exists || !first.relative || typeof id !== 'string' || !id) return first;
+  if (first.exists || !first.relative || typeof id !== 'string' || !id) return judged(first);
   const pid = deps.sessionPid(id);
   if (!pid) return first;
   const live = await deps.ptyCwd(pid).catch(() => null);
   if (!live || live === cwd) return first;
-  return statToken(token, live, deps.home);
+  return judged(statToken(token, live, deps.home));
 }
 
 const HTML_NAME = /\.html?$/i;

@@ -37,7 +37,7 @@ export function registerFileAccessHandlers(reg: HandlerRegistry, deps: FileAcces
       },
       saveFile: (_page, value) => saveFile(value),
       readFile: (_page, value) => quickLook(value),
-      statPath: (_page, value) => statPath(value, deps),
+      statPath: (page, value) => statPath(value, deps, page),
       openFileInBrowser: (_page, value) => openFileInBrowser(value, deps.openExternal),
       mediaUrl: (_page, value) =>
         deps.media ? mediaUrl(value, { origin: deps.media.origin(), grant: deps.media.grant }) : { ok: false, error: "Can't preview this file here." },

@@ -3,10 +3,10 @@
 import type { IBufferRange, ILink, ILinkHandler, Terminal } from '@xterm/xterm';
 import { api } from '../bridge/api.js';
 import type { PathStat } from '../../shared/file-records.js';
-import { S, type PanelRecord } from '../store/state.js';
+import type { PanelRecord } from '../store/state.js';
 import { shorten } from '../ui/text.js';
 import { toast } from '../ui/toast.js';
-import { confirmOutsideOpen, isOutsideProject } from '../ui/path-guard.js';
+import { confirmOutsideOpen } from '../ui/path-guard.js';
 import { openFile } from './open-file.js';
 import { harvestBases, resolveRow, type FoundLink } from './row-links.js';
 import { urlTarget, type LinkSpan } from './term-links.js';
@@ -90,7 +90,8 @@ export function openTermLink(link: LinkSpan, st: PathStat | null, event?: { altK
   }
   if (!st?.exists || !st.abs) return;
   if (st.isFile && !event?.altKey) {
-    if (confirmOutsideOpen(st.abs, S.project?.path)) openFile(st.abs, { pin: false });
+    const open = confirmOutsideOpen(st);
+    if (open) openFile(open, { pin: false });
     return;
   }
   void Promise.resolve(api.revealFile(st.abs)).catch(() => {});
@@ -235,7 +236,7 @@ async function openFileLink(panel: PanelRecord, target: string, shown: string, e
   }
   const differs = shown !== path && shown !== st.abs && !showsTarget(shown, target);
   // A file outside the project is asked about with its path already.
-  const asked = st.isFile && !event.altKey && isOutsideProject(S.project?.path, st.abs);
+  const asked = st.isFile && !event.altKey && st.outside !== false;
   if (differs && !asked && !confirmTarget(st.abs ?? path)) return;
   openTermLink({ kind: 'path', text: path, start: 0, end: path.length }, st, event);
 }

@@ -1,6 +1,6 @@
 // Clickable terminal output in a real page against the real back end: real bash printing links,
 // real files, real Chromium; the system browser and file manager are the back end's recorder.
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
@@ -178,6 +178,25 @@ describe('links in terminal output', () => {
     answer = true;
     await ctrlClick(await hover('outside.txt', 2, `${ud}/outside.txt`));
     expect(await peekPath()).toBe(join(ud, 'outside.txt'));
+    await clickSteady(page, '.peek-close');
+  });
+
+  it('asks before a file reached by climbing out of the project or through a link in it, naming where it really is', async () => {
+    const away = join(ud, 'outside.txt');
+    symlinkSync(away, join(proj, 'notes.txt'));
+    const climb = `${proj}/../outside.txt`;
+    await run(`echo "up ${climb}"; echo "via notes.txt here"; printf '%b\\n' '${osc(`file://${climb}`, 'marked climb')}'; echo ok9`, 'ok9');
+    answer = false;
+    for (const text of [climb, 'notes.txt', 'marked climb']) {
+      const seen = dialogs.length;
+      await ctrlClick(await hover(text, 2, text));
+      await waitFor(() => dialogs.length > seen, 10_000, `the question for ${text}`);
+      expect(dialogs.slice(seen)).toEqual([`This file is outside your project:\n\n${away}\n\nOpen it anyway?`]);
+      expect(await page.$('.peek')).toBeNull();
+    }
+    answer = true;
+    await ctrlClick(await hover('notes.txt', 2, 'notes.txt'));
+    expect(await peekPath()).toBe(away);
     await clickSteady(page, '.peek-close');
   });
 

@@ -1,7 +1,8 @@
 // What a plain click on a link in a rendered document does, and the block editor's dragged
 // column widths laid over the Read pane's tables.
 import { api } from '../bridge/api.js';
-import { S, type PanelRecord } from '../store/state.js';
+import type { PanelRecord } from '../store/state.js';
+import type { PathStat } from '../../shared/file-records.js';
 import { toast } from '../ui/toast.js';
 import { shortHome } from '../ui/paths.js';
 import { openFile } from '../desk/index.js';
@@ -11,11 +12,11 @@ import { confirmOutsideOpen } from '../ui/path-guard.js';
 
 export interface DocLinkEffects {
   openUrl(url: string): unknown;
-  statPath(req: { token: string; cwd?: string; id?: string }): Promise<{ exists: boolean; isFile?: boolean; abs?: string } | null>;
+  statPath(req: { token: string; cwd?: string; id?: string }): Promise<PathStat | null>;
   reveal(path: string): unknown;
   openFile(path: string): unknown;
-  /** True when the file may open: inside the open folder, or the person agreed. */
-  mayOpen(abs: string): boolean;
+  /** The path to open: the file inside the open folder, or where it really lies once the person agreed; else null. */
+  mayOpen(stat: PathStat): string | null;
   toast(text: string): void;
 }
 
@@ -24,7 +25,7 @@ const PAGE_EFFECTS: DocLinkEffects = {
   statPath: (req) => Promise.resolve(api.statPath(req)),
   reveal: (path) => api.revealFile(path),
   openFile: (path) => openFile(path, { pin: false }),
-  mayOpen: (abs) => confirmOutsideOpen(abs, S.project?.path),
+  mayOpen: (stat) => confirmOutsideOpen(stat),
   toast,
 };
 
@@ -52,7 +53,8 @@ export async function openDocLink(href: string, panel: PanelRecord, pane: HTMLEl
     await Promise.resolve(fx.reveal(abs)).catch(() => {});
     return;
   }
-  if (fx.mayOpen(abs)) await fx.openFile(abs);
+  const open = fx.mayOpen(stat);
+  if (open) await fx.openFile(open);
 }
 
 /** Gives each table of the pane the widths dragged for it, when its first row still has that many cells. */

@@ -1,5 +1,5 @@
 // The editor tile in a real page against the real back end, on files in a temporary folder.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'puppeteer-core';
@@ -287,13 +287,19 @@ describe('links in a rendered document', () => {
 
     await click('gone');
     await waitFor(async () => (await toastText()).includes('Not found: ' + join(proj, 'nope.md')), 10_000, 'the miss');
+    // A link inside the project to a file outside it is asked about, naming where it really is.
+    symlinkSync(join(ud, 'outside.md'), join(proj, 'nope.md'));
+    await click('gone');
+    await waitFor(() => asked.length === 2, 10_000, 'the question through a link');
+    expect(asked[1]).toBe(`This file is outside your project:\n\n${join(ud, 'outside.md')}\n\nOpen it anyway?`);
+    rmSync(join(proj, 'nope.md'));
     await click('folder');
     await waitFor(() => { try { return readFileSync(app.openRecord, 'utf8').includes('reveal ' + join(proj, 'sub')); } catch { return false; } }, 10_000, 'the reveal');
     await click('mail');
     // A file inside the project floats as a peek, in an editor of its own.
     await click('b');
     await page.waitForFunction(() => document.querySelector('.peek .peek-body .ed-read h1')?.textContent === 'B');
-    expect(asked).toHaveLength(1);
+    expect(asked).toHaveLength(2);
     await clickSteady(page, '.peek .peek-close');
     await page.waitForFunction(() => !document.querySelector('.peek'));
 

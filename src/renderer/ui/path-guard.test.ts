@@ -1,33 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { confirmOutsideOpen, isOutsideProject } from './path-guard.js';
-
-describe('isOutsideProject', () => {
-  it.each([
-    ['/proj', '/proj-evil/a', true],
-    ['/proj/', '/proj', false],
-    ['/proj', '/proj/a/b', false],
-    ['/proj', '/Proj/a', true],
-    ['/proj', '/etc/passwd', true],
-    ['/', '/etc/passwd', false],
-    ['C:\\Users\\me\\proj', 'C:/Users/me/proj/a.md', false],
-    ['C:\\Users\\me\\proj', 'C:/Users/me/other/a.md', true],
-    ['/proj', '/proj\\..\\x', true],
-    [null, '/etc/passwd', false],
-    ['/proj', '', false],
-  ])('root %j, path %j: %s', (root, abs, outside) => {
-    expect(isOutsideProject(root, abs)).toBe(outside);
-  });
-});
+import { confirmOutsideOpen } from './path-guard.js';
 
 describe('confirmOutsideOpen', () => {
-  it('asks only for a file outside an open folder, with the home shortened', () => {
+  it('opens a file inside as named, and asks about any other with where it really lies', () => {
     const asked: string[] = [];
-    const ask = (m: string): boolean => (asked.push(m), false);
-    expect(confirmOutsideOpen('/proj/a.md', '/proj', ask)).toBe(true);
-    expect(confirmOutsideOpen('/etc/x', null, ask)).toBe(true);
+    const no = (m: string): boolean => (asked.push(m), false);
+    expect(confirmOutsideOpen({ abs: '/proj/a.md', real: '/proj/a.md', outside: false }, no)).toBe('/proj/a.md');
+    expect(confirmOutsideOpen({ abs: '/proj/link.md', real: '/proj/docs/a.md', outside: false }, no)).toBe('/proj/link.md');
     expect(asked).toEqual([]);
-    expect(confirmOutsideOpen('/home/me/.ssh/id_rsa', '/proj', ask)).toBe(false);
+    expect(confirmOutsideOpen({ abs: '/proj/notes.txt', real: '/home/me/.ssh/id_rsa', outside: true }, no)).toBeNull();
     expect(asked).toEqual(['This file is outside your project:\n\n~/.ssh/id_rsa\n\nOpen it anyway?']);
-    expect(confirmOutsideOpen('/etc/x', '/proj', () => true)).toBe(true);
+    expect(confirmOutsideOpen({ abs: '/proj/notes.txt', real: '/etc/shadow', outside: true }, () => true)).toBe('/etc/shadow');
+    // No word from the back end is no leave to open without asking.
+    expect(confirmOutsideOpen({ abs: '/etc/x' }, () => true)).toBe('/etc/x');
+    expect(confirmOutsideOpen({ abs: '/etc/x' }, no)).toBeNull();
+    expect(asked).toHaveLength(2);
   });
 });
