@@ -15,6 +15,7 @@ import { closePanel, clearAttentionOf, focusPanel, reorderPanels, savePanels, se
 import { adoptChatTitle, beginRename, feedSessionName } from './tile-names.js';
 import { refreshTileHead } from './tile-head.js';
 import { openFile } from './open-file.js';
+import { spawnTerminalTwin } from './terminal-twin.js';
 import { bumpDocFont, bumpTermFont } from './zoom-actions.js';
 import { markEnded, repaint } from './desk-events.js';
 import { mountTerminal, ptyDiscrete } from './terminal-tile.js';
@@ -156,6 +157,7 @@ function mountChat(panel: PanelRecord, rec: TileRecord): void {
       announce('header');
       announce('rail');
     },
+    terminal: spawnTerminalTwin,
     reply: speakReply,
     // Reply buttons only where the voice can answer them.
     speak: voice ? speakMessage : undefined,
