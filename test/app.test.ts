@@ -184,7 +184,7 @@ describe('the application, pages in a test browser', () => {
     const app = startApp();
     rig.dirs.push(app.userData);
     // Requests that open a dialog or a window wait for a person; they are driven elsewhere.
-    const skip = new Set(['pickFolder', 'makeFolder', 'chooseFolder', 'chooseFolderWithin', 'pickBundle', 'newWindow', 'installUpdate', 'downloadUpdate']);
+    const skip = new Set(['pickFolder', 'makeFolder', 'chooseFolder', 'chooseFolderWithin', 'chooseFiles', 'pickBundle', 'newWindow', 'installUpdate', 'downloadUpdate']);
     try {
       const page = await openPage(rig.browser, await app.waitForUrl());
       const failures = await page.evaluate(async (skipped: string[]) => {

@@ -40,8 +40,8 @@ export interface SessionTitleEvent { id: string; title: string }
 export interface SessionSidEvent { id: string; sid: string }
 export interface SessionUsageEvent { id: string; usage: UsageSummary }
 export interface FolderDialogRequest {
-  /** open: choose an existing folder; save: name a folder to make. */
-  mode: 'open' | 'save';
+  /** open: choose an existing folder; save: name a folder to make; files: choose files to attach. */
+  mode: 'open' | 'save' | 'files';
   title: string;
   canCreate: boolean;
   /** The folder the dialog opens at. */
@@ -52,10 +52,11 @@ export interface FolderDialogRequest {
   nameLabel?: string;
 }
 
-/** What the in-page chooser answers: a folder, plus a new name inside it in save mode. */
-export interface ChooserAnswer { dir: string; name?: string }
+/** What the in-page chooser answers: a folder, plus a new name inside it in save mode, or the files picked. */
+export interface ChooserAnswer { dir: string; name?: string; files?: string[] }
 
-export interface ChooserRow { name: string; path: string }
+/** A folder to go into, or in files mode also a file to pick. */
+export interface ChooserRow { name: string; path: string; file?: true }
 export interface ChooserListing { dir: string; parent: string | null; rows: ChooserRow[] }
 export interface DirWatchAnswer { watching: number; failed: number }
 
@@ -141,6 +142,8 @@ export interface Requests {
   fsTrash: Req<{ root: string; path: string }, VerbAnswer>;
   dirWatch: Req<{ root: string | null }, DirWatchAnswer>;
   chooseFolder: Req<None, string | null>;
+  /** The chosen files' full paths, or null when cancelled; the chooser opens at `start` when it is a folder. */
+  chooseFiles: Req<{ start: string | null }, string[] | null>;
   subfolders: Req<{ root: string }, { ok: boolean; rows: { path: string; rel: string }[] }>;
   chooseFolderWithin: Req<{ root: string }, Done<{ path: string }> | { ok: false; cancelled: true }>;
   /** A listing for the in-page chooser of dialog n. */

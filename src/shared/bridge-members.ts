@@ -141,6 +141,7 @@ export const MEMBERS = {
   dirWatch: request('files', rec('root')),
   onDirChanged: event('files'),
   chooseFolder: request('files', NONE),
+  chooseFiles: request('files', rec('start')),
   subfolders: request('files', rec('root')),
   chooseFolderWithin: request('files', rec('root')),
   folderList: request('files'),

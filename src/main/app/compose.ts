@@ -104,7 +104,7 @@ export function createCoreServices(input: ServicesInput) {
 
   const state = createStateStore({ file: join(input.userData, 'state.json'), home, broadcastRecents: (list) => broadcastRecents(list) });
 
-  const chooser = createInPageChooser((dir) => listFolders(typedPath(dir, home)));
+  const chooser = createInPageChooser((dir, opts) => listFolders(typedPath(dir, home), undefined, opts));
   registry.handle('folderList', chooser.folderList);
   registry.handle('folderChosen', chooser.folderChosen);
 

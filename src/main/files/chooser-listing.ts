@@ -5,7 +5,7 @@ import type { Dirent } from 'node:fs';
 import { folderState, refusePath } from './path-checks.js';
 import { isVisible, targetIsDirectory } from './workspace-tree.js';
 import type { FileAccess } from './types.js';
-import type { ChooserListing } from '../../shared/bridge-contract.js';
+import type { ChooserListing, ChooserRow } from '../../shared/bridge-contract.js';
 
 const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
 
@@ -14,7 +14,12 @@ export function typedPath(dir: unknown, home: string): unknown {
   return typeof dir === 'string' && (dir === '~' || dir.startsWith('~/')) ? home + dir.slice(1) : dir;
 }
 
-export function listFolders(dir: unknown, fsa: FileAccess = fs): ChooserListing | { error: string } {
+export interface ListingOptions {
+  /** Files too, after the folders: the chooser picks files to attach. */
+  files?: boolean;
+}
+
+export function listFolders(dir: unknown, fsa: FileAccess = fs, opts: ListingOptions = {}): ChooserListing | { error: string } {
   const refused = refusePath(dir);
   if (refused) return { error: refused };
   const path = dir as string;
@@ -27,10 +32,13 @@ export function listFolders(dir: unknown, fsa: FileAccess = fs): ChooserListing 
   } catch (err) {
     return { error: `That folder cannot be read (${(err as Error).message}).` };
   }
-  const rows = entries
-    .filter((e) => isVisible(e.name) && targetIsDirectory(join(path, e.name), e, fsa))
-    .map((e) => ({ name: e.name, path: join(path, e.name) }))
-    .sort((a, b) => collator.compare(a.name, b.name));
+  const byName = (a: ChooserRow, b: ChooserRow) => collator.compare(a.name, b.name);
+  const visible = entries.filter((e) => isVisible(e.name));
+  const isDir = (e: Dirent) => targetIsDirectory(join(path, e.name), e, fsa);
+  const rows: ChooserRow[] = visible.filter(isDir).map((e) => ({ name: e.name, path: join(path, e.name) })).sort(byName);
+  if (opts.files) {
+    rows.push(...visible.filter((e) => !isDir(e)).map((e) => ({ name: e.name, path: join(path, e.name), file: true as const })).sort(byName));
+  }
   const up = dirname(path);
   return { dir: path, parent: up === path ? null : up, rows };
 }

@@ -9,6 +9,7 @@ import type { FolderDialogRequest } from '../../shared/bridge-contract.js';
 
 const OPEN: FolderDialogRequest = { mode: 'open', title: 'Open a folder', canCreate: true, start: '/home/u' };
 const SAVE: FolderDialogRequest = { mode: 'save', title: 'Where should Orvane work?', canCreate: true, start: '/home/u/Documents', name: 'Orvane' };
+const FILES: FolderDialogRequest = { mode: 'files', title: 'Add files', canCreate: false, start: '/home/u/proj' };
 const EVIL = 'x" & rm -rf ~; $(boom) `tick`\' end tell';
 
 describe('dialog command lines', () => {
@@ -17,6 +18,8 @@ describe('dialog command lines', () => {
     ['zenity', SAVE, 'zenity', ['--file-selection', '--title=Where should Orvane work?', '--save', '--filename=/home/u/Documents/Orvane']],
     ['kdialog', OPEN, 'kdialog', ['--title', 'Open a folder', '--getexistingdirectory', '/home/u']],
     ['kdialog', SAVE, 'kdialog', ['--title', 'Where should Orvane work?', '--getsavefilename', '/home/u/Documents/Orvane']],
+    ['zenity', FILES, 'zenity', ['--file-selection', '--title=Add files', '--multiple', '--separator=\n', '--filename=/home/u/proj/']],
+    ['kdialog', FILES, 'kdialog', ['--title', 'Add files', '--getopenfilename', '/home/u/proj', '--multiple', '--separate-output']],
   ] as const)('%s %#', (tool, req, command, args) => {
     expect(dialogCommand(tool, req, 'linux')).toEqual({ command, args });
   });
@@ -31,6 +34,9 @@ describe('dialog command lines', () => {
     const open = dialogCommand('osascript', OPEN, 'darwin');
     expect(open.args.join(' ')).toContain('choose folder');
     expect(open.args.slice(-2)).toEqual(['Open a folder', '/home/u']);
+    const files = dialogCommand('osascript', { ...FILES, title: EVIL }, 'darwin');
+    expect(files.args.join(' ')).toContain('with multiple selections allowed');
+    expect(files.args.slice(-2)).toEqual([EVIL, '/home/u/proj']);
   });
 
   it('PowerShell takes its values from the environment and keeps its script fixed', () => {
@@ -44,6 +50,9 @@ describe('dialog command lines', () => {
     const save = dialogCommand('powershell', { ...SAVE, start: 'C:\\Users\\u\\Documents' }, 'win32');
     expect(save.args[4]).toContain('SaveFileDialog');
     expect(save.env).toMatchObject({ ORVANE_DIALOG_NAME: 'Orvane' });
+    const files = dialogCommand('powershell', { ...FILES, title: EVIL }, 'win32');
+    expect(files.args[4]).toContain('Multiselect = $true');
+    expect(files.args[4]).not.toContain(EVIL);
   });
 });
 

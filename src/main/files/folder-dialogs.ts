@@ -36,9 +36,12 @@ function startPath(req: FolderDialogRequest, platform: Platform): string | undef
   return req.start;
 }
 
+/** Files mode prints one chosen path a line. */
+const LINE = '\n';
+
 function zenityCommand(req: FolderDialogRequest, platform: Platform): DialogCommand {
   const args = ['--file-selection', `--title=${req.title}`];
-  args.push(req.mode === 'save' ? '--save' : '--directory');
+  args.push(...{ save: ['--save'], open: ['--directory'], files: ['--multiple', `--separator=${LINE}`] }[req.mode]);
   const at = startPath(req, platform);
   // A trailing separator makes zenity open inside the folder rather than select it.
   if (at) args.push(`--filename=${req.mode === 'save' ? at : at.replace(/\/*$/, '/')}`);
@@ -47,6 +50,7 @@ function zenityCommand(req: FolderDialogRequest, platform: Platform): DialogComm
 
 function kdialogCommand(req: FolderDialogRequest, platform: Platform): DialogCommand {
   const at = startPath(req, platform) ?? '.';
+  if (req.mode === 'files') return { command: PROGRAM.kdialog, args: ['--title', req.title, '--getopenfilename', at, '--multiple', '--separate-output'] };
   const verb = req.mode === 'save' ? '--getsavefilename' : '--getexistingdirectory';
   return { command: PROGRAM.kdialog, args: ['--title', req.title, verb, at] };
 }
@@ -65,8 +69,23 @@ const OSA_SAVE = [
   'end run',
 ];
 
+const OSA_FILES = [
+  'on run argv',
+  'if (count of argv) > 1 then',
+  'set picked to choose file with prompt (item 1 of argv) default location (POSIX file (item 2 of argv)) with multiple selections allowed',
+  'else',
+  'set picked to choose file with prompt (item 1 of argv) with multiple selections allowed',
+  'end if',
+  'set out to ""',
+  'repeat with f in picked',
+  'set out to out & POSIX path of f & linefeed',
+  'end repeat',
+  'return out',
+  'end run',
+];
+
 function osascriptCommand(req: FolderDialogRequest): DialogCommand {
-  const lines = req.mode === 'save' ? OSA_SAVE : OSA_OPEN;
+  const lines = { save: OSA_SAVE, open: OSA_OPEN, files: OSA_FILES }[req.mode];
   const args = lines.flatMap((l) => ['-e', l]);
   args.push(req.title);
   if (req.mode === 'save') args.push(req.name ?? '');
@@ -94,8 +113,16 @@ const PS_SAVE = [
   "if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.FileName) }",
 ];
 
+const PS_FILES = [
+  '$d = New-Object System.Windows.Forms.OpenFileDialog',
+  '$d.Title = $env:ORVANE_DIALOG_TITLE',
+  '$d.Multiselect = $true',
+  'if ($env:ORVANE_DIALOG_START) { $d.InitialDirectory = $env:ORVANE_DIALOG_START }',
+  "if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write(($d.FileNames -join \"`n\")) }",
+];
+
 function powershellCommand(req: FolderDialogRequest): DialogCommand {
-  const script = [...PS_HEAD, ...(req.mode === 'save' ? PS_SAVE : PS_OPEN)].join('; ');
+  const script = [...PS_HEAD, ...{ save: PS_SAVE, open: PS_OPEN, files: PS_FILES }[req.mode]].join('; ');
   return {
     command: PROGRAM.powershell,
     args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', script],
@@ -196,6 +223,16 @@ export interface FolderDialogOptions {
 
 /** The chosen path, or null when cancelled. Throws one sentence when no dialog can be shown. */
 export async function showFolderDialog(req: FolderDialogRequest, opts: FolderDialogOptions = {}): Promise<string | null> {
+  return (await showChooser(req, opts))?.[0] ?? null;
+}
+
+/** The paths a chooser program printed: one, or in files mode one a line. */
+function chosenPaths(req: FolderDialogRequest, printed: string): string[] {
+  return req.mode === 'files' ? printed.split(/\r?\n/).filter(Boolean) : [printed];
+}
+
+/** The chosen paths (one, except in files mode), or null when cancelled. Throws one sentence when no dialog can be shown. */
+export async function showChooser(req: FolderDialogRequest, opts: FolderDialogOptions = {}): Promise<string[] | null> {
   const { lookup = {}, run = runDialogCommand, inPage, log = console.log, signal } = opts;
   if (signal?.aborted) return null;
   const platform = lookup.platform ?? process.platform;
@@ -205,15 +242,16 @@ export async function showFolderDialog(req: FolderDialogRequest, opts: FolderDia
     const res = await run({ ...cmd, command: tool.program }, signal);
     if (signal?.aborted) return null;
     const outcome = readDialogOutcome(res.code, res.stdout, res.stderr);
-    if (outcome.kind === 'chosen') return outcome.path;
+    if (outcome.kind === 'chosen') return chosenPaths(req, outcome.path);
     if (outcome.kind === 'cancelled') return null;
-    log(`[files] ${tool.tool} could not show the folder dialog: ${outcome.reason}`);
+    log(`[files] ${tool.tool} could not show the ${req.mode === 'files' ? 'file' : 'folder'} dialog: ${outcome.reason}`);
   }
-  if (!inPage) throw new Error('No folder dialog can be shown on this system.');
+  if (!inPage) throw new Error(`No ${req.mode === 'files' ? 'file' : 'folder'} dialog can be shown on this system.`);
   const answer = await inPage(req);
   if (!answer || typeof answer.dir !== 'string' || !answer.dir) return null;
-  if (req.mode === 'open') return answer.dir;
+  if (req.mode === 'files') return answer.files?.length ? answer.files : null;
+  if (req.mode === 'open') return [answer.dir];
   const name = typeof answer.name === 'string' ? answer.name.trim() : '';
   if (badFolderName(name)) throw new Error('That folder name cannot be used: it is empty or holds a slash or a control character.');
-  return pathsFor(platform).join(answer.dir, name);
+  return [pathsFor(platform).join(answer.dir, name)];
 }

@@ -14,7 +14,8 @@ let home: string;
 let commits: string[];
 let broadcasts: number;
 let dialogs: FolderDialogRequest[];
-let pick: string | null;
+/** What the stand-in dialog answers: one path, the paths of a files pick, or null for a cancel. */
+let pick: string | string[] | null;
 
 function setup(extra: Partial<FileHandlerDeps> = {}) {
   const reg = new HandlerRegistry();
@@ -22,7 +23,7 @@ function setup(extra: Partial<FileHandlerDeps> = {}) {
     home,
     commitFolder: (_p, f) => void commits.push(f),
     broadcastRecents: () => void broadcasts++,
-    showDialog: async (_p, req) => (dialogs.push(req), pick),
+    showDialog: async (_p, req) => (dialogs.push(req), pick === null ? null : [pick].flat()),
     ...extra,
   });
   return (name: string, value?: unknown) => reg.call(page, name, value) as Promise<any>;
@@ -138,6 +139,36 @@ describe('pickFolder and chooseFolder', () => {
     });
     expect(await call('pickFolder')).toMatchObject({ path: join(home, 'here') });
     expect(asked[0][0]).toBe(page);
+  });
+});
+
+describe('chooseFiles', () => {
+  it('answers the full paths of the files still there, opening at the folder asked for', async () => {
+    mkdirSync(join(home, 'chat'));
+    writeFileSync(join(home, 'a.txt'), 'a');
+    const call = setup({ folderOf: () => home });
+    pick = [join(home, 'a.txt'), join(home, 'gone.txt'), 'rel.txt'];
+    expect(await call('chooseFiles', { start: join(home, 'chat') })).toEqual([join(home, 'a.txt')]);
+    expect(dialogs[0]).toMatchObject({ mode: 'files', start: join(home, 'chat') });
+    // A start that is no folder gives way to the window's own.
+    expect(await call('chooseFiles', { start: join(home, 'a.txt') })).toEqual([join(home, 'a.txt')]);
+    expect(dialogs[1].start).toBe(home);
+    pick = [join(home, 'gone.txt')];
+    expect(await call('chooseFiles', { start: null })).toBeNull();
+    pick = null;
+    expect(await call('chooseFiles', { start: null })).toBeNull();
+  });
+
+  it('reads every line a chooser program prints as one pick, with names holding spaces and quotes', async () => {
+    const bin = join(home, 'bin');
+    mkdirSync(bin);
+    const names = ["my notes.md", "it's.txt"].map((n) => join(home, n));
+    for (const n of names) writeFileSync(n, 'x');
+    const argsFile = join(home, 'args');
+    writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nprintf '%s\\n%s\\n' '${names[0]}' "${names[1]}"\n`, { mode: 0o755 });
+    const call = setup({ showDialog: undefined, folderOf: () => home, dialogOptions: { lookup: { platform: 'linux', env: { PATH: bin, DISPLAY: ':0' } } } });
+    expect(await call('chooseFiles', { start: null })).toEqual(names);
+    expect(readFileSync(argsFile, 'utf8')).toContain(`--multiple\n--separator=\n\n--filename=${home}/\n`);
   });
 });
 

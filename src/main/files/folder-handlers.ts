@@ -6,7 +6,7 @@ import type { HandlerRegistry, Page } from '../core/shell/bridge-host.js';
 import { refusal, registerGuarded } from '../core/handler-guard.js';
 import { errorText } from '../core/settings-store.js';
 import { listFolders } from './chooser-listing.js';
-import { showFolderDialog, type FolderDialogOptions } from './folder-dialogs.js';
+import { showChooser, type FolderDialogOptions } from './folder-dialogs.js';
 import { scanFolder } from './folder-scan.js';
 import { folderState, refusePath } from './path-checks.js';
 import { seedStartHere } from './start-here.js';
@@ -32,8 +32,8 @@ export interface FileHandlerDeps {
   chooseInPage?(page: Page, req: FolderDialogRequest): Promise<ChooserAnswer | null>;
   /** Shows an item selected in the system file manager. */
   reveal?(path: string): void;
-  /** Replaces the whole dialog; tests use it. */
-  showDialog?(page: Page, req: FolderDialogRequest): Promise<string | null>;
+  /** Replaces the whole dialog, answering the chosen paths; tests use it. */
+  showDialog?(page: Page, req: FolderDialogRequest): Promise<string[] | null>;
   dialogOptions?: Omit<FolderDialogOptions, 'inPage'>;
   fs?: FileAccess;
   platform?: Platform;
@@ -46,6 +46,7 @@ const DIALOGS = {
   make: { mode: 'save', title: 'Where should Orvane work?', canCreate: true, name: 'Orvane', button: 'Create', nameLabel: 'Folder name:' },
   within: { mode: 'open', title: 'Start the session in which folder?', canCreate: false },
   plain: { mode: 'open', title: 'Move to which folder?', canCreate: false },
+  files: { mode: 'files', title: 'Add files', canCreate: false, button: 'Attach' },
 } as const satisfies Record<string, Omit<FolderDialogRequest, 'start'>>;
 
 
@@ -62,14 +63,16 @@ export function createFolderService(deps: FileHandlerDeps) {
   /** The chooser programs open for each asking page, so that they close with its window. */
   const open = new Map<number, Set<AbortController>>();
 
-  const dialog = async (page: Page, req: FolderDialogRequest): Promise<string | null> => {
+  const dialog = async (page: Page, req: FolderDialogRequest): Promise<string | null> => (await chooser(page, req))?.[0] ?? null;
+
+  const chooser = async (page: Page, req: FolderDialogRequest): Promise<string[] | null> => {
     if (deps.showDialog) return deps.showDialog(page, req);
     const chooseInPage = deps.chooseInPage;
     const ctl = new AbortController();
     const mine = open.get(page.id) ?? new Set<AbortController>();
     open.set(page.id, mine.add(ctl));
     try {
-      return await showFolderDialog(req, {
+      return await showChooser(req, {
         ...deps.dialogOptions,
         lookup: { platform, ...deps.dialogOptions?.lookup },
         inPage: chooseInPage ? (r) => chooseInPage(page, r) : undefined,
@@ -166,7 +169,17 @@ export function createFolderService(deps: FileHandlerDeps) {
     return dialog(page, { ...DIALOGS.plain, start: startFor(page) });
   }
 
-  return { openFolder, pickFolder, makeFolder, scanRequest, subfolders, chooseFolderWithin, chooseFolder, pageGone };
+  /** Files to attach, by their full paths: a pick that is no longer there, or no full path, is left out. */
+  async function chooseFiles(page: Page, value: unknown): Promise<string[] | null> {
+    const raw = folderArg(value, 'start');
+    const start = typeof raw === 'string' && raw && !refusePath(raw, platform) && folderState(raw, fsa).kind === 'folder' ? raw : startFor(page);
+    const picked = await chooser(page, { ...DIALOGS.files, start });
+    if (!picked) return null;
+    const real = picked.filter((p) => !refusePath(p, platform) && fsa.existsSync(p));
+    return real.length ? real : null;
+  }
+
+  return { openFolder, pickFolder, makeFolder, scanRequest, subfolders, chooseFolderWithin, chooseFolder, chooseFiles, pageGone };
 }
 
 /** Registers the folder requests. The in-page chooser's listing is `listFolders`, exported beside. */
@@ -183,6 +196,7 @@ export function registerFileHandlers(reg: HandlerRegistry, deps: FileHandlerDeps
       subfolders: svc.subfolders,
       chooseFolderWithin: svc.chooseFolderWithin,
       chooseFolder: svc.chooseFolder,
+      chooseFiles: svc.chooseFiles,
       // Any full path the page names; a failure is not the page's concern.
       revealFile: (_page, value) => {
         if (refusePath(value, deps.platform) === null) deps.reveal?.(value as string);
@@ -197,6 +211,7 @@ export function registerFileHandlers(reg: HandlerRegistry, deps: FileHandlerDeps
       subfolders: () => ({ ok: false, rows: [] }),
       chooseFolderWithin: refusal,
       chooseFolder: () => null,
+      chooseFiles: () => null,
       revealFile: () => undefined,
     },
   );

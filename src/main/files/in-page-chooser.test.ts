@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -29,6 +29,22 @@ describe('in-page chooser', () => {
     c.folderChosen(page, { n: 1, answer: { dir: join(dir, 'a'), extra: 'x' } });
     expect(await answer).toEqual({ dir: join(dir, 'a') });
     expect(c.folderList(page, { n: 1, dir })).toEqual({ error: 'The folder dialog is closed.' });
+  });
+
+  it('lists files after the folders for a files pick, and answers only the files named', async () => {
+    writeFileSync(join(dir, 'b.txt'), 'b');
+    writeFileSync(join(dir, 'A.md'), 'a');
+    const c = createInPageChooser();
+    const page = pageOf(1);
+    const answer = c.chooseInPage(page, { mode: 'files', title: 'Add files', canCreate: false, start: dir });
+    expect(c.folderList(page, { n: 1, dir })).toMatchObject({
+      rows: [{ name: 'a', path: join(dir, 'a') }, { name: 'A.md', path: join(dir, 'A.md'), file: true }, { name: 'b.txt', path: join(dir, 'b.txt'), file: true }],
+    });
+    c.folderChosen(page, { n: 1, answer: { dir, files: [join(dir, 'b.txt'), 7, '', null], name: 'ignored' } });
+    expect(await answer).toEqual({ dir, files: [join(dir, 'b.txt')] });
+    // A folder pick's listing stays folders only.
+    c.chooseInPage(page, REQ);
+    expect(c.folderList(page, { n: 2, dir })).toMatchObject({ rows: [{ name: 'a', path: join(dir, 'a') }] });
   });
 
   it('ignores another page, malformed messages and unknown dialogs', async () => {

@@ -3,11 +3,13 @@
 // takes the page's answer (`folderChosen`).
 import type { Page } from '../core/shell/bridge-host.js';
 import type { Checked } from '../core/checked.js';
-import { listFolders } from './chooser-listing.js';
+import { listFolders, type ListingOptions } from './chooser-listing.js';
 import type { Answer, ChooserAnswer, FolderDialogRequest } from '../../shared/bridge-contract.js';
 import { isRecord } from '../core/records.js';
 
-interface Open { page: Page; done(answer: ChooserAnswer | null): void }
+interface Open { page: Page; req: FolderDialogRequest; done(answer: ChooserAnswer | null): void }
+
+export type ChooserLister = (dir: unknown, opts: ListingOptions) => Answer<'folderList'>;
 
 const CLOSED = 'The folder dialog is closed.';
 
@@ -17,13 +19,17 @@ function dialogOf(value: unknown): Checked<{ n: number; rec: Record<string, unkn
   return { ok: true, value: { n: value.n as number, rec: value } };
 }
 
-/** The pick as the page gives it: a folder, and a name only in save mode; anything else is none. */
-function answerOf(value: unknown): ChooserAnswer | null {
+/** The pick as the page gives it: a folder, and a name, or in files mode the files; anything else is none. */
+function answerOf(value: unknown, req: FolderDialogRequest): ChooserAnswer | null {
   if (!isRecord(value) || typeof value.dir !== 'string') return null;
+  if (req.mode === 'files') {
+    const files = Array.isArray(value.files) ? value.files.filter((f): f is string => typeof f === 'string' && f !== '') : [];
+    return { dir: value.dir, files };
+  }
   return typeof value.name === 'string' ? { dir: value.dir, name: value.name } : { dir: value.dir };
 }
 
-export function createInPageChooser(list: typeof listFolders = listFolders) {
+export function createInPageChooser(list: ChooserLister = (dir, opts) => listFolders(dir, undefined, opts)) {
   const open = new Map<number, Open>();
   let next = 0;
 
@@ -31,7 +37,7 @@ export function createInPageChooser(list: typeof listFolders = listFolders) {
     if (page.destroyed) return Promise.resolve(null);
     const n = ++next;
     return new Promise((resolve) => {
-      open.set(n, { page, done: resolve });
+      open.set(n, { page, req, done: resolve });
       page.push('onFolderDialog', { n, req });
     });
   }
@@ -46,14 +52,14 @@ export function createInPageChooser(list: typeof listFolders = listFolders) {
 
   function folderList(page: Page, value: unknown): Answer<'folderList'> {
     const found = own(page, value);
-    return found ? list(found.rec.dir) : { error: CLOSED };
+    return found ? list(found.rec.dir, { files: found.dialog.req.mode === 'files' }) : { error: CLOSED };
   }
 
   function folderChosen(page: Page, value: unknown): void {
     const found = own(page, value);
     if (!found) return;
     open.delete(found.n);
-    found.dialog.done(answerOf(found.rec.answer));
+    found.dialog.done(answerOf(found.rec.answer, found.dialog.req));
   }
 
   /** A page that reloaded or closed answers its open dialogs with a cancel. */

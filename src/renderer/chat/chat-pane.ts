@@ -3,6 +3,7 @@
 import { api } from '../bridge/api.js';
 import { S, type PanelRecord } from '../store/state.js';
 import { chipHtml, iconKeyFor } from '../ui/icons.js';
+import { baseNameOf } from '../ui/paths.js';
 import { AGENT_LAUNCH } from '../../shared/chat-launch.js';
 import { createAcpClient, type AcpClient } from './acp-client.js';
 import { normalizeUpdate } from './chat-event.js';
@@ -174,7 +175,7 @@ export function mountChatPane(p: PanelRecord, rec: ChatTileRecord, hooks: ChatPa
       { name: 'resume', description: 'Pick up a past session' },
     ],
     isPicker: (n) => n === 'config' || n === 'settings' || n === 'resume' || state.configOptions.some((o) => o.id === n && o.type === 'select'),
-    onPickFiles: pickFiles,
+    onPickFiles: () => void pickFiles(),
   });
   rec.aiInput = composer.input;
   rec.acpAttach = (label, meta) => composer.attach(label, meta);
@@ -308,14 +309,15 @@ export function mountChatPane(p: PanelRecord, rec: ChatTileRecord, hooks: ChatPa
     hooks.open(path);
   }
 
-  function pickFiles(): void {
-    const chooser = document.createElement('input');
-    chooser.type = 'file';
-    chooser.multiple = true;
-    chooser.addEventListener('change', () => {
-      for (const f of chooser.files ?? []) composer.attach('📎 ' + f.name, { path: api.droppedFilePath?.(f) || f.name });
-    });
-    chooser.click();
+  /** The back end's own chooser, which answers real paths: the agent is never handed a bare name. */
+  async function pickFiles(): Promise<void> {
+    let paths: string[] | null = null;
+    try {
+      paths = await api.chooseFiles(cwd || null);
+    } catch (err) {
+      hooks.toast((err as Error)?.message || 'Could not open the file chooser.');
+    }
+    for (const path of paths ?? []) composer.attach('📎 ' + baseNameOf(path), { path });
   }
 
   // The transport over the relay, for this panel's messages only.

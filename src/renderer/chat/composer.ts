@@ -188,9 +188,10 @@ export function createComposer(host: HTMLElement, opts: ComposerOptions = {}): C
     chooser.type = 'file';
     chooser.multiple = true;
     chooser.addEventListener('change', () => {
+      // A file the runtime gives no path for is left out: a bare name points the agent nowhere.
       for (const f of chooser.files ?? []) {
         const path = (f as File & { path?: string }).path;
-        api.attach('📎 ' + f.name, { path: path || f.name });
+        if (path) api.attach('📎 ' + f.name, { path });
       }
     });
     chooser.click();

@@ -1,12 +1,13 @@
 // The folder chooser drawn in the page, for systems without a chooser program of their own. The
 // back end lists folders for it; the answer is the folder shown when the user confirms, plus the
-// typed name when a new folder is to be made. It sits over any open sheet and gives it back after.
+// typed name when a new folder is to be made, or the files picked in any folders on the way when
+// files are chosen. It sits over any open sheet and gives it back after.
 import { S, type SheetRecord } from '../store/state.js';
 import { esc } from '../ui/text.js';
 import { treeIcon } from '../ui/icons.js';
 import { closeOverlay, overlay, renderOverlay, setOverlayDispose } from '../ui/sheet-frame.js';
 import { installStyle } from '../ui/style.js';
-import type { ChooserAnswer, ChooserListing, FolderDialogRequest } from '../../shared/bridge-contract.js';
+import type { ChooserAnswer, ChooserListing, ChooserRow, FolderDialogRequest } from '../../shared/bridge-contract.js';
 import { api } from '../bridge/api.js';
 
 export type FolderLister = (dir: string) => Promise<ChooserListing | { error: string }>;
@@ -22,6 +23,8 @@ interface ChooserRecord extends SheetRecord {
   nameTyped?: boolean;
   /** Where the keyboard goes after the next redraw: the path field, or a row by index. */
   focus?: 'path' | number;
+  /** Files mode: the full paths picked so far, kept while the user moves between folders. */
+  picked: string[];
   list: FolderLister;
   done: (answer: ChooserAnswer | null) => void;
   previous: SheetRecord | null;
@@ -35,6 +38,10 @@ const CHOOSER_CSS = `
 .chooser-row { display: flex; align-items: center; gap: 7px; width: 100%; text-align: left; padding: 5px 8px; border: 0; border-radius: var(--radius); background: none; color: var(--ink); cursor: pointer; }
 .chooser-row:hover, .chooser-row:focus-visible { background: var(--hover); }
 .chooser-note { color: var(--muted); padding: 8px; }
+.chooser-row.is-file { color: var(--muted); }
+.chooser-row.is-picked { color: var(--ink); background: var(--hover); font-weight: 700; }
+.chooser-row .chooser-tick { margin-left: auto; }
+.chooser-count { color: var(--muted); }
 .chooser-name { display: flex; align-items: center; gap: 8px; margin-top: 10px; }
 .chooser-name input { flex: 1; }
 `;
@@ -67,7 +74,7 @@ export function chooseFolderInPage(req: FolderDialogRequest, list: FolderLister)
     const previous = S.overlay && S.overlay.type !== 'folder-chooser' ? S.overlay : null;
     let settled = false;
     const rec: ChooserRecord = {
-      type: 'folder-chooser', req, dir: req.start || '/', listing: null, error: null, name: req.name ?? '', list, previous,
+      type: 'folder-chooser', req, dir: req.start || '/', listing: null, error: null, name: req.name ?? '', list, previous, picked: [],
       done: (answer) => {
         if (settled) return;
         settled = true;
@@ -92,13 +99,24 @@ export function renderFolderChooser(): void {
   if (!rec) return;
   installStyle('folder-chooser', CHOOSER_CSS);
   const save = rec.req.mode === 'save';
+  const files = rec.req.mode === 'files';
+  const rowHtml = (r: ChooserRow, i: number) => {
+    if (!r.file) return `<button type="button" class="chooser-row" data-row="${i}">${treeIcon('', 'dir')}<span>${esc(r.name)}</span></button>`;
+    const on = rec.picked.includes(r.path);
+    return (
+      `<button type="button" class="chooser-row is-file${on ? ' is-picked' : ''}" data-row="${i}" aria-pressed="${on}">` +
+      `${treeIcon(r.name, 'file')}<span>${esc(r.name)}</span>${on ? '<span class="chooser-tick">✓</span>' : ''}</button>`
+    );
+  };
   const rows = rec.error
     ? `<div class="chooser-note">${esc(rec.error)}</div>`
     : !rec.listing
       ? '<div class="chooser-note">Loading…</div>'
       : rec.listing.rows.length
-        ? rec.listing.rows.map((r, i) => `<button type="button" class="chooser-row" data-row="${i}">${treeIcon('', 'dir')}<span>${esc(r.name)}</span></button>`).join('')
-        : '<div class="chooser-note">No folders in here.</div>';
+        ? rec.listing.rows.map(rowHtml).join('')
+        : `<div class="chooser-note">${files ? 'Nothing in here.' : 'No folders in here.'}</div>`;
+  const count = rec.picked.length;
+  const okOff = rec.error || (files && !count);
   const up = rec.listing ? rec.listing.parent : parentOf(rec.dir);
   const sheet = overlay(
     'chooser-sheet',
@@ -110,9 +128,9 @@ export function renderFolderChooser(): void {
      <div class="chooser-list">${rows}</div>
      ${save ? `<label class="chooser-name"><span>${esc(rec.req.nameLabel ?? 'Name:')}</span><input type="text" class="field" data-name value="${esc(rec.name)}" spellcheck="false"></label>` : ''}
      <div class="sheet-foot">
-       <div class="foot-left"></div>
+       <div class="foot-left">${files ? `<span class="chooser-count">${count ? `${count} file${count > 1 ? 's' : ''} chosen` : 'Click files to choose them'}</span>` : ''}</div>
        <button type="button" class="btn" data-act="cancel">Cancel</button>
-       <button type="button" class="btn btn--primary" data-act="ok"${rec.error ? ' disabled' : ''}>${esc(rec.req.button ?? (save ? 'Create' : 'Choose this folder'))}</button>
+       <button type="button" class="btn btn--primary" data-act="ok"${okOff ? ' disabled' : ''}>${esc(rec.req.button ?? (save ? 'Create' : 'Choose this folder'))}</button>
      </div>`,
   );
   setOverlayDispose(() => {
@@ -133,6 +151,12 @@ export function renderFolderChooser(): void {
     el.addEventListener('click', (e) => {
       const row = rec.listing?.rows[i];
       if (!row) return;
+      if (row.file) {
+        rec.picked = rec.picked.includes(row.path) ? rec.picked.filter((p) => p !== row.path) : [...rec.picked, row.path];
+        rec.focus = i;
+        renderOverlay();
+        return;
+      }
       // Entered by the keyboard (a click of no pointer), the keyboard stays in the list.
       rec.focus = e.detail === 0 ? 0 : undefined;
       void load(rec, row.path);
@@ -172,6 +196,7 @@ export function renderFolderChooser(): void {
   });
   sheet.querySelector('[data-act="ok"]')?.addEventListener('click', () => {
     if (rec.error) return;
+    if (files) return rec.picked.length ? finish(rec, { dir: rec.dir, files: rec.picked }) : undefined;
     if (!save) return finish(rec, { dir: rec.dir });
     if (!rec.name.trim()) return name?.focus();
     finish(rec, { dir: rec.dir, name: rec.name.trim() });
