@@ -1,11 +1,13 @@
 // A chat tile continued in a terminal tile from its "Open terminal" offer, in a real page against
 // the real back end, with the protocol SDK's example agent standing in for an agent on the PATH.
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'puppeteer-core';
 import { clickSteady, launchBrowser, openPage, removeDir, ROOT, startApp, tempDir, type RunningApp } from '../../../test/app-harness.js';
 import { waitFor } from '../../../test/wait.js';
+import { CLAUDE_CODE, CLAUDE_QUIET_ENV, npmAgent } from '../../../test/npm-agents.js';
+import { startFakeModelServer, type FakeModelServer } from '../../../test/fake-model-server.js';
 
 const SDK_EXAMPLE = join(ROOT, 'node_modules', '@agentclientprotocol', 'sdk', 'dist', 'examples', 'agent.js');
 // Picks up its saved conversation "old-1" and offers a model picker.
@@ -110,4 +112,79 @@ describe('Open terminal from a chat tile', () => {
     expect(await idOf(title)).toBe(id);
     expect(savedDesk().filter((p) => p.title === title).map((p) => p.kind)).toEqual(['acp']);
   });
+});
+
+describe('a Claude Code chat continued in a terminal', () => {
+  const KEY = 'sk-ant-api03-orvane-offline-test-key-000000000000';
+  let model: FakeModelServer | undefined;
+  let claudeApp: RunningApp | undefined;
+  let root = '';
+
+  afterAll(async () => {
+    await claudeApp?.stop();
+    await model?.close();
+    if (root) removeDir(root);
+  });
+
+  it('resumes the chat’s own conversation in Claude Code, with the draft as the next message', async (ctx) => {
+    const claude = npmAgent(CLAUDE_CODE);
+    if (!claude.bin) return ctx.skip(claude.skipReason);
+    root = tempDir('orvane-twin-claude-');
+    const project = join(root, 'proj');
+    const home = join(root, 'home');
+    for (const d of [project, home]) mkdirSync(d);
+    writeFileSync(join(home, '.claude.json'), JSON.stringify({
+      hasCompletedOnboarding: true,
+      theme: 'light',
+      customApiKeyResponses: { approved: [KEY.slice(-20)], rejected: [] },
+      projects: { [project]: { hasTrustDialogAccepted: true, hasCompletedProjectOnboarding: true } },
+    }));
+    writeFileSync(join(home, '.bash_profile'), `export PATH="${dirname(claude.bin)}:$PATH"\nexport PS1='$ '\n`);
+    model = await startFakeModelServer({ key: KEY, reply: 'Hello from the fake model.' });
+    const panels = [{ kind: 'acp', title: 'Claude chat', agentId: 'claude', cwd: project }];
+    writeFileSync(join(root, 'state.json'), JSON.stringify({ currentFolder: project, panelsByFolder: { [project]: panels }, windows: [{ folder: project, bounds: { x: 0, y: 0, width: 1300, height: 900 } }] }));
+    claudeApp = startApp({
+      userData: root,
+      env: {
+        HOME: home, SHELL: '/bin/bash', LANG: 'C.UTF-8', PATH: `${dirname(claude.bin)}:/usr/local/bin:/usr/bin:/bin`,
+        CLAUDE_CODE_EXECUTABLE: claude.bin, ANTHROPIC_API_KEY: KEY, ANTHROPIC_BASE_URL: model.base, IS_SANDBOX: '1', ...CLAUDE_QUIET_ENV,
+      },
+    });
+    const p = await openPage(browser, await claudeApp.waitForUrl(0), { width: 1300, height: 900 });
+    const chat = await waitFor(() => p.$eval('.grid > .tile', (e) => (e as HTMLElement).dataset.panelId).catch(() => ''), 20_000, 'the chat tile');
+    const at = (inner: string) => `.tile[data-panel-id="${chat}"] ${inner}`;
+    await waitFor(async () => !/Connecting/.test(await p.$eval(at('.cw-in'), (e) => (e as HTMLTextAreaElement).placeholder)), 60_000, 'connected');
+    await p.focus(at('.cw-in'));
+    await p.keyboard.type('the first question');
+    await p.keyboard.press('Enter');
+    await waitFor(async () => ((await p.$$eval(at('.cw-a'), (els) => els.map((e) => e.textContent).join(''))).includes('Hello from the fake model.') ? true : undefined), 60_000, 'the reply');
+    // The adapter's conversation is Claude Code's own, filed under the project.
+    const sid = await waitFor(() => {
+      const dir = join(home, '.claude', 'projects', project.replace(/[^A-Za-z0-9]/g, '-'));
+      return existsSync(dir) ? readdirSync(dir).find((f) => f.endsWith('.jsonl'))?.replace(/\.jsonl$/, '') : undefined;
+    }, 20_000, 'the conversation file');
+
+    await p.focus(at('.cw-in'));
+    await p.keyboard.type('/nope');
+    await p.keyboard.press('Enter');
+    await p.waitForSelector(at('.cw-action .cw-act-btn'));
+    await p.keyboard.type('and a follow-up');
+    await clickSteady(p, at('.cw-act-btn'));
+    const desk = () => {
+      try {
+        return JSON.parse(readFileSync(join(root, 'state.json'), 'utf8')).panelsByFolder?.[project] ?? [];
+      } catch {
+        return [];
+      }
+    };
+    const rows = await waitFor(() => {
+      const now = desk();
+      return now.length && !now.some((r: any) => r.kind === 'acp') ? now : undefined;
+    }, 10_000, 'the claude tile saved in place of the chat');
+    expect(rows).toEqual([expect.objectContaining({ kind: 'claude', sid, cwd: project, title: 'Claude chat' })]);
+    // The draft reaches the model inside the resumed conversation.
+    const followUp = await waitFor(() => model!.answered().find((r) => r.path.includes('/messages') && r.body.includes('and a follow-up')), 60_000, 'the follow-up at the model');
+    expect(followUp.body).toContain('the first question');
+    await p.close();
+  }, 240_000);
 });
