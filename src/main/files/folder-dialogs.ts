@@ -118,7 +118,7 @@ const PS_FILES = [
   '$d.Title = $env:ORVANE_DIALOG_TITLE',
   '$d.Multiselect = $true',
   'if ($env:ORVANE_DIALOG_START) { $d.InitialDirectory = $env:ORVANE_DIALOG_START }',
-  "if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write(($d.FileNames -join \"`n\")) }",
+  "if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write(($d.FileNames -join [char]10)) }",
 ];
 
 function powershellCommand(req: FolderDialogRequest): DialogCommand {
