@@ -9,6 +9,7 @@ import { benchDesk } from './desk-bench.js';
 import { benchDeskLinks, benchOscDrain } from './links-bench.js';
 import { benchDocs, benchEditEntry } from './docs-bench.js';
 import { benchFiles } from './files-bench.js';
+import { benchLibrary } from './library-bench.js';
 import { benchPage } from './page-bench.js';
 import { benchSessions } from './sessions-bench.js';
 import { benchSourceTyping } from './source-view-bench.js';
@@ -33,6 +34,7 @@ const SUITES: [string, () => Promise<Record<string, string>>][] = [
   ['files', () => benchFiles()],
   ['tree', () => benchTree()],
   ['agents', () => benchAgents()],
+  ['library', () => benchLibrary()],
   ['chat', () => benchChat(browser!)],
   ['docs', () => benchDocs()],
   ['docs', () => benchEditEntry(browser!)],

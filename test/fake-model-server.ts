@@ -1,6 +1,6 @@
 // A model service of our own on 127.0.0.1 for real agents to talk to: it answers the Anthropic
-// Messages and OpenAI Chat Completions wire formats, streaming included, and refuses a request
-// that carries another key or model than the test expects.
+// Messages, OpenAI Chat Completions and OpenAI Responses wire formats, streaming included, and
+// refuses a request that carries another key or model than the test expects.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -87,6 +87,27 @@ function openaiReply(res: http.ServerResponse, model: string, text: string, stre
   ]);
 }
 
+/** The Responses API, which is all Codex speaks: one message item, streamed as its events. */
+function responsesReply(res: http.ServerResponse, model: string, text: string, stream: boolean): void {
+  const id = `resp_${Date.now()}`;
+  const item = { type: 'message', id: `msg_${Date.now()}`, role: 'assistant', status: 'completed', content: [{ type: 'output_text', text, annotations: [] }] };
+  const usage = { input_tokens: 12, input_tokens_details: { cached_tokens: 0 }, output_tokens: 6, output_tokens_details: { reasoning_tokens: 0 }, total_tokens: 18 };
+  const done = { id, object: 'response', model, status: 'completed', output: [item], usage };
+  if (!stream) {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(done));
+    return;
+  }
+  const ev = (type: string, data: object) => `event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`;
+  sse(res, [
+    ev('response.created', { response: { ...done, status: 'in_progress', output: [] } }),
+    ev('response.output_item.added', { output_index: 0, item: { ...item, status: 'in_progress', content: [] } }),
+    ev('response.output_text.delta', { output_index: 0, content_index: 0, item_id: item.id, delta: text }),
+    ev('response.output_item.done', { output_index: 0, item }),
+    ev('response.completed', { response: done }),
+  ]);
+}
+
 export async function startFakeModelServer(expect: Expect): Promise<FakeModelServer> {
   const seen: SeenRequest[] = [];
   const server = http.createServer((req, res) => {
@@ -110,12 +131,14 @@ export async function startFakeModelServer(expect: Expect): Promise<FakeModelSer
       };
       const anthropic = path.endsWith('/v1/messages');
       const openai = path.endsWith('/chat/completions');
-      if (req.method !== 'POST' || (!anthropic && !openai)) return refuse(404, `no such route: ${path}`);
+      const responses = path.endsWith('/responses');
+      if (req.method !== 'POST' || (!anthropic && !openai && !responses)) return refuse(404, `no such route: ${path}`);
       if (row.key !== expect.key) return refuse(401, 'wrong key');
       if (expect.models && !expect.models.includes(row.model)) return refuse(400, `unknown model ${row.model}`);
       row.status = 200;
       const text = typeof expect.reply === 'function' ? expect.reply(parsed) : expect.reply;
       if (anthropic) anthropicReply(res, row.model, text, row.stream);
+      else if (responses) responsesReply(res, row.model, text, row.stream);
       else openaiReply(res, row.model, text, row.stream);
     });
   });

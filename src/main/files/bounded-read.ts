@@ -89,15 +89,17 @@ export async function readBoundedText(file: string, limits: Partial<ReadLimits> 
  * The same bounded read for callers that walk many small files at once, on the event loop: the
  * first `maxBytes` of a regular file, or null for anything else (a FIFO, a device, a link to one,
  * a folder, a file that cannot be opened). Local regular files never block, so no timer is needed.
+ * `listed` says the caller's own folder listing just named it a regular file (no link), which
+ * stands for the check before opening; the open file is checked all the same.
  */
-export function readHeadSync(file: string, maxBytes: number): Buffer | null {
+export function readHeadSync(file: string, maxBytes: number, listed = false): Buffer | null {
   try {
-    const before = statSync(file);
-    if (!before.isFile()) return null;
+    const before = listed ? null : statSync(file);
+    if (before && !before.isFile()) return null;
     const fd = openSync(file, OPEN_FLAGS);
     try {
       const st = fstatSync(fd);
-      if (!st.isFile() || st.ino !== before.ino || st.dev !== before.dev) return null;
+      if (!st.isFile() || (before && (st.ino !== before.ino || st.dev !== before.dev))) return null;
       const data = Buffer.alloc(Math.min(maxBytes, st.size));
       let filled = 0;
       while (filled < data.length) {
@@ -115,7 +117,7 @@ export function readHeadSync(file: string, maxBytes: number): Buffer | null {
 }
 
 /** The first `maxChars` characters of a regular file as UTF-8, or null (see `readHeadSync`). */
-export function readHeadTextSync(file: string, maxChars: number): string | null {
-  const data = readHeadSync(file, maxChars * 4);
+export function readHeadTextSync(file: string, maxChars: number, listed = false): string | null {
+  const data = readHeadSync(file, maxChars * 4, listed);
   return data === null ? null : data.toString('utf8').slice(0, maxChars);
 }

@@ -1,7 +1,7 @@
 // Master agents (the project's agents/<slug>.md) and their marked copies in every tool's own folder
 // and dialect. The marker is the whole ownership rule: a copy that carries it is ours to rewrite
 // and sweep; any other file at a copy's place is somebody's hand work and wins for that tool.
-import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync, lstatSync, writeSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { readHeadSync } from '../files/bounded-read.js';
 import type { DeliveryResult, DeliveryState, MasterResult, SweepResult } from '../../shared/library-records.js';
@@ -50,13 +50,9 @@ export const FS_IO: AgentIo = {
   write(file, text) {
     mkdirSync(dirname(file), { recursive: true });
     const tmp = join(dirname(file), `.${basename(file)}.${process.pid}.tmp`);
-    const fd = openSync(tmp, 'w', 0o644);
-    try {
-      writeSync(fd, text);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
+    // Whole or not at all for a reader, and a link at the path is replaced rather than followed;
+    // no flush to disk, since every copy is made again from its master on the next delivery.
+    writeFileSync(tmp, text, { mode: 0o644 });
     try {
       renameSync(tmp, file);
     } catch (err) {

@@ -1,7 +1,7 @@
 // The library: every agent, skill and command file an agent tool reads, in the project, in the
 // home folder and in Claude Code's plugin cache, each as one `LibraryItem`. A scan only lists:
 // one row per master (its marked copies hidden), one row per skill however many links lead to it.
-import { lstatSync, readdirSync, readlinkSync, realpathSync, statSync, type Dirent } from 'node:fs';
+import { readdirSync, readlinkSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { readHeadTextSync } from '../files/bounded-read.js';
@@ -25,6 +25,8 @@ export interface SkillEntry {
   dir: string;
   link: string;
   broken: boolean;
+  /** The head of its SKILL.md when the search read it already. */
+  head?: string | null;
 }
 
 export const PROJECT_SKILL_SOURCES: readonly SkillSource[] = [
@@ -51,7 +53,7 @@ const PLUGIN_MAX_DEPTH = 7;
 const PLUGIN_MAX_DIRS = 4000;
 
 /** The first characters of a regular file; null for anything else (a FIFO, a device, a folder). */
-export const readHead = (file: string): string | null => readHeadTextSync(file, HEAD_CHARS);
+export const readHead = (file: string, listed = false): string | null => readHeadTextSync(file, HEAD_CHARS, listed);
 
 const TOML_CUT = /"""|'''|^[ \t]*\[/m;
 
@@ -91,14 +93,8 @@ export function mkItem(type: LibraryType, platform: string, scope: LibraryScope,
 
 export function mkSkillItem(source: SkillSource, scope: LibraryScope, entry: SkillEntry): LibraryItem {
   const availability = entry.broken ? 'broken' : scope === 'project' ? 'project' : source.owner ? 'agent' : 'unwired';
-  return mkItem('skill', source.platform, scope, join(entry.dir, 'SKILL.md'), source.readOnly === true, {
-    dirPath: entry.dir,
-    linkTarget: entry.link,
-    broken: entry.broken,
-    availability,
-    ownerAgent: source.owner,
-    sourceLabel: source.label,
-  });
+  const extra = { dirPath: entry.dir, linkTarget: entry.link, broken: entry.broken, availability, ownerAgent: source.owner, sourceLabel: source.label } as const;
+  return mkItem('skill', source.platform, scope, join(entry.dir, 'SKILL.md'), source.readOnly === true, extra, entry.broken ? null : entry.head);
 }
 
 const isFileAt = (path: string): boolean => {
@@ -109,9 +105,9 @@ const isFileAt = (path: string): boolean => {
   }
 };
 
-const listNames = (dir: string): string[] => {
+const listDirents = (dir: string): Dirent[] => {
   try {
-    return readdirSync(dir);
+    return readdirSync(dir, { withFileTypes: true });
   } catch {
     return [];
   }
@@ -120,19 +116,15 @@ const listNames = (dir: string): string[] => {
 /** The skill folders under one folder; plain folders at the first level are searched one level deeper. */
 export function listSkillDirs(dir: string, first = true): SkillEntry[] {
   const out: SkillEntry[] = [];
-  for (const name of listNames(dir)) {
-    if (SKIP_SKILL_DIRS.has(name)) continue;
-    const full = join(dir, name);
-    let link = false;
-    try {
-      const st = lstatSync(full);
-      link = st.isSymbolicLink();
-      if (!link && !st.isDirectory()) continue;
-    } catch {
-      continue;
-    }
+  for (const d of listDirents(dir)) {
+    if (SKIP_SKILL_DIRS.has(d.name)) continue;
+    const link = d.isSymbolicLink();
+    if (!link && !d.isDirectory()) continue;
+    const full = join(dir, d.name);
     const linkText = link ? readLinkText(full) : '';
-    if (isFileAt(join(full, 'SKILL.md'))) out.push({ dir: full, link: linkText, broken: false });
+    // Most folders are skills: their SKILL.md is read once, here, and kept for the item.
+    const head = readHead(join(full, 'SKILL.md'));
+    if (head !== null || isFileAt(join(full, 'SKILL.md'))) out.push({ dir: full, link: linkText, broken: false, head });
     else if (link) out.push({ dir: full, link: linkText, broken: true });
     else if (first) out.push(...listSkillDirs(full, false));
   }
@@ -149,7 +141,7 @@ const readLinkText = (path: string): string => {
 
 export const realOr = (path: string, fallback: string): string => {
   try {
-    return realpathSync(path);
+    return realpathSync.native(path);
   } catch {
     return fallback;
   }
@@ -174,10 +166,10 @@ function addSkills(root: string, sources: readonly SkillSource[], scope: Library
 
 /** Agent or command files of one folder, in listing order; marked copies left out when asked. */
 function listFiles(dir: string, type: LibraryType, platform: string, scope: LibraryScope, ext: string, hideMarked: boolean, out: LibraryItem[]): void {
-  for (const name of listNames(dir)) {
-    if (!name.endsWith(ext)) continue;
-    const file = join(dir, name);
-    const head = readHead(file);
+  for (const d of listDirents(dir)) {
+    if (!d.name.endsWith(ext)) continue;
+    const file = join(dir, d.name);
+    const head = readHead(file, d.isFile());
     if (hideMarked && head !== null && isDelivered(head)) continue;
     out.push(mkItem(type, platform, scope, file, scope === 'plugin', {}, head));
   }
@@ -214,14 +206,6 @@ export function scanMac({ homeDir = homedir() }: { homeDir?: string } = {}): Lib
   out.push(...dedupePluginVersions(walkPlugins(join(homeDir, '.claude', 'plugins'))));
   return out;
 }
-
-const listDirents = (dir: string): Dirent[] => {
-  try {
-    return readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-};
 
 /** A bounded search of the plugin cache, whose layout varies by marketplace, plugin and version. */
 export function walkPlugins(root: string): LibraryItem[] {
