@@ -119,6 +119,23 @@ describe('delivery', () => {
     const svc = createLibraryService({ home, trash: async () => {} });
     expect(() => svc.deliverAll({ projectPath: project, agentIds: ['grok'] })).toThrow(/ENOTDIR|EEXIST/);
   });
+
+  it('writes no copy through a tool folder that a link leads out of the project', () => {
+    const { project, home, p, read } = rig({ x: 'body' });
+    const global = path.join(home, '.claude', 'agents');
+    fs.mkdirSync(global, { recursive: true });
+    fs.writeFileSync(path.join(global, 'x.md'), `<!-- ${markerText('x')} -->`);
+    fs.mkdirSync(p('.claude'), { recursive: true });
+    fs.symlinkSync(global, p('.claude/agents'));
+    const reason = `${path.join('.claude', 'agents')} leads outside the project, so Orvane writes no copy there`;
+    expect(deliverAgents({ projectPath: project, agentIds: ['claude', 'grok'], homeDir: home })).toEqual([
+      { agent: 'claude', slug: 'x', ok: false, none: true, reason },
+      { agent: 'grok', slug: 'x', ok: true, file: p('.grok/agents/x.md') },
+    ]);
+    expect(deliveryState({ projectPath: project, slug: 'x', agentIds: ['claude'], homeDir: home })).toEqual([{ agent: 'claude', slug: 'x', state: 'none', reason }]);
+    expect(sweepCopies({ projectPath: project, slug: 'x', homeDir: home }).removed).toEqual([p('.grok/agents/x.md')]);
+    expect(read(path.join(global, 'x.md'))).toContain('made by Orvane');
+  });
 });
 
 describe('import and lift', () => {

@@ -7,7 +7,7 @@ import { readHeadSync } from '../files/bounded-read.js';
 import type { DeliveryResult, DeliveryState, MasterResult, SweepResult } from '../../shared/library-records.js';
 import { oneLine, parseFrontMatter, yamlValue } from './front-matter.js';
 import { tomlMultiline, tomlStr, tomlTextKey, tomlUnescape } from './toml-str.js';
-import { copyTargets, type CopyDialect, type CopyTarget } from './tool-folders.js';
+import { confined, copyTargets, type CopyDialect, type CopyTarget } from './tool-folders.js';
 
 export const MARKER_HEAD = 'made by Orvane from agents/';
 const MARKER_TAIL = ' — edit that file; this copy is regenerated';
@@ -183,7 +183,7 @@ export interface PlanStep {
 
 export function agentDeliveryPlan({ slug, agentIds, projectPath, homeDir }: { slug: string; agentIds: readonly string[]; projectPath: string; homeDir: string }): PlanStep[] {
   const targets = copyTargets(projectPath, slug, homeDir);
-  return agentIds.filter((id) => Object.hasOwn(targets, id)).map((agent) => ({ agent, slug, target: targets[agent] }));
+  return agentIds.filter((id) => Object.hasOwn(targets, id)).map((agent) => ({ agent, slug, target: confined(targets[agent], projectPath) }));
 }
 
 /** Reads a target for the ownership test: null when it is nothing we could ever own (a FIFO, a huge file). */
@@ -206,7 +206,7 @@ interface DeliveryInput {
 export function deliveryState({ projectPath, slug, agentIds, io = FS_IO, homeDir }: DeliveryInput & { slug: string }): DeliveryState[] {
   const targets = copyTargets(projectPath, slug, homeDir);
   return agentIds.map((agent): DeliveryState => {
-    const t = Object.hasOwn(targets, agent) ? targets[agent] : null;
+    const t = Object.hasOwn(targets, agent) ? confined(targets[agent], projectPath) : null;
     if (!t) return { agent, slug, state: 'none', reason: `Orvane has no agent format for ${agent}` };
     if (t.kind === 'via') return { agent, slug, state: 'via', via: t.via };
     if (t.kind === 'none') return { agent, slug, state: 'none', reason: t.reason };
@@ -286,7 +286,7 @@ export function liftToMaster({ filePath, platform, projectPath, io = FS_IO, home
 export function sweepCopies({ projectPath, slug, io = FS_IO, homeDir }: { projectPath: string; slug: string; io?: AgentIo; homeDir: string }): SweepResult {
   const removed: string[] = [];
   const left: string[] = [];
-  for (const target of Object.values(copyTargets(projectPath, slug, homeDir))) {
+  for (const target of Object.values(copyTargets(projectPath, slug, homeDir)).map((t) => confined(t, projectPath))) {
     if (target.kind !== 'copy') continue;
     for (const file of [target.file, ...target.also]) {
       if (!io.exists(file)) continue;

@@ -1,7 +1,8 @@
 // Where each agent tool keeps what the library delivers to it, in one table: the folder its agents
 // are read from and in which dialect. Every writer of the library goes through this table, so a
 // tool is taught to the system by its row alone.
-import { join } from 'node:path';
+import { realpathSync } from 'node:fs';
+import { dirname, isAbsolute, join, relative } from 'node:path';
 
 export type CopyDialect = 'markdown' | 'opencode' | 'toml';
 
@@ -64,4 +65,35 @@ function targetOf(folder: AgentFolder, projectPath: string, slug: string, homeDi
     base,
     also: (folder.alsoReads ?? []).map((dir) => join(base, dir, name)),
   };
+}
+
+const realOrNull = (path: string): string | null => {
+  try {
+    return realpathSync.native(path);
+  } catch {
+    return null;
+  }
+};
+
+/**
+ * Whether a copy's folder, through a link somewhere on its way, lies outside the folder it belongs
+ * to: a cloned project's `.claude/agents` linked into the home folder must not receive copies.
+ */
+export function leadsOutside(file: string, base: string): boolean {
+  const realBase = realOrNull(base);
+  if (realBase === null) return false;
+  for (let dir = dirname(file); dir !== base && dir !== dirname(dir); dir = dirname(dir)) {
+    const real = realOrNull(dir);
+    if (real === null) continue;
+    const rel = relative(realBase, real);
+    return rel.startsWith('..') || isAbsolute(rel);
+  }
+  return false;
+}
+
+/** A project copy whose folder leads out of the project becomes a tool the system writes nothing for. */
+export function confined(target: CopyTarget, projectPath: string): CopyTarget {
+  if (target.kind !== 'copy' || target.home || !leadsOutside(target.file, target.base)) return target;
+  const dir = relative(projectPath, dirname(target.file));
+  return { kind: 'none', reason: `${dir} leads outside the project, so Orvane writes no copy there` };
 }
