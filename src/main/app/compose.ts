@@ -284,9 +284,13 @@ export function createCoreServices(input: ServicesInput) {
     grantedRoots: () => [...windows.open().map((w) => windows.folderOf(w.id)).filter((f): f is string => !!f), ...docFolders],
     grantedFiles: () => mediaFiles,
   });
-  registerVerbHandlers(registry, { trash: (path) => trash(path) });
+  registerVerbHandlers(registry, {
+    // A name is a name: a "*" or "[a]" in it must not trash what the pattern would match.
+    trash: (path) => trash(path, { glob: false }),
+    folderOf: (page) => windows.folderOf(page.id),
+  });
   const watchers = registerWatchHandlers(registry);
-  registerWorkroomHandlers(registry, { readSettings, writeSettings, tokens: platformTokenStore({ userData: input.userData }) });
+  registerWorkroomHandlers(registry, { readSettings, writeSettings, tokens: platformTokenStore({ userData: input.userData }), folderOf: (page) => windows.folderOf(page.id) });
   sessions.register(registry);
   registerLibraryHandlers(registry, { home, trash: (path) => trash(path) });
 

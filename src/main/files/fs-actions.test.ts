@@ -63,10 +63,10 @@ describe('free names', () => {
 });
 
 describe('the verbs', () => {
-  it('create files and folders inside the root only, with their sentences', () => {
-    expect(newFile({ root, dir: r('src'), name: 'b.md' })).toEqual({ ok: true, path: r('src', 'b.md') });
+  it('create files and folders inside the root only, with their sentences', async () => {
+    expect(await newFile({ root, dir: r('src'), name: 'b.md' })).toEqual({ ok: true, path: r('src', 'b.md') });
     expect(readFileSync(r('src', 'b.md'), 'utf8')).toBe('');
-    expect(newFolder({ root, dir: root, name: 'docs' })).toEqual({ ok: true, path: r('docs') });
+    expect(await newFolder({ root, dir: root, name: 'docs' })).toEqual({ ok: true, path: r('docs') });
     symlinkSync(outside, r('out-link'));
     for (const bad of [
       { dir: r('src'), name: 'x/y' },
@@ -76,38 +76,38 @@ describe('the verbs', () => {
       { dir: root + 'a', name: 'x' },
       { dir: r('out-link'), name: 'planted.txt' },
       { dir: 'src', name: 'x' },
-    ]) expect(newFile({ root, ...bad })).toEqual({ ok: false, error: 'Bad target' });
-    expect(newFile({ root, dir: r('src'), name: 'a.md' })).toEqual({ ok: false, error: 'Already exists: a.md' });
-    expect(newFolder({ root, dir: r('src'), name: '..' })).toEqual({ ok: false, error: 'Already exists: ..' });
+    ]) expect(await newFile({ root, ...bad })).toEqual({ ok: false, error: 'Bad target' });
+    expect(await newFile({ root, dir: r('src'), name: 'a.md' })).toEqual({ ok: false, error: 'Already exists: a.md' });
+    expect(await newFolder({ root, dir: r('src'), name: '..' })).toEqual({ ok: false, error: 'Already exists: ..' });
     expect(readdirSync(outside)).toEqual(['secret.txt']);
   });
 
-  it('move within the root, refusing escapes, loops and taken names', () => {
+  it('move within the root, refusing escapes, loops and taken names', async () => {
     mkdirSync(r('src', 'deep'));
     mkdirSync(r('docs'));
     symlinkSync(outside, r('out-link'));
-    expect(movePath({ root, src: r('src'), destDir: root })).toEqual({ ok: true, path: r('src') });
-    expect(movePath({ root, src: r('src'), destDir: r('src') })).toEqual({ ok: true, path: r('src') });
-    expect(movePath({ root, src: r('src'), destDir: r('src', 'deep') })).toEqual({ ok: false, error: 'A folder cannot move inside itself' });
-    expect(movePath({ root, src: r('src', 'a.md'), destDir: r('out-link') })).toEqual({ ok: false, error: 'Move stays inside the open folder' });
-    expect(movePath({ root, src: r('src', 'a.md'), destDir: root + 'a' })).toEqual({ ok: false, error: 'Move stays inside the open folder' });
-    expect(movePath({ root, src: root, destDir: r('docs') })).toEqual({ ok: false, error: 'Move stays inside the open folder' });
+    expect(await movePath({ root, src: r('src'), destDir: root })).toEqual({ ok: true, path: r('src') });
+    expect(await movePath({ root, src: r('src'), destDir: r('src') })).toEqual({ ok: true, path: r('src') });
+    expect(await movePath({ root, src: r('src'), destDir: r('src', 'deep') })).toEqual({ ok: false, error: 'A folder cannot move inside itself' });
+    expect(await movePath({ root, src: r('src', 'a.md'), destDir: r('out-link') })).toEqual({ ok: false, error: 'Move stays inside the open folder' });
+    expect(await movePath({ root, src: r('src', 'a.md'), destDir: root + 'a' })).toEqual({ ok: false, error: 'Move stays inside the open folder' });
+    expect(await movePath({ root, src: root, destDir: r('docs') })).toEqual({ ok: false, error: 'Move stays inside the open folder' });
     writeFileSync(r('docs', 'a.md'), 'other');
-    expect(movePath({ root, src: r('src', 'a.md'), destDir: r('docs') })).toEqual({ ok: false, error: 'Something with that name is already there' });
-    expect(movePath({ root, src: r('src', 'deep'), destDir: r('docs') })).toEqual({ ok: true, path: r('docs', 'deep') });
+    expect(await movePath({ root, src: r('src', 'a.md'), destDir: r('docs') })).toEqual({ ok: false, error: 'Something with that name is already there' });
+    expect(await movePath({ root, src: r('src', 'deep'), destDir: r('docs') })).toEqual({ ok: true, path: r('docs', 'deep') });
     expect(existsSync(r('src', 'deep'))).toBe(false);
     expect(readdirSync(outside)).toEqual(['secret.txt']);
   });
 
-  it('rename in place, never the root and never over a taken name', () => {
+  it('rename in place, never the root and never over a taken name', async () => {
     writeFileSync(r('src', 'b.md'), 'b');
-    expect(renamePath({ root, src: r('src', 'a.md'), name: 'c.md' })).toEqual({ ok: true, path: r('src', 'c.md') });
-    expect(renamePath({ root, src: r('src', 'c.md'), name: 'c.md' })).toEqual({ ok: true, path: r('src', 'c.md') });
-    expect(renamePath({ root, src: r('src', 'c.md'), name: 'b.md' })).toEqual({ ok: false, error: 'Already exists: b.md' });
-    expect(renamePath({ root, src: r('src', 'c.md'), name: '.' })).toEqual({ ok: false, error: 'Already exists: .' });
-    expect(renamePath({ root, src: root, name: 'x' })).toEqual({ ok: false, error: 'That is the open folder — rename it in Explorer' });
-    expect(renamePath({ root, src: r('src', 'c.md'), name: 'x/y' })).toEqual({ ok: false, error: 'Bad name' });
-    expect(renamePath({ root, src: join(outside, 'secret.txt'), name: 'x' })).toEqual({ ok: false, error: 'Bad name' });
+    expect(await renamePath({ root, src: r('src', 'a.md'), name: 'c.md' })).toEqual({ ok: true, path: r('src', 'c.md') });
+    expect(await renamePath({ root, src: r('src', 'c.md'), name: 'c.md' })).toEqual({ ok: true, path: r('src', 'c.md') });
+    expect(await renamePath({ root, src: r('src', 'c.md'), name: 'b.md' })).toEqual({ ok: false, error: 'Already exists: b.md' });
+    expect(await renamePath({ root, src: r('src', 'c.md'), name: '.' })).toEqual({ ok: false, error: 'Already exists: .' });
+    expect(await renamePath({ root, src: root, name: 'x' })).toEqual({ ok: false, error: 'That is the open folder — rename it in Explorer' });
+    expect(await renamePath({ root, src: r('src', 'c.md'), name: 'x/y' })).toEqual({ ok: false, error: 'Bad name' });
+    expect(await renamePath({ root, src: join(outside, 'secret.txt'), name: 'x' })).toEqual({ ok: false, error: 'Bad name' });
   });
 
   it('import copies in free names, in order, and keeps what it made when one source fails', async () => {
@@ -142,14 +142,41 @@ describe('the verbs', () => {
   });
 });
 
+describe('the confining folder', () => {
+  const page: Page = { id: 1, destroyed: false, loaded: true, push() {}, whenLoaded: (cb) => cb() };
+  let open: string | null;
+  const reg = new HandlerRegistry();
+  registerVerbHandlers(reg, { trash: async () => {}, folderOf: () => open });
+  const call = (name: string, v: unknown) => reg.call(page, name, v) as Promise<unknown>;
+
+  it('is the window\'s own open folder, which a root the page names may only narrow', async () => {
+    open = root;
+    expect(await call('fsNewFile', { root: '/', dir: outside, name: 'planted.txt' })).toEqual({ ok: false, error: 'Bad target' });
+    expect(await call('fsNewFolder', { dir: outside, name: 'planted' })).toEqual({ ok: false, error: 'Bad target' });
+    expect(await call('fsMove', { root: base, src: join(outside, 'secret.txt'), destDir: root })).toEqual({ ok: false, error: 'Move stays inside the open folder' });
+    expect(await call('fsDuplicate', { root: outside, src: join(outside, 'secret.txt') })).toEqual({ ok: false, error: 'Not inside the open folder' });
+    expect(await call('fsNewFile', { dir: r('src'), name: 'b.md' })).toEqual({ ok: true, path: r('src', 'b.md') });
+    expect(await call('fsNewFile', { root: r('src'), dir: root, name: 'top.md' })).toEqual({ ok: false, error: 'Bad target' });
+    expect(await call('fsNewFile', { root: r('src'), dir: r('src'), name: 'c.md' })).toEqual({ ok: true, path: r('src', 'c.md') });
+    open = null;
+    expect(await call('fsNewFile', { root, dir: root, name: 'd.md' })).toEqual({ ok: false, error: 'Bad target' });
+    expect(readdirSync(outside)).toEqual(['secret.txt']);
+    expect(existsSync(r('d.md'))).toBe(false);
+  });
+});
+
 describe('the trash', () => {
   const page: Page = { id: 1, destroyed: false, loaded: true, push() {}, whenLoaded: (cb) => cb() };
 
   it('moves an entry to the real system trash, and refuses the root, outsiders and what is gone', async () => {
     const { default: trash } = await import('trash');
     const reg = new HandlerRegistry();
-    registerVerbHandlers(reg, { trash: (p) => trash(p) });
+    registerVerbHandlers(reg, { trash: (p) => trash(p, { glob: false }), folderOf: () => root });
     const call = (v: unknown) => reg.call(page, 'fsTrash', v) as Promise<unknown>;
+    // A name is taken as written, not as a pattern that matches its neighbours.
+    writeFileSync(r('src', '*'), 'star');
+    expect(await call({ root, path: r('src', '*') })).toEqual({ ok: true, path: r('src', '*') });
+    expect(readdirSync(r('src'))).toEqual(['a.md']);
     expect(await call({ root, path: r('src', 'a.md') })).toEqual({ ok: true, path: r('src', 'a.md') });
     expect(existsSync(r('src', 'a.md'))).toBe(false);
     const bin = join(process.env.XDG_DATA_HOME!, 'Trash');

@@ -1,22 +1,18 @@
 // The verbs that change the open folder: new file, new folder, move, rename, import, duplicate
 // and move to the trash. Each acts only on paths inside the open folder, judged on real paths so
-// that a link inside the project cannot carry a write outside it.
+// that a link inside the project cannot carry a write outside it, and acts through the folders it
+// checked held open, so that one swapped for a link meanwhile cannot either.
 import * as fs from 'node:fs';
 import { posix, win32 } from 'node:path';
 import { errorText } from '../core/settings-store.js';
 import { UNSAFE_PATH_CHARS } from './path-checks.js';
 import type { Platform } from './types.js';
 import type { ImportAnswer, VerbAnswer } from '../../shared/file-records.js';
+import { copyInto, holdDir, type HeldDir } from './held-dir.js';
 
 export interface FsOps {
   /** Anything at all stands there, a broken link included. */
   exists(path: string): boolean;
-  mkdir(path: string): void;
-  /** Creates an empty file; fails when anything stands there. */
-  writeFile(path: string): void;
-  rename(src: string, target: string): void;
-  /** Copies recursively, never overwriting. */
-  cp(src: string, target: string): Promise<void>;
   realpath(path: string): string;
 }
 
@@ -29,10 +25,6 @@ export const fsOps: FsOps = {
       return false;
     }
   },
-  mkdir: (p) => void fs.mkdirSync(p, { recursive: true }),
-  writeFile: (p) => fs.writeFileSync(p, '', { flag: 'wx' }),
-  rename: (a, b) => fs.renameSync(a, b),
-  cp: (a, b) => fs.promises.cp(a, b, { recursive: true, force: false, errorOnExist: true, verbatimSymlinks: true }),
   realpath: (p) => fs.realpathSync.native(p),
 };
 
@@ -112,6 +104,7 @@ export function freeName(dir: string, base: string, exists: (path: string) => bo
 
 const no = (error: string) => ({ ok: false as const, error });
 const failed = (err: unknown) => no(errorText(err));
+const taken = (err: unknown) => (err as NodeJS.ErrnoException).code === 'EEXIST';
 
 function setup(a: VerbArgs) {
   const ops = a.ops ?? fsOps;
@@ -119,67 +112,107 @@ function setup(a: VerbArgs) {
   const P = pathsOf(platform);
   const within = (p: unknown, own = false) => inside(a.root, p, { ops, platform, own });
   const isRoot = (p: string) => fold(p, platform) === fold(P.resolve(a.root as string), platform);
-  return { ops, platform, P, within, isRoot };
+  const realRoot = usable(a.root) ? realOf(P.resolve(a.root), ops, P) : null;
+  /** The held folder lies in the open folder, as it really is on disk now. */
+  const holds = (d: HeldDir) => {
+    const now = d.where();
+    return !!now && !!realRoot && isDescendant(realRoot, now, platform);
+  };
+  return { ops, platform, P, within, isRoot, holds };
 }
 
-function create(a: VerbArgs, make: (ops: FsOps, path: string) => void): VerbAnswer {
-  const { ops, P, within } = setup(a);
-  const dir = within(a.dir);
-  if (!dir || badName(a.name)) return no('Bad target');
-  const path = P.join(dir, a.name as string);
-  // A "." or ".." names what is already there.
-  if (ops.exists(path) || !within(path, true)) return no(`Already exists: ${a.name as string}`);
+/**
+ * Acts in the folder `dir` held open, so the act cannot follow a folder swapped for a link after
+ * the check; when the folder turns out to lie outside the open folder, before the act or after
+ * it, the act is undone and the verb refused with `outside`.
+ */
+async function actIn<T extends { ok: boolean }>(
+  holds: (d: HeldDir) => boolean,
+  dirs: string[],
+  outside: string,
+  act: (held: HeldDir[]) => T | Promise<T>,
+  undo: (held: HeldDir[]) => void | Promise<void>,
+): Promise<T | { ok: false; error: string }> {
+  const held: HeldDir[] = [];
   try {
-    make(ops, path);
-    return { ok: true, path };
+    for (const d of dirs) held.push(holdDir(d));
+    if (!held.every(holds)) return no(outside);
+    const done = await act(held);
+    if (done.ok && !held.every(holds)) {
+      await undo(held);
+      return no(outside);
+    }
+    return done;
   } catch (err) {
     return failed(err);
+  } finally {
+    for (const d of held) d.close();
   }
 }
 
-export const newFile = (a: VerbArgs = {}) => create(a, (ops, p) => ops.writeFile(p));
-export const newFolder = (a: VerbArgs = {}) => create(a, (ops, p) => ops.mkdir(p));
+const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW = 0 } = fs.constants;
 
-export function movePath(a: VerbArgs = {}): VerbAnswer {
-  const { ops, P, platform, within, isRoot } = setup(a);
+function create(a: VerbArgs, kind: 'file' | 'folder'): Promise<VerbAnswer> {
+  const { ops, P, within, holds } = setup(a);
+  const dir = within(a.dir);
+  if (!dir || badName(a.name)) return Promise.resolve(no('Bad target'));
+  const name = a.name as string;
+  const path = P.join(dir, name);
+  // A "." or ".." names what is already there.
+  if (ops.exists(path) || !within(path, true)) return Promise.resolve(no(`Already exists: ${name}`));
+  return actIn(holds, [dir], 'Bad target', ([d]) => {
+    try {
+      if (kind === 'folder') fs.mkdirSync(d.at(name));
+      else fs.closeSync(fs.openSync(d.at(name), O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o666));
+    } catch (err) {
+      return taken(err) ? no(`Already exists: ${name}`) : failed(err);
+    }
+    return { ok: true as const, path };
+  }, ([d]) => fs.rmSync(d.at(name), { recursive: true, force: true }));
+}
+
+export const newFile = (a: VerbArgs = {}) => create(a, 'file');
+export const newFolder = (a: VerbArgs = {}) => create(a, 'folder');
+
+export function movePath(a: VerbArgs = {}): Promise<VerbAnswer> {
+  const { ops, P, platform, within, isRoot, holds } = setup(a);
   const src = within(a.src, true);
   const dest = within(a.destDir);
-  if (!src || !dest || isRoot(src)) return no('Move stays inside the open folder');
-  const target = P.join(dest, P.basename(src));
+  if (!src || !dest || isRoot(src)) return Promise.resolve(no('Move stays inside the open folder'));
+  const name = P.basename(src);
+  const target = P.join(dest, name);
   const same = (x: string, y: string) => fold(x, platform) === fold(y, platform);
-  if (same(target, src) || same(dest, src)) return { ok: true, path: src };
+  if (same(target, src) || same(dest, src)) return Promise.resolve({ ok: true, path: src });
   if (isDescendant(src, dest, platform) || isDescendant(realOf(src, ops, P) ?? src, realOf(dest, ops, P) ?? dest, platform)) {
-    return no('A folder cannot move inside itself');
+    return Promise.resolve(no('A folder cannot move inside itself'));
   }
-  if (ops.exists(target)) return no('Something with that name is already there');
-  try {
-    ops.rename(src, target);
-    return { ok: true, path: target };
-  } catch (err) {
-    return failed(err);
-  }
+  if (ops.exists(target)) return Promise.resolve(no('Something with that name is already there'));
+  return actIn(holds, [P.dirname(src), dest], 'Move stays inside the open folder', ([from, to]) => {
+    fs.renameSync(from.at(name), to.at(name));
+    return { ok: true as const, path: target };
+  }, ([from, to]) => fs.renameSync(to.at(name), from.at(name)));
 }
 
-export function renamePath(a: VerbArgs = {}): VerbAnswer {
-  const { ops, P, platform, within, isRoot } = setup(a);
+export function renamePath(a: VerbArgs = {}): Promise<VerbAnswer> {
+  const { ops, P, platform, within, isRoot, holds } = setup(a);
   const src = within(a.src, true);
-  if (!src || badName(a.name)) return no('Bad name');
-  if (isRoot(src)) return no('That is the open folder — rename it in Explorer');
-  const target = P.join(P.dirname(src), a.name as string);
-  if (target === src) return { ok: true, path: src };
+  if (!src || badName(a.name)) return Promise.resolve(no('Bad name'));
+  if (isRoot(src)) return Promise.resolve(no('That is the open folder — rename it in Explorer'));
+  const name = a.name as string;
+  const target = P.join(P.dirname(src), name);
+  if (target === src) return Promise.resolve({ ok: true, path: src });
   // A change of case alone is the same entry on a case-blind disk; the rename goes through.
   const caseOnly = platform === 'win32' && fold(target, platform) === fold(src, platform);
-  if ((!caseOnly && ops.exists(target)) || !within(target, true)) return no(`Already exists: ${a.name as string}`);
-  try {
-    ops.rename(src, target);
-    return { ok: true, path: target };
-  } catch (err) {
-    return failed(err);
-  }
+  if ((!caseOnly && ops.exists(target)) || !within(target, true)) return Promise.resolve(no(`Already exists: ${name}`));
+  const old = P.basename(src);
+  return actIn(holds, [P.dirname(src)], 'Bad name', ([d]) => {
+    fs.renameSync(d.at(old), d.at(name));
+    return { ok: true as const, path: target };
+  }, ([d]) => fs.renameSync(d.at(name), d.at(old)));
 }
 
 export async function importPaths(a: VerbArgs = {}): Promise<ImportAnswer> {
-  const { ops, P, within } = setup(a);
+  const { ops, P, within, holds } = setup(a);
   const dest = within(a.destDir);
   if (!dest) return no('Drop lands inside the open folder');
   const sources = Array.isArray(a.srcPaths) ? a.srcPaths.filter(usable) : [];
@@ -190,41 +223,39 @@ export async function importPaths(a: VerbArgs = {}): Promise<ImportAnswer> {
     const name = freeName(dest, P.basename(P.resolve(src)), (p) => chosen.has(p) || ops.exists(p), a.platform);
     const target = P.join(dest, name);
     chosen.add(target);
-    try {
-      await ops.cp(src, target);
-    } catch (err) {
-      return { ok: false, error: errorText(err), paths };
-    }
+    const done = await actIn(holds, [dest], 'Drop lands inside the open folder', async ([d]) => {
+      await copyInto(src, d, name);
+      return { ok: true as const };
+    }, ([d]) => fs.rmSync(d.at(name), { recursive: true, force: true }));
+    if (!done.ok) return { ok: false, error: (done as { error: string }).error, paths };
     paths.push(target);
   }
   return { ok: true, paths };
 }
 
-export async function duplicatePath(a: VerbArgs = {}): Promise<VerbAnswer> {
-  const { ops, P, within, isRoot } = setup(a);
+export function duplicatePath(a: VerbArgs = {}): Promise<VerbAnswer> {
+  const { ops, P, within, isRoot, holds } = setup(a);
   const src = within(a.src, true);
-  if (!src) return no('Not inside the open folder');
-  if (isRoot(src)) return no('Cannot duplicate the open folder');
+  if (!src) return Promise.resolve(no('Not inside the open folder'));
+  if (isRoot(src)) return Promise.resolve(no('Cannot duplicate the open folder'));
   const dir = P.dirname(src);
-  const target = P.join(dir, freeName(dir, P.basename(src), ops.exists, a.platform));
-  try {
-    await ops.cp(src, target);
-    return { ok: true, path: target };
-  } catch (err) {
-    return failed(err);
-  }
+  const name = freeName(dir, P.basename(src), ops.exists, a.platform);
+  return actIn(holds, [dir], 'Not inside the open folder', async ([d]) => {
+    await copyInto(d.at(P.basename(src)), d, name);
+    return { ok: true as const, path: P.join(dir, name) };
+  }, ([d]) => fs.rmSync(d.at(name), { recursive: true, force: true }));
 }
 
 export async function trashPath(a: VerbArgs = {}): Promise<VerbAnswer> {
-  const { ops, within, isRoot } = setup(a);
+  const { ops, P, within, isRoot, holds } = setup(a);
   const path = within(a.path, true);
   if (!path || isRoot(path)) return no('Not inside the open folder');
   if (!ops.exists(path)) return no('Already gone');
   if (!a.trashFn) return no('There is no trash to move it to.');
-  try {
-    await a.trashFn(path);
-    return { ok: true, path };
-  } catch (err) {
-    return failed(err);
-  }
+  const trashFn = a.trashFn;
+  // The trash takes a path: the one it gets is the entry's real place, checked just before.
+  return actIn(holds, [P.dirname(path)], 'Not inside the open folder', async ([d]) => {
+    await trashFn(P.join(d.where()!, P.basename(path)));
+    return { ok: true as const, path };
+  }, () => {});
 }

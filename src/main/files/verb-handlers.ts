@@ -1,27 +1,43 @@
-// The file verbs on the page bridge. Only the page's data fields reach a verb: its operations,
-// the trash and the platform are the back end's own.
-import type { HandlerRegistry } from '../core/shell/bridge-host.js';
+// The file verbs on the page bridge. Only the page's data fields reach a verb: its confining
+// folder, its operations, the trash and the platform are the back end's own.
+import type { HandlerRegistry, Page } from '../core/shell/bridge-host.js';
 import { refusal, registerGuarded } from '../core/handler-guard.js';
-import { duplicatePath, importPaths, movePath, newFile, newFolder, renamePath, trashPath, type VerbArgs } from './fs-actions.js';
+import { duplicatePath, importPaths, inside, movePath, newFile, newFolder, renamePath, trashPath, type VerbArgs } from './fs-actions.js';
 
-const FIELDS = ['root', 'dir', 'name', 'src', 'destDir', 'srcPaths', 'path'] as const;
+const FIELDS = ['dir', 'name', 'src', 'destDir', 'srcPaths', 'path'] as const;
 
-function argsOf(value: unknown): VerbArgs {
-  const v = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
-  return Object.fromEntries(FIELDS.filter((k) => k in v).map((k) => [k, v[k]]));
+/**
+ * The folder a page's verbs are confined to: its window's own open folder, which the back end
+ * knows; a root the page names may only narrow it to a folder inside. None when the window has
+ * no folder open or the page names one outside it, and then every verb refuses.
+ */
+export function confiningRoot(open: string | null | undefined, asked: unknown): string | undefined {
+  if (!open) return undefined;
+  if (asked === undefined || asked === null || asked === '') return open;
+  return inside(open, asked) ?? undefined;
 }
 
-export function registerVerbHandlers(reg: HandlerRegistry, deps: { trash(path: string): Promise<unknown> }): void {
+export interface VerbDeps {
+  trash(path: string): Promise<unknown>;
+  /** The open folder of the window the page shows. */
+  folderOf(page: Page): string | null | undefined;
+}
+
+export function registerVerbHandlers(reg: HandlerRegistry, deps: VerbDeps): void {
+  const argsOf = (page: Page, value: unknown): VerbArgs => {
+    const v = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
+    return { ...Object.fromEntries(FIELDS.filter((k) => k in v).map((k) => [k, v[k]])), root: confiningRoot(deps.folderOf(page), v.root) };
+  };
   registerGuarded(
     reg,
     {
-      fsNewFile: (_p, v) => newFile(argsOf(v)),
-      fsNewFolder: (_p, v) => newFolder(argsOf(v)),
-      fsMove: (_p, v) => movePath(argsOf(v)),
-      fsRename: (_p, v) => renamePath(argsOf(v)),
-      fsImport: (_p, v) => importPaths(argsOf(v)),
-      fsDuplicate: (_p, v) => duplicatePath(argsOf(v)),
-      fsTrash: (_p, v) => trashPath({ ...argsOf(v), trashFn: deps.trash }),
+      fsNewFile: (p, v) => newFile(argsOf(p, v)),
+      fsNewFolder: (p, v) => newFolder(argsOf(p, v)),
+      fsMove: (p, v) => movePath(argsOf(p, v)),
+      fsRename: (p, v) => renamePath(argsOf(p, v)),
+      fsImport: (p, v) => importPaths(argsOf(p, v)),
+      fsDuplicate: (p, v) => duplicatePath(argsOf(p, v)),
+      fsTrash: (p, v) => trashPath({ ...argsOf(p, v), trashFn: deps.trash }),
     },
     { fsNewFile: refusal, fsNewFolder: refusal, fsMove: refusal, fsRename: refusal, fsImport: refusal, fsDuplicate: refusal, fsTrash: refusal },
   );

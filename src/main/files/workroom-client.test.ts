@@ -335,7 +335,8 @@ describe('the bridge members', () => {
     const vault = fileVault(data);
     const tokens = tokenStore(null, vault);
     const reg = new HandlerRegistry();
-    registerWorkroomHandlers(reg, { readSettings: () => readSettings({ file: settingsFile }), writeSettings: (patch) => writeSettings({ file: settingsFile, patch }), tokens });
+    const root = mkdtempSync(join(dir, 'room-'));
+    registerWorkroomHandlers(reg, { readSettings: () => readSettings({ file: settingsFile }), writeSettings: (patch) => writeSettings({ file: settingsFile, patch }), tokens, folderOf: () => root });
     const call = (name: string, value?: unknown) => reg.call(page, name, value) as Promise<Record<string, unknown>>;
     route = (_q, res, url) => (url.pathname === '/download.php' ? res.end('bytes') : json(res, 200, { id: 3, username: 'ann' }));
 
@@ -347,8 +348,10 @@ describe('the bridge members', () => {
     expect(readSettings({ file: settingsFile }).theme).toBe('dusk');
     expect(statSync(vault.where).mode & 0o777).toBe(0o600);
 
-    const root = mkdtempSync(join(dir, 'room-'));
     expect(await call('kwrFetch', { root, destDir: root, files: [{ id: 4, name: '../x.txt' }] })).toEqual({ ok: true, paths: [join(root, 'x.txt')], failed: [] });
+    // The window's own folder confines the landing, whatever root the page names.
+    expect(await call('kwrFetch', { root: '/', destDir: data, files: [{ id: 4, name: 'y.txt' }] })).toEqual({ ok: false, error: 'Files land inside the open folder' });
+    expect(existsSync(join(data, 'y.txt'))).toBe(false);
     expect(await call('kwrDisconnect')).toEqual({ ok: true });
     expect([existsSync(vault.where), 'kestrow' in readSettings({ file: settingsFile })]).toEqual([false, false]);
     expect(await call('kwrWorkrooms')).toMatchObject({ notConnected: true });
