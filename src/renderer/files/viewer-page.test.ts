@@ -141,6 +141,8 @@ describe('viewer tiles in the real page', () => {
     writeFileSync(join(proj, 'bell\u0007.png'), PNG);
     writeFileSync(join(proj, 'rtl\u202egnp.txt'), 'x');
     writeFileSync(join(proj, 'huge.log'), Buffer.alloc(3 * 1024 * 1024, 0x61));
+    // "café naïve" in Latin-1: as UTF-8 its letters would read, and save, as U+FFFD.
+    writeFileSync(join(proj, 'latin1.md'), Buffer.from('caf\xe9 na\xefve\n', 'latin1'));
     const refused = 'That path holds control characters, so Orvane will not open it.';
     const cases: [string, string][] = [
       ['fake.png', 'This format could not be decoded.'],
@@ -148,6 +150,7 @@ describe('viewer tiles in the real page', () => {
       ['gone.png', 'no such file'],
       ['blob.txt', 'binary file'],
       ['huge.log', 'file too large to edit (3.0 MB)'],
+      ['latin1.md', 'This file is not UTF-8 text, so Orvane will not edit it: saving would change its bytes.'],
       ['bell\u0007.png', refused],
       ['rtl\u202egnp.txt', refused],
     ];
