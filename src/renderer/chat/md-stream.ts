@@ -106,7 +106,8 @@ export function createMdStream(el: HTMLElement, onNodes: (nodes: Node[]) => void
     } catch {
       tokens = null;
     }
-    if (tokens?.some((t) => t.type === 'def') && el.childNodes.length && !sliced) {
+    // Not for a text drawn in slices or grown long: drawing all of it again would hold the page.
+    if (tokens?.some((t) => t.type === 'def') && el.childNodes.length && !sliced && all.length <= SLICE_CHARS) {
       // A reference definition may name links in blocks already drawn: draw everything again.
       el.replaceChildren();
       tail = all.replace(/\r\n?/g, '\n');
