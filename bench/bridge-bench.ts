@@ -2,6 +2,7 @@
 // one browser in the same run.
 import { createServer } from 'node:http';
 import { WebSocketServer } from 'ws';
+import type { Page } from '../src/main/core/shell/bridge-host.js';
 import { openPage } from '../test/app-harness.js';
 import { launchBenchBrowser } from './bench-browser.js';
 import { openWindowAddress, startShell } from '../test/shell-fixture.js';
@@ -17,10 +18,10 @@ export async function benchBridge(browserPath: string): Promise<Record<string, s
   const chunk = 'x'.repeat(PAYLOAD);
   const fx = await startShell((registry) => {
     registry.handle('appVersion', () => '1');
-    registry.handle('ttsSpeak', (page, v: { n: number }) => {
-      for (let i = 0; i < v.n; i++) page.push('onTtsProgress', { i, data: chunk });
+    registry.handle('ttsSpeak', ((page: Page, v: { n: number }) => {
+      for (let i = 0; i < v.n; i++) page.push('onTtsProgress', { i, data: chunk } as never);
       return true;
-    });
+    }) as never);
   }, null);
   const url = await openWindowAddress(fx);
 

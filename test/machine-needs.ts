@@ -36,6 +36,11 @@ const NEEDS: Need[] = [
   { names: ['dbus-daemon'], pkg: 'dbus', present: (f) => f.has('dbus-daemon') },
   { names: ['gnome-keyring-daemon'], pkg: 'gnome-keyring', present: (f) => f.has('gnome-keyring-daemon') },
   { names: ['secret-tool'], pkg: 'libsecret-tools', present: (f) => f.has('secret-tool') },
+  // Speech clips for the recognizer, and the MP3s read back.
+  { names: ['espeak-ng'], pkg: 'espeak-ng', present: (f) => f.has('espeak-ng') },
+  { names: ['sox'], pkg: 'sox', present: (f) => f.has('sox') },
+  { names: ['ffmpeg', 'ffprobe'], pkg: 'ffmpeg', present: (f) => f.has('ffmpeg') && f.has('ffprobe') },
+  { names: ['lame'], pkg: 'lame', present: (f) => f.has('lame') },
 ];
 
 const listed = (names: string[]): string =>

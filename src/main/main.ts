@@ -92,6 +92,7 @@ async function ready(): Promise<void> {
   stateLoaded = true;
   services.refreshAppMenu();
   sessions.startPathProbe();
+  services.startVoice();
 
   const saved = state.doc.windows;
   if (switches.screenshot === null && !switches.demo && Array.isArray(saved) && saved.length) {

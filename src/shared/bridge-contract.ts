@@ -15,6 +15,9 @@ import type {
 } from './chat-launch.js';
 import type { MenuItem } from './menu-records.js';
 import type {
+  AudioChunk, AudioSaveRequest, AudioSaveResult, ModelProgress, SpeakRequest, SpeakResult, TranscribeResult, VoiceClip, VoicePrepareResult,
+} from './voice-records.js';
+import type {
   ImportAnswer, PathStat, QuickLook, RawFileAnswer, SaveFileAnswer, SaveFileRequest, TreeRow, VerbAnswer, Workroom,
   WorkroomFailure, WorkroomFetchResult, WorkroomFileGroup, WorkroomStatus, WorkroomUser,
 } from './file-records.js';
@@ -170,13 +173,15 @@ export interface Requests {
   disconnectService: Req<Record<string, unknown>, unknown>;
   // voice
   sttStatus: Req<None, SttStatus>;
-  sttPrepare: Req<None, unknown>;
-  transcribe: Req<Record<string, unknown>, unknown>;
+  sttPrepare: Req<None, VoicePrepareResult>;
+  /** Samples and bytes as typed arrays or plain lists of numbers. */
+  transcribe: Req<Partial<VoiceClip> | { pcm?: number[]; bytes?: number[] }, TranscribeResult>;
   ttsStatus: Req<None, TtsStatus>;
-  ttsPrepare: Req<None, unknown>;
-  ttsSpeak: Req<{ id: string; text: string; voice?: string | null }, unknown>;
-  ttsStop: Req<{ id?: string }, boolean>;
-  ttsSave: Req<Record<string, unknown>, unknown>;
+  ttsPrepare: Req<None, VoicePrepareResult>;
+  ttsSpeak: Req<SpeakRequest, SpeakResult>;
+  /** No id stops every utterance of every window. */
+  ttsStop: Req<{ id?: string | null }, boolean>;
+  ttsSave: Req<AudioSaveRequest, AudioSaveResult | SpeakResult>;
 }
 
 export interface Events {
@@ -207,9 +212,9 @@ export interface Events {
   /** Draw the in-page folder chooser for dialog n. */
   onFolderDialog: { n: number; req: FolderDialogRequest };
   // voice
-  onSttProgress: unknown;
-  onTtsProgress: unknown;
-  onTtsAudio: { id: string; seq: number; pcm: Float32Array; sampleRate: number };
+  onSttProgress: ModelProgress;
+  onTtsProgress: ModelProgress;
+  onTtsAudio: AudioChunk;
 }
 
 export type RequestName = keyof Requests;

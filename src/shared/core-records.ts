@@ -47,22 +47,8 @@ export interface UpdateCheckReply {
 
 export interface UpdaterState { state: 'idle' | 'downloading' | 'ready' | 'failed'; version: string | null }
 
-export interface SttStatus {
-  active: string | null;
-  chosen: string | null;
-  ready: boolean;
-  providers: unknown[];
-  [k: string]: unknown;
-}
-
-export interface TtsStatus {
-  enabled: boolean;
-  ready: boolean;
-  voice: string | null;
-  voices: unknown[];
-  providers: unknown[];
-  [k: string]: unknown;
-}
+export type { SttStatus, TtsStatus } from './voice-records.js';
+import type { SttStatus, TtsStatus } from './voice-records.js';
 
 export type EntryKind = 'dir' | 'file';
 

@@ -37,7 +37,7 @@ import { CHANNEL_FILE, INSTANCE_DIR } from '../core/single-instance.js';
 import trash from 'trash';
 import { createPtyCwd } from '../sessions/pty-cwd.js';
 import { listFolders, typedPath } from '../files/chooser-listing.js';
-import { sttStatusOf, ttsStatusOf } from '../voice/voice-status.js';
+import { registerVoiceHandlers } from '../voice/voice-handlers.js';
 import { createSessions } from '../sessions/sessions.js';
 import { loadPty } from '../sessions/pty-loader.js';
 import { wireAcpLive } from '../chat/acp-live.js';
@@ -129,10 +129,21 @@ export function createCoreServices(input: ServicesInput) {
     chooser.pageGone({ id: pageId } as Page);
     files.pageGone(pageId);
     watchers.pageGone(pageId);
+    voice.pageGone(pageId);
   }
 
-  const sttStatus = () => sttStatusOf(readSettings());
-  const ttsStatus = () => ttsStatusOf(readSettings());
+  const voice = registerVoiceHandlers(registry, {
+    readSettings,
+    env,
+    userData: input.userData,
+    // A packaged application may carry models in its own folder; a source tree has none.
+    shippedModels: join(input.appDir, 'models'),
+    home,
+    // A dialog opens over the asking window, or the newest one when that is gone.
+    chooseSave: (page, req) => chooser.chooseInPage(page.destroyed && windows.win ? windows.win.page : page, req),
+    log,
+  });
+  const { sttStatus, ttsStatus } = voice;
 
   function broadcastRecents(list: RecentRow[] = state.recentsForRenderer()): void {
     for (const w of windows.open()) sendWc(w.page, 'onRecentsChanged', list);
@@ -314,5 +325,7 @@ export function createCoreServices(input: ServicesInput) {
     /** A staged update replaces the application folder as the quit ends. */
     installAtQuit: () => appUpdater?.installAtQuit(),
     routeColdOpens: () => opens.drain(),
+    /** The engines learn the models folder and warm up a little later. */
+    startVoice: () => voice.startUp(),
   };
 }

@@ -46,7 +46,7 @@ describe('page bridge', () => {
         return value;
       });
       serve(reg, 'ttsSpeak', (page, value: { n: number }) => {
-        for (let i = 0; i < value.n; i++) page.push('onTtsProgress', { i });
+        for (let i = 0; i < value.n; i++) page.push('onTtsProgress', { i } as never);
         return { ok: true };
       });
       serve(reg, 'rawFile', () => {
