@@ -1,8 +1,8 @@
 // Loads of models into an engine thread: one per model, shared by concurrent callers; a failed
-// load leaves no entry (the next call tries again) and a model that failed to load loses its
+// load leaves no entry and no engine behind (the next call tries again afresh) and a model that failed to load loses its
 // ready mark, so the next download checks its files again.
 import { errorText } from '../core/settings-store.js';
-import { EngineTimeout, type EngineThread } from './engine-thread.js';
+import { EngineTimeout, type EngineThread } from './engine-process.js';
 import { forgetReady, type StoreIo } from './model-store.js';
 
 export interface ModelLoadsInput {
@@ -28,6 +28,8 @@ export function modelLoads({ thread, area, timeoutMs, late, dir, io, log }: Mode
         loads.delete(repo);
         log(`${area} could not load ${repo} — ${errorText(err)}`);
         if (folder && !(err instanceof EngineTimeout)) forgetReady({ dir: folder, repo, io });
+        // The runtime keeps something of a load that failed: the next one starts in a fresh engine.
+        thread.stop();
         throw err;
       });
       loads.set(repo, entry);

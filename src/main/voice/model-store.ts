@@ -297,7 +297,11 @@ async function download({ file, path, url, io, fetchImpl = fetch, idleMs = IDLE_
   } catch (err) {
     io.rm(part);
     if (stalled) throw new Error(`could not fetch ${file}: the download stalled`);
-    throw err;
+    const msg = errorText(err);
+    if (msg.startsWith('could not fetch')) throw err;
+    // The network's own words: a connection that ended early, refused, or not found.
+    const cause = errorText((err as { cause?: unknown })?.cause ?? err);
+    throw new Error(`could not fetch ${file}: ${/terminated|other side closed/i.test(msg + cause) ? 'the download was cut short' : cause}`);
   } finally {
     clearTimeout(timer);
   }

@@ -1,8 +1,8 @@
-// The on-device recognizer: Whisper models from the models folder, run in an engine thread.
+// The on-device recognizer: Whisper models from the models folder, run in an engine process.
 import { createRequire } from 'node:module';
 import type { ModelProgress, VoiceClip } from '../../shared/voice-records.js';
 import { errorText } from '../core/settings-store.js';
-import { createEngineThread, type EngineThread } from './engine-thread.js';
+import { createEngineThread, type EngineThread } from './engine-process.js';
 import { ensureModel, isReady, type StoreIo } from './model-store.js';
 import { modelLoads } from './model-loads.js';
 import { MODEL_FILES, modelById } from './stt-model.js';
@@ -77,7 +77,6 @@ export function createLocalStt(deps: LocalEngineDeps): LocalSttEngine {
       const chunked = pcm.length > 30 * RATE;
       return thread.call<string>('transcribe', { dir, repo: row.repo, pcm, chunked }, {
         timeoutMs: deps.runMs ?? TRANSCRIBE_MS,
-        transfer: [pcm.buffer as ArrayBuffer],
         late: 'the on-device engine took too long to transcribe',
       });
     },

@@ -2,7 +2,7 @@
 // engine thread, one utterance at a time for the whole back end.
 import type { ModelProgress } from '../../shared/voice-records.js';
 import { errorText } from '../core/settings-store.js';
-import { EngineTimeout, createEngineThread, type EngineThread } from './engine-thread.js';
+import { EngineTimeout, createEngineThread, type EngineThread } from './engine-process.js';
 import { ensureModel, isReady, type StoreIo } from './model-store.js';
 import { modelLoads } from './model-loads.js';
 import { MODEL_FILES, modelById, voiceById } from './tts-model.js';

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { basename, dirname, join as joinPath } from 'node:path';
 import type { RenderedChunk } from './tts.js';
-import type { EngineThread } from './engine-thread.js';
+import type { EngineThread } from './engine-process.js';
 
 /** Whole MPEG-2 Layer III frames of 576 samples: about two seconds at 24 kHz. */
 export const BLOCK = 576 * 80;
@@ -22,12 +22,11 @@ export function join(chunks: readonly RenderedChunk[]): { pcm: Float32Array; sam
   return { pcm, sampleRate: kept[0]?.sampleRate ?? 24000 };
 }
 
-/** The MP3 bytes of the samples, made in the encoder's thread; the blocks it was handed come back too. */
+/** The MP3 bytes of the samples, made in the encoder's process; the blocks it was handed come back too. */
 export async function encode(thread: EngineThread, pcm: Float32Array, sampleRate = 24000, { kbps = KBPS } = {}): Promise<{ bytes: Uint8Array; blocks: number[] }> {
-  const copy = pcm.slice();
   // A generous limit: an encode runs many times faster than the audio plays.
-  const timeoutMs = 60_000 + Math.ceil((copy.length / sampleRate) * 1000);
-  return thread.call('encode', { pcm: copy, sampleRate, kbps, block: BLOCK }, { timeoutMs, transfer: [copy.buffer as ArrayBuffer], late: 'the MP3 encoder took too long' });
+  const timeoutMs = 60_000 + Math.ceil((pcm.length / sampleRate) * 1000);
+  return thread.call('encode', { pcm, sampleRate, kbps, block: BLOCK }, { timeoutMs, late: 'the MP3 encoder took too long' });
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');

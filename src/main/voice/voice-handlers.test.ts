@@ -8,7 +8,7 @@ import type { AudioChunk, SpeakResult, VoiceClip } from '../../shared/voice-reco
 import { registerVoiceHandlers } from './voice-handlers.js';
 import { createLocalTts } from './tts-local.js';
 import { MODEL_FILES, TTS_MODELS } from './tts-model.js';
-import type { EngineThread } from './engine-thread.js';
+import type { EngineThread } from './engine-process.js';
 import type { LocalSttEngine } from './stt-local.js';
 import { MAX_CLIP_SECONDS } from './clip-input.js';
 import { recordingPage, writeReadyModel, type RecordingPage } from '../../../test/voice-fixtures.js';

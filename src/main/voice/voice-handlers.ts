@@ -14,7 +14,7 @@ import * as tts from './tts.js';
 import { checkClip, checkSave, checkSpeak } from './clip-input.js';
 import { createLocalStt, runtimeInstalled, type LocalSttEngine } from './stt-local.js';
 import { createLocalTts, type LocalTtsEngine } from './tts-local.js';
-import { createEngineThread, type EngineThread } from './engine-thread.js';
+import { createEngineThread, type EngineThread } from './engine-process.js';
 import { hubFromEnv } from './model-store.js';
 import { sttModelDir } from './stt-model.js';
 import { encode, fileNameOf, join as joinChunks, suggestName, writeWhole } from './tts-mp3.js';

@@ -1,12 +1,11 @@
-// The thread the speech engines and the MP3 encoder run in, one thread per role, so the recognizer's
-// features, the voice's phonemes and the encoder never hold the back end's event loop. The runtime
-// is pointed at the models folder and never at the network: a missing file is an error.
-import { parentPort, workerData } from 'node:worker_threads';
+// The process the speech engines and the MP3 encoder run in, one process per role, so the
+// recognizer's features, the voice's phonemes and the encoder never hold the back end's event loop.
+// The runtime is pointed at the models folder and never at the network: a missing file is an error.
 
 type Op = { id: number; op: string; args: Record<string, any> };
 type Role = 'stt' | 'tts' | 'mp3';
 
-const role: Role = workerData?.role;
+const role = process.argv[2] as Role;
 const loaded = new Map<string, Promise<any>>();
 let runtime: Promise<any> | null = null;
 
@@ -15,6 +14,9 @@ function transformers(dir: string): Promise<any> {
     t.env.localModelPath = dir;
     t.env.allowLocalModels = true;
     t.env.allowRemoteModels = false;
+    // The runtime's own cache would keep a second copy of each model, outside the models folder.
+    t.env.useFSCache = false;
+    t.env.useBrowserCache = false;
     return t;
   });
   return runtime;
@@ -68,7 +70,7 @@ async function encodeMp3({ pcm, sampleRate, kbps, block }: { pcm: Float32Array; 
   return { bytes, blocks };
 }
 
-async function run({ op, args }: Op): Promise<{ value: unknown; transfer?: ArrayBuffer[] }> {
+async function run({ op, args }: Op): Promise<{ value: unknown }> {
   switch (op) {
     case 'load':
       await load(args.dir, args.repo);
@@ -82,19 +84,21 @@ async function run({ op, args }: Op): Promise<{ value: unknown; transfer?: Array
       const tts = await load(args.dir, args.repo);
       const audio = await tts.generate(args.text, { voice: args.voice, speed: args.speed });
       const pcm = audio.audio instanceof Float32Array ? audio.audio : Float32Array.from(audio.audio);
-      return { value: { pcm, sampleRate: audio.sampling_rate }, transfer: [pcm.buffer as ArrayBuffer] };
+      return { value: { pcm, sampleRate: audio.sampling_rate } };
     }
     case 'encode': {
       const out = await encodeMp3(args as never);
-      return { value: out, transfer: [out.bytes.buffer] };
+      return { value: out };
     }
   }
   throw new Error(`no such operation: ${op}`);
 }
 
-parentPort?.on('message', (msg: Op) => {
+process.on('message', (msg: Op) => {
   run(msg).then(
-    ({ value, transfer }) => parentPort!.postMessage({ id: msg.id, ok: true, value }, transfer ?? []),
-    (err) => parentPort!.postMessage({ id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err), code: (err as { code?: string })?.code ?? null }),
+    ({ value }) => process.send!({ id: msg.id, ok: true, value }),
+    (err) => process.send!({ id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
   );
 });
+// The back end that started this engine is gone: so is the engine.
+process.on('disconnect', () => process.exit(0));
