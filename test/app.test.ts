@@ -181,10 +181,11 @@ describe('the application, pages in a test browser', () => {
   });
 
   it('answers every request with wrong, missing or hostile values without failing', async () => {
-    const app = startApp();
+    // Model downloads go to a hub that refuses at once, not to one that cannot be reached.
+    const app = startApp({ env: { ORVANE_MODEL_HUB: 'http://127.0.0.1:9' } });
     rig.dirs.push(app.userData);
     // Requests that open a dialog or a window wait for a person; they are driven elsewhere.
-    const skip = new Set(['pickFolder', 'makeFolder', 'chooseFolder', 'chooseFolderWithin', 'chooseFiles', 'pickBundle', 'newWindow', 'installUpdate', 'downloadUpdate']);
+    const skip = new Set(['pickFolder', 'makeFolder', 'chooseFolder', 'chooseFolderWithin', 'chooseFiles', 'pickBundle', 'newWindow', 'installUpdate', 'downloadUpdate', 'ttsSave']);
     try {
       const page = await openPage(rig.browser, await app.waitForUrl());
       const failures = await page.evaluate(async (skipped: string[]) => {
