@@ -1,14 +1,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { HandlerRegistry } from '../core/shell/bridge-host.js';
 import type { SettingsDocument } from '../../shared/core-records.js';
 import type { AudioChunk, SpeakResult, VoiceClip } from '../../shared/voice-records.js';
 import { registerVoiceHandlers } from './voice-handlers.js';
 import { createLocalTts } from './tts-local.js';
 import { MODEL_FILES, TTS_MODELS } from './tts-model.js';
-import type { EngineThread } from './engine-process.js';
+import { createEngineThread, type EngineThread } from './engine-process.js';
+import type { ChooserAnswer, FolderDialogRequest } from '../../shared/bridge-contract.js';
+import { probeSeconds, voiceWorkerFile } from '../../../test/voice-engines.js';
 import type { LocalSttEngine } from './stt-local.js';
 import { MAX_CLIP_SECONDS } from './clip-input.js';
 import { recordingPage, writeReadyModel, type RecordingPage } from '../../../test/voice-fixtures.js';
@@ -44,6 +47,14 @@ let reg: HandlerRegistry;
 let thread: ReturnType<typeof voiceThread>;
 let heard: VoiceClip[];
 let voice: ReturnType<typeof registerVoiceHandlers>;
+let dialogs: FolderDialogRequest[];
+/** What the save dialog answers next. */
+let answer: (req: FolderDialogRequest) => ChooserAnswer | null;
+let mp3: EngineThread;
+beforeAll(async () => {
+  mp3 = createEngineThread({ role: 'mp3', file: await voiceWorkerFile() });
+}, 60_000);
+afterAll(() => mp3.stop());
 const call = (page: RecordingPage, name: string, value?: unknown) => reg.call(page, name, value) as Promise<any>;
 const audio = (page: RecordingPage) => page.events.filter((e) => e.event === 'onTtsAudio').map((e) => e.payload as AudioChunk);
 
@@ -53,6 +64,8 @@ beforeEach(() => {
   reg = new HandlerRegistry();
   thread = voiceThread();
   heard = [];
+  dialogs = [];
+  answer = () => null;
   const ttsEngine = createLocalTts({ hub: 'http://127.0.0.1:9', thread, log: () => {} });
   const sttEngine: LocalSttEngine = {
     configure: () => {},
@@ -71,7 +84,11 @@ beforeEach(() => {
     userData: dir,
     shippedModels: null,
     home: dir,
-    chooseSave: async () => null,
+    chooseSave: async (_page, req) => {
+      dialogs.push(req);
+      return answer(req);
+    },
+    mp3Thread: mp3,
     sttEngine,
     ttsEngine,
     log: () => {},
@@ -207,5 +224,72 @@ describe('statuses', () => {
     expect(s).toMatchObject({ enabled: false, voice: 'af_heart' });
     expect(s.providers[0]).toMatchObject({ id: 'local', ready: false, reason: 'model not downloaded', downloadBytes: 92_000_000, modelId: 'kokoro' });
     expect(s.voices.map((v: { id: string }) => v.id)).toContain('bm_fable');
+  });
+});
+
+describe('saving as MP3', () => {
+  const out = () => join(dir, 'out');
+  const saveTo = (name: string) => (answer = () => ({ dir: out(), name }));
+
+  it('asks first and renders nothing when the dialog is cancelled', async () => {
+    ready();
+    expect(await call(recordingPage(1), 'ttsSave', { text: 'One. Two.', name: 'My tile' })).toEqual({ ok: false, cancelled: true });
+    expect(thread.said).toEqual([]);
+    expect(dialogs[0]).toMatchObject({ mode: 'save', title: 'Save this reply as audio', name: expect.stringMatching(/^My tile \d{4}-\d\d-\d\d \d\d\.\d\d\.mp3$/) });
+  });
+
+  it('encodes the samples the page holds without rendering, and renders the text when it holds none', async () => {
+    ready();
+    mkdirSync(out());
+    saveTo('held');
+    const pcm = Float32Array.from({ length: 48_000 }, (_, i) => 0.2 * Math.sin(i / 9));
+    expect(await call(recordingPage(1), 'ttsSave', { pcm, sampleRate: 24000, text: 'Not this.', title: 'Keep it' })).toEqual({ ok: true, path: join(out(), 'held.mp3') });
+    expect(thread.said).toEqual([]);
+    expect(dialogs[0].title).toBe('Keep it');
+    expect(Math.abs(probeSeconds(join(out(), 'held.mp3')) - 2)).toBeLessThan(0.1);
+    saveTo('fresh.mp3');
+    expect(await call(recordingPage(1), 'ttsSave', { text: 'One. Two.' })).toEqual({ ok: true, path: join(out(), 'fresh.mp3') });
+    expect(thread.said.map((s) => s.text)).toEqual(['One.', 'Two.']);
+    expect(readdirSync(out()).sort()).toEqual(['fresh.mp3', 'held.mp3']);
+  }, 60_000);
+
+  it('says so when there is nothing to save, or the voice is not ready', async () => {
+    saveTo('x');
+    mkdirSync(out());
+    expect(await call(recordingPage(1), 'ttsSave', { text: '   ' })).toEqual({ ok: false, provider: 'local', error: "On this computer isn't ready: model not downloaded" });
+    ready();
+    expect(await call(recordingPage(1), 'ttsSave', { text: '   ' })).toEqual({ ok: false, error: 'there was nothing to save' });
+    expect(readdirSync(out())).toEqual([]);
+  });
+
+  it('writes nothing when the window closes during the render, or the folder cannot take the file', async () => {
+    ready();
+    mkdirSync(out());
+    saveTo('gone');
+    const page = recordingPage(1);
+    thread.hold();
+    const saving = call(page, 'ttsSave', { text: 'One. Two. Three.' });
+    await new Promise((r) => setImmediate(r));
+    page.destroyed = true;
+    voice.pageGone(1);
+    thread.release();
+    expect(await saving).toEqual({ ok: false, error: 'the window closed before the audio was made, so nothing was saved' });
+    expect(readdirSync(out())).toEqual([]);
+
+    writeFileSync(join(dir, 'a-file'), '');
+    answer = () => ({ dir: join(dir, 'a-file'), name: 'x' });
+    const refused = await call(recordingPage(2), 'ttsSave', { pcm: [0.1, 0.2], sampleRate: 24000 });
+    expect(refused).toMatchObject({ ok: false, error: expect.stringMatching(/^could not save the MP3: ENOTDIR/) });
+    answer = () => ({ dir: join(dir, 'missing'), name: 'x' });
+    expect(await call(recordingPage(2), 'ttsSave', { pcm: [0.1], sampleRate: 24000 })).toMatchObject({ ok: false, error: expect.stringMatching(/^could not save the MP3: ENOENT/) });
+    expect(existsSync(join(dir, 'missing'))).toBe(false);
+  }, 60_000);
+
+  it.each([
+    ['a rate of 0', { pcm: [0.1], sampleRate: 0 }, "the audio's sample rate is not usable (0)"],
+    ['samples that are text', { pcm: 'loud' }, 'the audio is not a list of samples'],
+  ])('refuses %s before asking where', async (_n, req, error) => {
+    expect(await call(recordingPage(1), 'ttsSave', req)).toEqual({ ok: false, error });
+    expect(dialogs).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // The process the speech engines and the MP3 encoder run in, one process per role, so the
 // recognizer's features, the voice's phonemes and the encoder never hold the back end's event loop.
 // The runtime is pointed at the models folder and never at the network: a missing file is an error.
+import { toInt16 } from './pcm16.js';
 
 type Op = { id: number; op: string; args: Record<string, any> };
 type Role = 'stt' | 'tts' | 'mp3';
@@ -36,16 +37,6 @@ function load(dir: string, repo: string): Promise<any> {
     entry.catch(() => loaded.delete(key));
   }
   return entry;
-}
-
-/** Signed 16-bit: clamped, scaled by 32768 below zero and 32767 above, truncated toward zero. */
-function toInt16(pcm: Float32Array, from: number, to: number): Int16Array {
-  const out = new Int16Array(to - from);
-  for (let i = from; i < to; i++) {
-    const s = Math.max(-1, Math.min(1, pcm[i]));
-    out[i - from] = Math.trunc(s < 0 ? s * 32768 : s * 32767);
-  }
-  return out;
 }
 
 async function encodeMp3({ pcm, sampleRate, kbps, block }: { pcm: Float32Array; sampleRate: number; kbps: number; block: number }) {
