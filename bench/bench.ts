@@ -17,6 +17,7 @@ import { benchSessionsBridge } from './sessions-bridge-bench.js';
 import { benchWatch } from './watch-bench.js';
 import { benchTranscript } from './transcript-bench.js';
 import { benchTree } from './tree-bench.js';
+import { benchVoice } from './voice-bench.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const browser = findBrowser({ env: { ...process.env, ORVANE_BROWSER: process.env.ORVANE_TEST_BROWSER ?? process.env.ORVANE_BROWSER } });
@@ -40,6 +41,7 @@ const SUITES: [string, () => Promise<Record<string, string>>][] = [
   ['docs', () => benchEditEntry(browser!)],
   ['docs', () => benchSourceTyping(browser!)],
   ['transcript', () => benchTranscript(browser!)],
+  ['voice', () => benchVoice(root)],
 ];
 
 if (!browser) {
