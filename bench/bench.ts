@@ -7,7 +7,7 @@ import { benchBridge } from './bridge-bench.js';
 import { benchChat } from './chat-bench.js';
 import { benchDesk } from './desk-bench.js';
 import { benchDeskLinks, benchOscDrain } from './links-bench.js';
-import { benchDocs, benchEditEntry } from './docs-bench.js';
+import { benchDocs, benchEditEntry, benchReadTile } from './docs-bench.js';
 import { benchFiles } from './files-bench.js';
 import { benchLibrary } from './library-bench.js';
 import { benchPage } from './page-bench.js';
@@ -39,6 +39,7 @@ const SUITES: [string, () => Promise<Record<string, string>>][] = [
   ['chat', () => benchChat(browser!)],
   ['docs', () => benchDocs()],
   ['docs', () => benchEditEntry(browser!)],
+  ['docs', () => benchReadTile(browser!)],
   ['docs', () => benchSourceTyping(browser!)],
   ['transcript', () => benchTranscript(browser!)],
   ['voice', () => benchVoice(root)],

@@ -1,6 +1,7 @@
 // Document figures beside same-run baselines: the dialect renderer on a 1 MB document against
 // `marked` rendering the same text, and the first entry into Edit mode beside the Read view.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -112,5 +113,72 @@ export async function benchEditEntry(browserPath: string): Promise<Record<string
     await browser.close().catch(() => {});
     server.closeAllConnections();
     server.close();
+  }
+}
+
+/**
+ * A 2 MB document opened in Read in a real tile of the real application, from the drop to its
+ * first screen and to its whole text, with the page's longest task meanwhile; beside it, the same
+ * text rendered and inserted in one go in the same page.
+ */
+export async function benchReadTile(browserPath: string): Promise<Record<string, string>> {
+  const { deskFolder, openDesk, projectRoot, startApp } = await import('./desk-bench.js');
+  const base = mkdtempSync(join(tmpdir(), 'orvane-read-bench-'));
+  const { ud, proj } = deskFolder(base, []);
+  const file = join(proj, 'big.md');
+  const text = `${sampleDocument(2_000_000)}\nThe last line.\n`;
+  writeFileSync(file, text);
+  const app = startApp(projectRoot(), ud);
+  const browser = await launchBenchBrowser(browserPath);
+  try {
+    const page = await openDesk(browser, await app.url);
+    await page.waitForSelector('.launcher-sheet');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.sheet-backdrop'));
+    const read = await page.evaluate(
+      (path) =>
+        new Promise<{ first: number; all: number; longest: number }>((resolve) => {
+          let longest = 0;
+          const obs = new PerformanceObserver((l) => l.getEntries().forEach((e) => (longest = Math.max(longest, e.duration))));
+          obs.observe({ type: 'longtask' });
+          const t0 = performance.now();
+          let first = 0;
+          const dt = new DataTransfer();
+          dt.setData('application/x-orvane-path', path);
+          dt.setData('text/plain', path);
+          document.querySelector('.grid')!.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
+          const check = () => {
+            const pane = document.querySelector('.ed-read');
+            if (pane?.firstElementChild && !first) first = performance.now() - t0;
+            if (!pane?.lastElementChild?.textContent?.includes('The last line.')) return void requestAnimationFrame(check);
+            const all = performance.now() - t0;
+            // The last long task is reported after it ends.
+            setTimeout(() => {
+              obs.disconnect();
+              resolve({ first, all, longest });
+            }, 200);
+          };
+          requestAnimationFrame(check);
+        }),
+      file,
+    );
+    const whole = await page.evaluate((html) => {
+      const pane = document.createElement('div');
+      pane.className = 'md-doc';
+      document.body.append(pane);
+      const t0 = performance.now();
+      pane.innerHTML = html;
+      void pane.offsetHeight;
+      const ms = performance.now() - t0;
+      pane.remove();
+      return ms;
+    }, renderMarkdown(text));
+    return {
+      'Read of a 2 MB document in a real tile': `first screen ${read.first.toFixed(0)} ms, whole text ${read.all.toFixed(0)} ms, longest page task ${read.longest.toFixed(0)} ms (targets: drawn ≤ 1000 ms, longest task ≤ 100 ms) beside its HTML inserted and laid out in one task ${whole.toFixed(0)} ms`,
+    };
+  } finally {
+    await browser.close().catch(() => {});
+    await app.stop();
+    rmSync(base, { recursive: true, force: true });
   }
 }

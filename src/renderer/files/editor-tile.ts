@@ -9,12 +9,13 @@ import { installStyle } from '../ui/style.js';
 import editorCss from './editor.css' with { type: 'text' };
 import { baseNameOf, shortHome } from '../ui/paths.js';
 import { docScaleOf, refreshTileHead, type BodyRecord } from '../desk/index.js';
-import { isMarkdownPath, renderMarkdown } from './md.js';
+import { isMarkdownPath } from './md.js';
 import { markdownImageUrl, mountMarkdownEditor, richMarkdownPath, type BlockEditor, type EditorMode } from './markdown-rich.js';
 import { BLOCK_EDITOR_MAX, bodyAfterFront, docImageUrl, docUrl, editorTabs, frontBlock, isHtmlPath, isRenderedPath, joinFront, normalizeMode } from './editor-doc.js';
 import { createSourceView, type SourceView } from './source-view.js';
 import { renderFmStrip, type FmHost } from './fm-strip.js';
 import { applyDocColWidths, openDocLink } from './doc-links.js';
+import { drawMarkdown } from './read-slices.js';
 
 /** What one mount of an editor keeps beside its panel. */
 interface EditorMount extends FmHost {
@@ -181,8 +182,7 @@ function drawRead(m: EditorMount): void {
     return;
   }
   if (!isRenderedPath(path)) return;
-  read.innerHTML = renderMarkdown(text, { resolveImage: imageResolver(path) });
-  applyDocColWidths(read, panel.mdColWidths);
+  drawMarkdown(read, text, { resolveImage: imageResolver(path) }, () => applyDocColWidths(read, panel.mdColWidths));
 }
 
 /** The block editor, loaded the first time a rich file's Edit is shown and kept until disposal. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { docHrefTarget, highlightMarkdown, linkifyPlain, normalizePath, renderMarkdown, renderMarkdownStream } from './md.js';
+import { docHrefTarget, highlightMarkdown, linkifyPlain, markdownLines, normalizePath, renderMarkdown, renderMarkdownSlice, renderMarkdownStream } from './md.js';
 import { markdownImageUrl } from './markdown-rich.js';
 
 const r = (text: string): string => renderMarkdown(text);
@@ -175,6 +175,27 @@ describe('renderMarkdownStream', () => {
     const b = renderMarkdownStream('x\n\ny\n\nz\n\n---\na: b\n---', a.state);
     expect(b.stableCount).toBeGreaterThan(0);
     expect(b.blocks.map((x) => x.html).join('\n')).toBe(renderMarkdown('x\n\ny\n\nz\n\n---\na: b\n---'));
+  });
+});
+
+describe('renderMarkdownSlice', () => {
+  // Front matter, a fence holding blank lines and a heading-like line, a loose list, a quote, a
+  // table, a setext heading and trailing blank lines: slices must never cut any of them.
+  const doc = [
+    '---', 'title: x', '---', '# One', '', 'para one', 'still one', '', '```', 'code', '', '# not a heading', '```', '',
+    '- a', '', '- b', '  more b', '', '> quoted', '> twice', '', '| h | i |', '|---|---|', '| 1 | 2 |', '', 'Setext', '===', '', '',
+  ].join('\n');
+
+  it.each([1, 2, 5, 1000])('drawn %i lines a slice at a time, adds up to the whole render', (size) => {
+    const lines = markdownLines(doc);
+    const html: string[] = [];
+    for (let at = 0; at < lines.length; ) {
+      const { blocks, next } = renderMarkdownSlice(lines, at, at + size);
+      expect(next).toBeGreaterThan(at);
+      at = next;
+      html.push(...blocks.map((b) => b.html));
+    }
+    expect(html.join('\n')).toBe(renderMarkdown(doc));
   });
 });
 

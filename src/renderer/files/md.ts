@@ -230,7 +230,7 @@ function codeBlock(lang: string, code: string[], opts: MarkdownRenderOptions): s
   return `<pre class="md-pre">${lang ? `<span class="md-lang">${esc(lang)}</span>` : ''}<code>${body}</code></pre>`;
 }
 
-function blockPass(lines: string[], start: number, opts: MarkdownRenderOptions): RenderedBlock[] {
+function blockPass(lines: string[], start: number, opts: MarkdownRenderOptions, stop = { at: Infinity }): RenderedBlock[] {
   const blocks: RenderedBlock[] = [];
   let i = start;
   if (!opts.sub && !opts.noFm && start === 0 && lines[0] === '---') {
@@ -254,6 +254,8 @@ function blockPass(lines: string[], start: number, opts: MarkdownRenderOptions):
   const fenceClose = (marker: string): RegExp => new RegExp(`^\\s*${marker}\\s*$`);
   let fenceEnd: RegExp | null = null;
   while (i < lines.length) {
+    // Only between blocks, so a slice never cuts one in two.
+    if (i >= stop.at && !fence && !para.length) break;
     const line = lines[i];
     if (fence) {
       if (fenceEnd!.test(line)) {
@@ -338,6 +340,7 @@ function blockPass(lines: string[], start: number, opts: MarkdownRenderOptions):
   }
   if (fence) blocks.push({ html: codeBlock(fence.lang, fence.code, opts), end: lines.length });
   closePara(lines.length);
+  stop.at = Math.min(i, lines.length);
   return blocks;
 }
 
@@ -346,6 +349,19 @@ export function renderMarkdown(text: string, opts: MarkdownRenderOptions = {}): 
   return blockPass(splitLines(text ?? ''), 0, opts)
     .map((b) => b.html)
     .join('\n');
+}
+
+/** The lines a document's blocks are counted in. */
+export const markdownLines = splitLines;
+
+/**
+ * The blocks from line `start` until the first boundary between blocks at or past line `stopAt`,
+ * and the line the next slice starts at, so a long document can be drawn a slice at a time.
+ */
+export function renderMarkdownSlice(lines: string[], start: number, stopAt: number, opts: MarkdownRenderOptions = {}): { blocks: RenderedBlock[]; next: number } {
+  const stop = { at: stopAt };
+  const blocks = blockPass(lines, start, start > 0 ? { ...opts, noFm: true } : opts, stop);
+  return { blocks, next: stop.at };
 }
 
 /** The blocks of a text that grows by appending, reusing those that can no longer change. */

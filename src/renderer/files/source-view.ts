@@ -162,7 +162,15 @@ export function createSourceView(opts: SourceViewOptions): SourceView {
       rows.push(`<div class="src-num" style="top:${y}px;height:${heights[i]}px">${i + 1}</div>`);
     }
     rowsEl.innerHTML = rows.join('');
-    root.style.setProperty('--src-digits', String(Math.max(2, String(heights.length).length)));
+  }
+
+  /** The gutter's width, set before measuring: a change after it would wrap every line anew. */
+  let digits = '';
+  function sizeGutter(count: number): void {
+    const d = String(Math.max(2, String(count).length));
+    if (d === digits) return;
+    digits = d;
+    root.style.setProperty('--src-digits', d);
   }
 
   function follow(): void {
@@ -173,11 +181,12 @@ export function createSourceView(opts: SourceViewOptions): SourceView {
   function sync(): void {
     const value = ta.value;
     const s = opts.scale();
-    root.style.setProperty('--doc-scale', String(s));
+    if (s !== scale) root.style.setProperty('--doc-scale', String(s));
     if (value !== measured) {
       rebuildLines(value.split('\n'));
       measured = value;
     }
+    sizeGutter(lines.length);
     const w = measure.clientWidth;
     if (w !== width || s !== scale) heights = heights.map(() => NaN);
     width = w;
