@@ -313,19 +313,24 @@ describe('real agents write the stores', () => {
       const project = fs.mkdtempSync(path.join(root, 'oc-'));
       const d = createDiscovery({ home, every: 60_000 });
       const found: Record<string, string> = {};
+      const started = Date.now();
       for (const panelId of ['a', 'b']) d.startDiscovery({ panelId, agent: 'opencode', folder: project, onFound: (id) => (found[panelId] = id) });
       const log = path.join(home, 'opencode.log');
       const run = () => {
         const out = fs.openSync(log, 'a');
         const child = spawn(bin, ['run', ...route.args, 'remember this'], { cwd: project, detached: true, stdio: ['ignore', out, out], env: { [OWNER_VAR]: process.env[OWNER_VAR], PATH: process.env.PATH, HOME: home, ...OPENCODE_QUIET_ENV, ...route.env } });
         fs.closeSync(out);
-        child.on('exit', (code, signal) => fs.appendFileSync(log, `\n[exit ${code ?? signal}]\n`));
-        child.on('error', (err) => fs.appendFileSync(log, `\n[could not start: ${err.message}]\n`));
+        // The log's folder may be gone by the time a killed run reports.
+        const note = (line: string) => fs.promises.appendFile(log, `\n[${line}]\n`).catch(() => {});
+        child.on('exit', (code, signal) => void note(`exit ${code ?? signal}`));
+        child.on('error', (err) => void note(`could not start: ${err.message}`));
         children.push(child);
       };
       // What OpenCode said, when it never wrote its row.
-      const said = (err: Error) => {
-        throw new Error(`${err.message}; OpenCode printed: ${fs.existsSync(log) ? fs.readFileSync(log, 'utf8').slice(-2000) : '(nothing)'}`);
+      const said = async (err: Error) => {
+        const rows = readSqlite(path.join(home, '.local', 'share', 'opencode', 'opencode.db'), 'SELECT id, directory, time_created, parent_id FROM session', []);
+        const seen = await sessionMatches('opencode', project, 0, { home });
+        throw new Error(`${err.message} (since ${started}); the store holds ${JSON.stringify(rows)}, found ${JSON.stringify(seen)}; OpenCode printed: ${fs.existsSync(log) ? fs.readFileSync(log, 'utf8').slice(-2000) : '(nothing)'}`);
       };
       run();
       // A cold OpenCode beside a full test run can take most of a minute to write its first row.
