@@ -291,7 +291,9 @@ describe('the application menu in the running application', () => {
     await page.waitForFunction(() => document.activeElement?.closest('.xterm'));
     await press(page, 'Control', 'KeyC');
     // cat -v shows what reaches the session: F10 as its escape sequence, a bare Alt as nothing.
-    await page.keyboard.type('cat -v\n');
+    // Keys sent before the shell has taken the line would go to its own line editor instead.
+    await page.keyboard.type('echo "cat-""ready"; cat -v\n');
+    await expect.poll(rows, { timeout: 15_000 }).toMatch(/^cat-ready\s*$/m);
     await page.keyboard.press('F10');
     await page.keyboard.press('Alt');
     await page.keyboard.type('a\n');

@@ -31,6 +31,10 @@ const toastText = () => page.$eval('.toast-root', (e) => e.textContent ?? '');
 async function run(command: string, done: string): Promise<void> {
   await clickSteady(page, `.tile[data-panel-id="${id}"] .tile-head`);
   await waitFor(() => page.evaluate(() => !!document.activeElement?.closest('.xterm')), 10_000, 'the keyboard in the terminal');
+  // Whatever a failed test left at the prompt would run with the command.
+  await page.keyboard.down('Control');
+  await page.keyboard.press('u');
+  await page.keyboard.up('Control');
   await page.keyboard.type(`clear; ${command}\n`);
   await waitFor(async () => (await rowsOf()).filter((r) => r.includes(done)).length >= 1 && !(await rowsOf()).some((r) => r.includes('clear;')), 15_000, `"${done}"`);
 }
@@ -144,8 +148,7 @@ describe('links in terminal output', () => {
     // Alt with Ctrl is ours: the widget must not also move the prompt's cursor with arrow keys.
     await page.keyboard.type('abc');
     await waitFor(async () => (await rowsOf()).some((r) => r.trimEnd() === '$ abc'), 10_000, 'the typed line');
-    await ctrlClick(await hover('src/app.ts', 2, 'src/app.ts'), true);
-    await waitFor(() => records().includes(`reveal ${join(proj, 'src', 'app.ts')}`), 10_000, 'the file shown in the file manager');
+    await clickUntil(page, () => hover('src/app.ts', 2, 'src/app.ts'), true, () => records().includes(`reveal ${join(proj, 'src', 'app.ts')}`), 'the file shown in the file manager');
     await page.keyboard.type('X');
     await waitFor(async () => (await rowsOf()).some((r) => /^\$ \S*X/.test(r)), 10_000, 'the next key typed');
     expect((await rowsOf()).find((r) => r.startsWith('$'))?.trimEnd()).toBe('$ abcX');
@@ -157,8 +160,7 @@ describe('links in terminal output', () => {
     expect(await menuAt(dir)).toEqual([['Show in Explorer', 'Ctrl+click'], ['-'], ['Copy path']]);
     await clickSteady(page, '.ctx-menu .ctx-row:last-child');
     await waitFor(async () => (await page.evaluate(() => (globalThis as any).orvane.readClipboard())) === join(proj, 'docs'), 10_000, 'the absolute path copied');
-    await ctrlClick(await hover('./docs', 2, './docs'));
-    await waitFor(() => records().includes(`reveal ${join(proj, 'docs')}`), 10_000, 'the folder shown');
+    await clickUntil(page, () => hover('./docs', 2, './docs'), false, () => records().includes(`reveal ${join(proj, 'docs')}`), 'the folder shown');
 
     const seen = records().length;
     const gone = await hover('src/gone.ts', 3);

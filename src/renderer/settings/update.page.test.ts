@@ -101,7 +101,8 @@ describe('updates against a loopback release feed', () => {
     await page.keyboard.press('Escape');
     await clickSteady(page, '.upd-card [data-upd="by-hand"]');
     await page.waitForFunction(() => !document.querySelector('.upd-card'));
-    expect(opened(app)).toContain(rel.doc.html_url);
+    // The card goes at once; the back end opens the address a moment later.
+    await waitFor(() => opened(app).includes(rel.doc.html_url), 10_000, 'the release page opened');
     // No poll in a development run.
     expect(feed.seen.filter((p) => p === '/latest')).toHaveLength(cases.length);
   });
