@@ -93,6 +93,7 @@ beforeEach(() => {
     ttsEngine,
     log: () => {},
     later: () => {},
+    handOverMs: 200,
   });
   voice.startUp();
 });
@@ -176,6 +177,14 @@ describe('speaking', () => {
     thread.release();
     expect(await three).toEqual({ ok: true, provider: 'local', chunks: 0, cancelled: true });
     expect(audio(a)).toEqual([]);
+  });
+
+  it('goes on after a while when a page never takes a sentence, so one hung page does not silence the rest', async () => {
+    ready();
+    const hung = recordingPage(1);
+    hung.push = () => {};
+    expect(await call(hung, 'ttsSpeak', { id: 'x', text: 'One. Two.' })).toEqual({ ok: true, provider: 'local', chunks: 2, cancelled: false });
+    expect(await call(recordingPage(2), 'ttsSpeak', { id: 'y', text: 'Three.' })).toMatchObject({ ok: true, chunks: 1 });
   });
 });
 

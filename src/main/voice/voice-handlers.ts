@@ -36,9 +36,13 @@ export interface VoiceDeps {
   mp3Thread?: EngineThread;
   log?: (line: string) => void;
   later?: (fn: () => void, ms: number) => void;
+  handOverMs?: number;
 }
 
 interface Job { cancelled: boolean; pageId: number }
+
+/** Longest a page may take to take one sentence's audio before the next one renders. */
+export const HAND_OVER_MS = 15_000;
 
 export function registerVoiceHandlers(reg: HandlerRegistry, deps: VoiceDeps) {
   const log = deps.log ?? ((line: string) => console.log(line));
@@ -65,9 +69,19 @@ export function registerVoiceHandlers(reg: HandlerRegistry, deps: VoiceDeps) {
     return typeof voice === 'string' && voice ? { ...settings, ttsVoice: voice } : settings;
   };
 
-  /** One render's chunks, pushed to the asking page, each handed over before the next sentence. */
+  /**
+   * One render's chunks, pushed to the asking page, each taken before the next sentence renders;
+   * a page that never takes one holds the voice of every window only so long.
+   */
   const pushChunk = (page: Page, id: string) => (c: RenderedChunk) =>
-    new Promise<void>((taken) => page.push('onTtsAudio', { id, seq: c.seq, pcm: c.pcm, sampleRate: c.sampleRate }, taken));
+    new Promise<void>((taken) => {
+      const limit = setTimeout(taken, deps.handOverMs ?? HAND_OVER_MS);
+      limit.unref?.();
+      page.push('onTtsAudio', { id, seq: c.seq, pcm: c.pcm, sampleRate: c.sampleRate }, () => {
+        clearTimeout(limit);
+        taken();
+      });
+    });
 
   async function speak(page: Page, value: unknown): Promise<SpeakResult> {
     const req = checkSpeak(value);
