@@ -23,10 +23,14 @@ export async function startFakeHub(models: Record<string, Record<string, string 
   const faults = new Map<string, HubFault>();
   const commit = 'c0ffee'.padEnd(40, '0');
   const blobs = new Map<string, { body: Buffer; file: string }>();
+  // Each body and its checksum made once: the hub's own memory stays out of what a test measures.
+  const files = new Map<string, { body: Buffer; sha: string }>();
   const open = new Set<http.ServerResponse>();
-  for (const files of Object.values(models)) for (const [file, body] of Object.entries(files)) {
+  for (const [repo, model] of Object.entries(models)) for (const [file, body] of Object.entries(model)) {
     const buf = Buffer.from(body);
-    blobs.set(createHash('sha256').update(buf).digest('hex'), { body: buf, file });
+    const sha = createHash('sha256').update(buf).digest('hex');
+    blobs.set(sha, { body: buf, file });
+    files.set(`${repo}/${file}`, { body: buf, sha });
   }
 
   function serveBody(res: http.ServerResponse, file: string, body: Buffer): void {
@@ -65,16 +69,15 @@ export async function startFakeHub(models: Record<string, Record<string, string 
     const path = decodeURIComponent(req.url ?? '');
     asked.push(path);
     const m = /^\/(.+?\/.+?)\/resolve\/([^/]+)\/(.+)$/.exec(path);
-    const body = m ? models[m[1]]?.[m[3]] : undefined;
-    if (!m || body === undefined) return void res.writeHead(404, { 'content-type': 'text/plain' }).end('Entry not found');
+    const entry = m ? files.get(`${m[1]}/${m[3]}`) : undefined;
+    if (!m || !entry) return void res.writeHead(404, { 'content-type': 'text/plain' }).end('Entry not found');
     const file = m[3];
     if (faults.get(file) === 'status500') return void res.writeHead(500).end('oops');
-    const buf = Buffer.from(body);
+    const { body: buf, sha } = entry;
     if (!file.endsWith('.onnx')) {
       res.setHeader('x-repo-commit', commit);
       return serveBody(res, file, buf);
     }
-    const sha = createHash('sha256').update(buf).digest('hex');
     const told = faults.get(file) === 'wrong-checksum' ? 'f'.repeat(64) : sha;
     res.writeHead(302, { location: `${cdnBase}/blob/${sha}`, 'x-linked-size': String(buf.length), 'x-linked-etag': `"${told}"`, 'x-repo-commit': commit });
     res.end();
