@@ -5,7 +5,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { batchedWhich, detectAgents } from '../src/main/agents/agents-detect.js';
-import { runProgram } from '../src/main/agents/login-shell.js';
+import { runProgram } from '../src/main/base/login-shell.js';
 
 const ROUNDS = 7;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

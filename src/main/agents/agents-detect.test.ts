@@ -8,7 +8,7 @@ import { createAgentService, type AgentDeps } from './agent-handlers.js';
 import { apiKeyPresent, findOnDisk, shellWhich } from './agents-detect.js';
 import { agentById } from './agent-registry.js';
 import { knownBin, resolveRunCommand } from './bin-cache.js';
-import { pathFromShellOutput } from './login-shell.js';
+import { pathFromShellOutput } from '../base/login-shell.js';
 import { normalizeSettings } from './openmanus.js';
 import type { Handler } from '../core/shell/bridge-host.js';
 import { FakePage } from '../sessions/fixtures/fake-page.js';

@@ -3,13 +3,13 @@
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import os from 'node:os';
 import type { DetectedAgent, KnownAgent, SignInStatus } from '../../shared/agent-records.js';
-import { binSearchDirs, whichCommand, type Env } from '../core/os-helpers.js';
+import { binSearchDirs, whichCommand, type Env } from '../base/os-helpers.js';
 import { homeShort } from '../../shared/paths.js';
-import { readBounded } from '../files/bounded-read.js';
+import { readBounded } from '../base/bounded-read.js';
 import { KNOWN_AGENTS, agentById, expandHome } from './agent-registry.js';
 import { parseAgentStatus, type ParsedStatus, type StatusPayload } from './agent-status.js';
 import { resolveRunCommand } from './bin-cache.js';
-import { pathFromShellOutput, RunFailure, runLoginShell, type LoginShellOptions } from './login-shell.js';
+import { pathFromShellOutput, RunFailure, runLoginShell, type LoginShellOptions } from '../base/login-shell.js';
 import { configPath, defaultDir, probe as probeFolder } from './openmanus.js';
 import { looksSecret } from './secret-shape.js';
 

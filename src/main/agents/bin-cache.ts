@@ -1,7 +1,7 @@
 // The program memo: where the last agent scan found each program, and how a command turns into what runs.
 import { existsSync } from 'node:fs';
 import os from 'node:os';
-import { claudeCandidates, type Env } from '../core/os-helpers.js';
+import { claudeCandidates, type Env } from '../base/os-helpers.js';
 
 /** Flags always added when a program starts; grok writes line by line into the scrollback with them. */
 export const SPAWN_FLAGS: Readonly<Record<string, readonly string[]>> = {

@@ -1,7 +1,7 @@
 // The model sources a tile can pick, and the one way a spawner turns a pick into its route.
 // Spawners never name a vendor: they reach sources only through this registry.
 import type { ModelCatalog, ModelRoute, RouteQuery } from '../../shared/agent-records.js';
-import type { Env } from '../core/os-helpers.js';
+import type { Env } from '../base/os-helpers.js';
 import { deepseekSource } from './deepseek.js';
 import { lithosSource } from './lithos.js';
 import type { ModelSource } from './model-source-shape.js';

@@ -2,7 +2,7 @@
 // folder, on the loopback debugging port. Anything else that answers on that port is not ours.
 import http from 'node:http';
 import path from 'node:path';
-import { readBounded } from '../files/bounded-read.js';
+import { readBounded } from '../base/bounded-read.js';
 import { CDP_PORT } from './openmanus.js';
 
 /** The browser's own profile folder, beside the checkout; the bridge starts Chrome on it. */

@@ -6,7 +6,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { parse as parseToml } from 'smol-toml';
 import type { OpenManusLlm, OpenManusLlmView } from '../../shared/agent-records.js';
-import { readBounded } from '../files/bounded-read.js';
+import { readBounded } from '../base/bounded-read.js';
 import { configPath } from './openmanus.js';
 
 export const LLM_KEYS = ['model', 'base_url', 'api_key', 'max_tokens', 'temperature', 'api_type', 'api_version'] as const;

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Env } from '../core/os-helpers.js';
+import type { Env } from '../base/os-helpers.js';
 import type { LaunchSpec, OpenManusSettings } from '../../shared/agent-records.js';
 
 export const CDP_PORT = 9333;

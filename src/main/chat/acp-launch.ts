@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { LaunchSpec } from '../../shared/agent-records.js';
 import { chatLaunchOf } from '../../shared/chat-launch.js';
-import type { Env } from '../core/os-helpers.js';
+import type { Env } from '../base/os-helpers.js';
 import type { ModelPick } from '../../shared/session-records.js';
 import { stripInheritedClaude } from '../sessions/session-env.js';
 import type { StartSpec } from './acp-request.js';

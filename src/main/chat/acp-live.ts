@@ -3,7 +3,7 @@
 import { existsSync, realpathSync, statSync } from 'node:fs';
 import os from 'node:os';
 import { resolveClaudeExecutable, resolveSpawnProgram } from '../agents/bin-cache.js';
-import type { Env } from '../core/os-helpers.js';
+import type { Env } from '../base/os-helpers.js';
 import { planLaunch, type LaunchContext, type LaunchSpec, type RouteAnswer, type RouteQuery } from './acp-launch.js';
 import { createAcpRelay, type AcpRelay, type Registrar } from './acp-relay.js';
 

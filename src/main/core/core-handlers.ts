@@ -2,7 +2,7 @@
 import type { HandlerRegistry, Page } from './shell/bridge-host.js';
 import type { BootInfo, FolderScan, PanelSnapshot, RecentRow, SttStatus, TtsStatus, UpdateOffer, UpdaterState } from '../../shared/core-records.js';
 import type { Switches } from './switches.js';
-import { refusePath } from '../files/path-checks.js';
+import { refusePath } from '../base/path-checks.js';
 
 export interface CoreDeps {
   switches: Switches;

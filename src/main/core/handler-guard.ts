@@ -2,7 +2,7 @@
 // logged and turned into the answer the member promises (a refusal, or the empty data of a reader).
 import type { Handler, HandlerRegistry } from './shell/bridge-host.js';
 import type { Answer, RequestName } from '../../shared/bridge-contract.js';
-import { errorText } from './settings-store.js';
+import { errorText } from '../base/error-text.js';
 
 export type Fallback<K extends RequestName = RequestName> = (err: unknown) => Answer<K>;
 

@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import { isRecord, setOwn } from './records.js';
 import { writeWholeSync } from './whole-file.js';
+import { errorText } from '../base/error-text.js';
 import type { SettingsDocument } from '../../shared/core-records.js';
 import { refusedKeyName, refusedKeyValue } from '../../shared/stored-keys.js';
 
@@ -53,11 +54,6 @@ export function writeSettings({ file, patch, io = fsIo }: SettingsAccess & { pat
   } catch (err) {
     return { ok: false, error: errorText(err) };
   }
-}
-
-export function errorText(err: unknown): string {
-  const msg = err instanceof Error ? err.message : String(err ?? '');
-  return msg || 'Something went wrong.';
 }
 
 // ---- Themes

@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve, win32 } from 'node:path';
-import { normalizedPath } from '../files/path-checks.js';
+import { normalizedPath } from '../base/path-checks.js';
 import { rateLimited } from './log-limit.js';
 import { writeWholeSync } from './whole-file.js';
 

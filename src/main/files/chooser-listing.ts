@@ -2,7 +2,7 @@
 import * as fs from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Dirent } from 'node:fs';
-import { folderState, refusePath } from './path-checks.js';
+import { folderState, refusePath } from '../base/path-checks.js';
 import { isVisible, targetIsDirectory } from './workspace-tree.js';
 import type { FileAccess } from './types.js';
 import type { ChooserListing, ChooserRow } from '../../shared/bridge-contract.js';

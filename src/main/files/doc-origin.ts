@@ -4,10 +4,10 @@
 import * as fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
-import { openRegular } from './bounded-read.js';
-import { refusePath } from './path-checks.js';
+import { openRegular } from '../base/bounded-read.js';
+import { refusePath } from '../base/path-checks.js';
 import { DOC_HOST } from '../core/shell/server.js';
-import { errorText } from '../core/settings-store.js';
+import { errorText } from '../base/error-text.js';
 import type { Done } from '../../shared/bridge-contract.js';
 
 /** What a served page may do: draw itself and run its own scripts, never connect, never leave. */

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { posix, win32 } from 'node:path';
 import type { Platform } from './types.js';
-import { findProgram as findOnPath } from '../sessions/shell-choice.js';
+import { findProgram as findOnPath } from '../base/program-lookup.js';
 import type { ChooserAnswer, FolderDialogRequest } from '../../shared/bridge-contract.js';
 
 export type DialogTool = 'zenity' | 'kdialog' | 'osascript' | 'powershell';

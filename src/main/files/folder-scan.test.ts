@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import * as nodeFs from 'node:fs';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,6 +21,8 @@ const put = (rel: string, text = '') => {
   mkdirSync(join(dir, rel, '..'), { recursive: true });
   writeFileSync(join(dir, rel), text);
 };
+
+const mkfifo = (path: string) => execFileSync('mkfifo', [path]);
 
 describe('fmtSize', () => {
   it.each([
@@ -168,5 +171,20 @@ describe('withinRoot', () => {
     ['', '/p', 'linux', false],
   ])('root %s, folder %s on %s: %s', (root, folder, platform, want) => {
     expect(withinRoot(root, folder, platform)).toBe(want);
+  });
+});
+
+describe('a hostile project folder', () => {
+  it('scans to the end, naming agents and skills it cannot read by their slugs', async () => {
+    mkdirSync(join(dir, '.claude', 'agents'), { recursive: true });
+    mkdirSync(join(dir, '.claude', 'skills', 'pipe'), { recursive: true });
+    symlinkSync('/dev/zero', join(dir, '.claude', 'agents', 'zero.md'));
+    mkfifo(join(dir, '.claude', 'agents', 'fifo.md'));
+    mkfifo(join(dir, '.claude', 'skills', 'pipe', 'SKILL.md'));
+    writeFileSync(join(dir, '.claude', 'agents', 'good.md'), '---\nname: Good\n---\n');
+    const scan = await scanFolder(dir, { home: '/nowhere' });
+    expect(scan.agents.map((a) => [a.slug, a.name]).sort()).toEqual([['fifo', 'fifo'], ['good', 'Good'], ['zero', 'zero']]);
+    expect(scan.skills).toEqual([{ slug: 'pipe', name: 'pipe' }]);
+    expect(scan.tree.map((r) => r.name)).toContain('.claude');
   });
 });

@@ -2,7 +2,7 @@
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { readFrontmatter } from './frontmatter.js';
-import { READ_LIMITS } from './bounded-read.js';
+import { READ_LIMITS } from '../base/bounded-read.js';
 import { baseName, homeShort } from '../../shared/paths.js';
 import { readTree } from './workspace-tree.js';
 import type { FileAccess } from './types.js';

@@ -1,5 +1,5 @@
 // The flat key-value front matter that agent and skill files open with.
-import { readBoundedText, type ReadLimits } from './bounded-read.js';
+import { readBoundedText, type ReadLimits } from '../base/bounded-read.js';
 
 const HEAD_CHARS = 4000;
 const OPEN = /^---[ \t]*\n/;

@@ -4,8 +4,8 @@
 // checked held open, so that one swapped for a link meanwhile cannot either.
 import * as fs from 'node:fs';
 import { posix, win32 } from 'node:path';
-import { errorText } from '../core/settings-store.js';
-import { UNSAFE_PATH_CHARS } from './path-checks.js';
+import { errorText } from '../base/error-text.js';
+import { UNSAFE_PATH_CHARS } from '../base/path-checks.js';
 import type { Platform } from './types.js';
 import type { ImportAnswer, VerbAnswer } from '../../shared/file-records.js';
 import { copyInto, holdDir, type HeldDir } from './held-dir.js';

@@ -2,7 +2,7 @@
 import type { HandlerRegistry, Page } from '../core/shell/bridge-host.js';
 import { sendWc } from '../core/shell/bridge-host.js';
 import { registerGuarded } from '../core/handler-guard.js';
-import { refusePath } from './path-checks.js';
+import { refusePath } from '../base/path-checks.js';
 import { createDirWatch, type DirWatch, type DirWatchOptions } from './dir-watch.js';
 
 export function registerWatchHandlers(reg: HandlerRegistry, opts: Omit<DirWatchOptions, 'onChange'> = {}) {

@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as P from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { errorText } from '../core/settings-store.js';
+import { errorText } from '../base/error-text.js';
 import { freeName, fsOps, inside, type FsOps } from './fs-actions.js';
 import type { TokenStore } from './token-store.js';
 import {

@@ -3,7 +3,7 @@
 // and sweep; any other file at a copy's place is somebody's hand work and wins for that tool.
 import { lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
-import { readHeadSync } from '../files/bounded-read.js';
+import { readHeadSync } from '../base/bounded-read.js';
 import type { DeliveryResult, DeliveryState, MasterResult, SweepResult } from '../../shared/library-records.js';
 import { oneLine, parseFrontMatter, yamlValue } from './front-matter.js';
 import { tomlMultiline, tomlStr, tomlTextKey, tomlUnescape } from './toml-str.js';

@@ -1,7 +1,7 @@
 // References between the items of one scan: a file that names another item by [[slug]], or by a
 // dashed slug standing alone (a single word is too common to count as a mention).
 import type { LibraryEdge, LibraryItem } from '../../shared/library-records.js';
-import { readHeadTextSync } from '../files/bounded-read.js';
+import { readHeadTextSync } from '../base/bounded-read.js';
 
 const WORD = /[A-Za-z0-9_-]/;
 

@@ -2,7 +2,7 @@
 // copies, and the skills pointer. The page sends no home folder; the user's own is used.
 import { homedir } from 'node:os';
 import { join, sep } from 'node:path';
-import { errorText } from '../core/settings-store.js';
+import { errorText } from '../base/error-text.js';
 import { refusal, registerGuarded } from '../core/handler-guard.js';
 import type { Handler, HandlerRegistry } from '../core/shell/bridge-host.js';
 import type { RequestName } from '../../shared/bridge-contract.js';
@@ -13,7 +13,7 @@ import { checkLibrary, type LibraryRequest } from './library-request.js';
 import { scanLibrary } from './library-scan.js';
 import { createItem, deleteItem, duplicateItem } from './library-write.js';
 import { hasForeignSkillsSection, linkNative, pointerStatus, POINTER_FILE, projectSkills, writePointers } from './pointer.js';
-import { readHeadTextSync } from '../files/bounded-read.js';
+import { readHeadTextSync } from '../base/bounded-read.js';
 
 export interface LibraryDeps {
   home?: string;

@@ -1,6 +1,6 @@
 // What a page sends to the library, checked before it reaches a path or a tool's folder.
 import type { Checked } from '../core/checked.js';
-import { refusePath } from '../files/path-checks.js';
+import { refusePath } from '../base/path-checks.js';
 
 const AGENT_ID = /^[a-z][a-z0-9_-]{0,63}$/;
 const MAX_AGENT_IDS = 64;

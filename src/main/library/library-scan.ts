@@ -4,7 +4,7 @@
 import { readdirSync, readlinkSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
-import { readHeadTextSync } from '../files/bounded-read.js';
+import { readHeadTextSync } from '../base/bounded-read.js';
 import type { LibraryItem, LibraryScope, LibraryType } from '../../shared/library-records.js';
 import { isDelivered } from './agent-master.js';
 import { parseFrontMatter } from './front-matter.js';

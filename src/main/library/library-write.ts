@@ -4,7 +4,7 @@ import { cpSync, mkdirSync, readdirSync, realpathSync, rmSync, statSync, writeFi
 import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { LibraryDeleteResult, LibraryItem, LibraryScope, LibraryType, LibraryWriteResult } from '../../shared/library-records.js';
-import { errorText } from '../core/settings-store.js';
+import { errorText } from '../base/error-text.js';
 import { FS_IO } from './agent-master.js';
 import { oneLine, yamlValue } from './front-matter.js';
 import { mkItem, mkSkillItem, PROJECT_SKILL_SOURCES, realOr, USER_SKILL_SOURCES } from './library-scan.js';

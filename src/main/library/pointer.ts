@@ -5,7 +5,7 @@ import { lstatSync, mkdirSync, readdirSync, readlinkSync, realpathSync, statSync
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { PointerStatus, PointerWriteResult } from '../../shared/library-records.js';
 import { contextFilesFor, KNOWN_AGENTS, POINTER_FILE } from '../agents/agent-registry.js';
-import { errorText } from '../core/settings-store.js';
+import { errorText } from '../base/error-text.js';
 import { FS_IO } from './agent-master.js';
 import { scanProject } from './library-scan.js';
 

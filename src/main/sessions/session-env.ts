@@ -1,7 +1,7 @@
 // The environment of one terminal session: ours minus the launching conversation's handles, plus
 // terminal hints, the login PATH, every stored key, and a model route's changes last.
 import { normalizeTheme, type ThemeId } from '../core/settings-store.js';
-import type { Env } from '../core/os-helpers.js';
+import type { Env } from '../base/os-helpers.js';
 
 /** Handles on a launching Claude Code conversation; a tile that sees them thinks it is nested. */
 export const INHERITED_SESSION_KEYS = [

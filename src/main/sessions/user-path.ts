@@ -1,7 +1,7 @@
 // The login shell's PATH, asked once per run (and again after an installer may have changed it).
-import type { Env } from '../core/os-helpers.js';
-import { loginShellCommand, pathFromShellOutput, runProgram, SHELL_TIMEOUT_MS } from '../agents/login-shell.js';
-import type { ExecCheck } from './shell-choice.js';
+import type { Env } from '../base/os-helpers.js';
+import { loginShellCommand, pathFromShellOutput, runProgram, SHELL_TIMEOUT_MS } from '../base/login-shell.js';
+import type { ExecCheck } from '../base/program-lookup.js';
 
 export const PROBE_TIMEOUT_MS = SHELL_TIMEOUT_MS;
 

@@ -1,7 +1,7 @@
 // Loads of models into an engine thread: one per model, shared by concurrent callers; a failed
 // load leaves no entry and no engine behind (the next call tries again afresh) and a model that failed to load loses its
 // ready mark, so the next download checks its files again.
-import { errorText } from '../core/settings-store.js';
+import { errorText } from '../base/error-text.js';
 import { EngineTimeout, type EngineThread } from './engine-process.js';
 import { forgetReady, type StoreIo } from './model-store.js';
 

@@ -1,7 +1,7 @@
 // The on-device recognizer: Whisper models from the models folder, run in an engine process.
 import { createRequire } from 'node:module';
 import type { ModelProgress, VoiceClip } from '../../shared/voice-records.js';
-import { errorText } from '../core/settings-store.js';
+import { errorText } from '../base/error-text.js';
 import { createEngineThread, type EngineThread } from './engine-process.js';
 import { ensureModel, isReady, type StoreIo } from './model-store.js';
 import { modelLoads } from './model-loads.js';

@@ -2,7 +2,7 @@
 import { cpSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ModelRow } from './model-store.js';
-import { errorText } from '../core/settings-store.js';
+import { errorText } from '../base/error-text.js';
 
 export const STT_MODELS: readonly ModelRow[] = [
   { id: 'tiny.en', repo: 'onnx-community/whisper-tiny.en', bytes: 44_000_000, revision: 'main' },

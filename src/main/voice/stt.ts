@@ -3,7 +3,7 @@
 // choice is always the on-device one.
 import type { ModelProgress, SttProviderStatus, SttStatus, TranscribeResult, VoiceClip, VoicePrepareResult } from '../../shared/voice-records.js';
 import type { SettingsDocument } from '../../shared/core-records.js';
-import { errorText } from '../core/settings-store.js';
+import { errorText } from '../base/error-text.js';
 
 export interface SttConfig {
   openaiKey: string;

@@ -1,7 +1,7 @@
 // The on-device voice: the Kokoro model from the models folder, rendered sentence by sentence in an
 // engine thread, one utterance at a time for the whole back end.
 import type { ModelProgress } from '../../shared/voice-records.js';
-import { errorText } from '../core/settings-store.js';
+import { errorText } from '../base/error-text.js';
 import { EngineTimeout, createEngineThread, type EngineThread } from './engine-process.js';
 import { ensureModel, isReady, type StoreIo } from './model-store.js';
 import { modelLoads } from './model-loads.js';

@@ -2,7 +2,7 @@
 // Audio leaves one sentence at a time, through `onChunk`, the moment each is rendered.
 import type { ModelProgress, SpeakResult, TtsProviderStatus, TtsStatus, VoicePrepareResult } from '../../shared/voice-records.js';
 import type { SettingsDocument } from '../../shared/core-records.js';
-import { errorText } from '../core/settings-store.js';
+import { errorText } from '../base/error-text.js';
 import { VOICES, voiceById } from './tts-model.js';
 import type { ProviderState } from './stt.js';
 

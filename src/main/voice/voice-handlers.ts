@@ -7,7 +7,7 @@ import { refusal, registerGuarded } from '../core/handler-guard.js';
 import type { SettingsDocument } from '../../shared/core-records.js';
 import type { AudioSaveResult, SpeakResult, SttStatus, TtsStatus } from '../../shared/voice-records.js';
 import type { ChooserAnswer, FolderDialogRequest } from '../../shared/bridge-contract.js';
-import { errorText } from '../core/settings-store.js';
+import { errorText } from '../base/error-text.js';
 import { isRecord } from '../core/records.js';
 import * as stt from './stt.js';
 import * as tts from './tts.js';

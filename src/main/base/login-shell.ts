@@ -1,8 +1,8 @@
 // Questions put to the user's own environment: one command line in their interactive login shell,
 // no input, a time limit, and the whole process group ended when the limit passes.
 import { spawn } from 'node:child_process';
-import { loginShell, type Env } from '../core/os-helpers.js';
-import { isExecutableFile, presentShell, type ExecCheck } from '../sessions/shell-choice.js';
+import { loginShell, type Env } from './os-helpers.js';
+import { isExecutableFile, presentShell, type ExecCheck } from './program-lookup.js';
 
 export const SHELL_TIMEOUT_MS = 8000;
 const OUTPUT_CAP = 1 << 20;

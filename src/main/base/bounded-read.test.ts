@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readBounded, readBoundedText } from './bounded-read.js';
-import { scanFolder } from './folder-scan.js';
 
 let dir: string;
 beforeEach(() => {
@@ -44,20 +43,5 @@ describe('readBounded', () => {
     writeFileSync(join(dir, 'slow.md'), 'x');
     expect(await readBounded(join(dir, 'slow.md'), { timeoutMs: 50 }, hangs)).toMatchObject({ ok: false, reason: 'timeout' });
     expect(await readBounded(join(dir, 'gone.md'))).toMatchObject({ ok: false, reason: 'failed' });
-  });
-});
-
-describe('a hostile project folder', () => {
-  it('scans to the end, naming agents and skills it cannot read by their slugs', async () => {
-    mkdirSync(join(dir, '.claude', 'agents'), { recursive: true });
-    mkdirSync(join(dir, '.claude', 'skills', 'pipe'), { recursive: true });
-    symlinkSync('/dev/zero', join(dir, '.claude', 'agents', 'zero.md'));
-    fifo(join(dir, '.claude', 'agents', 'fifo.md'));
-    fifo(join(dir, '.claude', 'skills', 'pipe', 'SKILL.md'));
-    writeFileSync(join(dir, '.claude', 'agents', 'good.md'), '---\nname: Good\n---\n');
-    const scan = await scanFolder(dir, { home: '/nowhere' });
-    expect(scan.agents.map((a) => [a.slug, a.name]).sort()).toEqual([['fifo', 'fifo'], ['good', 'Good'], ['zero', 'zero']]);
-    expect(scan.skills).toEqual([{ slug: 'pipe', name: 'pipe' }]);
-    expect(scan.tree.map((r) => r.name)).toContain('.claude');
   });
 });

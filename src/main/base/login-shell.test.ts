@@ -46,7 +46,7 @@ describe('runLoginShell', () => {
     const script = path.join(root, 'exits.mjs');
     await build({
       stdin: {
-        contents: `import { runLoginShell } from ${JSON.stringify(path.resolve('src/main/agents/login-shell.ts'))};
+        contents: `import { runLoginShell } from ${JSON.stringify(path.resolve('src/main/base/login-shell.ts'))};
           runLoginShell('true', { env: { HOME: ${JSON.stringify(home)}, SHELL: '/bin/bash', PATH: '/usr/bin:/bin' } }).catch(() => {});
           setTimeout(() => process.exit(0), 400);`,
         resolveDir: process.cwd(),

@@ -1,7 +1,10 @@
 // Checks a folder path from a page before it reaches the file system, with the sentence to show.
 import * as fs from 'node:fs';
 import { posix, win32 } from 'node:path';
-import type { FileAccess, Platform } from './types.js';
+
+type Platform = NodeJS.Platform;
+/** The slice of node:fs a folder check uses; tests may hand in a wrapped one. */
+export type FolderAccess = Pick<typeof fs, 'statSync' | 'readdirSync'>;
 
 /**
  * Characters no path of ours holds: C0 and C1 controls, the line and paragraph separators, and the
@@ -38,7 +41,7 @@ export function normalizedPath(path: unknown, platform: Platform = process.platf
 export type FolderState = { kind: 'folder' } | { kind: 'missing' } | { kind: 'refused'; error: string };
 
 /** Whether `path` is an existing folder the back end can list. */
-export function folderState(path: string, fsa: FileAccess = fs): FolderState {
+export function folderState(path: string, fsa: FolderAccess = fs): FolderState {
   try {
     if (!fsa.statSync(path).isDirectory()) return { kind: 'refused', error: 'That path is a file, not a folder.' };
     fsa.readdirSync(path);
