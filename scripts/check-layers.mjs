@@ -1,12 +1,17 @@
-// Fails when the source's imports run in a circle, or when a page module imports against the
-// page's layers: bridge, then store, then ui, then the feature folders, then the shell, then the
-// entry modules at the top of src/renderer. src/shared sits below them all and imports only itself.
+// Fails when the source's imports run in a circle, or when a module imports against its side's
+// layers. The page: bridge, then store, then ui, then the feature folders, then the shell, then the
+// entry modules at the top of src/renderer. The back end: base, then core, then the feature folders
+// (files, agents, voice and any folder BACK_END_RANKS does not name), then library and sessions,
+// then chat, then app, then main.ts at the top of src/main; folders of one rank import nothing of
+// each other.
+// src/shared sits below them all and imports only itself.
 // Usage: node scripts/check-layers.mjs [repository root]
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const RANKS = { shared: 0, bridge: 1, store: 2, ui: 3, feature: 4, shell: 5, entry: 6 };
+const BACK_END_RANKS = { shared: 0, base: 1, core: 2, feature: 3, library: 4, sessions: 4, chat: 5, app: 6, entry: 7 };
 
 function sourceFiles(dir) {
   if (!existsSync(dir)) return [];
@@ -37,7 +42,12 @@ function placeOf(root, file) {
   const rel = relative(root, file).split(sep);
   if (rel[0] !== 'src') return null;
   if (rel[1] === 'shared') return { side: 'shared', layer: 'shared', folder: 'shared' };
-  if (rel[1] === 'main') return { side: 'main', layer: null, folder: 'main' };
+  if (rel[1] === 'main') {
+    if (rel.length === 3) return { side: 'main', layer: 'entry', folder: '' };
+    const folder = rel[2];
+    const layer = folder in BACK_END_RANKS && folder !== 'feature' && folder !== 'entry' ? folder : 'feature';
+    return { side: 'main', layer, folder };
+  }
   if (rel[1] !== 'renderer') return null;
   if (rel.length === 3) return { side: 'page', layer: 'entry', folder: '' };
   const folder = rel[2];
@@ -52,12 +62,22 @@ function ruleBroken(root, from, to) {
   if (a.side === 'shared' && b.side !== 'shared') return 'src/shared imports only src/shared';
   if (a.side === 'main' && b.side === 'page') return 'the back end never imports the page';
   if (a.side === 'page' && b.side === 'main') return 'the page never imports the back end';
+  if (a.side === 'main' && b.side === 'main') return backEndRuleBroken(a, b);
   if (a.side !== 'page' || b.side !== 'page') return null;
   if (RANKS[b.layer] > RANKS[a.layer]) return `${a.layer} sits below ${b.layer}`;
   const index = join(root, 'src', 'renderer', b.folder, 'index.ts');
   if (a.layer === 'feature' && b.layer === 'feature' && a.folder !== b.folder && to !== index) {
     return `a feature reaches another only through its index.ts`;
   }
+  return null;
+}
+
+function backEndRuleBroken(a, b) {
+  if (a.folder === b.folder) return null;
+  const [ra, rb] = [BACK_END_RANKS[a.layer], BACK_END_RANKS[b.layer]];
+  const name = (p) => p.folder || 'main.ts';
+  if (rb > ra) return `${name(a)} sits below ${name(b)}`;
+  if (rb === ra) return `${name(a)} and ${name(b)} share a rank and import nothing of each other`;
   return null;
 }
 

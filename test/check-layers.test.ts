@@ -1,6 +1,6 @@
 // The layer check, run as npm test runs it, on small source trees in a temporary folder.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ROOT, removeDir, tempDir } from './app-harness.js';
@@ -8,8 +8,7 @@ import { ROOT, removeDir, tempDir } from './app-harness.js';
 const dirs: string[] = [];
 afterAll(() => dirs.forEach(removeDir));
 
-function run(files: Record<string, string>): { code: number; out: string } {
-  const root = tempDir('layers-');
+function run(files: Record<string, string>, root = tempDir('layers-')): { code: number; out: string } {
   dirs.push(root);
   for (const [path, text] of Object.entries(files)) {
     mkdirSync(dirname(join(root, path)), { recursive: true });
@@ -35,7 +34,14 @@ const CLEAN: Record<string, string> = {
   'src/renderer/agents/index.ts': "import { mount } from '../desk/index.js';\nexport const open = mount;\n",
   'src/renderer/shell/shell.ts': "import { open } from '../agents/index.js';\nimport { mount } from '../desk/tiles.js';\nexport const build = [open, mount];\n",
   'src/renderer/main.ts': "import { build } from './shell/shell.js';\nbuild;\n",
-  'src/main/core/app.ts': "import { x } from '../../shared/codec.js';\nexport const y = x;\n",
+  'src/main/base/error-text.ts': "import { x } from '../../shared/codec.js';\nexport const e = x;\n",
+  'src/main/core/app.ts': "import { e } from '../base/error-text.js';\nexport const y = e;\n",
+  'src/main/files/path-use.ts': "import { y } from '../core/app.js';\nexport const f = y;\n",
+  'src/main/agents/scan.ts': "import { e } from '../base/error-text.js';\nexport const s = e;\n",
+  'src/main/sessions/spawn.ts': "import { s } from '../agents/scan.js';\nexport const p = s;\n",
+  'src/main/chat/relay.ts': "import { p } from '../sessions/spawn.js';\nexport const r = p;\n",
+  'src/main/app/compose.ts': "import { r } from '../chat/relay.js';\nimport { f } from '../files/path-use.js';\nexport const c = [r, f];\n",
+  'src/main/main.ts': "import { c } from './app/compose.js';\nc;\n",
 };
 
 describe('the layer check', () => {
@@ -52,9 +58,28 @@ describe('the layer check', () => {
     ['a feature reaching into another', { 'src/renderer/agents/run.ts': "import { mount } from '../desk/tiles.js';\nexport const r = mount;\n" }, /through its index\.ts/],
     ['shared code importing the page', { 'src/shared/more.ts': "import { api } from '../renderer/bridge/api.js';\nexport const m = api;\n" }, /src\/shared imports only src\/shared/],
     ['the back end importing the page', { 'src/main/core/page.ts': "import '../../renderer/ui/toast.js';\n" }, /the back end never imports the page/],
+    ['the back end\'s core importing a feature', { 'src/main/core/guard.ts': "import { f } from '../files/path-use.js';\nexport const g = f;\n" }, /src\/main\/core\/guard\.ts imports src\/main\/files\/path-use\.ts: core sits below files/],
+    ['the bottom layer importing core', { 'src/main/base/more.ts': "import type { y } from '../core/app.js';\nexport type Y = typeof y;\n" }, /base sits below core/],
+    ['a feature importing one ranked above it', { 'src/main/files/dialog.ts': "import { p } from '../sessions/spawn.js';\nexport const d = p;\n" }, /files sits below sessions/],
+    ['a folder the ranks do not name reaching above the features', { 'src/main/extras/x.ts': "import { r } from '../chat/relay.js';\nexport const x = r;\n" }, /extras sits below chat/],
+    ['two features of one rank', { 'src/main/agents/more.ts': "import { f } from '../files/path-use.js';\nexport const m = f;\n" }, /agents and files share a rank/],
+    ['a back-end folder importing main.ts', { 'src/main/app/boot.ts': "import '../main.js';\n" }, /app sits below main\.ts/],
   ])('fails on %s', (_name, extra, message) => {
     const { code, out } = run({ ...CLEAN, ...extra });
     expect(code).toBe(1);
     expect(out).toMatch(message);
+  });
+});
+
+describe('the layer check on this repository', () => {
+  it('passes the source as it is, and fails once one back-end import is planted to run up', () => {
+    const root = tempDir('layers-real-');
+    cpSync(join(ROOT, 'src'), join(root, 'src'), { recursive: true });
+    expect(run({}, root)).toEqual({ code: 0, out: '' });
+    appendFileSync(join(root, 'src/main/base/error-text.ts'), "import '../core/settings-store.js';\n");
+    const { code, out } = run({}, root);
+    expect(code).toBe(1);
+    expect(out).toMatch(/src\/main\/base\/error-text\.ts imports src\/main\/core\/settings-store\.ts: base sits below core/);
+    expect(out).toMatch(/import circle: .*src\/main\/base\/error-text\.ts/);
   });
 });
