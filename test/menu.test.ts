@@ -97,6 +97,20 @@ async function press(page: Page, ...chord: KeyInput[]): Promise<void> {
   for (const k of chord.slice(0, -1).reverse()) await page.keyboard.up(k);
 }
 
+/** Ctrl+C at the shell's prompt, then waits for the fresh prompt: keys sent before it would be thrown away with the old line. */
+async function freshPrompt(page: Page): Promise<void> {
+  // How many lines were cut, once a prompt follows the last of them.
+  const cut = () =>
+    page.$$eval('.xterm-rows > div', (els) => {
+      const rows = els.map((r) => r.textContent?.trimEnd() ?? '');
+      const last = rows.findLastIndex((r) => r.includes('^C'));
+      return rows.slice(last + 1).some((r) => /[$#] ?$/.test(r)) ? rows.filter((r) => r.includes('^C')).length : -1;
+    });
+  const before = await cut();
+  await press(page, 'Control', 'KeyC');
+  await expect.poll(cut, { timeout: 15_000 }).toBeGreaterThan(Math.max(0, before));
+}
+
 /** Records the menu commands the page receives, and the keys that reach the page's own listeners. */
 async function watchPage(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -259,7 +273,7 @@ describe('the application menu in the running application', () => {
     await clickSteady(page, '.tile .xterm-screen');
     await page.waitForFunction(() => document.activeElement?.closest('.xterm'));
     // The Escape that put the launcher away reached the shell too; a fresh line starts clean.
-    await press(page, 'Control', 'KeyC');
+    await freshPrompt(page);
     await chooseMenu(page, ['Edit', 'Paste']);
     await page.waitForFunction(() => [...document.querySelectorAll('.xterm-rows > div')].some((r) => /[$#] echo pasted-\$\(\(2\+3\)\)/.test(r.textContent ?? '')), { timeout: 15_000 });
     await page.keyboard.press('Enter');
@@ -289,7 +303,7 @@ describe('the application menu in the running application', () => {
     await page.waitForFunction(() => [...document.querySelectorAll('.xterm-rows > div')].some((r) => /[$#] ?$/.test(r.textContent?.trimEnd() ?? '')), { timeout: 15_000 });
     await clickSteady(page, '.tile .xterm-screen');
     await page.waitForFunction(() => document.activeElement?.closest('.xterm'));
-    await press(page, 'Control', 'KeyC');
+    await freshPrompt(page);
     // cat -v shows what reaches the session: F10 as its escape sequence, a bare Alt as nothing.
     // Keys sent before the shell has taken the line would go to its own line editor instead.
     await page.keyboard.type('echo "cat-""ready"; cat -v\n');
