@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type HubFault = 'status500' | 'short-with-length' | 'short-without-length' | 'html' | 'stall' | 'wrong-checksum';
+export type HubFault = 'reset-once' | 'reset' | 'status500' | 'short-with-length' | 'short-without-length' | 'html' | 'stall' | 'wrong-checksum';
 
 export interface FakeHub {
   base: string;
@@ -72,6 +72,11 @@ export async function startFakeHub(models: Record<string, Record<string, string 
     const entry = m ? files.get(`${m[1]}/${m[3]}`) : undefined;
     if (!m || !entry) return void res.writeHead(404, { 'content-type': 'text/plain' }).end('Entry not found');
     const file = m[3];
+    const reset = faults.get(file);
+    if (reset === 'reset' || reset === 'reset-once') {
+      if (reset === 'reset-once') faults.delete(file);
+      return void req.socket.destroy();
+    }
     if (faults.get(file) === 'status500') return void res.writeHead(500).end('oops');
     const { body: buf, sha } = entry;
     if (!file.endsWith('.onnx')) {

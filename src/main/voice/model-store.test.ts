@@ -97,6 +97,19 @@ describe('getting a model onto disk', () => {
     expect(ready()).toBe(false);
   });
 
+  it('asks again when the connection ends before any answer, and gives up on a hub that always does so', async () => {
+    hub.fault('config.json', 'reset-once');
+    await ensure();
+    expect(ready()).toBe(true);
+    expect(fetched().filter((f) => f.endsWith('/config.json'))).toHaveLength(2);
+    rmSync(root(), { recursive: true, force: true });
+    hub.asked.length = 0;
+    hub.fault('config.json', 'reset');
+    await expect(ensure()).rejects.toThrow(/could not fetch config\.json/);
+    expect(fetched().filter((f) => f.endsWith('/config.json'))).toHaveLength(3);
+    expect(ready()).toBe(false);
+  });
+
   it('overwrites a leftover .part and shares one download between two callers', async () => {
     await ensure();
     unlinkSync(join(root(), 'onnx/encoder.onnx'));

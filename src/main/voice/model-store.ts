@@ -195,7 +195,7 @@ async function runEnsure(input: EnsureInput, root: string, report: (p: ModelProg
   let done = 0;
   for (const file of missing) {
     const rev = records.revision ?? input.row.revision;
-    const got = await download({ ...input, io, file, path: join(root, file), url: `${input.hub}/${input.row.repo}/resolve/${rev}/${file}` });
+    const got = await downloadAgainOnReset({ ...input, io, file, path: join(root, file), url: `${input.hub}/${input.row.repo}/resolve/${rev}/${file}` });
     if (!records.revision && got.commit) records.revision = got.commit;
     records.files[file] = got.record;
     io.writeText(join(root, CHECKS), JSON.stringify(records, null, 2));
@@ -221,6 +221,20 @@ interface DownloadInput {
   idleMs?: number;
 }
 
+/** A kept-alive connection the server closed just as it was reused ends before any answer; the request is sent again. */
+const RESET_TRIES = 3;
+const resetBeforeAnswer = new WeakSet<Error>();
+
+async function downloadAgainOnReset(input: DownloadInput): Promise<{ record: FileRecord; commit: string | null }> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await download(input);
+    } catch (err) {
+      if (attempt >= RESET_TRIES || !resetBeforeAnswer.has(err as Error)) throw err;
+    }
+  }
+}
+
 /** One file: the hops by hand (the hub says the size and checksum only on the first), then the body streamed to `.part`. */
 async function download({ file, path, url, io, fetchImpl = fetch, idleMs = IDLE_MS }: DownloadInput): Promise<{ record: FileRecord; commit: string | null }> {
   const fail = (why: string): never => {
@@ -241,11 +255,14 @@ async function download({ file, path, url, io, fetchImpl = fetch, idleMs = IDLE_
   let commit: string | null = null;
   let address = url;
   const part = `${path}.part`;
+  let answered = false;
   try {
     arm();
     let res: Response | null = null;
     for (let hop = 0; ; hop++) {
+      answered = false;
       res = await fetchImpl(address, { redirect: 'manual', signal: ctl.signal });
+      answered = true;
       const sizeHeader = res.headers.get('x-linked-size');
       if (linkedSize === null && sizeHeader && /^\d+$/.test(sizeHeader)) linkedSize = Number(sizeHeader);
       const sha = unquote(res.headers.get('x-linked-etag'))?.toLowerCase() ?? null;
@@ -301,7 +318,9 @@ async function download({ file, path, url, io, fetchImpl = fetch, idleMs = IDLE_
     if (msg.startsWith('could not fetch')) throw err;
     // The network's own words: a connection that ended early, refused, or not found.
     const cause = errorText((err as { cause?: unknown })?.cause ?? err);
-    throw new Error(`could not fetch ${file}: ${/terminated|other side closed/i.test(msg + cause) ? 'the download was cut short' : cause}`);
+    const said = new Error(`could not fetch ${file}: ${/terminated|other side closed/i.test(msg + cause) ? 'the download was cut short' : cause}`);
+    if (!answered && /ECONNRESET|other side closed|socket hang up/i.test(msg + cause)) resetBeforeAnswer.add(said);
+    throw said;
   } finally {
     clearTimeout(timer);
   }
