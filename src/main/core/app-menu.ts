@@ -2,7 +2,7 @@
 // back, and `menuActivate` runs it: a command goes to the focused window, a link opens in the
 // system browser, a standard role acts on the real window.
 import { baseName } from '../../shared/paths.js';
-import { normalizeTheme, THEMES, type ThemeId } from './settings-store.js';
+import { normalizeTheme, THEME_TABLE, THEMES } from '../../shared/themes.js';
 import type { RecentRow } from '../../shared/core-records.js';
 import { appQuery, PARENT_URL, SITE_URL } from '../../shared/site-links.js';
 import { PAGE_ROLES, type MenuItem, type MenuRole, type PageRole, type WindowRole } from '../../shared/menu-records.js';
@@ -27,12 +27,6 @@ export const LINKS = {
   maker: `${PARENT}/${UTM}`,
 } as const;
 export type LinkName = keyof typeof LINKS;
-
-export const THEME_LABELS: Readonly<Record<ThemeId, string>> = {
-  ivory: 'Ivory', charcoal: 'Charcoal', paper: 'Paper', operator: 'Operator',
-  glass: 'Glass', graphite: 'Graphite', soft: 'Soft', dusk: 'Dusk',
-};
-
 
 type Accel = string | { mac: string | null; other: string | null };
 
@@ -122,7 +116,7 @@ export function buildMenuTemplate(input: MenuInput = {}): MenuItem[] {
   const only = (cond: boolean, items: MenuItem[]) => (cond ? items : []);
 
   const recentItems = recents.map((r) => b.cmd(folderName(r.path), `open-recent:${r.path}`));
-  const themeItems = THEMES.map((t): MenuItem => ({ ...b.cmd(THEME_LABELS[t], `theme:${t}`), type: 'radio', checked: t === theme }));
+  const themeItems = THEMES.map((t): MenuItem => ({ ...b.cmd(THEME_TABLE[t].label, `theme:${t}`), type: 'radio', checked: t === theme }));
 
   const appMenu = b.sub(name, [
     b.cmd(`About ${name}`, 'about'),

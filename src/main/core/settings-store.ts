@@ -58,7 +58,7 @@ export function writeSettings({ file, patch, io = fsIo }: SettingsAccess & { pat
 
 // ---- Themes
 
-export { THEMES, DEFAULT_THEME, THEME_COLOURS, normalizeTheme, themeBackground, themeChrome, type ThemeId, type ThemeChrome } from '../../shared/themes.js';
+export { THEMES, DEFAULT_THEME, normalizeTheme, themeBackground, themeChrome, type ThemeId, type ThemeChrome } from '../../shared/themes.js';
 
 // ---- What pages may write and see
 

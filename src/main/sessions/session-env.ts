@@ -1,6 +1,6 @@
 // The environment of one terminal session: ours minus the launching conversation's handles, plus
 // terminal hints, the login PATH, every stored key, and a model route's changes last.
-import { normalizeTheme, type ThemeId } from '../core/settings-store.js';
+import { normalizeTheme, THEME_TABLE } from '../../shared/themes.js';
 import type { Env } from '../base/os-helpers.js';
 
 /** Handles on a launching Claude Code conversation; a tile that sees them thinks it is nested. */
@@ -14,17 +14,6 @@ export const INHERITED_SESSION_KEYS = [
   'CLAUDE_CODE_ENTRYPOINT',
 ] as const;
 
-/** Foreground;background for text interfaces that pick palettes: 15 the light ground, 0 the dark. */
-export const COLORFGBG: Readonly<Record<ThemeId, string>> = {
-  ivory: '0;15',
-  paper: '0;15',
-  glass: '0;15',
-  soft: '0;15',
-  charcoal: '15;0',
-  operator: '15;0',
-  graphite: '15;0',
-  dusk: '15;0',
-};
 
 /** What a model route changes in a session's environment. */
 export interface EnvRoute {
@@ -50,7 +39,8 @@ export function sessionEnv(loginPath: string, route: EnvRoute | null, input: Ses
   env.TERM = 'xterm-256color';
   env.FORCE_COLOR = '1';
   if (loginPath) env.PATH = loginPath;
-  env.COLORFGBG = COLORFGBG[normalizeTheme(input.theme)];
+  // Foreground;background for text interfaces that pick palettes: 15 the light ground, 0 the dark.
+  env.COLORFGBG = THEME_TABLE[normalizeTheme(input.theme)].dark ? '15;0' : '0;15';
   for (const [name, value] of Object.entries(input.storedKeys)) if (typeof value === 'string') env[name] = value;
   if (route) {
     for (const name of route.unset ?? []) delete env[name];

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import puppeteer, { type Browser, type KeyInput, type Page } from 'puppeteer-core';
 import { CHROMIUM, clickSteady, openPage, startApp, tempDir, type RunningApp } from '../../../test/app-harness.js';
 import { pageRig } from '../../../test/page-rig.js';
-import { THEME_COLOURS } from '../../shared/themes.js';
+import { THEME_TABLE } from '../../shared/themes.js';
 
 const XSS = '<img src=x onerror=alert(1)>';
 const TRICKY = `${XSS} "q" it's`;
@@ -510,7 +510,7 @@ describe('the page shell against the real back end', () => {
           await clickSteady(page, `.theme-pop [data-theme-id="${pick}"]`);
           await expect.poll(() => settingsOf(seed.ud).theme).toBe(pick);
           // The browser's title bar follows the top bar.
-          expect(await page.$eval('meta[name="theme-color"]', (m) => m.getAttribute('content'))).toBe(THEME_COLOURS[pick as 'charcoal'].bg);
+          expect(await page.$eval('meta[name="theme-color"]', (m) => m.getAttribute('content'))).toBe(THEME_TABLE[pick as 'charcoal'].bg);
         }
         return { first, port: new URL(await app.waitForUrl(0)).port };
       } finally {
