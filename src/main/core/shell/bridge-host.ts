@@ -24,7 +24,7 @@ export interface Page {
 }
 
 /** A request's handler: the value is whatever the page sent, to be checked before use. */
-export type Handler<K extends RequestName = RequestName> = (page: Page, value: any) => Answer<K> | Promise<Answer<K>>;
+export type Handler<K extends RequestName = RequestName> = (page: Page, value: unknown) => Answer<K> | Promise<Answer<K>>;
 
 const REQUESTS = new Map<string, MemberRow>(
   BRIDGE_MEMBERS.filter((m) => m.kind === 'request').map((m) => [m.name, m]),
