@@ -97,7 +97,8 @@ export function writeWholeSync(file: string, data: string | Buffer, opts: WholeF
       if (plan.mode !== null) fs.fchmodSync(fd, plan.mode);
       if (plan.owner) fs.fchownSync(fd, plan.owner.uid, plan.owner.gid);
       fs.writeFileSync(fd, data);
-      fs.fsyncSync(fd);
+      // The bytes and the size that reads them; the times need not wait for the disk.
+      fs.fdatasyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }
@@ -125,7 +126,7 @@ export async function writeWhole(file: string, data: string | Buffer, opts: Whol
       if (plan.mode !== null) await fh.chmod(plan.mode);
       if (plan.owner) await fh.chown(plan.owner.uid, plan.owner.gid);
       await fh.writeFile(data);
-      await fh.sync();
+      await fh.datasync();
     } finally {
       await fh.close();
     }
