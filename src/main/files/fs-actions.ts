@@ -55,7 +55,7 @@ export function isDescendant(parent: string, child: string, platform: Platform =
 const usable = (p: unknown): p is string => typeof p === 'string' && p !== '' && p.length <= 4096 && !UNSAFE_PATH_CHARS.test(p);
 
 /** The real path of `p`, or of its nearest existing folder with the rest appended; null when none resolves. */
-function realOf(p: string, ops: FsOps, P: typeof posix): string | null {
+export function realOf(p: string, ops: FsOps = fsOps, P: typeof posix = pathsOf(process.platform)): string | null {
   const rest: string[] = [];
   let at = p;
   for (;;) {

@@ -1,19 +1,47 @@
-// Every file verb while another process swaps a subfolder of the project for a link to a folder
+// Every file verb, and the landing of workroom files, while another process swaps a subfolder of the project for a link to a folder
 // outside it, as fast as it can: nothing the verbs acknowledge lands outside, nothing outside changes.
-import { spawn } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { duplicatePath, importPaths, movePath, newFile, newFolder, renamePath } from './fs-actions.js';
+import { fetchInto, type WorkroomClient } from './workroom-client.js';
 import { waitFor } from '../../../test/wait.js';
 
 const base = mkdtempSync(join(tmpdir(), 'ovn-race-'));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
 const ROUNDS = 120;
-// Leaves the folder in place a moment, then renames it aside, puts a link to the outside folder in
-// its place a moment, and puts it back.
+/** A workroom whose every file is a few bytes, handed over at once. */
+const ROOM = {
+  download: async (_id: number, sink: (chunk: Uint8Array) => unknown) => (await sink(Buffer.from('from the room')), { ok: true as const, bytes: 13 }),
+} as unknown as WorkroomClient;
+// Leaves the folder in place a moment, then swaps it for a link to the outside folder in one step
+// (the folder is never missing, as a folder an agent swaps that way would not be), and back.
+const EXCHANGER = `
+import ctypes, os, sys, time
+libc = ctypes.CDLL(None, use_errno=True)
+sub, spare, count = sys.argv[1:4]
+def swap():
+    if libc.renameat2(-100, sub.encode(), -100, spare.encode(), 2) != 0:
+        raise OSError(ctypes.get_errno(), 'renameat2')
+def spin(s):
+    t = time.perf_counter()
+    while time.perf_counter() - t < s: pass
+n = 0
+while True:
+    n += 1
+    spin(0.0002); swap(); spin(0.00005); swap()
+    if n % 200 == 0:
+        open(count, 'w').write(str(n))`;
+const exchanges = (() => {
+  const probe = spawnSync('python3', ['-c', 'import ctypes; ctypes.CDLL(None).renameat2'], { stdio: 'ignore' });
+  return probe.status === 0;
+})();
+
+// Where the system cannot swap in one step: renames the folder aside, puts the link in its place
+// a moment, and puts it back.
 const SWAPPER = `
 const fs = require('fs');
 const [sub, aside, outside, count] = process.argv.slice(1);
@@ -44,7 +72,11 @@ it('never lands an acknowledged entry outside the open folder', async () => {
   const before = readdirSync(outside).sort();
 
   const count = join(base, 'swaps');
-  const swapper = spawn(process.execPath, ['-e', SWAPPER, sub, join(root, 'sub-aside'), outside, count], { stdio: 'ignore' });
+  const aside = join(root, 'sub-aside');
+  if (exchanges) symlinkSync(outside, aside);
+  const swapper = exchanges
+    ? spawn('python3', ['-c', EXCHANGER, sub, aside, count], { stdio: 'ignore' })
+    : spawn(process.execPath, ['-e', SWAPPER, sub, aside, outside, count], { stdio: 'ignore' });
   const acked: string[] = [];
   try {
     await waitFor(() => existsSync(count), 20_000, 'the swapping to start');
@@ -56,16 +88,22 @@ it('never lands an acknowledged entry outside the open folder', async () => {
         await renamePath({ root, src: join(sub, `r${i}.md`), name: `r${i}-renamed.md` }),
         await duplicatePath({ root, src: join(sub, 'x.md') }),
         await importPaths({ root, destDir: sub, srcPaths: [join(drops, 'drop.md')] }),
+        // A landing makes its folder when missing, which only a swap in one step never leaves it.
+        ...(exchanges ? [await fetchInto({ client: ROOM, root, destDir: sub, files: [{ id: 1, name: `w${i}.md` }] })] : []),
       ];
       for (const a of answers) if (a.ok) acked.push(...('paths' in a ? a.paths : [a.path]));
     }
   } finally {
-    swapper.kill('SIGKILL');
-    await new Promise((r) => swapper.once('exit', r));
+    if (swapper.exitCode === null && swapper.signalCode === null) {
+      const ended = new Promise((r) => swapper.once('exit', r));
+      swapper.kill('SIGKILL');
+      await ended;
+    }
   }
   // Put the folder back from wherever the swapper stopped.
   if (lstatSync(sub, { throwIfNoEntry: false })?.isSymbolicLink()) unlinkSync(sub);
-  if (existsSync(join(root, 'sub-aside'))) renameSync(join(root, 'sub-aside'), sub);
+  if (lstatSync(aside, { throwIfNoEntry: false })?.isDirectory()) renameSync(aside, sub);
+  rmSync(aside, { force: true });
 
   expect(Number(readFileSync(count, 'utf8'))).toBeGreaterThan(0);
   expect(readdirSync(outside).sort()).toEqual(before);

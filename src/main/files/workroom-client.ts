@@ -4,7 +4,8 @@ import * as fs from 'node:fs';
 import * as P from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { errorText } from '../base/error-text.js';
-import { freeName, fsOps, inside, type FsOps } from './fs-actions.js';
+import { freeName, fsOps, inside, isDescendant, realOf, type FsOps } from './fs-actions.js';
+import { holdDir, type HeldDir } from './held-dir.js';
 import type { TokenStore } from './token-store.js';
 import {
   DEFAULT_KESTROW_SERVER,
@@ -293,52 +294,68 @@ export async function fetchInto(a: FetchArgs): Promise<WorkroomFetchResult | Fai
     .map((f) => ({ id: Number(rec(f).id), name: safeName(rec(f).name) }))
     .filter((f) => Number.isInteger(f.id) && f.id > 0);
   if (!wanted.length) return { ok: false, error: 'Tick a file first' };
+  let held: HeldDir;
   try {
     ops.mkdirp(dest);
+    // Held open, so a folder on the way swapped for a link meanwhile cannot carry a file elsewhere.
+    held = holdDir(dest);
   } catch (err) {
     return { ok: false, error: errorText(err) };
   }
+  const realRoot = realOf(P.resolve(a.root as string), { exists: ops.exists, realpath: ops.realpath });
+  const holds = () => {
+    const now = held.where();
+    return !!now && !!realRoot && isDescendant(realRoot, now);
+  };
   const result: WorkroomFetchResult = { ok: false, paths: [], failed: [] };
-  const chosen = new Set<string>();
-  for (const f of wanted) {
-    // A hidden temporary in the same folder, so the final step is a same-disk link.
-    const temp = P.join(dest, `.${f.id}-${randomBytes(6).toString('hex')}.part`);
-    let got: Result<{ bytes: number }>;
-    try {
-      const out = ops.openNew(temp);
+  try {
+    if (!holds()) return { ok: false, error: 'Files land inside the open folder' };
+    const chosen = new Set<string>();
+    for (const f of wanted) {
+      // A hidden temporary in the same folder, so the final step is a same-disk link.
+      const temp = held.at(`.${f.id}-${randomBytes(6).toString('hex')}.part`);
+      let got: Result<{ bytes: number }>;
       try {
-        got = await a.client.download(f.id, (c) => out.write(c));
-      } finally {
-        out.close();
-      }
-    } catch (err) {
-      got = { ok: false, error: errorText(err) };
-    }
-    if (!got.ok) {
-      ops.remove(temp);
-      result.failed.push({ id: f.id, name: f.name, error: got.error });
-      continue;
-    }
-    let name = f.name;
-    try {
-      // The name is picked after the download, so a file that appeared meanwhile is not taken.
-      for (;;) {
-        name = freeName(dest, f.name, (p) => chosen.has(p) || ops.exists(p));
-        const final = P.join(dest, name);
-        chosen.add(final);
+        const out = ops.openNew(temp);
         try {
-          ops.linkNew(temp, final);
-          result.paths.push(final);
-          break;
-        } catch (err) {
-          if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+          got = await a.client.download(f.id, (c) => out.write(c));
+        } finally {
+          out.close();
         }
+      } catch (err) {
+        got = { ok: false, error: errorText(err) };
       }
-    } catch (err) {
-      result.failed.push({ id: f.id, name, error: errorText(err) });
-    } finally {
-      ops.remove(temp);
+      if (!got.ok) {
+        ops.remove(temp);
+        result.failed.push({ id: f.id, name: f.name, error: got.error });
+        continue;
+      }
+      let name = f.name;
+      try {
+        // The name is picked after the download, so a file that appeared meanwhile is not taken.
+        for (;;) {
+          name = freeName(dest, f.name, (p) => chosen.has(p) || ops.exists(held.at(P.basename(p))));
+          chosen.add(P.join(dest, name));
+          try {
+            ops.linkNew(temp, held.at(name));
+            break;
+          } catch (err) {
+            if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+          }
+        }
+        if (!holds()) {
+          ops.remove(held.at(name));
+          throw new Error('Files land inside the open folder');
+        }
+        result.paths.push(P.join(dest, name));
+      } catch (err) {
+        result.failed.push({ id: f.id, name, error: errorText(err) });
+      } finally {
+        ops.remove(temp);
+      }
     }
+  } finally {
+    held.close();
   }
   result.ok = result.paths.length > 0;
   return result;
