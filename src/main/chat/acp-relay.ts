@@ -8,9 +8,9 @@ import type { EventName, Events } from '../../shared/bridge-contract.js';
 import type { ChatSpawn, LaunchAnswer } from './acp-launch.js';
 import { checkKill, checkSend, checkStart, type StartSpec } from './acp-request.js';
 import { LineFramer, MAX_JSON_DEPTH, MAX_LINE_BYTES, nestsDeeper } from './line-framer.js';
-
-/** A process that ignores the termination request is killed outright after this. */
-export const KILL_GRACE_MS = 1500;
+import { endWithGrace, KILL_GRACE_MS, signalChildGroup } from '../processes/end-group.js';
+import { FlowMarks } from '../processes/flow-marks.js';
+import { WindowOwned, type Waiting } from '../processes/window-owned.js';
 /** After the process is gone, how long its streams may still deliver what they hold. */
 const DRAIN_MS = 1000;
 /** Bytes pushed to a page and not yet taken, above which the agent's streams are paused. */
@@ -19,7 +19,6 @@ const FLOW_LOW = 1024 * 1024;
 /** Counted per message beside its text, so a flood of tiny lines is held back too. */
 const PER_MESSAGE = 64;
 
-const NOT_YOURS = 'This chat belongs to another window.';
 const CLOSED_EARLY = 'The tile was closed before its agent started.';
 
 const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
@@ -52,47 +51,38 @@ interface Proc {
   started: boolean;
   exited: boolean;
   inFlight: number;
-  paused: boolean;
+  flow: FlowMarks;
   drain: ReturnType<typeof setTimeout> | null;
   hardKill: ReturnType<typeof setTimeout> | null;
-}
-
-interface Pending {
-  owner: Page;
-  cancelled: boolean;
 }
 
 export function createAcpRelay(deps: RelayDeps): AcpRelay {
   const platform = deps.platform ?? process.platform;
   const grace = deps.killGraceMs ?? KILL_GRACE_MS;
-  const procs = new Map<string, Proc>();
-  const pending = new Map<string, Pending>();
+  const owned = new WindowOwned<Proc>('This chat belongs to another window.');
+  const procs = owned.live;
+  const pending = owned.waiting;
 
-  const ownerOf = (id: string): Page | null => procs.get(id)?.owner ?? pending.get(id)?.owner ?? null;
-
-  function setPaused(proc: Proc, paused: boolean): void {
-    if (proc.paused === paused) return;
-    proc.paused = paused;
-    for (const s of [proc.child.stdout, proc.child.stderr]) {
-      if (paused) s?.pause();
-      else s?.resume();
-    }
+  function streamValve(child: ChildProcess) {
+    const streams = () => [child.stdout, child.stderr];
+    return {
+      pause: () => streams().forEach((s) => s?.pause()),
+      resume: () => streams().forEach((s) => s?.resume()),
+    };
   }
 
   function push<K extends EventName>(proc: Proc, event: K, payload: Events[K], size: number): void {
     if (proc.owner.destroyed) return;
     const cost = size + PER_MESSAGE;
     proc.inFlight += cost;
-    if (proc.inFlight > FLOW_HIGH && !proc.exited) setPaused(proc, true);
+    proc.flow.grew(proc.inFlight);
     proc.owner.push(event, payload, () => {
       proc.inFlight -= cost;
-      if (proc.inFlight < FLOW_LOW) setPaused(proc, false);
+      proc.flow.shrank(proc.inFlight);
     });
   }
 
-  function forget(proc: Proc): void {
-    if (procs.get(proc.id) === proc) procs.delete(proc.id);
-  }
+  const forget = (proc: Proc): void => owned.forget(proc.id, proc);
 
   function reportExit(proc: Proc, code: number | null, error?: string): void {
     if (proc.exited) return;
@@ -100,7 +90,7 @@ export function createAcpRelay(deps: RelayDeps): AcpRelay {
     if (proc.drain) clearTimeout(proc.drain);
     forget(proc);
     // The flow must not hold the streams of a process that is gone.
-    setPaused(proc, false);
+    proc.flow.resume(true);
     push(proc, 'onAcpExit', error === undefined ? { id: proc.id, code } : { id: proc.id, code, error }, 0);
   }
 
@@ -153,33 +143,15 @@ export function createAcpRelay(deps: RelayDeps): AcpRelay {
         reportExit(proc, code);
       }, DRAIN_MS);
       proc.drain.unref?.();
-      setPaused(proc, false);
+      proc.flow.resume();
     });
     child.on('close', (code) => reportExit(proc, code));
   }
 
-  function signalGroup(proc: Proc, hard: boolean): void {
-    const pid = proc.child.pid;
-    if (!pid) return;
-    try {
-      if (platform === 'win32') {
-        spawn('taskkill', ['/pid', String(pid), '/T', ...(hard ? ['/F'] : [])], { stdio: 'ignore', windowsHide: true }).on('error', () => {});
-      } else process.kill(-pid, hard ? 'SIGKILL' : 'SIGTERM');
-    } catch {
-      try {
-        proc.child.kill(hard ? 'SIGKILL' : 'SIGTERM');
-      } catch {
-        // already gone
-      }
-    }
-  }
-
   function kill(proc: Proc): void {
     forget(proc);
-    signalGroup(proc, false);
     // The group may outlive its leader: whatever is left of it goes after the grace.
-    proc.hardKill = setTimeout(() => signalGroup(proc, true), grace);
-    proc.hardKill.unref?.();
+    proc.hardKill = endWithGrace(() => signalChildGroup(proc.child, false, platform), () => signalChildGroup(proc.child, true, platform), grace);
   }
 
   function start(spawnSpec: ChatSpawn): ChildProcess {
@@ -198,9 +170,9 @@ export function createAcpRelay(deps: RelayDeps): AcpRelay {
     const checked = checkStart(value);
     if (!checked.ok) return checked;
     const spec = checked.value;
-    const owner = ownerOf(spec.id);
-    if (owner) return owner.id === page.id ? { ok: true } : { ok: false, error: NOT_YOURS };
-    const waiting: Pending = { owner: page, cancelled: false };
+    const owner = owned.ownerOf(spec.id);
+    if (owner) return owner.id === page.id ? { ok: true } : owned.refusal();
+    const waiting: Waiting = { owner: page, cancelled: false };
     pending.set(spec.id, waiting);
     let answer: LaunchAnswer;
     try {
@@ -218,7 +190,8 @@ export function createAcpRelay(deps: RelayDeps): AcpRelay {
     } catch (err) {
       return { ok: false, error: (err as Error)?.message ?? String(err) };
     }
-    const proc: Proc = { id: spec.id, owner: page, child, started: false, exited: false, inFlight: 0, paused: false, drain: null, hardKill: null };
+    const flow = new FlowMarks(FLOW_HIGH, FLOW_LOW, streamValve(child));
+    const proc: Proc = { id: spec.id, owner: page, child, started: false, exited: false, inFlight: 0, flow, drain: null, hardKill: null };
     procs.set(spec.id, proc);
     attach(proc, deps.maxLineBytes ?? MAX_LINE_BYTES);
     return { ok: true };
@@ -229,7 +202,7 @@ export function createAcpRelay(deps: RelayDeps): AcpRelay {
     if (!checked.ok) return checked;
     const proc = procs.get(checked.value.id);
     if (!proc) return { ok: false };
-    if (proc.owner.id !== page.id) return { ok: false, error: NOT_YOURS };
+    if (proc.owner.id !== page.id) return owned.refusal();
     const stdin = proc.child.stdin;
     if (!stdin || stdin.destroyed || !stdin.writable) return { ok: false };
     stdin.write(`${checked.value.line}\n`);
@@ -239,17 +212,10 @@ export function createAcpRelay(deps: RelayDeps): AcpRelay {
   function acpKill(page: Page, value: unknown): AcpAnswer {
     const checked = checkKill(value);
     if (!checked.ok) return checked;
-    const { id } = checked.value;
-    const owner = ownerOf(id);
-    if (owner && owner.id !== page.id) return { ok: false, error: NOT_YOURS };
-    const waiting = pending.get(id);
-    if (waiting) {
-      waiting.cancelled = true;
-      pending.delete(id);
-    }
-    const proc = procs.get(id);
-    if (proc) kill(proc);
-    return { ok: true };
+    return owned.stop(page, checked.value.id, (id) => {
+      const proc = procs.get(id);
+      if (proc) kill(proc);
+    });
   }
 
   return {
@@ -259,17 +225,10 @@ export function createAcpRelay(deps: RelayDeps): AcpRelay {
       reg.handle('acpKill', acpKill);
     },
     reapPage(pageId) {
-      for (const [id, waiting] of pending) {
-        if (waiting.owner.id !== pageId) continue;
-        waiting.cancelled = true;
-        pending.delete(id);
-      }
-      for (const proc of [...procs.values()]) if (proc.owner.id === pageId) kill(proc);
+      owned.endAll((_id, proc) => kill(proc), pageId);
     },
     killAll() {
-      for (const waiting of pending.values()) waiting.cancelled = true;
-      pending.clear();
-      for (const proc of [...procs.values()]) kill(proc);
+      owned.endAll((_id, proc) => kill(proc));
     },
     liveCount: () => procs.size,
   };

@@ -1,6 +1,7 @@
 // Output of one session on its way to the page, as the terminal's own bytes: grouped for a few
 // milliseconds per event, no more than a window of it on the wire at once, and the pseudo-terminal
 // paused only once much more than that waits here, so a flood stays bounded.
+import { FlowMarks } from '../processes/flow-marks.js';
 
 export interface FlowLimits {
   /** How long output is gathered before it is pushed. */
@@ -41,15 +42,16 @@ export class OutputPump {
   private buffered = 0;
   private inFlight = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private paused = false;
   private closed = false;
   private lastPush = -Infinity;
-  private released = false;
+  private readonly marks: FlowMarks;
 
   constructor(
     private readonly target: PumpTarget,
     private readonly limits: FlowLimits = FLOW_LIMITS,
-  ) {}
+  ) {
+    this.marks = new FlowMarks(limits.highWater, limits.lowWater, target);
+  }
 
   write(chunk: Uint8Array): void {
     if (this.closed || !chunk.length) return;
@@ -62,10 +64,7 @@ export class OutputPump {
       if (quiet || this.buffered >= this.limits.maxBatch) this.send();
       else this.timer ??= setTimeout(() => this.send(), this.limits.batchMs);
     }
-    if (!this.paused && !this.released && this.buffered + this.inFlight > this.limits.highWater) {
-      this.paused = true;
-      this.target.pause();
-    }
+    this.marks.grew(this.buffered + this.inFlight);
   }
 
   /** Push whatever is gathered now, window or not: the exit event must follow the last output. */
@@ -75,11 +74,7 @@ export class OutputPump {
 
   /** Stop holding the terminal back for good (it is ending), so its end is not held up by the page. */
   release(): void {
-    this.released = true;
-    if (this.paused) {
-      this.paused = false;
-      this.target.resume();
-    }
+    this.marks.resume(true);
   }
 
   close(): void {
@@ -115,10 +110,7 @@ export class OutputPump {
       this.inFlight -= n;
       // What waited behind a full window has waited long enough to go at once.
       if (wasFull && this.buffered && !this.closed) this.send();
-      if (this.paused && this.buffered + this.inFlight < this.limits.lowWater) {
-        this.paused = false;
-        this.target.resume();
-      }
+      this.marks.shrank(this.buffered + this.inFlight);
     });
   }
 }

@@ -9,7 +9,8 @@ import { waitFor } from '../../../test/wait.js';
 import { FakePage } from './fixtures/fake-page.js';
 import { FLOW_LIMITS } from './output-pump.js';
 import { loadPty } from './pty-loader.js';
-import { createSessions, KILL_GRACE_MS, type Sessions, type SessionsDeps } from './sessions.js';
+import { createSessions, type Sessions, type SessionsDeps } from './sessions.js';
+import { KILL_GRACE_MS } from '../processes/end-group.js';
 import type { UserPathSource } from './user-path.js';
 
 const pty = loadPty();

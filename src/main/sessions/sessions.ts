@@ -6,7 +6,8 @@ import { resolveClaudeExecutable } from '../agents/bin-cache.js';
 import type { Env } from '../base/os-helpers.js';
 import type { Handler, Page } from '../core/shell/bridge-host.js';
 import { shellQuote } from './claude-args.js';
-import { groupEnder } from './end-group.js';
+import { endWithGrace, groupEnder } from '../processes/end-group.js';
+import { WindowOwned, type Waiting } from '../processes/window-owned.js';
 import { exitNote } from './exit-note.js';
 import { agentHoldsTerminal } from './foreground.js';
 import { launchPlan, psQuote, TYPE_LINE_DELAY_MS, type LaunchPlan } from './launch-plan.js';
@@ -87,20 +88,15 @@ interface LiveSession {
 
 type QueuedOp = { write: string } | { cols: number; rows: number };
 
-interface PendingCreate {
-  owner: Page;
+interface PendingCreate extends Waiting {
   queue: QueuedOp[];
-  cancelled: boolean;
 }
 
-const NOT_YOURS = 'This terminal session belongs to another window.';
 const DUPLICATE = 'This tile already has a terminal session.';
 const INPUT_BACKLOG = 'The terminal has not taken the earlier text yet; try again once it has.';
 const NO_ROUTES = 'model sources are not available here';
 
 const notice = (text: string): string => `\r\n[${text}]\r\n`;
-/** A shell hung up in the instant it starts can miss the signal; it is then killed outright. */
-export const KILL_GRACE_MS = 1500;
 
 export function createSessions(deps: SessionsDeps): Sessions {
   const env = deps.env ?? process.env;
@@ -114,8 +110,9 @@ export function createSessions(deps: SessionsDeps): Sessions {
   /** Groups of ended sessions that may still hold a process, until they are ended outright. */
   const ending = new Map<number, ReturnType<typeof setTimeout>>();
 
-  const termSessions = new Map<string, LiveSession>();
-  const pendingCreates = new Map<string, PendingCreate>();
+  const owned = new WindowOwned<LiveSession, PendingCreate>('This terminal session belongs to another window.');
+  const termSessions = owned.live;
+  const pendingCreates = owned.waiting;
   let resizeCount = 0;
   const shellNotes = new Set<string>();
 
@@ -127,9 +124,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
   const discovery = createDiscovery(stores);
   const tell = (page: Page, id: string, text: string): void => send(page, 'onTermData', { id, data: outputBytes(text) });
 
-  function ownerOf(id: string): Page | null {
-    return termSessions.get(id)?.owner ?? pendingCreates.get(id)?.owner ?? null;
-  }
+  const ownerOf = (id: string): Page | null => owned.ownerOf(id);
 
   function chooseShell(): string {
     const choice = sessionShell(env, platform);
@@ -343,7 +338,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
       pump.close();
       session.input.close();
       if (termSessions.get(id) === session) {
-        termSessions.delete(id);
+        owned.forget(id, session);
         watch.unwatch(id);
       }
       const sig = signal === undefined || signal === 0 ? null : signal;
@@ -380,7 +375,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
     const { id, data } = checked.value;
     const owner = ownerOf(id);
     if (!owner) return { ok: false };
-    if (owner.id !== page.id) return { ok: false, error: NOT_YOURS };
+    if (owner.id !== page.id) return owned.refusal();
     const live = termSessions.get(id);
     if (live) {
       if (!live.input.write(data)) return { ok: false, error: INPUT_BACKLOG };
@@ -395,7 +390,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
     logResize(id, cols, rows);
     const owner = ownerOf(id);
     if (!owner) return { ok: false };
-    if (owner.id !== page.id) return { ok: false, error: NOT_YOURS };
+    if (owner.id !== page.id) return owned.refusal();
     const live = termSessions.get(id);
     if (live) safely(() => live.term.resize(cols, rows));
     else pendingCreates.get(id)!.queue.push({ cols, rows });
@@ -419,16 +414,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
   function termKill(page: Page, value: unknown): TermAnswer {
     const checked = checkKill(value);
     if (!checked.ok) return { ok: false, error: checked.error };
-    const { id } = checked.value;
-    const owner = ownerOf(id);
-    if (owner && owner.id !== page.id) return { ok: false, error: NOT_YOURS };
-    const waiting = pendingCreates.get(id);
-    if (waiting) {
-      waiting.cancelled = true;
-      pendingCreates.delete(id);
-    }
-    killSession(id);
-    return { ok: true };
+    return owned.stop(page, checked.value.id, killSession);
   }
 
   function killSession(id: string): boolean {
@@ -444,17 +430,15 @@ export function createSessions(deps: SessionsDeps): Sessions {
     session.input.close();
     const { term } = session;
     if (groups) {
-      groups.ask(term.pid);
       // Also once the program has gone: what it leaves in its group, or stopped in its session, ends then.
-      const hard = setTimeout(() => endNow(term.pid), KILL_GRACE_MS);
-      hard.unref?.();
-      ending.set(term.pid, hard);
+      ending.set(term.pid, endWithGrace(() => groups.ask(term.pid), () => endNow(term.pid)));
     } else {
-      safely(() => term.kill());
-      session.hardKill = setTimeout(() => {
-        if (!session.ended) safely(() => term.kill('SIGKILL'));
-      }, KILL_GRACE_MS);
-      session.hardKill.unref?.();
+      session.hardKill = endWithGrace(
+        () => safely(() => term.kill()),
+        () => {
+          if (!session.ended) safely(() => term.kill('SIGKILL'));
+        },
+      );
     }
     return true;
   }
@@ -469,20 +453,8 @@ export function createSessions(deps: SessionsDeps): Sessions {
     for (const pid of [...ending.keys()]) endNow(pid);
   }
 
-  function reapSessions(pageId: number): void {
-    for (const [id, waiting] of pendingCreates) {
-      if (waiting.owner.id !== pageId) continue;
-      waiting.cancelled = true;
-      pendingCreates.delete(id);
-    }
-    for (const [id, session] of termSessions) if (session.owner.id === pageId) killSession(id);
-  }
-
-  function killAll(): void {
-    for (const waiting of pendingCreates.values()) waiting.cancelled = true;
-    pendingCreates.clear();
-    for (const id of [...termSessions.keys()]) killSession(id);
-  }
+  const reapSessions = (pageId: number): void => owned.endAll(killSession, pageId);
+  const killAll = (): void => owned.endAll(killSession);
 
   return {
     register(reg) {

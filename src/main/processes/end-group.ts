@@ -1,5 +1,38 @@
-// Ending a session's program together with everything in its process group, stopped ones too.
+// Ending the process behind a tile together with everything in its process group: asked first,
+// forced after a grace; a terminal's stopped jobs too.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+
+/** A process that ignores the request to end (a shell hung up in the instant it starts can miss it) is ended outright after this. */
+export const KILL_GRACE_MS = 1500;
+
+/** Asks at once and forces after the grace; the timer, which does not keep the back end alive, is the caller's to clear. */
+export function endWithGrace(ask: () => void, force: () => void, graceMs = KILL_GRACE_MS): ReturnType<typeof setTimeout> {
+  ask();
+  const timer = setTimeout(force, graceMs);
+  timer.unref?.();
+  return timer;
+}
+
+/**
+ * Ends a child of ours that leads a process group of its own (it was spawned detached), and with it
+ * whatever it started; on Windows its process tree. `hard` ends it outright.
+ */
+export function signalChildGroup(child: ChildProcess, hard: boolean, platform: string = process.platform): void {
+  const pid = child.pid;
+  if (!pid) return;
+  try {
+    if (platform === 'win32') {
+      spawn('taskkill', ['/pid', String(pid), '/T', ...(hard ? ['/F'] : [])], { stdio: 'ignore', windowsHide: true }).on('error', () => {});
+    } else process.kill(-pid, hard ? 'SIGKILL' : 'SIGTERM');
+  } catch {
+    try {
+      child.kill(hard ? 'SIGKILL' : 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  }
+}
 
 export type SignalFn = (pid: number, signal: NodeJS.Signals) => void;
 
