@@ -330,7 +330,7 @@ describe('real agents write the stores', () => {
       const said = async (err: Error) => {
         const rows = readSqlite(path.join(home, '.local', 'share', 'opencode', 'opencode.db'), 'SELECT id, directory, time_created, parent_id FROM session', []);
         const seen = await sessionMatches('opencode', project, 0, { home });
-        throw new Error(`${err.message} (since ${started}); the store holds ${JSON.stringify(rows)}, found ${JSON.stringify(seen)}; OpenCode printed: ${fs.existsSync(log) ? fs.readFileSync(log, 'utf8').slice(-2000) : '(nothing)'}`);
+        throw new Error(`${err.message} (since ${started}; tiles found ${JSON.stringify(found)}, ${d.pending()} still looking, from ${JSON.stringify(await sessionMatches('opencode', project, started, { home }))}); the store holds ${JSON.stringify(rows)}, found ${JSON.stringify(seen)}; OpenCode printed: ${fs.existsSync(log) ? fs.readFileSync(log, 'utf8').slice(-2000) : '(nothing)'}`);
       };
       run();
       // A cold OpenCode beside a full test run can take most of a minute to write its first row.
