@@ -74,7 +74,7 @@ export async function ctrlClick(page: Page, p: Point, alt = false): Promise<void
  * Ctrl+clicks a link until it acts, hovering it afresh each time: a link whose rows were redrawn
  * under the pointer (a program repainting its screen, a busy page's late frame) rightly does nothing.
  */
-export async function clickUntil(page: Page, hover: () => Promise<Point>, alt: boolean, done: () => boolean, what: string): Promise<void> {
+export async function clickUntil(page: Page, hover: () => Promise<Point>, alt: boolean, done: () => unknown, what: string): Promise<void> {
   for (let i = 0; ; i++) {
     await ctrlClick(page, await hover(), alt);
     try {

@@ -124,8 +124,7 @@ describe('links in terminal output', () => {
     await clickSteady(page, '.ctx-menu .ctx-row:last-child');
     await waitFor(async () => (await toastText()).includes('Copied www.example.org.'), 10_000, 'the copy toast');
     expect(await page.evaluate(() => (globalThis as any).orvane.readClipboard())).toBe('www.example.org');
-    await ctrlClick(await hover('www.example.org', 4, 'www.example.org'));
-    await waitFor(() => records().includes('open https://www.example.org'), 10_000, 'the bare address opened');
+    await clickUntil(page, () => hover('www.example.org', 4, 'www.example.org'), false, () => records().includes('open https://www.example.org'), 'the bare address opened');
 
     // The same row redrawn with other text: coming straight back to it opens nothing old.
     await run(`echo 'plain words only, nothing to open here at all'; echo ok1b`, 'ok1b');
@@ -142,7 +141,7 @@ describe('links in terminal output', () => {
     const file = await hover('src/app.ts', 2, 'src/app.ts');
     expect(await menuAt(file)).toEqual([['Open', 'Ctrl+click'], ['Show in Explorer', '⌥Ctrl+click'], ['-'], ['Copy path']]);
     await page.keyboard.press('Escape');
-    await ctrlClick(await hover('src/app.ts', 2, 'src/app.ts'));
+    await clickUntil(page, () => hover('src/app.ts', 2, 'src/app.ts'), false, async () => (await page.$('.peek .peek-path')) !== null, 'the peek');
     expect(await peekPath()).toBe(join(proj, 'src', 'app.ts'));
     await clickSteady(page, '.peek-close');
     // Alt with Ctrl is ours: the widget must not also move the prompt's cursor with arrow keys.
@@ -173,12 +172,11 @@ describe('links in terminal output', () => {
     await ctrlClick(gone);
 
     answer = false;
-    await ctrlClick(await hover('outside.txt', 2, `${ud}/outside.txt`));
-    await waitFor(() => dialogs.some((m) => m.includes('This file is outside your project') && m.includes('outside.txt')), 10_000, 'the question');
+    await clickUntil(page, () => hover('outside.txt', 2, `${ud}/outside.txt`), false, () => dialogs.some((m) => m.includes('This file is outside your project') && m.includes('outside.txt')), 'the question');
     expect(records().length).toBe(seen);
     expect(await page.$('.peek')).toBeNull();
     answer = true;
-    await ctrlClick(await hover('outside.txt', 2, `${ud}/outside.txt`));
+    await clickUntil(page, () => hover('outside.txt', 2, `${ud}/outside.txt`), false, async () => (await page.$('.peek .peek-path')) !== null, 'the peek');
     expect(await peekPath()).toBe(join(ud, 'outside.txt'));
     await clickSteady(page, '.peek-close');
   });
@@ -191,13 +189,12 @@ describe('links in terminal output', () => {
     answer = false;
     for (const text of [climb, 'notes.txt', 'marked climb']) {
       const seen = dialogs.length;
-      await ctrlClick(await hover(text, 2, text));
-      await waitFor(() => dialogs.length > seen, 10_000, `the question for ${text}`);
+      await clickUntil(page, () => hover(text, 2, text), false, () => dialogs.length > seen, `the question for ${text}`);
       expect(dialogs.slice(seen)).toEqual([`This file is outside your project:\n\n${away}\n\nOpen it anyway?`]);
       expect(await page.$('.peek')).toBeNull();
     }
     answer = true;
-    await ctrlClick(await hover('notes.txt', 2, 'notes.txt'));
+    await clickUntil(page, () => hover('notes.txt', 2, 'notes.txt'), false, async () => (await page.$('.peek .peek-path')) !== null, 'the peek');
     expect(await peekPath()).toBe(away);
     await clickSteady(page, '.peek-close');
   });
@@ -221,8 +218,7 @@ describe('links in terminal output', () => {
     const cols = Number((await rowsOf()).find((r) => /^\d+\s*$/.test(r))!.trim());
     const url = `https://example.com/${'long-segment/'.repeat(Math.ceil(cols / 13) + 1)}end`;
     await run(`echo '${url}'; echo ok5`, 'ok5');
-    await ctrlClick(await hover('end', 1, url.slice(0, cols) + '|' + url.slice(cols)));
-    await waitFor(() => records().includes(`open ${url}`), 10_000, 'the whole address opened');
+    await clickUntil(page, () => hover('end', 1, url.slice(0, cols) + '|' + url.slice(cols)), false, () => records().includes(`open ${url}`), 'the whole address opened');
   });
 
   it('opens hyperlinks that programs mark: asks when the text is not the target, refuses other schemes', async () => {
@@ -230,23 +226,19 @@ describe('links in terminal output', () => {
     const seen = dialogs.length;
     expect(await menuAt(await hover('/plain', 2, 'https://example.com/plain'))).toEqual([['Open in browser', 'Ctrl+click'], ['-'], ['Copy link']]);
     await page.keyboard.press('Escape');
-    await ctrlClick(await hover('/plain', 2, 'https://example.com/plain'));
-    await waitFor(() => records().includes('open https://example.com/plain'), 10_000, 'the plain hyperlink opened');
+    await clickUntil(page, () => hover('/plain', 2, 'https://example.com/plain'), false, () => records().includes('open https://example.com/plain'), 'the plain hyperlink opened');
     expect(dialogs.length).toBe(seen);
 
     answer = false;
-    await ctrlClick(await hover('click here', 3, 'click here'));
-    await waitFor(() => dialogs.length > seen, 10_000, 'the target shown');
+    await clickUntil(page, () => hover('click here', 3, 'click here'), false, () => dialogs.length > seen, 'the target shown');
     expect(dialogs.at(-1)).toContain('https://example.com/real');
     expect(records()).not.toContain('open https://example.com/real');
     answer = true;
-    await ctrlClick(await hover('click here', 3, 'click here'));
-    await waitFor(() => records().includes('open https://example.com/real'), 10_000, 'opened once agreed');
+    await clickUntil(page, () => hover('click here', 3, 'click here'), false, () => records().includes('open https://example.com/real'), 'opened once agreed');
 
     const before = records().length;
     for (const text of ['js link', 'app link']) {
-      await ctrlClick(await hover(text, 1, text));
-      await waitFor(async () => (await toastText()).startsWith('Not opened'), 10_000, `${text} refused`);
+      await clickUntil(page, () => hover(text, 1, text), false, async () => (await toastText()).startsWith('Not opened'), `${text} refused`);
     }
     expect(records().length).toBe(before);
   });
@@ -254,9 +246,7 @@ describe('links in terminal output', () => {
   it('opens a marked file link by its decoded path, and says when it is not there', async () => {
     await run(`printf '%b\\n' '${osc(`file://localhost${proj}/a%20b.txt`, 'spaced file')} ${osc(`file://${proj}/nothing%20here.txt`, 'missing file')}'; echo ok7`, 'ok7');
     answer = true;
-    await ctrlClick(await hover('spaced file', 2, 'spaced file'), true);
-    await waitFor(() => records().includes(`reveal ${join(proj, 'a b.txt')}`), 10_000, 'the decoded file shown');
-    await ctrlClick(await hover('missing file', 2, 'missing file'));
-    await waitFor(async () => (await toastText()) === `Not found: ${proj}/nothing here.txt`, 10_000, 'not found');
+    await clickUntil(page, () => hover('spaced file', 2, 'spaced file'), true, () => records().includes(`reveal ${join(proj, 'a b.txt')}`), 'the decoded file shown');
+    await clickUntil(page, () => hover('missing file', 2, 'missing file'), false, async () => (await toastText()) === `Not found: ${proj}/nothing here.txt`, 'not found');
   });
 });
