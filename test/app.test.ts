@@ -100,10 +100,9 @@ describe('the application, pages in a test browser', () => {
     try {
       const page = await openPage(rig.browser, await app.waitForUrl());
       const info = await page.evaluate(() => (globalThis as any).orvane.boot());
-      expect(Object.keys(info)).toEqual(['winId', 'update', 'updater', 'version', 'updatedAt', 'demo', 'collapsed', 'themeArg', 'scene', 'sttInfo', 'ttsInfo', 'recentFolders', 'currentFolder', 'panels', 'docOrigin']);
+      expect(Object.keys(info)).toEqual(['winId', 'update', 'updater', 'version', 'updatedAt', 'demo', 'collapsed', 'themeArg', 'scene', 'sttInfo', 'ttsInfo', 'recentFolders', 'currentFolder', 'panels']);
       expect(Object.keys(info.updater)).toEqual(['state', 'version', 'staged', 'sessions']);
       expect(info).toMatchObject({ themeArg: 'operator', scene: 'a', currentFolder: null, panels: [{ kind: 'shell' }], demo: false });
-      expect(info.docOrigin).toMatch(/^http:\/\/orvane-doc\.localhost:\d+$/);
       expect(typeof info.version).toBe('string');
       const again = await page.evaluate(() => (globalThis as any).orvane.boot());
       expect(again.winId).toBe(info.winId + 1);

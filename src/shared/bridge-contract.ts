@@ -129,6 +129,8 @@ export interface Requests {
   revealFile: Req<string, void>;
   /** The address the viewer loads a media file from, on the document origin. */
   mediaUrl: Req<string, Done<{ url: string }>>;
+  /** A document's grant on the document origin: its own address (a page or media) and those of the media it names. */
+  docGrant: Req<{ path: string; names?: string[] }, Done<{ url: string | null; names: (string | null)[] }>>;
   openFileInBrowser: Req<string, Done>;
   kwrStatus: Req<None, WorkroomStatus>;
   kwrConnect: Req<{ server: string; token: string }, { ok: true; user: WorkroomUser; server: string } | WorkroomFailure>;

@@ -124,6 +124,7 @@ export const MEMBERS = {
   statPath: request('files'),
   revealFile: request('files'),
   mediaUrl: request('files'),
+  docGrant: request('files'),
   openFileInBrowser: request('files'),
   kwrStatus: request('files', NONE),
   kwrConnect: request('files'),

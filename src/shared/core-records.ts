@@ -84,8 +84,6 @@ export interface BootInfo {
   recentFolders: RecentRow[];
   currentFolder: FolderScan | null;
   panels: PanelSnapshot[];
-  /** Where saved pages and a document's own files are served, apart from the app's origin. */
-  docOrigin: string;
 }
 
 export interface OpenFileEvent { filePath: string; folder: string; adopt: boolean }

@@ -1,8 +1,8 @@
 // The back end's composition root: the window list, the state document, settings, sessions and
 // every subsystem's request handlers, made and bound to this run's folders and shell. Wiring only:
 // what each part does lives in its own subsystem.
-import { statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { realpathSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { registerCoreHandlers } from '../core/core-handlers.js';
 import { registerUpdateHandlers } from '../core/update-handlers.js';
 import { createUpdater, hasStagedFile } from '../core/updater.js';
@@ -30,6 +30,7 @@ import { registerFileAccessHandlers } from '../files/file-handlers.js';
 import { registerVerbHandlers } from '../files/verb-handlers.js';
 import { registerWatchHandlers } from '../files/watch-handlers.js';
 import { createDocHandler } from '../files/doc-origin.js';
+import { createDocGrants } from '../files/doc-grants.js';
 import { registerWorkroomHandlers } from '../files/workroom-handlers.js';
 import { TOKEN_FILE, platformTokenStore } from '../files/token-store.js';
 import { sweepStaleTemps } from '../core/whole-file.js';
@@ -49,9 +50,6 @@ import { createSources, hostsFromEnv, launchFor } from '../agents/model-sources.
 import { registerOpenmanusHandlers } from '../agents/openmanus-handlers.js';
 import { registerLibraryHandlers } from '../library/library-handlers.js';
 import type { RouteQuery } from '../../shared/agent-records.js';
-
-/** Documents whose own folder the document origin may then serve: saved pages and notes with images. */
-const DOC_PAGE = /\.(html?|md|markdown|mdx)$/i;
 
 export interface ServicesInput {
   registry: HandlerRegistry;
@@ -240,7 +238,6 @@ export function createCoreServices(input: ServicesInput) {
     },
     scanFolder: (folder) => scanFolder(folder, { home }) as never,
     panelsFor: (folder) => state.panelsFor(folder),
-    docOrigin: () => shell.docOrigin,
     openExternal: (url) => system.openExternal(url),
     newWindow: (folder, openFile) => void newWindow(folder, openFile),
   });
@@ -277,24 +274,17 @@ export function createCoreServices(input: ServicesInput) {
     sessionPid: (id) => sessions.sessionPid(id),
     ptyCwd: createPtyCwd({ platform }),
     openExternal: (url) => system.openExternal(url),
-    opened: (path) => {
-      if (DOC_PAGE.test(path)) docFolders.add(dirname(path));
-    },
-    media: { origin: () => shell.docOrigin, grant: (real) => void mediaFiles.add(real) },
+    placement: (page) => ({ grants: docGrants, project: realOrNull(windows.folderOf(page.id)), home: realHome }),
   });
-  // The document origin serves the windows' open folders and the folders of pages and notes opened.
-  const docFolders = new Set<string>();
-  // Media files the viewer showed, each granted alone: their folders may hold anything.
-  const mediaFiles = new Set<string>();
+  // The document origin serves files granted one by one, each on the origin of its root.
+  const docGrants = createDocGrants({ port: () => shell.docPort });
+  const realHome = realOrNull(home) ?? home;
+  const docRequest = createDocHandler({ grants: docGrants, home: realHome, log });
   shell.onDocRequest = (req, res) =>
     void docRequest(req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });
-  const docRequest = createDocHandler({
-    grantedRoots: () => [...windows.open().map((w) => windows.folderOf(w.id)).filter((f): f is string => !!f), ...docFolders],
-    grantedFiles: () => mediaFiles,
-  });
   registerVerbHandlers(registry, {
     // A name is a name: a "*" or "[a]" in it must not trash what the pattern would match.
     trash: (path) => trash(path, { glob: false }),
@@ -328,4 +318,12 @@ export function createCoreServices(input: ServicesInput) {
     /** The engines learn the models folder and warm up a little later. */
     startVoice: () => voice.startUp(),
   };
+}
+
+function realOrNull(path: string | null | undefined): string | null {
+  try {
+    return path ? realpathSync.native(path) : null;
+  } catch {
+    return null;
+  }
 }

@@ -21,7 +21,6 @@ export interface CoreDeps {
   folderExists(folder: string): boolean;
   scanFolder(folder: string): Promise<FolderScan | null>;
   panelsFor(folder: string | null): PanelSnapshot[];
-  docOrigin(): string;
   openExternal(url: string): void;
   newWindow(folder: string | null, openFile: string | null): void;
 }
@@ -58,7 +57,6 @@ export function registerCoreHandlers(reg: HandlerRegistry, deps: CoreDeps): { bo
       recentFolders: deps.recents(),
       currentFolder: scan,
       panels: deps.panelsFor(exists ? folder! : null),
-      docOrigin: deps.docOrigin(),
     };
   });
 

@@ -1,12 +1,13 @@
-// The document origin: a saved HTML page and its relative files, served from a folder the back
-// end has granted, on an origin of its own that can reach neither the app nor the network.
-// Address form: "/" + the root folder as one encoded segment + "/" + each segment below it, encoded.
+// The document origin: a saved HTML page and its relative files, and the media a document names,
+// each granted on its own and served on the origin of its root, which can reach neither the app nor
+// the network. Address form: the root's origin (see doc-grants) + "/" + each segment below it, encoded.
 import * as fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { openRegular } from '../base/bounded-read.js';
 import { refusePath } from '../base/path-checks.js';
-import { DOC_HOST } from '../core/shell/server.js';
+import { inHomeDot, isInside, rootFor, type DocGrants, type GrantRoot } from './doc-grants.js';
+import { namedPaths, namingKind } from './doc-names.js';
 import { errorText } from '../base/error-text.js';
 import type { Done } from '../../shared/bridge-contract.js';
 
@@ -16,7 +17,7 @@ export const DOC_CSP =
 
 const TEXT = (t: string) => `${t}; charset=utf-8`;
 const DOC_TYPES: Record<string, string> = {
-  html: TEXT('text/html'), htm: TEXT('text/html'), css: TEXT('text/css'), js: TEXT('text/javascript'),
+  html: TEXT('text/html'), htm: TEXT('text/html'), css: TEXT('text/css'), js: TEXT('text/javascript'), mjs: TEXT('text/javascript'),
   json: TEXT('application/json'), svg: TEXT('image/svg+xml'), png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg',
   gif: 'image/gif', webp: 'image/webp', avif: 'image/avif', ico: 'image/x-icon', bmp: 'image/bmp', woff: 'font/woff',
   woff2: 'font/woff2', ttf: 'font/ttf', otf: 'font/otf', mp4: 'video/mp4', webm: 'video/webm', mp3: 'audio/mpeg', wav: 'audio/wav',
@@ -32,29 +33,14 @@ export function docContentType(file: string): string {
   return (dot >= 0 && DOC_TYPES[file.slice(dot + 1).toLowerCase()]) || 'application/octet-stream';
 }
 
-const encode = (s: string) => encodeURIComponent(s);
-
-/** The address of `target` below `root` on the document origin. */
-export function buildDocUrl(root: string, target: string, origin = `http://${DOC_HOST}`): string {
-  return `${origin}/${encode(root)}/${relative(root, target).split(sep).map(encode).join('/')}`;
-}
-
-/** The root and the path below it named by an address's path; null when malformed. */
-export function parseDocPath(pathname: string): { root: string; rel: string } | null {
-  const parts = pathname.replace(/^\/+/, '').split('/');
-  if (!parts[0]) return null;
+/** The path below a root that an address's path names; null when malformed. */
+export function relOfPath(pathname: string): string | null {
   try {
-    const [root, ...rest] = parts.map((p) => decodeURIComponent(p));
-    if (!isAbsolute(root) || [root, ...rest].some((p) => p.includes('\0'))) return null;
-    return { root, rel: rest.join('/') };
+    const parts = pathname.replace(/^\/+/, '').split('/').map((p) => decodeURIComponent(p));
+    return parts.some((p) => p.includes('\0')) ? null : parts.join('/');
   } catch {
     return null;
   }
-}
-
-export function isInside(root: string, child: string): boolean {
-  const rel = relative(root, child);
-  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
 }
 
 export interface GateIo { realpath(p: string): string }
@@ -96,64 +82,141 @@ export function byteRange(header: string | undefined, size: number): ByteRange {
 
 const NO_SUCH: Record<string, string> = { ENOENT: 'no such file', ENOTDIR: 'no such file', EACCES: 'permission denied', EPERM: 'permission denied' };
 
-/**
- * The document-origin address of a media file for the viewer, granting that one file (its real
- * path) to the origin; or the reason it cannot be shown.
- */
-export async function mediaUrl(path: unknown, opts: { origin: string; grant(real: string): void }): Promise<Done<{ url: string }>> {
+/** Where a grant is made: this run's grants, the asking window's open folder and the home folder, all real paths. */
+export interface Placement {
+  grants: DocGrants;
+  project: string | null;
+  home: string;
+}
+
+/** A page's own file on the document origin: a saved page, or media the viewer shows. */
+const OWN_FILE = new RegExp(`${MEDIA_FILE.source}|\\.html?$`, 'i');
+/** What the document origin serves at all: the kinds of the content-type table. */
+const DOC_FILE = new RegExp(`\\.(${Object.keys(DOC_TYPES).join('|')})$`, 'i');
+/** So many names one document may have granted at once. */
+const DOC_NAMES_MAX = 500;
+
+/** The real path of a regular file at `path`, or the sentence saying why not. */
+async function realFile(path: string): Promise<{ real: string } | { error: string }> {
+  try {
+    const real = await fs.promises.realpath(path);
+    const st = await fs.promises.stat(real);
+    if (st.isDirectory()) return { error: 'is a directory' };
+    if (!st.isFile()) return { error: 'That is not a regular file.' };
+    return { real };
+  } catch (err) {
+    return { error: NO_SUCH[(err as NodeJS.ErrnoException).code ?? ''] ?? errorText(err) };
+  }
+}
+
+/** Whether a file a granted document names may be granted beside it. */
+function mayGrantNamed(root: string, real: string, home: string, kinds: RegExp): boolean {
+  if (!isInside(root, real) || !kinds.test(real) || inHomeDot(real, root, home)) return false;
+  try {
+    return fs.statSync(real).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The address the viewer shows a media file from, granting that one file; or why it cannot be shown. */
+export async function mediaUrl(path: unknown, place: Placement): Promise<Done<{ url: string }>> {
   const refused = refusePath(path, process.platform, 'file');
   if (refused) return { ok: false, error: refused };
   if (!MEDIA_FILE.test(path as string)) return { ok: false, error: "Can't preview this file here." };
-  try {
-    const real = await fs.promises.realpath(path as string);
-    const st = await fs.promises.stat(real);
-    if (st.isDirectory()) return { ok: false, error: 'is a directory' };
-    if (!st.isFile()) return { ok: false, error: 'That is not a regular file.' };
-    opts.grant(real);
-    return { ok: true, url: buildDocUrl(dirname(real), real, opts.origin) };
-  } catch (err) {
-    return { ok: false, error: NO_SUCH[(err as NodeJS.ErrnoException).code ?? ''] ?? errorText(err) };
+  const got = await realFile(path as string);
+  if ('error' in got) return { ok: false, error: got.error };
+  const { root, names } = rootFor(got.real, place.project, place.home);
+  return { ok: true, url: place.grants.grant(root, got.real, names) };
+}
+
+/** One name a document gives for a file beside it ("img/a b.png"), resolved against its folder; null for anything else. */
+function namedFile(name: unknown, folder: string): string | null {
+  if (typeof name !== 'string' || name.length > 4096 || /^[a-z][a-z0-9+.-]*:|^[/~\\]/i.test(name)) return null;
+  const segments = name.split(/[?#]/)[0].split('/').map((s) => {
+    try {
+      return decodeURIComponent(s);
+    } catch {
+      return s;
+    }
+  });
+  if (segments.some((s) => s.includes('\0')) || !segments.join('')) return null;
+  return resolve(folder, ...segments);
+}
+
+/**
+ * A document's grant: its own file when it is a page or media (`url`, else null), and each media
+ * file it names (`names`, each an address or null), only inside its root and never in a dot-folder
+ * of the home folder.
+ */
+export async function docGrant(value: unknown, place: Placement): Promise<Done<{ url: string | null; names: (string | null)[] }>> {
+  const v = (value && typeof value === 'object' ? value : {}) as { path?: unknown; names?: unknown };
+  const refused = refusePath(v.path, process.platform, 'file');
+  if (refused) return { ok: false, error: refused };
+  const got = await realFile(v.path as string);
+  if ('error' in got) return { ok: false, error: got.error };
+  const { root, names: mayName } = rootFor(got.real, place.project, place.home);
+  const url = OWN_FILE.test(got.real) ? place.grants.grant(root, got.real, mayName) : null;
+  const asked = Array.isArray(v.names) ? v.names.slice(0, DOC_NAMES_MAX) : [];
+  const names = await Promise.all(
+    asked.map(async (name) => {
+      const file = mayName ? namedFile(name, dirname(got.real)) : null;
+      const real = file && (await fs.promises.realpath(file).catch(() => null));
+      return real && mayGrantNamed(root, real, place.home, MEDIA_FILE) ? place.grants.grant(root, real, false) : null;
+    }),
+  );
+  return { ok: true, url, names };
+}
+
+/** Pages, styles and scripts past this size are served but not read for what they name. */
+const NAMING_MAX = 8 * 1024 * 1024;
+
+/** Grants, beside a served page, style sheet or script, each file it names inside its root. */
+async function grantNamed(entry: GrantRoot, file: string, handle: fs.promises.FileHandle, size: number, home: string, grants: DocGrants): Promise<void> {
+  const kind = namingKind(file);
+  if (!kind || !entry.files.get(file) || size > NAMING_MAX) return;
+  const text = (await handle.readFile()).toString('utf8');
+  const from = file.slice(entry.root.length).replace(/^[/\\]+/, '').split(/[/\\]/).join('/');
+  for (const rel of namedPaths(text, kind, from)) {
+    const real = await fs.promises.realpath(join(entry.root, rel)).catch(() => null);
+    if (real && !entry.files.has(real) && mayGrantNamed(entry.root, real, home, DOC_FILE)) grants.grant(entry.root, real, true);
   }
 }
 
 /**
- * The handler of document-origin requests. Only roots below a granted folder, and files granted
- * one by one, are served: the address alone never opens a folder, or any framed page could read
- * the whole disk. Files stream, in the one byte range asked for when there is one, so media seek.
+ * The handler of document-origin requests. A request must name a granted root by its host and a
+ * file granted below it; anything else is refused with 403 and logged once for each kind, so a
+ * local process that probes the port learns nothing and fills no log. Files stream, in the one
+ * byte range asked for when there is one, so media seek.
  */
-export function createDocHandler(opts: { grantedRoots(): Iterable<string>; grantedFiles?(): ReadonlySet<string>; io?: GateIo }) {
+export function createDocHandler(opts: { grants: DocGrants; home: string; log?: (line: string) => void; io?: GateIo }) {
   const io = opts.io ?? realIo;
-  const granted = (realRoot: string, file: string): boolean => {
-    if (opts.grantedFiles?.().has(file)) return true;
-    for (const g of opts.grantedRoots()) {
-      const real = (() => {
-        try {
-          return io.realpath(g);
-        } catch {
-          return null;
-        }
-      })();
-      // A page read at the disk's root must not open the whole disk to every framed page.
-      if (real && dirname(real) !== real && isInside(real, realRoot)) return true;
+  const logged = new Set<string>();
+  const refuse = (res: ServerResponse, kind: string) => {
+    if (!logged.has(kind)) {
+      logged.add(kind);
+      opts.log?.(`[main] the document origin refused ${kind} (said once)`);
     }
-    return false;
+    plain(res, 403, 'forbidden');
   };
   return async function docRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const entry = opts.grants.byHost(req.headers.host);
+    if (!entry) return refuse(res, 'a request without a granted address');
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'method not allowed');
-    let pathname: string;
+    let rel: string | null;
     try {
-      pathname = new URL(req.url ?? '/', `http://${DOC_HOST}`).pathname;
+      rel = relOfPath(new URL(req.url ?? '/', 'http://doc').pathname);
     } catch {
-      return plain(res, 400, 'bad request');
+      rel = null;
     }
-    const named = parseDocPath(pathname);
-    if (!named) return plain(res, 400, 'bad request');
-    const file = resolveWithinRoot(named.root, named.rel, io);
-    const realRoot = file && resolveWithinRoot(named.root, '', io);
-    if (!file || !realRoot || !granted(realRoot, file)) return plain(res, 404, 'not found');
+    if (rel === null) return plain(res, 400, 'bad request');
+    const file = resolveWithinRoot(entry.root, rel, io);
+    if (!file || !entry.files.has(file)) return refuse(res, 'a file it was not granted');
     const opened = await openRegular(file).catch(() => null);
     if (!opened) return plain(res, 404, 'not found');
     const { handle, st } = opened;
+    // Before the answer goes out: the browser asks for what the page names as soon as it reads it.
+    await grantNamed(entry, file, handle, st.size, opts.home, opts.grants).catch(() => {});
     const range = byteRange(req.headers.range, st.size);
     const head = {
       'content-type': docContentType(file),
@@ -161,6 +224,8 @@ export function createDocHandler(opts: { grantedRoots(): Iterable<string>; grant
       'x-content-type-options': 'nosniff',
       'cache-control': 'no-store',
       'accept-ranges': 'bytes',
+      // Pages of other roots share the site: none may join this origin by setting document.domain.
+      'origin-agent-cluster': '?1',
     };
     if (range === 'unsatisfiable') {
       await handle.close().catch(() => {});

@@ -3,14 +3,13 @@
 import type { HandlerRegistry } from '../core/shell/bridge-host.js';
 import { refusal, registerGuarded } from '../core/handler-guard.js';
 import { listDirectory, openFileInBrowser, quickLook, rawFile, saveFile, statPath, type StatPathDeps } from './file-access.js';
-import { mediaUrl } from './doc-origin.js';
+import { docGrant, mediaUrl, type Placement } from './doc-origin.js';
+import type { Page } from '../core/shell/bridge-host.js';
 
 export interface FileAccessDeps extends StatPathDeps {
   openExternal(url: string): void;
-  /** A page opened this document for editing or reading. */
-  opened?(path: string): void;
-  /** The document origin's address, and the grant of one media file (its real path) to it. */
-  media?: { origin(): string; grant(real: string): void };
+  /** Where the asking page's grants on the document origin are made. */
+  placement?(page: Page): Placement;
 }
 
 /** The folder and the show-all flag; a bare path means the flag is off. */
@@ -30,17 +29,13 @@ export function registerFileAccessHandlers(reg: HandlerRegistry, deps: FileAcces
         const { dir, all } = listArg(value);
         return listDirectory(dir, all);
       },
-      rawFile: async (_page, value) => {
-        const read = await rawFile(value);
-        if (read.ok) deps.opened?.(read.path);
-        return read;
-      },
+      rawFile: (_page, value) => rawFile(value),
       saveFile: (_page, value) => saveFile(value),
       readFile: (_page, value) => quickLook(value),
       statPath: (page, value) => statPath(value, deps, page),
       openFileInBrowser: (_page, value) => openFileInBrowser(value, deps.openExternal),
-      mediaUrl: (_page, value) =>
-        deps.media ? mediaUrl(value, { origin: deps.media.origin(), grant: deps.media.grant }) : { ok: false, error: "Can't preview this file here." },
+      mediaUrl: (page, value) => (deps.placement ? mediaUrl(value, deps.placement(page)) : { ok: false, error: "Can't preview this file here." }),
+      docGrant: (page, value) => (deps.placement ? docGrant(value, deps.placement(page)) : { ok: false, error: "Can't show this document here." }),
     },
     {
       listDir: () => null,
@@ -50,6 +45,7 @@ export function registerFileAccessHandlers(reg: HandlerRegistry, deps: FileAcces
       statPath: () => ({ exists: false, relative: false }),
       openFileInBrowser: refusal,
       mediaUrl: refusal,
+      docGrant: refusal,
     },
   );
 }

@@ -139,6 +139,10 @@ export function mountChatPane(p: PanelRecord, rec: ChatTileRecord, hooks: ChatPa
     onSpeak: hooks.speak ? (text) => hooks.speak!(p, text) : undefined,
     onSaveAudio: hooks.saveAudio ? (text) => hooks.saveAudio!(p, text) : undefined,
     onOpenFile: (path) => void openPath(path),
+    imageUrl: async (path) => {
+      const got = await Promise.resolve(api.mediaUrl(path)).catch(() => null);
+      return got?.ok ? got.url : null;
+    },
     onCommands: (list) => {
       state.commands = list;
       composer.setCommands(list);

@@ -19,6 +19,8 @@ export interface TranscriptOptions {
   onInfo?(title: string): void;
   onConfig?(options: unknown[] | null): void;
   onUnknown?(ev: ChatEvent): void;
+  /** The address a local image shows from (the document origin's grant of that one file), or null. */
+  imageUrl?(path: string): Promise<string | null>;
   noScroll?: boolean;
 }
 
@@ -86,7 +88,15 @@ export function resolveToken(token: string, cwd = '', home = ''): string {
   return cwd ? `${cwd}/${rel}` : rel;
 }
 
-const fileUrl = (path: string) => 'file://' + encodeURI(path);
+/** The path a file address names, decoded once. */
+function pathOfFileUrl(uri: string): string {
+  const path = uri.replace(/^file:\/\/(?:localhost)?/i, '');
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
@@ -205,8 +215,7 @@ export function createTranscript(container: HTMLElement, opts: TranscriptOptions
         if (img.getAttribute('src')) continue;
         const src = img.dataset.imgsrc ?? '';
         if (!isLocalImage(src)) continue;
-        img.addEventListener('error', () => img.remove(), { once: true });
-        img.src = fileUrl(resolveToken(src, opts.cwd, opts.home));
+        showLocal(img, resolveToken(src, opts.cwd, opts.home), () => img.replaceWith(img.alt));
       }
     }
   }
@@ -217,10 +226,18 @@ export function createTranscript(container: HTMLElement, opts: TranscriptOptions
     b.dataset.open = path;
     const img = el('img');
     img.alt = '';
-    img.addEventListener('error', () => b.remove(), { once: true });
-    img.src = fileUrl(path);
+    showLocal(img, path, () => b.remove());
     b.append(img);
     return b;
+  }
+
+  /** Gives a local image its granted address; `gone` when it is refused or will not draw. */
+  function showLocal(img: HTMLImageElement, path: string, gone: () => void): void {
+    img.addEventListener('error', gone, { once: true });
+    void Promise.resolve(opts.imageUrl?.(path) ?? null).then(
+      (url) => (url ? (img.src = url) : gone()),
+      gone,
+    );
   }
 
   function block(...kids: Node[]): HTMLElement {
@@ -420,8 +437,8 @@ export function createTranscript(container: HTMLElement, opts: TranscriptOptions
     const img = el('img', 'cw-imgout');
     img.alt = '';
     if (uri) {
-      const path = uri.replace(/^file:\/\//i, '');
-      img.src = uri.startsWith('/') ? fileUrl(uri) : uri;
+      const path = uri.startsWith('/') ? uri : pathOfFileUrl(uri);
+      showLocal(img, path, () => img.remove());
       img.dataset.open = path;
     } else {
       const mime = /^image\/[\w.+-]+$/.test(str(c.mimeType)) ? str(c.mimeType) : 'image/png';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  bodyAfterFront, docImageUrl, docUrl, editorTabs, fmKind, fmPreview, frontBlock, headingSlug, joinFront, normalizeMode,
+  bodyAfterFront, editorTabs, fmKind, fmPreview, frontBlock, headingSlug, joinFront, normalizeMode,
   repairKey,
 } from './editor-doc.js';
 import { parseDoc } from './frontmatter.js';
@@ -38,16 +38,6 @@ describe('the front-matter block the block editor never sees', () => {
     expect(joinFront('---\na: 1\n---', '')).toBe('---\na: 1\n---');
     expect(joinFront('---\na: 1\n---\n', 'b')).toBe('---\na: 1\n---\nb');
     expect(joinFront('', 'b')).toBe('b');
-  });
-});
-
-describe('addresses', () => {
-  it('names a saved page and a document image on the document origin', () => {
-    expect(docUrl('/p/a b/r#1.htm', 'http://d')).toBe('http://d/%2Fp%2Fa%20b/r%231.htm');
-    expect(docUrl('/r.htm', 'http://d')).toBe('http://d/%2F/r.htm');
-    expect(docImageUrl('ovn-doc://doc/%2Fp/img/a.png', 'http://d')).toBe('http://d/%2Fp/img/a.png');
-    expect(docImageUrl('https://x.test/a.png', 'http://d')).toBe('https://x.test/a.png');
-    expect(docImageUrl(null, 'http://d')).toBeNull();
   });
 });
 

@@ -60,22 +60,6 @@ export function headingSlug(text: string): string {
     .replace(/\s+/g, '-');
 }
 
-function splitFolder(path: string): [string, string] {
-  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
-  return cut > 0 ? [path.slice(0, cut), path.slice(cut + 1)] : [path.slice(0, cut + 1) || '/', path.slice(cut + 1)];
-}
-
-/** A saved page's address on the document origin: its folder as the root, its name below it. */
-export function docUrl(path: string, origin: string): string {
-  const [folder, name] = splitFolder(path);
-  return `${origin}/${encodeURIComponent(folder)}/${encodeURIComponent(name)}`;
-}
-
-/** A document-scheme image address carried over to the document origin, which serves the same path form. */
-export function docImageUrl(address: string | null, origin: string): string | null {
-  return address?.startsWith('ovn-doc://doc/') ? origin + address.slice('ovn-doc://doc'.length) : address;
-}
-
 // ---- the properties strip's reading of front matter ----
 
 export type FmKind = 'opaque' | 'tags' | 'locked' | 'check' | 'number' | 'date' | 'text';

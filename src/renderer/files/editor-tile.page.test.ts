@@ -247,8 +247,8 @@ describe('an editor tile', () => {
 
   it('reads a saved page on the document origin with its relative files, and an unsaved one from the buffer', async () => {
     const id = await dropOpen(join(proj, 'page.html'));
-    const frameSrc = await page.$eval(sel(id, '.ed-frame'), (f) => (f as HTMLIFrameElement).src);
-    expect(frameSrc).toMatch(/^http:\/\/orvane-doc\.localhost:\d+\//);
+    // The page's own origin, named by a keyed hash of its root.
+    await waitFor(() => page.$eval(sel(id, '.ed-frame'), (f) => /^http:\/\/[0-9a-f]{32}\.orvane-doc\.localhost:\d+\/page\.html$/.test((f as HTMLIFrameElement).src)), 10_000, 'the page on its origin');
     const frame = await waitFor(async () => (await page.$(sel(id, '.ed-frame')))?.contentFrame(), 10_000, 'the frame');
     await frame.waitForFunction(() => (document.getElementById('dot') as HTMLImageElement | null)?.naturalWidth === 1, { timeout: 10_000 });
     expect(await page.$eval(sel(id, '.ed-browser'), (b) => b.textContent)).toBe('Browser ↗');

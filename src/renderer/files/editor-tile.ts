@@ -9,9 +9,9 @@ import { installStyle } from '../ui/style.js';
 import editorCss from './editor.css' with { type: 'text' };
 import { baseNameOf, shortHome } from '../ui/paths.js';
 import { docScaleOf, refreshTileHead, type BodyRecord } from '../desk/index.js';
-import { isMarkdownPath } from './md.js';
+import { isMarkdownPath, renderMarkdown } from './md.js';
 import { markdownImageUrl, mountMarkdownEditor, richMarkdownPath, type BlockEditor, type EditorMode } from './markdown-rich.js';
-import { BLOCK_EDITOR_MAX, bodyAfterFront, docImageUrl, docUrl, editorTabs, frontBlock, isHtmlPath, isRenderedPath, joinFront, normalizeMode } from './editor-doc.js';
+import { BLOCK_EDITOR_MAX, bodyAfterFront, editorTabs, frontBlock, isHtmlPath, isRenderedPath, joinFront, normalizeMode } from './editor-doc.js';
 import { createSourceView, type SourceView } from './source-view.js';
 import { renderFmStrip, type FmHost } from './fm-strip.js';
 import { applyDocColWidths, openDocLink } from './doc-links.js';
@@ -30,12 +30,53 @@ interface EditorMount extends FmHost {
   stale: boolean;
   disposed: boolean;
   saving: boolean;
+  /** Image sources of the document to their addresses on the document origin, null where refused. */
+  images: Map<string, string | null>;
 }
 
 const mounts = new Map<PanelRecord, EditorMount>();
 
+/** What an image still being granted shows meanwhile: nothing, in its place; its source rides in the fragment. */
+const PENDING_IMAGE = 'data:image/gif;base64,R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==';
+const pendingFor = (src: string) => `${PENDING_IMAGE}#${encodeURIComponent(src)}`;
 
-const imageResolver = (path: string) => (src: string) => docImageUrl(markdownImageUrl(path, src), S.docOrigin);
+/** The address an image source shows from: as written for a web or data address, else its grant (undefined until asked). */
+function imageAddress(m: EditorMount, src: string): string | null | undefined {
+  const shown = markdownImageUrl(m.panel.filePath, src);
+  if (shown === null || !shown.startsWith('ovn-doc:')) return shown;
+  const granted = m.images.get(src);
+  return granted === PENDING_IMAGE ? pendingFor(src) : granted;
+}
+
+/** A resolver that shows granted images, and notes in `asked` the sources not yet asked for. */
+function imageResolverOf(m: EditorMount, asked: string[]) {
+  return (src: string): string | null => {
+    const address = imageAddress(m, src);
+    if (address !== undefined) return address;
+    asked.push(src);
+    return pendingFor(src);
+  };
+}
+
+/** Asks the back end to grant the document's images not yet asked for. */
+async function grantImages(m: EditorMount, sources: string[]): Promise<void> {
+  const names = [...new Set(sources)].filter((s) => !m.images.has(s));
+  if (!names.length) return;
+  for (const n of names) m.images.set(n, PENDING_IMAGE);
+  const got = await Promise.resolve(api.docGrant({ path: m.panel.filePath ?? '', names })).catch(() => null);
+  names.forEach((n, i) => m.images.set(n, got?.ok ? (got.names[i] ?? null) : null));
+}
+
+/** Gives Read's waiting images their granted addresses; one refused is drawn again, as the link it then is. */
+function showGranted(m: EditorMount): void {
+  let refused = false;
+  for (const img of m.read.querySelectorAll<HTMLImageElement>(`img[src^="${PENDING_IMAGE}#"]`)) {
+    const address = m.images.get(decodeURIComponent(img.getAttribute('src')!.slice(PENDING_IMAGE.length + 1)));
+    if (address === null) refused = true;
+    else if (address && address !== PENDING_IMAGE) img.src = address;
+  }
+  if (refused && m.panel.edMode === 'read') drawRead(m);
+}
 
 export function mountEditor(panel: PanelRecord, rec: BodyRecord): void {
   installStyle('editor', editorCss);
@@ -84,6 +125,7 @@ export function mountEditor(panel: PanelRecord, rec: BodyRecord): void {
     stale: false,
     disposed: false,
     saving: false,
+    images: new Map(),
     setText: (text) => setBuffer(m, withLineEnds(panel, text)),
   };
   mounts.set(panel, m);
@@ -171,18 +213,31 @@ function drawRead(m: EditorMount): void {
     frame.className = 'ed-frame';
     frame.title = baseNameOf(path);
     // A saved page runs on the document origin beside its files; an unsaved one only on an opaque origin.
+    frame.referrerPolicy = 'no-referrer';
     if (panel.dirty) {
       frame.setAttribute('sandbox', 'allow-scripts');
       frame.srcdoc = text;
     } else {
       frame.setAttribute('sandbox', 'allow-scripts allow-same-origin');
-      frame.src = docUrl(path, S.docOrigin);
+      // The back end grants the page (and, as they are served, the files it names) on its root's own origin.
+      void Promise.resolve(api.docGrant({ path })).then(
+        (got) => {
+          if (!frame.isConnected) return;
+          if (got?.ok && got.url) frame.src = got.url;
+          else read.innerHTML = `<div class="ed-note">This page can't be shown: ${esc(got && !got.ok ? got.error : 'no answer')}</div>`;
+        },
+        () => {},
+      );
     }
     read.replaceChildren(frame);
     return;
   }
   if (!isRenderedPath(path)) return;
-  drawMarkdown(read, text, { resolveImage: imageResolver(path) }, () => applyDocColWidths(read, panel.mdColWidths));
+  const asked: string[] = [];
+  drawMarkdown(read, text, { resolveImage: imageResolverOf(m, asked) }, () => {
+    applyDocColWidths(read, panel.mdColWidths);
+    if (asked.length) void grantImages(m, asked).then(() => !m.disposed && showGranted(m));
+  });
 }
 
 /** The block editor, loaded the first time a rich file's Edit is shown and kept until disposal. */
@@ -204,8 +259,15 @@ function ensureRichEditor(m: EditorMount): Promise<BlockEditor | null> {
   doc.append(host);
   panel.mdColWidths ??= {};
   m.stale = false;
-  m.loading = mountMarkdownEditor(host, bodyAfterFront(panel.text ?? ''), {
-    resolveImage: (src) => imageResolver(panel.filePath ?? '')(src) ?? src,
+  // The editor resolves its images as it draws them: they are granted first.
+  const asked: string[] = [];
+  renderMarkdown(bodyAfterFront(panel.text ?? ''), { resolveImage: imageResolverOf(m, asked) });
+  m.loading = grantImages(m, asked).then(() => mountMarkdownEditor(host, bodyAfterFront(panel.text ?? ''), {
+    resolveImage: (src) => {
+      const address = imageAddress(m, src);
+      if (address === undefined) void grantImages(m, [src]);
+      return address ?? src;
+    },
     columnWidths: panel.mdColWidths,
     onColumnWidths: (table, widths) => {
       panel.mdColWidths[table] = widths;
@@ -217,7 +279,7 @@ function ensureRichEditor(m: EditorMount): Promise<BlockEditor | null> {
       const text = joinFront(frontBlock(panel.text ?? ''), withLineEnds(panel, body));
       if (text !== panel.text) setBuffer(m, text);
     },
-  }).then(
+  })).then(
     (ed) => {
       m.loading = null;
       if (m.disposed) {

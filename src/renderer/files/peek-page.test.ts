@@ -1,6 +1,6 @@
 // The peek in real Chromium over the real bridge, file handlers and document origin: floating a
 // file above the desk, pinning it, the questions that guard unsaved changes, and the ways it closes.
-import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Dialog, Page } from 'puppeteer-core';
@@ -11,6 +11,7 @@ import { PNG, pdf } from '../../../test/media-fixtures.js';
 import { waitFor } from '../../../test/wait.js';
 import { registerFileAccessHandlers } from '../../main/files/file-handlers.js';
 import { createDocHandler } from '../../main/files/doc-origin.js';
+import { createDocGrants } from '../../main/files/doc-grants.js';
 import type { ShellWindow } from '../../main/core/shell/window.js';
 
 const SCRIPT = bundlePageScript(
@@ -31,7 +32,6 @@ let win: ShellWindow;
 let page: Page;
 const dir = tempDir('orvane-peek-');
 const proj = join(dir, 'proj');
-const granted = new Set<string>();
 const opened: string[] = [];
 
 beforeAll(async () => {
@@ -40,16 +40,17 @@ beforeAll(async () => {
   writeFileSync(join(proj, 'paper.pdf'), pdf());
   writeFileSync(join(proj, 'notes.txt'), 'hello\n');
   writeFileSync(join(proj, 'site.html'), '<!doctype html><title>Site</title><h1>Site</h1>');
+  const grants = createDocGrants({ port: () => fx.shell.docPort });
   fx = await startShell((reg) =>
     registerFileAccessHandlers(reg, {
       home: dir,
       sessionPid: () => null,
       ptyCwd: async () => null,
       openExternal: (url) => void opened.push(url),
-      media: { origin: () => fx.shell.docOrigin, grant: (real) => void granted.add(real) },
+      placement: () => ({ grants, project: realpathSync(proj), home: dir }),
     }),
   );
-  fx.shell.onDocRequest = (req, res) => void createDocHandler({ grantedRoots: () => [], grantedFiles: () => granted })(req, res);
+  fx.shell.onDocRequest = (req, res) => void createDocHandler({ grants, home: dir })(req, res);
   // The page's own style sheets and fonts, beside the bare page that loads only the bridge.
   const pageDir = join(fx.dir, 'page');
   cpSync(join(ROOT, 'dist/renderer'), pageDir, { recursive: true, filter: (src) => !/index\.html$/.test(src) });

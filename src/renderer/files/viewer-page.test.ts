@@ -85,8 +85,8 @@ describe('viewer tiles in the real page', () => {
     await closeLauncher(page);
     const img = await pinned(page, join(proj, 'shot.png'));
     await page.waitForFunction((sel) => (document.querySelector(sel) as HTMLImageElement | null)?.naturalWidth === 2, {}, `${tile(img)} .vw-img`);
-    expect(await page.$eval(`${tile(img)} .vw-img`, (e) => [(e as HTMLImageElement).alt, new URL((e as HTMLImageElement).src).host.split(':')[0]])).toEqual([
-      'shot.png', 'orvane-doc.localhost',
+    expect(await page.$eval(`${tile(img)} .vw-img`, (e) => [(e as HTMLImageElement).alt, new URL((e as HTMLImageElement).src).host.split(':')[0].replace(/^[0-9a-f]{32}\./, '<root>.')])).toEqual([
+      'shot.png', '<root>.orvane-doc.localhost',
     ]);
     expect(await page.$eval(`${tile(img)} .tile-kind`, (e) => e.textContent)).toBe('viewer · shot.png');
 

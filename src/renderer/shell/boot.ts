@@ -64,7 +64,6 @@ export async function boot(): Promise<void> {
   }
   S.winId = info.winId ?? 0;
   S.version = info.version ?? '';
-  S.docOrigin = info.docOrigin ?? '';
   S.updatedAt = info.updatedAt ?? null;
   S.demo = Boolean(info.demo);
   S.recents = info.recentFolders ?? [];

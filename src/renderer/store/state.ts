@@ -40,8 +40,6 @@ export interface PageState {
   seq: number;
   winId: number;
   pendingOpen: string | null;
-  /** Where saved pages and a document's own files are served (from the boot record). */
-  docOrigin: string;
   version: string;
   updatedAt: string | null;
   agents: DetectedAgent[] | null;
@@ -110,7 +108,6 @@ export function createState(): PageState {
     seq: 0,
     winId: 0,
     pendingOpen: null,
-    docOrigin: '',
     version: '',
     updatedAt: null,
     agents: null,

@@ -9,7 +9,7 @@ import type { MenuItem } from '../../../shared/menu-records.js';
 import { getOwn, isRecord } from '../records.js';
 import { BrowserDriver } from './browser.js';
 import { findBrowser } from './find-browser.js';
-import { DOC_HOST, ONE_TIME_MS, startAppServer, type AppServer } from './server.js';
+import { ONE_TIME_MS, startAppServer, type AppServer } from './server.js';
 import { ShellWindow } from './window.js';
 
 export interface ShellAppOptions {
@@ -63,8 +63,11 @@ export class ShellApp extends EventEmitter<ShellAppEvents> {
   private executable: string | null = null;
   /** Runs a menu item for the window it was chosen in. */
   onMenuItem: (win: ShellWindow, itemId: string) => void = () => {};
-  /** A page's request for a new window (a link with a target, window.open). */
-  onWindowOpenRequest: (win: ShellWindow, url: string) => void = () => {};
+  /**
+   * A page's request for a new window (a link with a target, window.open), or the address of a
+   * page the browser opened that the shell did not (closed at once; `win` is null then).
+   */
+  onWindowOpenRequest: (win: ShellWindow | null, url: string) => void = () => {};
   /** A page load connected (its previous load, if any, is gone). */
   onPageConnected: (win: ShellWindow) => void = () => {};
   /** Answers the document origin's requests; every one is refused until it is set. */
@@ -95,9 +98,9 @@ export class ShellApp extends EventEmitter<ShellAppEvents> {
     return this.server?.port ?? 0;
   }
 
-  /** The document origin's address with its port, which a page reaches from any browser. */
-  get docOrigin(): string {
-    return `http://${DOC_HOST}:${this.server?.docPort ?? 0}`;
+  /** The document origin's port: its addresses carry it, so a page reaches them from any browser. */
+  get docPort(): number {
+    return this.server?.docPort ?? 0;
   }
 
   get browserPath(): string | null {
@@ -112,8 +115,8 @@ export class ShellApp extends EventEmitter<ShellAppEvents> {
       onDocRequest: (req, res) => {
         const answer = this.onDocRequest ?? this.opts.onDocRequest;
         if (answer) return answer(req, res);
-        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
-        res.end('not found');
+        res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
+        res.end('forbidden');
       },
       onBridge: (ws, ticket) => {
         const win = this.byTicket.get(ticket);
@@ -199,6 +202,7 @@ export class ShellApp extends EventEmitter<ShellAppEvents> {
           secret: this.server!.secret,
           keepDrawing: this.opts.keepDrawing,
           log: this.opts.log,
+          strayPage: (url) => this.onWindowOpenRequest(null, url),
         },
         win.url,
         rect,

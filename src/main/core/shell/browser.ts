@@ -15,6 +15,18 @@ export interface BrowserOptions {
   /** Keep drawing hidden windows and background pages (screenshot runs). */
   keepDrawing?: boolean;
   log?: (line: string) => void;
+  /** The web address of a page the browser opened that we did not (it is closed at once). */
+  strayPage?: (url: string) => void;
+}
+
+/** Whether an address is one of our own: the app's pages or a document origin. */
+export function isOwnAddress(url: string): boolean {
+  try {
+    const host = new URL(url).hostname;
+    return host === APP_HOST || host === DOC_HOST || host.endsWith(`.${DOC_HOST}`);
+  } catch {
+    return false;
+  }
 }
 
 export interface Driven {
@@ -42,6 +54,8 @@ function killTree(proc: ChildProcess | null | undefined): void {
 export class BrowserDriver {
   /** Second launches still handing an address over; one that outlives the browser would start a browser of its own. */
   private readonly handoffs = new Set<ChildProcess>();
+  /** Addresses of the windows we opened: any other page the browser opens is closed. */
+  private readonly opened = new Set<string>();
 
   private constructor(
     private readonly browser: Browser,
@@ -60,7 +74,7 @@ export class BrowserDriver {
       '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,HttpsUpgrades',
       '--password-store=basic',
       '--use-mock-keychain',
-      `--host-rules=MAP ${APP_HOST} 127.0.0.1:${opts.port}, MAP ${DOC_HOST} 127.0.0.1:${opts.docPort}`,
+      `--host-rules=MAP ${APP_HOST} 127.0.0.1:${opts.port}, MAP *.${DOC_HOST} 127.0.0.1:${opts.docPort}`,
       `--window-size=${size.width},${size.height}`,
       ...sandboxFlags(),
       ...(opts.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : []),
@@ -85,8 +99,48 @@ export class BrowserDriver {
     // The menu's Paste reads the clipboard itself; only our own pages get that.
     await browser.defaultBrowserContext().overridePermissions(`http://${APP_HOST}`, ['clipboard-read', 'clipboard-sanitized-write']);
     const driver = new BrowserDriver(browser, opts);
+    driver.opened.add(firstUrl);
+    await driver.guardPages();
     const first = await driver.pageFor(firstUrl, 15_000);
     return { driver, first };
+  }
+
+  /**
+   * Pages open only where we open them. A modifier click in a framed document makes the browser
+   * open a page of its own, past the frame's sandbox: every page we did not open is closed and its
+   * web address handed on, and no document anywhere in the browser loads from any host but ours,
+   * so such a page never reaches the network first.
+   */
+  private async guardPages(): Promise<void> {
+    const cdp = await this.browser.target().createCDPSession();
+    // Pages closed whose web address is still to be handed on, by target id (which is also the id of their main frame).
+    const strays = new Set<string>();
+    let started = false;
+    const handOn = (id: string, url: string) => {
+      if (!strays.has(id) || !/^https?:\/\//i.test(url) || isOwnAddress(url)) return;
+      strays.delete(id);
+      this.opts.strayPage?.(url);
+    };
+    cdp.on('Target.targetCreated', ({ targetInfo: t }) => {
+      // What was open before the guard was the first window alone.
+      if (!started || t.type !== 'page' || this.opened.has(t.url) || t.url.startsWith('devtools://')) return;
+      strays.add(t.targetId);
+      this.opts.log?.('[main] closed a browser page that Orvane did not open');
+      handOn(t.targetId, t.url);
+      void cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
+    });
+    cdp.on('Target.targetDestroyed', ({ targetId }) => void setTimeout(() => strays.delete(targetId), 1000));
+    cdp.on('Fetch.requestPaused', (ev) => {
+      const ours = isOwnAddress(ev.request.url);
+      if (!ours) handOn(ev.frameId, ev.request.url);
+      const reply = ours
+        ? cdp.send('Fetch.continueRequest', { requestId: ev.requestId })
+        : cdp.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'BlockedByClient' });
+      reply.catch(() => {});
+    });
+    await cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    started = true;
   }
 
   get connected(): boolean {
@@ -115,10 +169,16 @@ export class BrowserDriver {
    * the protocol for a window.
    */
   async openWindow(url: string, bounds: { left: number; top: number; width: number; height: number } | null): Promise<PPage> {
+    this.opened.add(url);
     if (this.opts.headless) {
-      const page = await this.browser.newPage({ type: 'window', ...(bounds ? { windowBounds: bounds } : {}) });
-      await page.goto(url, { waitUntil: 'domcontentloaded' }).catch(() => {});
-      return page;
+      // Made on its address, so the page guard knows it for ours from its first moment.
+      const cdp = await this.browser.target().createCDPSession();
+      try {
+        await cdp.send('Target.createTarget', { url, newWindow: true, ...(bounds ?? {}) });
+      } finally {
+        void cdp.detach().catch(() => {});
+      }
+      return this.pageFor(url);
     }
     const child = spawn(this.opts.executable, [`--user-data-dir=${this.opts.profileDir}`, ...sandboxFlags(), `--app=${url}`], {
       stdio: 'ignore',

@@ -29,7 +29,8 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-const DOC_SOURCES = `http://${DOC_HOST} http://${DOC_HOST}:*`;
+// Each granted root has an origin of its own below the document host.
+const DOC_SOURCES = `http://*.${DOC_HOST}:*`;
 
 /**
  * The app pages' content policy: scripts only from our own origin, plus the inline scripts our own
@@ -68,7 +69,7 @@ export interface AppServerOptions {
   platform: string;
   /** Called for every accepted bridge socket, with the window ticket of its page address. */
   onBridge(socket: WebSocket, ticket: string): void;
-  /** Answers document-origin requests; 404 for everything when absent. */
+  /** Answers document-origin requests, checking their host; 403 for everything when absent. */
   onDocRequest?(req: IncomingMessage, res: ServerResponse): void;
   log?: (line: string) => void;
   now?: () => number;
@@ -169,7 +170,6 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
   const port = await listen(app);
   const docPort = await listen(doc);
   const hosts = new Set([APP_HOST, `${APP_HOST}:${port}`]);
-  const docHosts = new Set([DOC_HOST, `${DOC_HOST}:${docPort}`]);
 
   async function serveFile(res: ServerResponse, rel: string): Promise<void> {
     const named = resolve(pageDir, '.' + sep + rel);
@@ -249,10 +249,10 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
   });
 
   doc.on('request', (req, res) => {
-    if (!docHosts.has(req.headers.host ?? '')) return refuse(res, 403);
     res.setHeader('content-security-policy', DOC_CONTENT_POLICY);
+    // The handler answers for the host too: every address it serves names a granted root.
     if (opts.onDocRequest) return opts.onDocRequest(req, res);
-    refuse(res, 404);
+    refuse(res, 403);
   });
   // The document origin never speaks the bridge.
   doc.on('upgrade', (_req, socket) => refuseUpgrade(socket));
