@@ -174,6 +174,16 @@ describe('chat tiles on a restored desk', () => {
     expect(await textOf(page, id, '.cw-hint')).toContainEqual(expect.stringMatching(/^A message of 0\.4 MB from the agent was dropped: it nests deeper than 512 levels\.$/));
   });
 
+  it('shows a local image of a reply through the document origin\'s grant of that one file', async () => {
+    const id = await idOf(page, 'Colours');
+    writeFileSync(join(proj, 'real.png'), Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'));
+    await say(page, id, 'picture');
+    const drawn = (sel: string) => page.$$eval(`.tile[data-panel-id="${id}"] ${sel}`, (els) => els.map((e) => [(e as HTMLImageElement).naturalWidth, new URL((e as HTMLImageElement).src).hostname.replace(/^[0-9a-f]{32}\./, '')]));
+    await waitFor(async () => (await drawn('.cw-a img.cw-imgout')).some(([w]) => w === 1), 30_000, 'the image drawn');
+    expect(await drawn('.cw-a img.cw-imgout')).toEqual([[1, 'orvane-doc.localhost']]);
+    await waitFor(async () => (await drawn('.cw-inline-thumb img')).some(([w]) => w === 1), 30_000, 'the thumbnail drawn');
+  });
+
   it('cycles the mode with Shift+Tab and stops a turn that waits on the user', async () => {
     const id = await idOf(page, 'Colours');
     const sel = (s: string) => `.tile[data-panel-id="${id}"] ${s}`;

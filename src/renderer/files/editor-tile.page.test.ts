@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'puppeteer-core';
 import { clickSteady, launchBrowser, openPage, removeDir, startApp, tempDir, type RunningApp } from '../../../test/app-harness.js';
 import { waitFor } from '../../../test/wait.js';
+import { dropPathOnDesk } from '../../../test/desk-drop.js';
 import { highlightMarkdown } from './md.js';
 
 // A 1×1 PNG.
@@ -50,14 +51,7 @@ afterAll(async () => {
 
 /** Drops a Workspace row's path on the empty desk, which opens the file as a tile. */
 async function dropOpen(path: string): Promise<string> {
-  await page.evaluate((p) => {
-    const dt = new DataTransfer();
-    dt.setData('application/x-orvane-path', p);
-    dt.setData('text/plain', p);
-    const grid = document.querySelector('.grid')!;
-    grid.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: dt }));
-    grid.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
-  }, path);
+  await dropPathOnDesk(page, path);
   return tileOf(path);
 }
 
