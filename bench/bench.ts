@@ -10,6 +10,7 @@ import { benchDeskLinks, benchOscDrain } from './links-bench.js';
 import { benchDocs, benchEditEntry, benchReadTile } from './docs-bench.js';
 import { benchFiles } from './files-bench.js';
 import { benchLibrary } from './library-bench.js';
+import { benchDocOrigin } from './doc-origin-bench.js';
 import { benchPage } from './page-bench.js';
 import { benchSessions } from './sessions-bench.js';
 import { benchSourceTyping } from './source-view-bench.js';
@@ -33,6 +34,7 @@ const SUITES: [string, () => Promise<Record<string, string>>][] = [
   ['desk', () => benchDeskLinks()],
   ['links', () => benchOscDrain()],
   ['files', () => benchFiles()],
+  ['files', () => benchDocOrigin()],
   ['tree', () => benchTree()],
   ['agents', () => benchAgents()],
   ['library', () => benchLibrary()],

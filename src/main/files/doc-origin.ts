@@ -46,17 +46,6 @@ export function relOfPath(pathname: string): string | null {
 export interface GateIo { realpath(p: string): string }
 const realIo: GateIo = { realpath: (p) => fs.realpathSync.native(p) };
 
-/** The real path of `rel` below `root`, or null when it is missing or lies outside by any road. */
-export function resolveWithinRoot(root: string, rel: string, io: GateIo = realIo): string | null {
-  try {
-    const realRoot = io.realpath(root);
-    const real = io.realpath(resolve(root, rel));
-    return isInside(realRoot, real) ? real : null;
-  } catch {
-    return null;
-  }
-}
-
 function plain(res: ServerResponse, code: number, body: string): void {
   res.writeHead(code, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
   res.end(body);
@@ -210,42 +199,57 @@ export function createDocHandler(opts: { grants: DocGrants; home: string; log?: 
       rel = null;
     }
     if (rel === null) return plain(res, 400, 'bad request');
-    const file = resolveWithinRoot(entry.root, rel, io);
-    if (!file || !entry.files.has(file)) return refuse(res, 'a file it was not granted');
-    const opened = await openRegular(file).catch(() => null);
-    if (!opened) return plain(res, 404, 'not found');
-    const { handle, st } = opened;
+    // A root is held by its real path already: only the file's own is looked up, each request, so a
+    // granted name swapped for a link since is judged by where it leads now.
+    let file: string | null;
+    try {
+      file = io.realpath(resolve(entry.root, rel));
+    } catch {
+      file = null;
+    }
+    if (!file || !isInside(entry.root, file) || !entry.files.has(file)) return refuse(res, 'a file it was not granted');
     // Before the answer goes out: the browser asks for what the page names as soon as it reads it.
-    await grantNamed(entry, file, handle, st.size, opts.home, opts.grants).catch(() => {});
-    const range = byteRange(req.headers.range, st.size);
-    const head = {
-      'content-type': docContentType(file),
-      'content-security-policy': DOC_CSP,
-      'x-content-type-options': 'nosniff',
-      'cache-control': 'no-store',
-      'accept-ranges': 'bytes',
-      // Pages of other roots share the site: none may join this origin by setting document.domain.
-      'origin-agent-cluster': '?1',
-    };
-    if (range === 'unsatisfiable') {
-      await handle.close().catch(() => {});
-      res.writeHead(416, { ...head, 'content-range': `bytes */${st.size}` });
-      return void res.end();
-    }
-    const { start, end } = range === 'whole' ? { start: 0, end: st.size - 1 } : range;
-    res.writeHead(range === 'whole' ? 200 : 206, {
-      ...head,
-      'content-length': String(Math.max(0, end - start + 1)),
-      ...(range === 'whole' ? {} : { 'content-range': `bytes ${start}-${end}/${st.size}` }),
-    });
-    if (req.method === 'HEAD' || end < start) {
-      await handle.close().catch(() => {});
-      return void res.end();
-    }
-    const stream = handle.createReadStream({ start, end, autoClose: true });
-    // A player that seeks drops its request; the file is let go at once.
-    res.on('close', () => stream.destroy());
-    stream.on('error', () => res.destroy());
-    stream.pipe(res);
+    return sendDocFile(req, res, file, (handle, size) => grantNamed(entry, file, handle, size, opts.home, opts.grants));
   };
+}
+
+/**
+ * Answers a file's bytes with the origin's headers, in the one byte range asked for when there is
+ * one, so media seek; `first` looks at the open file before anything is sent.
+ */
+export async function sendDocFile(req: IncomingMessage, res: ServerResponse, file: string, first?: (handle: fs.promises.FileHandle, size: number) => Promise<void>): Promise<void> {
+  const opened = await openRegular(file).catch(() => null);
+  if (!opened) return plain(res, 404, 'not found');
+  const { handle, st } = opened;
+  await first?.(handle, st.size).catch(() => {});
+  const range = byteRange(req.headers.range, st.size);
+  const head = {
+    'content-type': docContentType(file),
+    'content-security-policy': DOC_CSP,
+    'x-content-type-options': 'nosniff',
+    'cache-control': 'no-store',
+    'accept-ranges': 'bytes',
+    // Pages of other roots share the site: none may join this origin by setting document.domain.
+    'origin-agent-cluster': '?1',
+  };
+  if (range === 'unsatisfiable') {
+    await handle.close().catch(() => {});
+    res.writeHead(416, { ...head, 'content-range': `bytes */${st.size}` });
+    return void res.end();
+  }
+  const { start, end } = range === 'whole' ? { start: 0, end: st.size - 1 } : range;
+  res.writeHead(range === 'whole' ? 200 : 206, {
+    ...head,
+    'content-length': String(Math.max(0, end - start + 1)),
+    ...(range === 'whole' ? {} : { 'content-range': `bytes ${start}-${end}/${st.size}` }),
+  });
+  if (req.method === 'HEAD' || end < start) {
+    await handle.close().catch(() => {});
+    return void res.end();
+  }
+  const stream = handle.createReadStream({ start, end, autoClose: true });
+  // A player that seeks drops its request; the file is let go at once.
+  res.on('close', () => stream.destroy());
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
 }
