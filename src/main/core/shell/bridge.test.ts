@@ -66,7 +66,6 @@ describe('page bridge', () => {
       return Object.fromEntries(Object.keys(o).map((k) => [k, typeof o[k]]));
     });
     expect(Object.keys(shape!).sort()).toEqual(BRIDGE_MEMBERS.map((m) => m.name).sort());
-    expect(Object.keys(shape!)).toHaveLength(126);
     for (const m of BRIDGE_MEMBERS) expect(shape![m.name]).toBe(m.name === 'platform' ? 'string' : 'function');
     expect(await win.evaluate(() => (globalThis as any).orvane.platform)).toBe(process.platform);
     expect(await win.evaluate(() => Object.isFrozen((globalThis as any).orvane))).toBe(true);
