@@ -22,7 +22,8 @@ import type {
   WorkroomFailure, WorkroomFetchResult, WorkroomFileGroup, WorkroomStatus, WorkroomUser,
 } from './file-records.js';
 import type {
-  DeliveryResult, DeliveryState, LibraryDeleteResult, LibraryScanResult, LibraryWriteResult, MasterResult, PointerStatus, PointerWriteResult,
+  BundleInfo, ConnectionDeliveryResult, ConnectResult, DeliveryResult, DeliveryState, DisconnectResult, LibraryDeleteResult, LibraryScanResult,
+  LibraryWriteResult, MasterResult, PointerStatus, PointerWriteResult, ServicesListing,
 } from './library-records.js';
 import type { DetectedAgent, ModelCatalog, OpenManusSaveRequest, OpenManusStatus, RemovalPlan, RemovalResult, SignInStatus } from './agent-records.js';
 
@@ -167,12 +168,16 @@ export interface Requests {
   adoptAgent: Req<{ filePath: string; platform: string; projectPath?: string | null; agentIds?: string[] }, MasterResult>;
   pointerStatus: Req<{ dir?: string | null; agentIds?: string[] }, PointerStatus>;
   pointerWrite: Req<{ dir?: string | null; agentIds?: string[]; dryRun?: boolean }, PointerWriteResult>;
-  listServices: Req<Record<string, unknown>, unknown>;
-  connectService: Req<Record<string, unknown>, unknown>;
-  connectCustom: Req<Record<string, unknown>, unknown>;
-  pickBundle: Req<None, unknown>;
-  deliverServices: Req<Record<string, unknown>, unknown>;
-  disconnectService: Req<Record<string, unknown>, unknown>;
+  listServices: Req<{ projectPath?: string | null; agentIds?: string[] }, ServicesListing>;
+  connectService: Req<{ id: string; values?: Record<string, string>; scope: string; agentIds?: string[]; projectPath?: string | null }, ConnectResult>;
+  connectCustom: Req<
+    { name: string; address?: string; values?: Record<string, string>; bundleDir?: string | null; scope: string; agentIds?: string[]; projectPath?: string | null },
+    ConnectResult
+  >;
+  pickBundle: Req<None, BundleInfo>;
+  deliverServices: Req<{ projectPath?: string | null; agentIds?: string[] }, ConnectionDeliveryResult[]>;
+  /** Removes only what delivery wrote; other entries of that id are listed in `left`. */
+  disconnectService: Req<{ id: string; projectPath?: string | null }, DisconnectResult>;
   // voice
   sttStatus: Req<None, SttStatus>;
   sttPrepare: Req<None, VoicePrepareResult>;

@@ -103,3 +103,95 @@ export interface PointerWriteResult {
   linked?: string[];
   swept?: string[];
 }
+
+// ---- MCP connections
+
+/** One MCP server in the standard shape, as a master stores it under its id. */
+export interface ConnectionEntry {
+  command?: string;
+  args?: string[];
+  env?: Record<string, string>;
+  url?: string;
+  headers?: Record<string, string>;
+  [key: string]: unknown;
+}
+
+export type ConnectionScope = 'project' | 'user';
+
+/** A catalog row as the page sees it: no builders. */
+export interface KnownServiceRow {
+  id: string;
+  name: string;
+  desc: string;
+  code: string;
+  kind: 'key' | 'folder' | 'guided';
+  keys: { id: string; label: string; placeholder: string }[];
+  keyHelpUrl?: string;
+  docs: string;
+  guide?: string;
+  /** The pinned package a first run downloads through npx. */
+  pkg: string;
+}
+
+/** What one delivery step did for one agent. */
+export type ConnectionDeliveryResult =
+  | { agent: string; ok: true; wrote: string; skipped?: string[]; moved?: string[] }
+  | { agent: string; ok: true; via: 'cli'; id: string; unchanged?: boolean }
+  | { agent: string; ok: false; via: 'cli'; id: string; error: string }
+  | { agent: string; ok: false; manual: true; reason: string }
+  | { agent: string; ok: false; error: string };
+
+/** Per master id: which agents' files hold it, which need the user's approval first, which lack it. */
+export type ServiceCoverage = Record<string, { have: string[]; missing: string[]; pending: { agent: string; why: string }[] }>;
+
+export interface DetectedService {
+  id: string;
+  name: string;
+  custom: boolean;
+  scopes: ConnectionScope[];
+  platforms: string[];
+  files: string[];
+}
+
+export interface ServicesListing {
+  catalog: KnownServiceRow[];
+  connected: DetectedService[];
+  masters: string[];
+  coverage: ServiceCoverage | null;
+}
+
+export type ServerCheckResult = { ok: true; tools: number } | { ok: false; error: string };
+
+export type ConnectResult =
+  | {
+      ok: true;
+      id?: string;
+      files: string[];
+      delivered: ConnectionDeliveryResult[];
+      tools: number;
+      checked: boolean;
+      checkError: string | null;
+      /** Said when the server's package is fetched on its first run. */
+      note?: string;
+    }
+  | { ok: false; error: string };
+
+export interface BundleField {
+  id: string;
+  label: string;
+  description: string;
+  required: boolean;
+  sensitive: boolean;
+  default: string | number | boolean;
+}
+
+export type BundleInfo =
+  | { ok: true; dir: string; name: string; slug: string; version: string; description: string; fields: BundleField[] }
+  | { ok: false; error: string }
+  | null;
+
+export interface DisconnectResult {
+  changed: string[];
+  /** Entries of that id in agents' files the system never wrote: left to the user. */
+  left: string[];
+}

@@ -13,7 +13,7 @@ import { createColdOpens, parentFolder, routeOpenFile, sendOpen } from '../core/
 import { createStateStore } from '../core/state-file.js';
 import { registerStateHandlers } from '../core/state-handlers.js';
 import { registerSettingsHandlers } from '../core/settings-handlers.js';
-import { readSettings as readSettingsFile, storedEnvKeys as storedKeysOf, themeBackground, writeSettings as writeSettingsFile, fsIo } from '../core/settings-store.js';
+import { addStoredKeys, readSettings as readSettingsFile, storedEnvKeys as storedKeysOf, themeBackground, writeSettings as writeSettingsFile, fsIo } from '../core/settings-store.js';
 import { captureWhenLoaded } from '../core/screenshot.js';
 import type { HandlerRegistry, Page } from '../core/shell/bridge-host.js';
 import { sendWc } from '../core/shell/bridge-host.js';
@@ -49,6 +49,7 @@ import { normalizeSettings } from '../agents/openmanus.js';
 import { createSources, hostsFromEnv, launchFor } from '../agents/model-sources.js';
 import { registerOpenmanusHandlers } from '../agents/openmanus-handlers.js';
 import { registerLibraryHandlers } from '../library/library-handlers.js';
+import { registerConnectionHandlers } from '../library/connection-handlers.js';
 import type { RouteQuery } from '../../shared/agent-records.js';
 
 export interface ServicesInput {
@@ -294,6 +295,7 @@ export function createCoreServices(input: ServicesInput) {
   registerWorkroomHandlers(registry, { readSettings, writeSettings, tokens: platformTokenStore({ userData: input.userData }), folderOf: (page) => windows.folderOf(page.id) });
   sessions.register(registry);
   registerLibraryHandlers(registry, { home, trash: (path) => trash(path) });
+  registerConnectionHandlers(registry, { home, storedKeys: storedEnvKeys, storeKeys: (keys) => addStoredKeys({ file: settingsFile, io: fsIo }, keys) });
 
   // Our own files, whose temporaries a write killed part-way leaves (they may hold keys).
   const ownFiles = [settingsFile, state.file, join(input.userData, TOKEN_FILE), join(input.userData, INSTANCE_DIR, CHANNEL_FILE)];

@@ -97,3 +97,15 @@ export function storedEnvKeys(access: SettingsAccess): Record<string, string> {
   for (const [name, value] of Object.entries(out)) if (refusedKeyName(name) || refusedKeyValue(value.trim())) delete out[name];
   return out;
 }
+
+/** Adds keys to the stored keys in one read and write; refuses all of them when one may not be stored. */
+export function addStoredKeys(access: SettingsAccess, add: Record<string, string>): { ok: true } | { ok: false; error: string } {
+  for (const [name, value] of Object.entries(add)) {
+    const refused = !KEY_NAME_RE.test(name) ? `${name} cannot be the name of a stored key.` : (refusedKeyName(name) ?? refusedKeyValue(value.trim()));
+    if (refused) return { ok: false, error: refused };
+  }
+  const keys = storedKeyRecord(access);
+  for (const [name, value] of Object.entries(add)) setOwn(keys, name, value.trim());
+  const done = writeSettings({ ...access, patch: { envKeys: keys } });
+  return done.ok ? { ok: true } : done;
+}

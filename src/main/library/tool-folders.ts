@@ -20,22 +20,42 @@ export type AgentFolder =
   | { kind: 'via'; via: string }
   | { kind: 'none'; reason: string };
 
+/** Where a tool keeps its MCP servers in one scope; `file` is relative to the project or the home folder. */
+export type McpPlace =
+  | { kind: 'json'; file: string; section: 'mcpServers' | 'mcp'; dialect: 'standard' | 'opencode'; alsoNamed?: string }
+  | { kind: 'block'; file: string }
+  | { kind: 'cli' }
+  | { kind: 'manual'; reason: string };
+
 export interface ToolFolders {
   id: string;
   agents: AgentFolder;
+  mcp: { project: McpPlace; user: McpPlace };
 }
+
+const mcpJson = (file: string, dialect: 'standard' | 'opencode' = 'standard'): McpPlace =>
+  dialect === 'opencode' ? { kind: 'json', file, section: 'mcp', dialect, alsoNamed: `${file}c` } : { kind: 'json', file, section: 'mcpServers', dialect };
+const both = (file: string): ToolFolders['mcp'] => ({ project: mcpJson(file), user: mcpJson(file) });
+const block = (file: string): ToolFolders['mcp'] => ({ project: { kind: 'block', file }, user: { kind: 'block', file } });
 
 /** In the order copies are written. `gemini` is the project's .gemini folder; Antigravity reads the home's. */
 export const TOOL_FOLDERS: readonly ToolFolders[] = Object.freeze([
-  { id: 'claude', agents: { kind: 'copy', base: 'project', dir: '.claude/agents', ext: '.md', dialect: 'markdown' } },
-  { id: 'opencode', agents: { kind: 'copy', base: 'project', dir: '.opencode/agents', ext: '.md', dialect: 'opencode', alsoReads: ['.opencode/agent'] } },
-  { id: 'gemini', agents: { kind: 'copy', base: 'project', dir: '.gemini/agents', ext: '.md', dialect: 'markdown' } },
-  { id: 'antigravity', agents: { kind: 'copy', base: 'home', dir: '.gemini/agents', ext: '.md', dialect: 'markdown' } },
-  { id: 'kimi', agents: { kind: 'copy', base: 'project', dir: '.kimi-code/agents', ext: '.md', dialect: 'markdown' } },
-  { id: 'grok', agents: { kind: 'copy', base: 'project', dir: '.grok/agents', ext: '.md', dialect: 'markdown' } },
-  { id: 'codex', agents: { kind: 'copy', base: 'project', dir: '.codex/agents', ext: '.toml', dialect: 'toml' } },
-  { id: 'cursor', agents: { kind: 'via', via: 'claude' } },
-  { id: 'hermes', agents: { kind: 'none', reason: 'Hermes has no custom agents' } },
+  { id: 'claude', agents: { kind: 'copy', base: 'project', dir: '.claude/agents', ext: '.md', dialect: 'markdown' }, mcp: { project: mcpJson('.mcp.json'), user: { kind: 'cli' } } },
+  { id: 'opencode', agents: { kind: 'copy', base: 'project', dir: '.opencode/agents', ext: '.md', dialect: 'opencode', alsoReads: ['.opencode/agent'] }, mcp: { project: mcpJson('opencode.json', 'opencode'), user: mcpJson('.config/opencode/opencode.json', 'opencode') } },
+  { id: 'gemini', agents: { kind: 'copy', base: 'project', dir: '.gemini/agents', ext: '.md', dialect: 'markdown' }, mcp: both('.gemini/settings.json') },
+  { id: 'antigravity', agents: { kind: 'copy', base: 'home', dir: '.gemini/agents', ext: '.md', dialect: 'markdown' }, mcp: both('.gemini/settings.json') },
+  { id: 'kimi', agents: { kind: 'copy', base: 'project', dir: '.kimi-code/agents', ext: '.md', dialect: 'markdown' }, mcp: both('.kimi-code/mcp.json') },
+  { id: 'grok', agents: { kind: 'copy', base: 'project', dir: '.grok/agents', ext: '.md', dialect: 'markdown' }, mcp: block('.grok/config.toml') },
+  { id: 'codex', agents: { kind: 'copy', base: 'project', dir: '.codex/agents', ext: '.toml', dialect: 'toml' }, mcp: block('.codex/config.toml') },
+  { id: 'cursor', agents: { kind: 'via', via: 'claude' }, mcp: both('.cursor/mcp.json') },
+  {
+    id: 'hermes',
+    agents: { kind: 'none', reason: 'Hermes has no custom agents' },
+    mcp: {
+      project: { kind: 'manual', reason: 'Hermes keeps its list machine-wide — add it once with `hermes mcp`' },
+      user: { kind: 'manual', reason: 'Hermes’s config.yaml is hand-owned — add it once with `hermes mcp`' },
+    },
+  },
 ] as const satisfies readonly ToolFolders[]);
 
 export const toolFolders = (id: string): ToolFolders | undefined => TOOL_FOLDERS.find((t) => t.id === id);

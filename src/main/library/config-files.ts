@@ -1,0 +1,91 @@
+// Reading and writing other programs' configuration files: bounded reads, JSON with comments
+// edited key by key so the user's comments and layout stay, and whole-file writes that keep a
+// file's mode (a new file that holds secrets is the owner's alone).
+import { existsSync, statSync, readFileSync } from 'node:fs';
+import { applyEdits, modify, parse, printParseErrorCode, type ParseError } from 'jsonc-parser';
+import { writeWholeSync } from '../core/whole-file.js';
+import { isRecord, type Rec } from '../core/records.js';
+
+/** Larger than this is no configuration of an agent; it is read as unreadable and never written. */
+export const MAX_CONFIG_BYTES = 8 * 1024 * 1024;
+
+export interface ConfigIo {
+  /** The text, or null when there is no file; throws when it is no regular file or too large. */
+  read(file: string): string | null;
+  /** Replaces the file whole; `secret` makes a new file the owner's alone. */
+  write(file: string, text: string, secret: boolean): void;
+}
+
+export const CONFIG_IO: ConfigIo = {
+  read(file) {
+    if (!existsSync(file)) return null;
+    const st = statSync(file);
+    if (!st.isFile()) throw new Error(`${file} is not a regular file`);
+    if (st.size > MAX_CONFIG_BYTES) throw new Error(`${file} is larger than ${MAX_CONFIG_BYTES >> 20} MB; left as it is`);
+    return readFileSync(file, 'utf8');
+  },
+  write(file, text, secret) {
+    writeWholeSync(file, text, { makeDirs: true, mode: secret && !existsSync(file) ? 0o600 : undefined });
+  },
+};
+
+const FORMAT = { formattingOptions: { insertSpaces: true, tabSize: 2, eol: '\n' } };
+
+/** A JSON (or JSON-with-comments) text read as an object; throws one sentence when it is not one. */
+export function parseJsonObject(text: string, file: string): Rec {
+  const errors: ParseError[] = [];
+  const doc: unknown = parse(text, errors, { allowTrailingComma: true, disallowComments: false });
+  if (errors.length) throw new Error(`${file} is not valid JSON (${printParseErrorCode(errors[0].error)} at offset ${errors[0].offset}); left as it is`);
+  if (!isRecord(doc)) throw new Error(`${file} does not hold a JSON object; left as it is`);
+  return doc;
+}
+
+/** A file's object, or null when missing or unreadable: for readers that only look. */
+export function readJsonLoose(file: string, io: ConfigIo = CONFIG_IO): Rec | null {
+  try {
+    const text = io.read(file);
+    return text === null ? null : parseJsonObject(text, file);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Sets (a value) or deletes (undefined) one key under a top-level section, editing the text in
+ * place. A missing file starts as `fresh`. Answers whether the file changed; throws when the file
+ * is not a JSON object, leaving it as it was.
+ */
+export function editJsonKey(
+  file: string,
+  section: string,
+  key: string,
+  value: unknown,
+  opts: { io?: ConfigIo; fresh?: Rec; secret?: boolean } = {},
+): boolean {
+  const io = opts.io ?? CONFIG_IO;
+  const old = io.read(file);
+  if (old === null && value === undefined) return false;
+  const text = old ?? `${JSON.stringify(opts.fresh ?? {}, null, 2)}\n`;
+  const doc = parseJsonObject(text, file);
+  const sec = doc[section];
+  if (value === undefined && !(isRecord(sec) && Object.hasOwn(sec, key))) return false;
+  // A section that is no object is the user's mistake to mend; writing over it would lose it.
+  if (sec !== undefined && !isRecord(sec)) throw new Error(`${section} in ${file} is not an object; left as it is`);
+  const path = sec === undefined ? [section] : [section, key];
+  const v = sec === undefined ? { [key]: value } : value;
+  const next = applyEdits(text, modify(text, path, v, FORMAT));
+  if (next === old) return false;
+  io.write(file, next.endsWith('\n') ? next : `${next}\n`, opts.secret ?? false);
+  return true;
+}
+
+/** Whether two parsed JSON values are the same, keys in any order. */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => sameJson(x, b[i]));
+  }
+  if (!isRecord(a) || !isRecord(b)) return false;
+  const ka = Object.keys(a);
+  return ka.length === Object.keys(b).length && ka.every((k) => Object.hasOwn(b, k) && sameJson(a[k], b[k]));
+}
