@@ -40,13 +40,17 @@ export interface ConnectionDeps {
   checkLimitMs?: number;
 }
 
-/** The claude program the last agent scan found, run directly (no shell), under a time limit. */
-export const claudeExec: ClaudeExec = (argv) =>
-  new Promise((resolve) => {
-    execFile(knownBin('claude') || 'claude', argv, { timeout: CLAUDE_LIMIT_MS, windowsHide: true }, (err) =>
-      resolve(err ? { ok: false, error: String(err.message).split('\n')[0] } : { ok: true }),
-    );
-  });
+/** Runs the claude program (the one the last agent scan found) directly, no shell, under a time limit. */
+export function makeClaudeExec(opts: { bin?: string; env?: NodeJS.ProcessEnv } = {}): ClaudeExec {
+  return (argv) =>
+    new Promise((resolve) => {
+      execFile(opts.bin || knownBin('claude') || 'claude', argv, { timeout: CLAUDE_LIMIT_MS, windowsHide: true, env: opts.env }, (err) =>
+        resolve(err ? { ok: false, error: String(err.message).split('\n')[0] } : { ok: true }),
+      );
+    });
+}
+
+export const claudeExec: ClaudeExec = makeClaudeExec();
 
 export function shortHome(path: string, home: string = homedir()): string {
   return path.startsWith(home + sep) ? `~${path.slice(home.length)}` : path;
