@@ -44,9 +44,14 @@ export interface ConnectionDeps {
 export function makeClaudeExec(opts: { bin?: string; env?: NodeJS.ProcessEnv } = {}): ClaudeExec {
   return (argv) =>
     new Promise((resolve) => {
-      execFile(opts.bin || knownBin('claude') || 'claude', argv, { timeout: CLAUDE_LIMIT_MS, windowsHide: true, env: opts.env }, (err) =>
-        resolve(err ? { ok: false, error: String(err.message).split('\n')[0] } : { ok: true }),
-      );
+      execFile(opts.bin || knownBin('claude') || 'claude', argv, { timeout: CLAUDE_LIMIT_MS, windowsHide: true, env: opts.env }, (err, _out, stderr) => {
+        if (!err) return resolve({ ok: true });
+        // The error's own message repeats the command line, which may carry a secret.
+        const e = err as NodeJS.ErrnoException & { killed?: boolean; code?: number | string };
+        const why = e.killed ? `no answer within ${CLAUDE_LIMIT_MS / 1000}s` : typeof e.code === 'number' ? `exit code ${e.code}` : `could not start (${e.code ?? 'unknown'})`;
+        const said = String(stderr ?? '').split('\n').map((l) => l.trim()).find(Boolean);
+        resolve({ ok: false, error: `claude mcp ${argv[1] ?? ''} failed: ${why}${said ? ` — ${said.slice(0, 200)}` : ''}` });
+      });
     });
 }
 
