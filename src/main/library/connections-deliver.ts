@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConnectionDeliveryResult, ConnectionEntry, ConnectionScope, ServiceCoverage } from '../../shared/library-records.js';
 import { isRecord } from '../core/records.js';
-import { errorText } from '../core/settings-store.js';
+import { errorText } from '../base/error-text.js';
 import { CONFIG_IO, editJsonKey, readJsonLoose, sameJson, type ConfigIo } from './config-files.js';
 import { validServiceId } from './connections.js';
 import { holdsSecrets, OPENCODE_SCHEMA, resolveRefs, toOpencode, toStandard, tomlServerIds, writeCodexBlock } from './mcp-config.js';
