@@ -295,7 +295,12 @@ export function createCoreServices(input: ServicesInput) {
   registerWorkroomHandlers(registry, { readSettings, writeSettings, tokens: platformTokenStore({ userData: input.userData }), folderOf: (page) => windows.folderOf(page.id) });
   sessions.register(registry);
   registerLibraryHandlers(registry, { home, trash: (path) => trash(path) });
-  registerConnectionHandlers(registry, { home, storedKeys: storedEnvKeys, storeKeys: (keys) => addStoredKeys({ file: settingsFile, io: fsIo }, keys) });
+  registerConnectionHandlers(registry, {
+    home,
+    storedKeys: storedEnvKeys,
+    storeKeys: (keys) => addStoredKeys({ file: settingsFile, io: fsIo }, keys),
+    chooseBundle: (page) => files.chooseBundle(page),
+  });
 
   // Our own files, whose temporaries a write killed part-way leaves (they may hold keys).
   const ownFiles = [settingsFile, state.file, join(input.userData, TOKEN_FILE), join(input.userData, INSTANCE_DIR, CHANNEL_FILE)];

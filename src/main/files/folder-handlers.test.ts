@@ -172,6 +172,22 @@ describe('chooseFiles', () => {
   });
 });
 
+describe('chooseBundle', () => {
+  it('answers one .mcpb or .zip file and refuses several or another kind', async () => {
+    const reg = new HandlerRegistry();
+    const svc = registerFileHandlers(reg, { home, commitFolder: () => {}, broadcastRecents: () => {}, showDialog: async (_p, req) => (dialogs.push(req), pick === null ? null : [pick].flat()) });
+    pick = join(home, 'b.MCPB');
+    expect(await svc.chooseBundle(page)).toBe(join(home, 'b.MCPB'));
+    expect(dialogs[0]).toMatchObject({ mode: 'files', title: 'Choose a bundle' });
+    for (const bad of [[join(home, 'a.zip'), join(home, 'b.zip')], join(home, 'notes.txt')]) {
+      pick = bad;
+      await expect(svc.chooseBundle(page)).rejects.toThrow('Choose one MCP bundle: a .mcpb or .zip file.');
+    }
+    pick = null;
+    expect(await svc.chooseBundle(page)).toBeNull();
+  });
+});
+
 describe('makeFolder', () => {
   it('makes the folder with its parents, seeds the note and answers its scan', async () => {
     const call = setup();

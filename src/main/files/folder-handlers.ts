@@ -47,6 +47,7 @@ const DIALOGS = {
   within: { mode: 'open', title: 'Start the session in which folder?', canCreate: false },
   plain: { mode: 'open', title: 'Move to which folder?', canCreate: false },
   files: { mode: 'files', title: 'Add files', canCreate: false, button: 'Attach' },
+  bundle: { mode: 'files', title: 'Choose a bundle', canCreate: false, button: 'Choose' },
 } as const satisfies Record<string, Omit<FolderDialogRequest, 'start'>>;
 
 
@@ -179,11 +180,19 @@ export function createFolderService(deps: FileHandlerDeps) {
     return real.length ? real : null;
   }
 
-  return { openFolder, pickFolder, makeFolder, scanRequest, subfolders, chooseFolderWithin, chooseFolder, chooseFiles, pageGone };
+  /** One MCP bundle file (.mcpb or .zip); a pick of several or of another kind is refused in one sentence. */
+  async function chooseBundle(page: Page): Promise<string | null> {
+    const picked = await chooser(page, { ...DIALOGS.bundle, start: startFor(page) });
+    if (!picked?.length) return null;
+    if (picked.length > 1 || !/\.(mcpb|zip)$/i.test(picked[0]) || refusePath(picked[0], platform)) throw new Error('Choose one MCP bundle: a .mcpb or .zip file.');
+    return picked[0];
+  }
+
+  return { openFolder, pickFolder, makeFolder, scanRequest, subfolders, chooseFolderWithin, chooseFolder, chooseFiles, chooseBundle, pageGone };
 }
 
 /** Registers the folder requests. The in-page chooser's listing is `listFolders`, exported beside. */
-export function registerFileHandlers(reg: HandlerRegistry, deps: FileHandlerDeps): { pageGone(pageId: number): void } {
+export function registerFileHandlers(reg: HandlerRegistry, deps: FileHandlerDeps): { pageGone(pageId: number): void; chooseBundle(page: Page): Promise<string | null> } {
   const svc = createFolderService(deps);
   registerGuarded(
     reg,
@@ -215,7 +224,7 @@ export function registerFileHandlers(reg: HandlerRegistry, deps: FileHandlerDeps
       revealFile: () => undefined,
     },
   );
-  return { pageGone: svc.pageGone };
+  return { pageGone: svc.pageGone, chooseBundle: svc.chooseBundle };
 }
 
 export { listFolders };

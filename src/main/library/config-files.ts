@@ -51,33 +51,36 @@ export function readJsonLoose(file: string, io: ConfigIo = CONFIG_IO): Rec | nul
 }
 
 /**
- * Sets (a value) or deletes (undefined) one key under a top-level section, editing the text in
- * place. A missing file starts as `fresh`. Answers whether the file changed; throws when the file
- * is not a JSON object, leaving it as it was.
+ * Sets (a value) or deletes (undefined) keys under a top-level section, editing the text in place
+ * and writing it once. A missing file starts as `fresh`. Answers whether the file changed; throws
+ * when the file is not a JSON object, leaving it as it was.
  */
-export function editJsonKey(
+export function editJsonKeys(
   file: string,
   section: string,
-  key: string,
-  value: unknown,
+  changes: Record<string, unknown>,
   opts: { io?: ConfigIo; fresh?: Rec; secret?: boolean } = {},
 ): boolean {
   const io = opts.io ?? CONFIG_IO;
   const old = io.read(file);
-  if (old === null && value === undefined) return false;
-  const text = old ?? `${JSON.stringify(opts.fresh ?? {}, null, 2)}\n`;
-  const doc = parseJsonObject(text, file);
-  const sec = doc[section];
-  if (value === undefined && !(isRecord(sec) && Object.hasOwn(sec, key))) return false;
+  const sets = Object.values(changes).some((v) => v !== undefined);
+  if (old === null && !sets) return false;
+  let text = old ?? `${JSON.stringify(opts.fresh ?? {}, null, 2)}\n`;
+  const sec = parseJsonObject(text, file)[section];
   // A section that is no object is the user's mistake to mend; writing over it would lose it.
   if (sec !== undefined && !isRecord(sec)) throw new Error(`${section} in ${file} is not an object; left as it is`);
-  const path = sec === undefined ? [section] : [section, key];
-  const v = sec === undefined ? { [key]: value } : value;
-  const next = applyEdits(text, modify(text, path, v, FORMAT));
-  if (next === old) return false;
-  io.write(file, next.endsWith('\n') ? next : `${next}\n`, opts.secret ?? false);
+  for (const [key, value] of Object.entries(changes)) {
+    const now = parseJsonObject(text, file)[section];
+    if (value === undefined && !(isRecord(now) && Object.hasOwn(now, key))) continue;
+    text = applyEdits(text, modify(text, now === undefined ? [section] : [section, key], now === undefined ? { [key]: value } : value, FORMAT));
+  }
+  if (text === old) return false;
+  io.write(file, text.endsWith('\n') ? text : `${text}\n`, opts.secret ?? false);
   return true;
 }
+
+export const editJsonKey = (file: string, section: string, key: string, value: unknown, opts: Parameters<typeof editJsonKeys>[3] = {}): boolean =>
+  editJsonKeys(file, section, { [key]: value }, opts);
 
 /** Whether two parsed JSON values are the same, keys in any order. */
 export function sameJson(a: unknown, b: unknown): boolean {

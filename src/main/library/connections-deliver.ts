@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { ConnectionDeliveryResult, ConnectionEntry, ConnectionScope, ServiceCoverage } from '../../shared/library-records.js';
 import { isRecord } from '../core/records.js';
 import { errorText } from '../base/error-text.js';
-import { CONFIG_IO, editJsonKey, readJsonLoose, sameJson, type ConfigIo } from './config-files.js';
+import { CONFIG_IO, editJsonKeys, readJsonLoose, sameJson, type ConfigIo } from './config-files.js';
 import { validServiceId } from './connections.js';
 import { holdsSecrets, OPENCODE_SCHEMA, resolveRefs, toOpencode, toStandard, tomlServerIds, writeCodexBlock } from './mcp-config.js';
 import { TOOL_FOLDERS, type McpPlace } from './tool-folders.js';
@@ -116,7 +116,7 @@ export async function runPlan(plan: readonly ConnectionDeliveryStep[], deps: Run
         rows.push(done.ok ? { agent: step.agent, ok: true, wrote: done.file, skipped: done.skipped, ...(done.moved.length ? { moved: done.moved } : {}) } : { agent: step.agent, ok: false, error: done.error });
       } else {
         const fresh = step.section === 'mcp' ? { $schema: OPENCODE_SCHEMA } : {};
-        for (const [id, entry] of Object.entries(step.entries)) editJsonKey(step.file, step.section, id, entry, { io, fresh, secret: step.secret });
+        editJsonKeys(step.file, step.section, step.entries, { io, fresh, secret: step.secret });
         rows.push({ agent: step.agent, ok: true, wrote: step.file });
       }
     } catch (err) {
