@@ -5,6 +5,7 @@ import { findBrowser } from '../src/main/core/shell/find-browser.js';
 import { benchAgents } from './agents-bench.js';
 import { benchBridge } from './bridge-bench.js';
 import { benchChat } from './chat-bench.js';
+import { benchConnections } from './connections-bench.js';
 import { benchDesk } from './desk-bench.js';
 import { benchDeskLinks, benchOscDrain } from './links-bench.js';
 import { benchDocs, benchEditEntry, benchReadTile } from './docs-bench.js';
@@ -38,6 +39,7 @@ const SUITES: [string, () => Promise<Record<string, string>>][] = [
   ['tree', () => benchTree()],
   ['agents', () => benchAgents()],
   ['library', () => benchLibrary()],
+  ['connections', () => benchConnections()],
   ['chat', () => benchChat(browser!)],
   ['docs', () => benchDocs()],
   ['docs', () => benchEditEntry(browser!)],

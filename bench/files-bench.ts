@@ -11,19 +11,10 @@ import { sharedMetaPool } from '../src/main/files/meta-pool.js';
 import { scanFolder } from '../src/main/files/folder-scan.js';
 import { DEBOUNCE_MS, createDirWatch } from '../src/main/files/dir-watch.js';
 import { IGNORE } from '../src/main/files/workspace-tree.js';
+import { median, ms, timed as timedRuns } from './timing.js';
 
-const ms = (n: number) => `${n.toFixed(1)} ms`;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const timed = (fn: () => unknown, runs = 5) => timedRuns(fn, runs);
 
-async function timed(fn: () => unknown, runs = 5): Promise<number> {
-  const out: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await fn();
-    out.push(performance.now() - t);
-  }
-  return median(out);
-}
 
 function bareWalk(dir: string): number {
   let n = 0;
