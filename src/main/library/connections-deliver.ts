@@ -210,7 +210,14 @@ export function codexTrusts(projectPath: string, homeDir: string, io: ConfigIo =
 /** What each named agent's files hold, by agent id; agents without a row are left out. */
 export function readNotebooks(args: { projectPath?: string; homeDir: string; agentIds: readonly string[]; io?: ConfigIo }): Map<string, Notebook> {
   const io = args.io ?? CONFIG_IO;
-  const exists = (f: string) => io.read(f) !== null;
+  const exists = (f: string) => {
+    try {
+      return io.read(f) !== null;
+    } catch {
+      // there, but no file an agent reads
+      return true;
+    }
+  };
   const scopes = (['project', 'user'] as const).map((scope) => notebookTargets({ scope, projectPath: args.projectPath, homeDir: args.homeDir, exists }));
   const out = new Map<string, Notebook>();
   for (const agent of args.agentIds) {

@@ -10,7 +10,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLAUDE_CODE, CLAUDE_QUIET_ENV, CODEX, OPENCODE, OPENCODE_QUIET_ENV, npmAgent, type NpmAgent } from '../../../test/npm-agents.js';
 import { startFakeModelServer, type FakeModelServer } from '../../../test/fake-model-server.js';
 import { OWNER_VAR } from '../../../test/reaper.js';
-import { waitFor } from '../../../test/wait.js';
 import { createSources, launchFor } from '../agents/model-sources.js';
 import { createConnectionService, makeClaudeExec } from './connection-handlers.js';
 
@@ -106,12 +105,13 @@ describe('delivered connections in the real programs', () => {
     expect(got.code, got.out).toBe(0);
     const names = (JSON.parse(got.out.slice(got.out.indexOf('['))) as { name: string }[]).map((s) => s.name);
     expect(names).toEqual(expect.arrayContaining(['probe', 'here']));
-    // Codex names each server's namespace to the model, with its tools or for its tool search.
-    const turn = run(codex.bin, ['exec', '--skip-git-repo-check', 'say hi'], { LOOP_KEY: KEY }, 90_000);
-    await waitFor(() => server.seen.some((r) => !r.path.endsWith('/v1/messages') && r.body.includes('mcp__probe') && r.body.includes('mcp__here')), 90_000, 'a Codex request offering both servers').catch(async (err) => {
-      throw new Error(`${(err as Error).message}; Codex printed: ${(await turn).out.slice(-2000)}`);
-    });
-  }, 240_000);
+    // Codex names each server's namespace to the model, with its tools or for its tool search,
+    // once the servers have started; a turn that beats a slow start is run again.
+    const offered = () => server.seen.some((r) => !r.path.endsWith('/v1/messages') && r.body.includes('mcp__probe') && r.body.includes('mcp__here'));
+    let said = '';
+    for (let turn = 0; turn < 4 && !offered(); turn++) said = (await run(codex.bin, ['exec', '--skip-git-repo-check', 'say hi'], { LOOP_KEY: KEY }, 90_000)).out;
+    expect(offered(), `Codex printed: ${said.slice(-2000)}`).toBe(true);
+  }, 420_000);
 
   it('OpenCode lists both servers connected and offers their tools to the model', async (ctx) => {
     if (!opencode.bin || !claude.bin) return ctx.skip(opencode.skipReason || claude.skipReason);
