@@ -2,7 +2,7 @@
 import type { HandlerRegistry, Page } from './shell/bridge-host.js';
 import type { BootInfo, FolderScan, PanelSnapshot, RecentRow, SttStatus, TtsStatus, UpdateOffer, UpdaterState } from '../../shared/core-records.js';
 import type { Switches } from './switches.js';
-import { refusePath } from '../base/path-checks.js';
+import { checkAddress, checkNewWindow } from './core-request.js';
 
 export interface CoreDeps {
   switches: Switches;
@@ -60,23 +60,18 @@ export function registerCoreHandlers(reg: HandlerRegistry, deps: CoreDeps): { bo
     };
   });
 
-  reg.handle('openLink', (_page, url) => {
-    if (typeof url === 'string' && /^https?:\/\//.test(url)) deps.openExternal(url);
+  reg.handle('openLink', (_page, value) => {
+    const url = checkAddress(value, /^https?:\/\//);
+    if (url.ok) deps.openExternal(url.value);
     return { ok: true as const };
   });
 
   reg.handle('appVersion', () => deps.version);
 
-  reg.handle('newWindow', (_page, v) => {
-    const rec = v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
-    const folder = typeof rec.folder === 'string' && rec.folder !== '' ? rec.folder : null;
-    const openFile = typeof rec.openFile === 'string' && rec.openFile !== '' ? rec.openFile : null;
-    // Both are stored or sent on as given: a folder such as "-x" or one holding a NUL is refused here.
-    for (const path of [folder, openFile]) {
-      const refused = path === null ? null : refusePath(path);
-      if (refused) return { ok: false, error: refused };
-    }
-    deps.newWindow(folder, openFile);
+  reg.handle('newWindow', (_page, value) => {
+    const req = checkNewWindow(value);
+    if (!req.ok) return req;
+    deps.newWindow(req.value.folder, req.value.openFile);
     return { ok: true as const };
   });
 

@@ -2,13 +2,13 @@
 // masked; a page writes only the admitted keys; every read of the file is fresh.
 import type { HandlerRegistry, Handler } from './shell/bridge-host.js';
 import { quietly, refusal, registerGuarded, type Fallbacks, type Handlers } from './handler-guard.js';
-import { isRecord, setOwn } from './records.js';
+import { setOwn } from './records.js';
 import {
-  HIDDEN_SETTINGS, KEY_NAME_RE, OLD_KEY_FIELDS, WRITABLE_SETTINGS, maskOldKey, maskStoredKey, normalizeTheme,
+  HIDDEN_SETTINGS, OLD_KEY_FIELDS, maskOldKey, maskStoredKey, normalizeTheme,
   readSettings, storedKeyRecord, themeChrome, writeSettings, type SettingsIo, type ThemeChrome,
 } from './settings-store.js';
+import { checkAddress, checkKeyEntry, checkKeyName, checkSettingsPatch } from './core-request.js';
 import type { SettingsDocument, SttStatus, TtsStatus } from '../../shared/core-records.js';
-import { refusedKeyName, refusedKeyValue } from '../../shared/stored-keys.js';
 
 export interface SettingsHandlerDeps {
   settingsFile: string;
@@ -24,13 +24,9 @@ export interface SettingsHandlerDeps {
   showItemInFolder(path: string): unknown;
 }
 
-export const BAD_KEY_NAME = 'The name has to look like AN_ENV_VAR.';
-export const NO_SECRET = 'Paste the secret first.';
-
 const OUTWARD_RE = /^https?:\/\//i;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const field = (value: unknown, key: string): unknown => (isRecord(value) ? value[key] : undefined);
 const byCodeUnit = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 function outcome(answer: ReturnType<typeof writeSettings>) {
@@ -57,9 +53,10 @@ export function settingsHandlers(deps: SettingsHandlerDeps) {
     return out;
   };
 
-  const settingsSet: Handler<'settingsSet'> = async (_page, patch) => {
-    const kept: Record<string, unknown> = {};
-    if (isRecord(patch)) for (const key of WRITABLE_SETTINGS) if (Object.hasOwn(patch, key)) kept[key] = patch[key];
+  const settingsSet: Handler<'settingsSet'> = async (_page, value) => {
+    const patch = checkSettingsPatch(value);
+    if (!patch.ok) return patch;
+    const kept = patch.value;
     if (Object.keys(kept).length) {
       const answer = write(kept);
       if (!answer.ok) return { ok: false, error: answer.error };
@@ -74,35 +71,32 @@ export function settingsHandlers(deps: SettingsHandlerDeps) {
 
   // Read, change and write in one synchronous step, so concurrent requests keep each other's keys.
   const keysSet: Handler<'keysSet'> = (_page, value) => {
-    const name = text(field(value, 'name'));
-    if (!KEY_NAME_RE.test(name)) return { ok: false, error: BAD_KEY_NAME };
-    const refused = refusedKeyName(name);
-    if (refused) return { ok: false, error: refused };
-    const secret = text(field(value, 'value')).trim();
-    if (!secret) return { ok: false, error: NO_SECRET };
-    const broken = refusedKeyValue(secret);
-    if (broken) return { ok: false, error: broken };
+    const entry = checkKeyEntry(value);
+    if (!entry.ok) return entry;
+    const { name, secret } = entry.value;
     const keys = storedKeyRecord(access);
     setOwn(keys, name, secret);
     return outcome(write({ envKeys: keys }));
   };
 
   const keysDelete: Handler<'keysDelete'> = (_page, value) => {
-    const name = text(field(value, 'name'));
+    const name = checkKeyName(value);
+    if (!name.ok) return name;
     const keys = storedKeyRecord(access);
-    if (!Object.hasOwn(keys, name)) return { ok: true };
-    delete keys[name];
+    if (!Object.hasOwn(keys, name.value)) return { ok: true };
+    delete keys[name.value];
     return outcome(write({ envKeys: keys }));
   };
 
   const keysReveal: Handler<'keysReveal'> = (_page, value) => {
-    const name = text(field(value, 'name'));
+    const name = checkKeyName(value);
     const keys = storedKeyRecord(access);
-    return { value: Object.hasOwn(keys, name) ? keys[name] : '' };
+    return { value: name.ok && Object.hasOwn(keys, name.value) ? keys[name.value] : '' };
   };
 
-  const openUrl: Handler<'openUrl'> = (_page, address) => {
-    if (typeof address === 'string' && OUTWARD_RE.test(address)) quietly('openUrl', () => deps.openExternal(address));
+  const openUrl: Handler<'openUrl'> = (_page, value) => {
+    const address = checkAddress(value, OUTWARD_RE);
+    if (address.ok) quietly('openUrl', () => deps.openExternal(address.value));
   };
 
   const copyText: Handler<'copyText'> = async (_page, value) => {

@@ -4,6 +4,7 @@ import type { HandlerRegistry } from './shell/bridge-host.js';
 import type { UpdateCheckReply, UpdateOffer } from '../../shared/core-records.js';
 import { checkForUpdate, FIRST_POLL_MS, updateStatus, UPDATE_EVERY, type CheckOptions } from './update-check.js';
 import type { Emit, Updater } from './updater.js';
+import { checkAddress } from './core-request.js';
 
 export interface UpdateDeps {
   version: string;
@@ -58,10 +59,10 @@ export function registerUpdateHandlers(reg: HandlerRegistry, deps: UpdateDeps) {
   });
 
   // The address came from a network answer: only https leaves for the browser.
-  reg.handle('openUpdate', (_page, url) => {
-    const ok = typeof url === 'string' && /^https:\/\/\S+$/i.test(url);
-    if (ok) deps.openExternal(url);
-    return { ok };
+  reg.handle('openUpdate', (_page, value) => {
+    const url = checkAddress(value, /^https:\/\/\S+$/i);
+    if (url.ok) deps.openExternal(url.value);
+    return { ok: url.ok };
   });
 
   reg.handle('downloadUpdate', () => deps.updater.downloadUpdate(run));
