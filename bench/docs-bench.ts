@@ -9,8 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { marked } from 'marked';
 import { launchBenchBrowser } from './bench-browser.js';
 import { bundlePageScript } from '../test/page-bundle.js';
-import { renderMarkdown } from '../src/renderer/files/md.js';
-import { BLOCK_EDITOR_MAX } from '../src/renderer/files/editor-doc.js';
+import { renderMarkdown } from '../src/renderer/files/reader/markdown-render.js';
+import { BLOCK_EDITOR_MAX } from '../src/renderer/files/editor/editor-doc.js';
 
 const SECTION = `# Section heading
 

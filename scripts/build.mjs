@@ -32,10 +32,10 @@ const pageEntries = {
   'first-frame': src('renderer/first-frame.ts'),
   app: src('renderer/main.ts'),
   // Loaded with its stylesheet only when a tile first enters Edit mode.
-  'markdown-editor': src('renderer/files/markdown-editor.ts'),
+  'markdown-editor': src('renderer/files/editor/markdown-editor.ts'),
 };
 // Inside the block editor, the components' sanitiser answers repeated icon strings from memory.
-const iconPurify = src('renderer/files/icon-purify.ts');
+const iconPurify = src('renderer/files/editor/icon-purify.ts');
 const memoPurify = {
   name: 'memo-purify',
   setup(b) {
@@ -47,7 +47,7 @@ for (const [name, file] of Object.entries(pageEntries)) {
   const plugins = name === 'markdown-editor' ? [memoPurify] : [];
   jobs.push(build({ ...common, entryPoints: { [name]: file }, outdir: page, platform: 'browser', format: name === 'app' || name === 'markdown-editor' ? 'esm' : 'iife', target: 'chrome120', plugins }));
 }
-const stylesheets = { app: src('renderer/styles/app.css'), 'markdown-editor': src('renderer/files/markdown-editor.css') };
+const stylesheets = { app: src('renderer/styles/app.css'), 'markdown-editor': src('renderer/files/editor/markdown-editor.css') };
 for (const [name, css] of Object.entries(stylesheets)) {
   if (!existsSync(css)) continue;
   jobs.push(build({

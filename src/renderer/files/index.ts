@@ -4,29 +4,29 @@
 import { S } from '../store/state.js';
 import { announce } from '../store/changes.js';
 import { keysOf } from '../ui/shortcut-table.js';
-import { appendWorkroomsRail } from './workrooms-rail.js';
-import { setKwrHooks } from './kwr-state.js';
+import { appendWorkroomsRail } from './workrooms/workrooms-rail.js';
+import { setKwrHooks } from './workrooms/workroom-link.js';
 import { registerTileBody, setFileOpener } from '../desk/index.js';
-import { mountViewer } from './viewer-tile.js';
-import { mountEditor } from './editor-tile.js';
+import { mountViewer } from './viewer/viewer-tile.js';
+import { mountEditor } from './editor/editor-tile.js';
 import { buildFilePanel, openFileRouted } from './open-routing.js';
-import { drawTree } from './workspace-tree.js';
-import { markFresh, refreshTreeDir } from './tree-state.js';
-import { newTargetDir } from './tree-actions.js';
+import { drawTree } from './tree/workspace-tree.js';
+import { markFresh, refreshTreeDir } from './tree/tree-state.js';
+import { newTargetDir } from './tree/tree-actions.js';
 
-export { kwrPaneHtml, wireKwrPane } from './kwr-pane.js';
-export { openKwrPick, renderKwrPick } from './kwr-pick.js';
-export { setKwrHooks } from './kwr-state.js';
-export { onDirChanged, watchProject } from './tree-state.js';
-export { beginTreeRename, newTargetDir, trashTreeItem } from './tree-actions.js';
-export { openFsName, renderFsName } from './fs-name-sheet.js';
-export { dirName } from './tree-paths.js';
-export { openPeek, pinPeek, requestClosePeek, renderPeek, peekPanel } from './peek.js';
+export { kwrPaneHtml, wireKwrPane } from './workrooms/kestrow-pane.js';
+export { openKwrPick, renderKwrPick } from './workrooms/room-fetch-sheet.js';
+export { setKwrHooks } from './workrooms/workroom-link.js';
+export { onDirChanged, watchProject } from './tree/tree-state.js';
+export { beginTreeRename, newTargetDir, trashTreeItem } from './tree/tree-actions.js';
+export { openFsName, renderFsName } from './tree/new-name-sheet.js';
+export { dirName } from './tree/tree-paths.js';
+export { openPeek, pinPeek, requestClosePeek, renderPeek, peekPanel } from './peek/peek.js';
 export { buildFilePanel, viewerPanel } from './open-routing.js';
-export { mountViewer } from './viewer-tile.js';
+export { mountViewer } from './viewer/viewer-tile.js';
 export { fileKind, extOf, tailPath, type FileKind } from './file-kinds.js';
-export { mountEditor, saveEditor, reloadEditor, checkEditorsOnDisk, openFileInBrowser, bindBrowserButton, refreshBrowserButtons } from './editor-tile.js';
-export { openDocLink } from './doc-links.js';
+export { mountEditor, saveEditor, reloadEditor, checkEditorsOnDisk, openFileInBrowser, bindBrowserButton, refreshBrowserButtons } from './editor/editor-tile.js';
+export { openDocLink } from './editor/doc-links.js';
 
 /** Hands the desk what it draws and opens files with; called once at boot. */
 export function installFileTiles(): void {

@@ -5,8 +5,8 @@ import { S, uid, type PanelRecord } from '../store/state.js';
 import { baseNameOf } from '../ui/paths.js';
 import { focusPanel, placePanel } from '../desk/index.js';
 import { fileKind, isViewerKind } from './file-kinds.js';
-import { resolveOpen } from './peek-core.js';
-import { openPeek } from './peek.js';
+import { resolveOpen } from './peek/peek-core.js';
+import { openPeek } from './peek/peek.js';
 
 const VIEWER_CODES: Readonly<Record<string, string>> = { image: 'IM', video: 'VI', audio: 'AU', pdf: 'PD' };
 

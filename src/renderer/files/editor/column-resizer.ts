@@ -1,0 +1,118 @@
+// Draggable table column widths in the block editor. The dialect cannot store widths, so they live
+// with the tile for the page's life and never reach the markdown.
+import type { BlockEditorOptions } from '../reader/markdown-dialect.js';
+
+const MIN_WIDTH = 48;
+
+export function attachColumnResizer(root: HTMLElement, options: BlockEditorOptions = {}): () => void {
+  const widths = new Map<number, number[]>();
+  for (const [k, v] of Object.entries(options.columnWidths ?? {})) if (Array.isArray(v)) widths.set(Number(k), v.map(Number));
+  const style = document.createElement('style');
+  root.append(style);
+  const overlay = document.createElement('div');
+  overlay.style.cssText = 'position:absolute;inset:0;pointer-events:none;z-index:6';
+  // The block also holds drag-preview tables; the real one holds the editable body.
+  const tableOf = (block: Element | undefined): HTMLTableElement | null =>
+    block?.querySelector('tbody.content-dom')?.closest('table') ?? null;
+  const firstRow = (block: Element | undefined): HTMLTableRowElement | null => tableOf(block)?.rows[0] ?? null;
+  const blocks = (): Element[] => [...root.querySelectorAll('.milkdown-table-block')];
+
+  const writeStyles = (): void => {
+    let css = '';
+    for (const [y, list] of widths) {
+      const sum = list.reduce((a, b) => a + b, 0);
+      if (sum <= 0) continue;
+      const table = `.milkdown-table-block[data-ov-table="${y}"] table:has(> tbody.content-dom)`;
+      css += `${table}{table-layout:fixed;width:${sum}px}`;
+      list.forEach((w, x) => {
+        if (w) css += `${table} tr > :nth-child(${x + 1}){width:${w}px;min-width:${w}px;max-width:${w}px}`;
+      });
+    }
+    style.textContent = css;
+  };
+
+  let frame = 0;
+  // Every write first, then every read, then the handles: a read between writes would lay the
+  // whole document out again, once per cell.
+  const layout = (): void => {
+    frame = 0;
+    const host = root.querySelector<HTMLElement>('.milkdown');
+    if (!host) return;
+    if (overlay.parentElement !== host) host.append(overlay);
+    const all = blocks();
+    all.forEach((block, y) => {
+      if ((block as HTMLElement).dataset.ovTable !== String(y)) (block as HTMLElement).dataset.ovTable = String(y);
+    });
+    writeStyles();
+    const base = host.getBoundingClientRect();
+    const places = all.map((block) => {
+      const table = tableOf(block);
+      const row = firstRow(block);
+      if (!table || !row) return null;
+      return { box: table.getBoundingClientRect(), rights: [...row.cells].map((cell) => cell.getBoundingClientRect().right) };
+    });
+    const handles: HTMLElement[] = [];
+    places.forEach((place, y) => {
+      place?.rights.forEach((right, x) => {
+        const handle = document.createElement('div');
+        handle.className = 'ov-col-resize';
+        handle.style.left = `${right - base.left - 4.5}px`;
+        handle.style.top = `${place.box.top - base.top}px`;
+        handle.style.height = `${place.box.height}px`;
+        handle.addEventListener('pointerdown', (e) => startDrag(e, handle, y, x));
+        handles.push(handle);
+      });
+    });
+    overlay.replaceChildren(...handles);
+  };
+  const schedule = (): void => {
+    if (!frame) frame = requestAnimationFrame(layout);
+  };
+
+  const startDrag = (e: PointerEvent, handle: HTMLElement, y: number, x: number): void => {
+    e.preventDefault();
+    e.stopPropagation();
+    const row = firstRow(blocks()[y]);
+    if (!row) return;
+    if (widths.get(y)?.length !== row.cells.length) widths.set(y, [...row.cells].map((c) => Math.round(c.getBoundingClientRect().width)));
+    const list = widths.get(y)!;
+    const startX = e.clientX;
+    const startWidth = list[x];
+    handle.classList.add('live');
+    try {
+      handle.setPointerCapture(e.pointerId);
+    } catch {
+      // A pointer that cannot be captured still drags while it stays over the handle.
+    }
+    const move = (ev: PointerEvent): void => {
+      list[x] = Math.round(Math.max(MIN_WIDTH, startWidth + ev.clientX - startX));
+      writeStyles();
+    };
+    const up = (): void => {
+      handle.classList.remove('live');
+      handle.removeEventListener('pointermove', move);
+      handle.removeEventListener('pointerup', up);
+      schedule();
+      options.onColumnWidths?.(y, [...list]);
+    };
+    handle.addEventListener('pointermove', move);
+    handle.addEventListener('pointerup', up);
+  };
+
+  // The overlay's and the style element's own changes would otherwise lay out again forever.
+  const mutations = new MutationObserver((records) => {
+    if (records.every((r) => overlay.contains(r.target) || r.target === style || style.contains(r.target))) return;
+    schedule();
+  });
+  mutations.observe(root, { childList: true, subtree: true, characterData: true });
+  const sizes = new ResizeObserver(schedule);
+  sizes.observe(root);
+  schedule();
+  return () => {
+    mutations.disconnect();
+    sizes.disconnect();
+    if (frame) cancelAnimationFrame(frame);
+    overlay.remove();
+    style.remove();
+  };
+}
