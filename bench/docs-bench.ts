@@ -70,8 +70,8 @@ export async function benchDocs(): Promise<Record<string, string>> {
 export async function benchEditEntry(browserPath: string): Promise<Record<string, string>> {
   const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'renderer');
   const harness = await bundlePageScript(
-    `import { loadMarkdownEditor } from './markdown-rich.ts';
-     import { renderMarkdown } from './md.ts';
+    `import { loadMarkdownEditor } from './reader/markdown-dialect.ts';
+     import { renderMarkdown } from './reader/markdown-render.ts';
      window.readView = (text) => { const t0 = performance.now(); document.getElementById('read').innerHTML = renderMarkdown(text); document.body.offsetHeight; return performance.now() - t0; };
      window.editEntry = async (text) => {
        const t0 = performance.now();

@@ -29,8 +29,8 @@ function quantile(values: number[], q: number): number {
 export async function benchSourceTyping(browserPath: string): Promise<Record<string, string>> {
   const files = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 'renderer', 'files');
   const harness = await bundlePageScript(
-    `import { createSourceView } from './source-view.ts';
-     import css from './editor.css';
+    `import { createSourceView } from './editor/source-view.ts';
+     import css from './editor/editor.css';
      const style = document.createElement('style');
      style.textContent = css;
      document.head.append(style);

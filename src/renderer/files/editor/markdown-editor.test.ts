@@ -33,7 +33,7 @@ beforeAll(async () => {
        });
        return window.ed.getMarkdown();
      };`,
-    join(ROOT, 'src', 'renderer', 'files'),
+    join(ROOT, 'src', 'renderer', 'files', 'editor'),
   );
   server = http.createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
