@@ -4,12 +4,12 @@ import type { Events } from '../../shared/bridge-contract.js';
 import type { PanelRecord } from '../store/state.js';
 import { announce } from '../store/changes.js';
 import { findPanel, savePanels } from './panels.js';
-import { applyTitle } from './tile-names.js';
-import { refreshTileHead } from './tile-head.js';
-import { tileEls } from './tile-registry.js';
+import { applyTitle } from './tiles/tile-names.js';
+import { refreshTileHead } from './tiles/tile-head.js';
+import { tileEls } from './tiles/tile-registry.js';
 import { onThemeApplied, termFontFamily, xtermTheme } from '../ui/themes.js';
-import { exitLine, markFit, writeToTerminal } from './terminal-tile.js';
-import { termFontOf, termLetterSpacing } from './tile-zoom.js';
+import { exitLine, markFit, writeToTerminal } from './terminal/terminal-tile.js';
+import { termFontOf, termLetterSpacing } from './tiles/tile-zoom.js';
 
 /** The tile head, the rail and the header, after a panel's status changed. */
 export function repaint(panel: PanelRecord): void {

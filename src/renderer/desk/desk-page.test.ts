@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'puppeteer-core';
 import { clickSteady, launchBrowser, openPage, removeDir, startApp, tempDir, type RunningApp } from '../../../test/app-harness.js';
 import { waitFor } from '../../../test/wait.js';
-import { PTY_SETTLE_MS } from './pty-notify.js';
+import { PTY_SETTLE_MS } from './terminal/size-notify.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -2,7 +2,7 @@
 import type { PanelRecord } from '../store/state.js';
 import { isTerminalKind } from '../store/panel-kinds.js';
 import type { PanelSnapshot } from './types.js';
-import { isDocStep, TERM_FONT_MAX, TERM_FONT_MIN } from './tile-zoom.js';
+import { isDocStep, TERM_FONT_MAX, TERM_FONT_MIN } from './tiles/tile-zoom.js';
 
 export const MAX_SAVED_PANELS = 12;
 

@@ -5,13 +5,13 @@ import { baseNameOf } from '../ui/paths.js';
 import { code2, shorten } from '../ui/text.js';
 import { toast } from '../ui/toast.js';
 import { announce } from '../store/changes.js';
-import { refreshTileHead } from './tile-head.js';
+import { refreshTileHead } from './tiles/tile-head.js';
 import { MAX_SAVED_PANELS, panelSnapshots, restoreSteps, sizesOf, type RestoreSizes } from './panel-snapshot.js';
 import { isSessionKind, isTerminalKind } from '../store/panel-kinds.js';
-import { isGenericTitle } from './session-name.js';
-import { reorderedList } from './panel-order.js';
+import { isGenericTitle } from './tiles/session-name.js';
+import { reorderedList } from './grid/panel-order.js';
 import { fileOpener } from './open-file.js';
-import { disposeTile, focusTileInput, tileEls } from './tile-registry.js';
+import { disposeTile, focusTileInput, tileEls } from './tiles/tile-registry.js';
 import type { PanelSnapshot } from './types.js';
 
 export const SAVE_DELAY_MS = 400;

@@ -1,7 +1,7 @@
 // Status words and kind lines of tile heads and Sessions cards; pure.
-import type { PanelRecord } from '../store/state.js';
-import type { StatusColors } from './types.js';
-import { baseNameOf, shortHome } from '../ui/paths.js';
+import type { PanelRecord } from '../../store/state.js';
+import type { StatusColors } from '../types.js';
+import { baseNameOf, shortHome } from '../../ui/paths.js';
 
 export type StatusTone = keyof StatusColors;
 

@@ -1,9 +1,9 @@
 // A chat tile's terminal twin: the same agent, folder and conversation in a terminal tile, with
 // the unsent draft as its first message; the chat tile closes once the twin is on the desk.
-import { S, type PanelRecord } from '../store/state.js';
-import { code2 } from '../ui/text.js';
-import { toast } from '../ui/toast.js';
-import { closePanel, startPanel } from './panels.js';
+import { S, type PanelRecord } from '../../store/state.js';
+import { code2 } from '../../ui/text.js';
+import { toast } from '../../ui/toast.js';
+import { closePanel, startPanel } from '../panels.js';
 
 export function spawnTerminalTwin(panel: PanelRecord, draft: string): void {
   const agent = (S.agents ?? []).find((a) => a.id === panel.agentId);

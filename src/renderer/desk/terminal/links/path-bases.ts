@@ -1,5 +1,5 @@
 // Folders an agent printed earlier, as bases for the short relative paths it prints later.
-import { scanLinks } from './term-links.js';
+import { scanLinks } from './link-scan.js';
 
 /** Absolute folder candidates in order of first appearance; each path brings its parent too. */
 export function basesFromText(text: string, cap = 6): string[] {

@@ -1,14 +1,14 @@
 // The desk grid: its column count, the layout pass, the expanded view and the grip.
-import { S, els, type PanelRecord } from '../store/state.js';
-import { toast } from '../ui/toast.js';
-import { arrowSpans, clampRows, clampSpan, deskColumns, spansForSize } from './desk-grid.js';
-import { savePanels } from './panels.js';
-import { clockB, markFit, ptyDiscrete } from './terminal-tile.js';
-import { disposeTile, focusTileInput, tileEls, tileWithFocus } from './tile-registry.js';
-import { mountTile } from './tiles.js';
-import { refreshTileHead } from './tile-head.js';
-import { installDeskStyle } from './desk-style.js';
-import type { TileRecord } from './types.js';
+import { S, els, type PanelRecord } from '../../store/state.js';
+import { toast } from '../../ui/toast.js';
+import { arrowSpans, clampRows, clampSpan, deskColumns, spansForSize } from './grid-math.js';
+import { savePanels } from '../panels.js';
+import { clockB, markFit, ptyDiscrete } from '../terminal/terminal-tile.js';
+import { disposeTile, focusTileInput, tileEls, tileWithFocus } from '../tiles/tile-registry.js';
+import { mountTile } from '../tiles/tile-frame.js';
+import { refreshTileHead } from '../tiles/tile-head.js';
+import { installDeskStyle } from '../desk-style.js';
+import type { TileRecord } from '../types.js';
 
 let deskCols: number | null = null;
 export const currentCols = (): number => deskCols ?? 2;

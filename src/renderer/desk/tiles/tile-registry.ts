@@ -1,6 +1,6 @@
 // The mounted tiles by panel id, their teardown, and the body mounters of the kinds other features draw.
-import type { PanelRecord } from '../store/state.js';
-import type { BodyRecord, TileRecord } from './types.js';
+import type { PanelRecord } from '../../store/state.js';
+import type { BodyRecord, TileRecord } from '../types.js';
 
 export const tileEls = new Map<string, TileRecord>();
 

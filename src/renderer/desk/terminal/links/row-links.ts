@@ -1,9 +1,9 @@
 // The links of one hovered row: scan the glued run, let the disk confirm paths, retry relative
 // misses against folders printed earlier, reglue loosely, and heal paths an agent broke at its own
 // width. The disk and the base folders come in as functions, so this runs on any buffer.
-import type { PathStat } from '../../shared/file-records.js';
-import { scanLinks, type LinkSpan } from './term-links.js';
-import { lastCol, rowPiece, wrappedRow, type Cell, type WrapBuffer, type Wrapped } from './term-wrap.js';
+import type { PathStat } from '../../../../shared/file-records.js';
+import { scanLinks, type LinkSpan } from './link-scan.js';
+import { lastCol, rowPiece, wrappedRow, type Cell, type WrapBuffer, type Wrapped } from './line-wraps.js';
 import { basesFromText, joinBase } from './path-bases.js';
 
 export interface CellRange { start: Cell; end: Cell }

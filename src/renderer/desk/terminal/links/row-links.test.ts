@@ -4,10 +4,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { statToken } from '../../main/files/file-access.js';
+import { statToken } from '../../../../main/files/file-access.js';
 import { harvestBases, rangesTouch, resolveRow, type RowDeps } from './row-links.js';
 import { textBuffer } from './fixtures/text-buffer.js';
-import type { WrapBuffer } from './term-wrap.js';
+import type { WrapBuffer } from './line-wraps.js';
 
 let root: string;
 let stats: string[];

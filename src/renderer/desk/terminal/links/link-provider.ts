@@ -1,16 +1,16 @@
 // Clickable terminal output: the widget asks for one row when the pointer comes over it (never per
 // chunk of output), and gets the links the disk confirmed, with their cells and callbacks.
 import type { IBufferRange, ILink, ILinkHandler, Terminal } from '@xterm/xterm';
-import { api } from '../bridge/api.js';
-import type { PathStat } from '../../shared/file-records.js';
-import type { PanelRecord } from '../store/state.js';
-import { shorten } from '../ui/text.js';
-import { toast } from '../ui/toast.js';
-import { confirmOutsideOpen } from '../ui/path-guard.js';
-import { openFile } from './open-file.js';
+import { api } from '../../../bridge/api.js';
+import type { PathStat } from '../../../../shared/file-records.js';
+import type { PanelRecord } from '../../../store/state.js';
+import { shorten } from '../../../ui/text.js';
+import { toast } from '../../../ui/toast.js';
+import { confirmOutsideOpen } from '../../../ui/path-guard.js';
+import { openFile } from '../../open-file.js';
 import { harvestBases, resolveRow, type FoundLink } from './row-links.js';
-import { urlTarget, type LinkSpan } from './term-links.js';
-import type { WrapBuffer } from './term-wrap.js';
+import { urlTarget, type LinkSpan } from './link-scan.js';
+import type { WrapBuffer } from './line-wraps.js';
 
 export interface HoveredLink { link: LinkSpan; st: PathStat | null; live: boolean }
 

@@ -4,10 +4,10 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileS
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'puppeteer-core';
-import { clickSteady, launchBrowser, openPage, removeDir, ROOT, startApp, tempDir, type RunningApp } from '../../../test/app-harness.js';
-import { waitFor } from '../../../test/wait.js';
-import { CLAUDE_CODE, CLAUDE_QUIET_ENV, npmAgent } from '../../../test/npm-agents.js';
-import { startFakeModelServer, type FakeModelServer } from '../../../test/fake-model-server.js';
+import { clickSteady, launchBrowser, openPage, removeDir, ROOT, startApp, tempDir, type RunningApp } from '../../../../test/app-harness.js';
+import { waitFor } from '../../../../test/wait.js';
+import { CLAUDE_CODE, CLAUDE_QUIET_ENV, npmAgent } from '../../../../test/npm-agents.js';
+import { startFakeModelServer, type FakeModelServer } from '../../../../test/fake-model-server.js';
 
 const SDK_EXAMPLE = join(ROOT, 'node_modules', '@agentclientprotocol', 'sdk', 'dist', 'examples', 'agent.js');
 // Picks up its saved conversation "old-1" and offers a model picker.

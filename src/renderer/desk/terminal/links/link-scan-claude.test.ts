@@ -4,12 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { clickSteady, openPage, startApp, tempDir } from '../../../test/app-harness.js';
-import { CLAUDE_CODE, CLAUDE_QUIET_ENV, npmAgent } from '../../../test/npm-agents.js';
-import { startFakeModelServer, type FakeModelServer } from '../../../test/fake-model-server.js';
-import { pageRig } from '../../../test/page-rig.js';
-import { waitFor } from '../../../test/wait.js';
-import { clickUntil, ctrlClick, hoverText } from '../../../test/term-pointer.js';
+import { clickSteady, openPage, startApp, tempDir } from '../../../../../test/app-harness.js';
+import { CLAUDE_CODE, CLAUDE_QUIET_ENV, npmAgent } from '../../../../../test/npm-agents.js';
+import { startFakeModelServer, type FakeModelServer } from '../../../../../test/fake-model-server.js';
+import { pageRig } from '../../../../../test/page-rig.js';
+import { waitFor } from '../../../../../test/wait.js';
+import { clickUntil, ctrlClick, hoverText } from '../../../../../test/term-pointer.js';
 
 const TILE = '.grid > .tile';
 const API_KEY = 'sk-ant-api03-orvane-offline-test-key-000000000000';

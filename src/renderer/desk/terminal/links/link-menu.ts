@@ -1,13 +1,13 @@
 // The link menu: a right-click on anything the scanner found in a terminal, live or not.
-import { api } from '../bridge/api.js';
-import type { PathStat } from '../../shared/file-records.js';
-import type { PanelRecord } from '../store/state.js';
-import { showMenu, type ContextMenuItem } from '../ui/context-menu.js';
-import { shorten } from '../ui/text.js';
-import { toast } from '../ui/toast.js';
-import { hoveredLink, openTermLink } from './term-link-provider.js';
-import type { LinkSpan } from './term-links.js';
-import type { TileRecord } from './types.js';
+import { api } from '../../../bridge/api.js';
+import type { PathStat } from '../../../../shared/file-records.js';
+import type { PanelRecord } from '../../../store/state.js';
+import { showMenu, type ContextMenuItem } from '../../../ui/context-menu.js';
+import { shorten } from '../../../ui/text.js';
+import { toast } from '../../../ui/toast.js';
+import { hoveredLink, openTermLink } from './link-provider.js';
+import type { LinkSpan } from './link-scan.js';
+import type { TileRecord } from '../../types.js';
 
 export type TermMenuRow = '-' | { label: string; kb?: string; off?: boolean; copy?: string };
 

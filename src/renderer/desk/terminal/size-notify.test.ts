@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createClockB } from './pty-notify.js';
+import { createClockB } from './size-notify.js';
 
 /** A hand-driven clock: timers fire only when the test advances time. */
 function harness() {

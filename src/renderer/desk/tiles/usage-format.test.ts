@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { UsageSummary } from '../../shared/session-records.js';
+import type { UsageSummary } from '../../../shared/session-records.js';
 import { formatCost, formatTokens, usageLabel, usageTitle } from './usage-format.js';
 
 const summary = (over: Partial<UsageSummary>): UsageSummary => ({

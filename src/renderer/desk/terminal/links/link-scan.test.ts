@@ -1,7 +1,7 @@
 // Link scanning and row gluing on plain text and small buffers.
 import { describe, expect, it } from 'vitest';
-import { scanLinks, urlTarget } from './term-links.js';
-import { continuesLink, rowPiece, runBounds, wrappedRow, type WrapRow } from './term-wrap.js';
+import { scanLinks, urlTarget } from './link-scan.js';
+import { continuesLink, rowPiece, runBounds, wrappedRow, type WrapRow } from './line-wraps.js';
 import { basesFromText, joinBase } from './path-bases.js';
 import { textBuffer as buffer } from './fixtures/text-buffer.js';
 

@@ -1,9 +1,9 @@
 // Renaming tiles: the one gate, names from the first typed line, the in-place field, chat titles.
-import type { PanelRecord } from '../store/state.js';
-import { announce } from '../store/changes.js';
-import { shorten } from '../ui/text.js';
+import type { PanelRecord } from '../../store/state.js';
+import { announce } from '../../store/changes.js';
+import { shorten } from '../../ui/text.js';
 import { adoptTitle, feedNameDraft } from './session-name.js';
-import { savePanels } from './panels.js';
+import { savePanels } from '../panels.js';
 import { refreshTileHead } from './tile-head.js';
 import { focusTileInput, tileEls } from './tile-registry.js';
 

@@ -1,29 +1,29 @@
 // Tiles: the frame of one panel on the desk (head, body, grip), its buttons and its drops.
-import { api } from '../bridge/api.js';
-import { S, type PanelRecord } from '../store/state.js';
-import { draggedPath, droppedPaths, isDirDrag, isFileDrag, isPathDrag } from '../ui/drag.js';
-import { esc, shorten } from '../ui/text.js';
-import { panelChip } from '../ui/chips.js';
-import { toast } from '../ui/toast.js';
-import { announce } from '../store/changes.js';
-import { glyphHtml } from '../ui/icons.js';
-import { saveMessageAudio, speakButton, speakMessage, speakReply, toggleMic, voiceReady } from '../voice/index.js';
-import { mountChatPane } from '../chat/index.js';
-import { baseNameOf } from '../ui/paths.js';
-import { dropText, pathRef } from './drop-text.js';
-import { closePanel, clearAttentionOf, focusPanel, reorderPanels, savePanels, setAttention } from './panels.js';
+import { api } from '../../bridge/api.js';
+import { S, type PanelRecord } from '../../store/state.js';
+import { draggedPath, droppedPaths, isDirDrag, isFileDrag, isPathDrag } from '../../ui/drag.js';
+import { esc, shorten } from '../../ui/text.js';
+import { panelChip } from '../../ui/chips.js';
+import { toast } from '../../ui/toast.js';
+import { announce } from '../../store/changes.js';
+import { glyphHtml } from '../../ui/icons.js';
+import { saveMessageAudio, speakButton, speakMessage, speakReply, toggleMic, voiceReady } from '../../voice/index.js';
+import { mountChatPane } from '../../chat/index.js';
+import { baseNameOf } from '../../ui/paths.js';
+import { dropText, pathRef } from '../terminal/drop-text.js';
+import { closePanel, clearAttentionOf, focusPanel, reorderPanels, savePanels, setAttention } from '../panels.js';
 import { adoptChatTitle, beginRename, feedSessionName } from './tile-names.js';
 import { refreshTileHead } from './tile-head.js';
-import { openFile } from './open-file.js';
-import { spawnTerminalTwin } from './terminal-twin.js';
+import { openFile } from '../open-file.js';
+import { spawnTerminalTwin } from '../terminal/terminal-twin.js';
 import { bumpDocFont, bumpTermFont } from './zoom-actions.js';
-import { markEnded, repaint } from './desk-events.js';
-import { mountTerminal, ptyDiscrete } from './terminal-tile.js';
+import { markEnded, repaint } from '../desk-events.js';
+import { mountTerminal, ptyDiscrete } from '../terminal/terminal-tile.js';
 import { kindLabel } from './tile-status.js';
 import { isDocTile } from './tile-zoom.js';
-import { isDocKind } from '../store/panel-kinds.js';
+import { isDocKind } from '../../store/panel-kinds.js';
 import { bodyMounterOf, focusTileInput, tileEls } from './tile-registry.js';
-import type { TileRecord } from './types.js';
+import type { TileRecord } from '../types.js';
 
 const ENTER_MS = 600;
 

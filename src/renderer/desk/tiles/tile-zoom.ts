@@ -1,5 +1,5 @@
 // Per-tile text size and document scale rules; pure apart from reading the two defaults.
-import { isDocKind } from '../store/panel-kinds.js';
+import { isDocKind } from '../../store/panel-kinds.js';
 
 export const TERM_FONT_MIN = 10;
 export const TERM_FONT_MAX = 18;

@@ -1,8 +1,8 @@
 // What the smaller and bigger buttons of a tile head do.
-import type { PanelRecord } from '../store/state.js';
-import { toast } from '../ui/toast.js';
-import { savePanels } from './panels.js';
-import { markFit } from './terminal-tile.js';
+import type { PanelRecord } from '../../store/state.js';
+import { toast } from '../../ui/toast.js';
+import { savePanels } from '../panels.js';
+import { markFit } from '../terminal/terminal-tile.js';
 import { tileEls } from './tile-registry.js';
 import { defaultDocScale, defaultTermFont, docScaleOf, nextDocScale, nextTermFont, termFontOf } from './tile-zoom.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { arrowSpans, clampRows, clampSpan, deskColumns, spansForSize, tileWidth } from './desk-grid.js';
+import { arrowSpans, clampRows, clampSpan, deskColumns, spansForSize, tileWidth } from './grid-math.js';
 
 describe('desk columns', () => {
   it.each([

@@ -4,9 +4,9 @@ import { mkdirSync, readFileSync, symlinkSync, writeFileSync, existsSync } from 
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
-import { clickSteady, launchBrowser, openPage, removeDir, startApp, tempDir, type RunningApp } from '../../../test/app-harness.js';
-import { waitFor } from '../../../test/wait.js';
-import { clickUntil, ctrlClick as ctrlClickAt, hoverText, pointOf as pointOfText, underlined as underlinedText, type Point } from '../../../test/term-pointer.js';
+import { clickSteady, launchBrowser, openPage, removeDir, startApp, tempDir, type RunningApp } from '../../../../../test/app-harness.js';
+import { waitFor } from '../../../../../test/wait.js';
+import { clickUntil, ctrlClick as ctrlClickAt, hoverText, pointOf as pointOfText, underlined as underlinedText, type Point } from '../../../../../test/term-pointer.js';
 
 let browser: Browser;
 let app: RunningApp;

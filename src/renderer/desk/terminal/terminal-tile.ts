@@ -1,20 +1,20 @@
 // The terminal tile: the widget in a tile's body, its session, and the two resize clocks.
 import { Terminal } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
-import { api } from '../bridge/api.js';
-import type { PanelRecord } from '../store/state.js';
-import { toast } from '../ui/toast.js';
-import { termFontFamily, xtermTheme } from '../ui/themes.js';
+import { api } from '../../bridge/api.js';
+import type { PanelRecord } from '../../store/state.js';
+import { toast } from '../../ui/toast.js';
+import { termFontFamily, xtermTheme } from '../../ui/themes.js';
 import { fillBoxCells } from './box-cells.js';
-import { oscLinkHandler, registerTerminalLinks } from './term-link-provider.js';
-import { registerOscLinks } from './osc-links.js';
-import { wireTerminalMenu } from './term-menu.js';
+import { oscLinkHandler, registerTerminalLinks } from './links/link-provider.js';
+import { registerOscLinks } from './links/osc-links.js';
+import { wireTerminalMenu } from './links/link-menu.js';
 import { createOutputFeed, type Chunk, type OutputFeed } from './output-feed.js';
-import { createClockB } from './pty-notify.js';
-import { shouldPushName } from './session-name.js';
-import { termFontOf, termLetterSpacing } from './tile-zoom.js';
-import { tileEls } from './tile-registry.js';
-import type { TileRecord } from './types.js';
+import { createClockB } from './size-notify.js';
+import { shouldPushName } from '../tiles/session-name.js';
+import { termFontOf, termLetterSpacing } from '../tiles/tile-zoom.js';
+import { tileEls } from '../tiles/tile-registry.js';
+import type { TileRecord } from '../types.js';
 
 /** What the tile does with the widget's traffic; the desk supplies these. */
 export interface TerminalHooks {

@@ -1,11 +1,11 @@
 // A tile's head repaint: title, chip, kind line and status, from its panel.
-import { S, els, type PanelRecord } from '../store/state.js';
-import { panelChip } from '../ui/chips.js';
-import { statusColors } from '../ui/themes.js';
+import { S, els, type PanelRecord } from '../../store/state.js';
+import { panelChip } from '../../ui/chips.js';
+import { statusColors } from '../../ui/themes.js';
 import { statusMeta, kindLabel } from './tile-status.js';
 import { tileEls } from './tile-registry.js';
 import { usageLabel, usageTitle } from './usage-format.js';
-import { modelSourceLabel } from '../ui/model-label.js';
+import { modelSourceLabel } from '../../ui/model-label.js';
 
 const chipDrawn = new WeakMap<HTMLElement, string>();
 

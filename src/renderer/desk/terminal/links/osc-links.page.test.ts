@@ -1,8 +1,8 @@
 // Hyperlinks marked by programs (OSC 8), kept by the tile beside a real terminal widget in Chromium.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { bundlePageScript } from '../../../test/page-bundle.js';
-import { pageRig } from '../../../test/page-rig.js';
+import { bundlePageScript } from '../../../../../test/page-bundle.js';
+import { pageRig } from '../../../../../test/page-rig.js';
 
 const rig = pageRig();
 

@@ -1,5 +1,5 @@
 // A conversation's token use and price estimate as the tile head shows them.
-import type { UsageSummary } from '../../shared/session-records.js';
+import type { UsageSummary } from '../../../shared/session-records.js';
 
 /** Halves round upward, also for the one decimal. */
 const round1 = (n: number): string => String(Math.floor(n * 10 + 0.5) / 10);
