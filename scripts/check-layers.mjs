@@ -13,7 +13,8 @@ import { fileURLToPath } from 'node:url';
 const RANKS = { shared: 0, bridge: 1, store: 2, ui: 3, feature: 4, shell: 5, entry: 6 };
 const BACK_END_RANKS = { shared: 0, base: 1, core: 2, feature: 3, library: 4, sessions: 4, chat: 5, app: 6, entry: 7 };
 
-function sourceFiles(dir) {
+/** The TypeScript modules below dir, tests, declarations and fixtures left out. */
+export function sourceFiles(dir) {
   if (!existsSync(dir)) return [];
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);

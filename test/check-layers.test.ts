@@ -1,26 +1,16 @@
 // The layer check, run as npm test runs it, on small source trees in a temporary folder.
-import { execFileSync } from 'node:child_process';
-import { appendFileSync, cpSync, mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { appendFileSync, cpSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ROOT, removeDir, tempDir } from './app-harness.js';
+import { runCheck } from './check-script.js';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach(removeDir));
 
 function run(files: Record<string, string>, root = tempDir('layers-')): { code: number; out: string } {
   dirs.push(root);
-  for (const [path, text] of Object.entries(files)) {
-    mkdirSync(dirname(join(root, path)), { recursive: true });
-    writeFileSync(join(root, path), text);
-  }
-  try {
-    execFileSync(process.execPath, [join(ROOT, 'scripts/check-layers.mjs'), root], { encoding: 'utf8', stdio: 'pipe' });
-    return { code: 0, out: '' };
-  } catch (err) {
-    const e = err as { status: number; stderr: string };
-    return { code: e.status, out: e.stderr };
-  }
+  return runCheck('check-layers.mjs', root, files);
 }
 
 // A small page that keeps every rule: each layer imports only those below it.
