@@ -8,7 +8,7 @@ import { code2, esc } from '../ui/text.js';
 import { chipHtml, iconKeyFor } from '../ui/icons.js';
 import { toast } from '../ui/toast.js';
 import { closeOverlay, overlay } from '../ui/sheet-frame.js';
-import { closePanel, repaint, startPanel, tileEls } from '../desk/index.js';
+import { closePanel, repaint, startPanel, tileElementOf } from '../desk/index.js';
 import { refreshAgents, withFolder } from './agent-scan.js';
 import { installCmdOf } from './agent-words.js';
 import { openAgentSetup, openLauncher } from './open-sheets.js';
@@ -65,7 +65,7 @@ export function renderAgentInstall(agent: DetectedAgent): void {
 
 /** Puts, replaces or, with empty markup, removes the note strip at the foot of the panel's tile. */
 export function setTileNote(panel: PanelRecord, html: string | null, kind?: 'ok' | 'warn' | null): HTMLElement | null {
-  const root = tileEls.get(panel.id)?.root;
+  const root = tileElementOf(panel.id);
   if (!root) return null;
   let strip = root.querySelector<HTMLElement>(':scope > .tile-note');
   if (!html) {

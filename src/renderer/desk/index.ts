@@ -6,23 +6,20 @@ import { renderGrid } from './grid/desk-layout.js';
 import { restorePanels } from './panels.js';
 import { subscribeDeskEvents } from './desk-events.js';
 import { statusMeta as statusOf } from './tiles/tile-status.js';
+import { disposeTile, tileEls } from './tiles/tile-registry.js';
 
-export { syncDeskColumns, renderGrid, applySpan, markAllFit } from './grid/desk-layout.js';
+export { syncDeskColumns, renderGrid, markAllFit } from './grid/desk-layout.js';
 export {
-  startPanel, holdPanel, focusPanel, closePanel, closeFinished, reorderPanels, panelSnapshot, savePanels,
-  flushPanels, clearDesk, restorePanels, setAttention, clearAttentionOf as clearAttention, placePanel, mayDiscard,
+  startPanel, focusPanel, closePanel, closeFinished, savePanels, flushPanels, clearDesk, placePanel, mayDiscard, findPanel,
 } from './panels.js';
-export { mountTile, dropFilesOnPanel, dropPathOnPanel, typeIntoTerminal } from './tiles/tile-frame.js';
 export { refreshTileHead } from './tiles/tile-head.js';
 export { repaint } from './desk-events.js';
-export { findPanel } from './panels.js';
-export { applyTitle, feedSessionName, beginRename, adoptChatTitle } from './tiles/tile-names.js';
-export { bumpTermFont, bumpDocFont } from './tiles/zoom-actions.js';
-export { markFit, drainFits, fitCanvas, ptyDiscrete, notifyPty, startProcess, terminalOptions } from './terminal/terminal-tile.js';
-export { tileEls, registerTileBody, bodyMounterOf, disposeTile, type BodyMounter } from './tiles/tile-registry.js';
+export { beginRename } from './tiles/tile-names.js';
+export { registerTileBody, bodyMounterOf } from './tiles/tile-registry.js';
 export type { BodyRecord } from './types.js';
 export { kindLabel } from './tiles/tile-status.js';
-export { termFontOf, docScaleOf, termLetterSpacing } from './tiles/tile-zoom.js';
+export { docScaleOf } from './tiles/tile-zoom.js';
+export { openFile, setFileOpener } from './open-file.js';
 
 /** The status word and colour of a panel in the theme in force. */
 export function statusMeta(panel: PanelRecord): { label: string; color: string } {
@@ -41,7 +38,21 @@ export async function restoreDesk(panels: unknown[]): Promise<void> {
   await restorePanels(panels);
 }
 
-export { openFile, setFileOpener } from './open-file.js';
+/** The element of a panel's tile, while it is on the desk. */
+export function tileElementOf(id: string): HTMLElement | undefined {
+  return tileEls.get(id)?.root;
+}
+
+/** Shows text on a terminal tile's screen, without sending it to its session. */
+export function showOnTerminal(id: string, text: string): void {
+  tileEls.get(id)?.term?.write(text);
+}
+
+/** Takes the tiles of these panels down and draws the desk again, so each is built anew. */
+export function redrawTiles(ids: string[]): void {
+  for (const id of ids) disposeTile(id);
+  renderGrid();
+}
 
 /** Saves a library item's card; cards are not here yet. */
 export function saveCard(_panel: PanelRecord): void {

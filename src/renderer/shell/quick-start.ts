@@ -8,7 +8,7 @@ import { closeOverlay, overlay, renderOverlay } from '../ui/sheet-frame.js';
 import { installStyle } from '../ui/style.js';
 import { keysOf } from '../ui/shortcut-table.js';
 import { openLauncher } from '../agents/launcher.js';
-import { tileEls } from '../desk/index.js';
+import { showOnTerminal } from '../desk/index.js';
 import { makeFolderDialog } from './folder-switch.js';
 import { appQuery, SITE_URL } from '../../shared/site-links.js';
 import quickStartCss from './quick-start.css' with { type: 'text' };
@@ -229,5 +229,5 @@ export function seedDemo(): void {
   };
   S.panels = [term, editor];
   S.activeId = term.id;
-  setTimeout(() => tileEls.get(term.id)?.term?.write(DEMO_BANNER), BANNER_DELAY_MS);
+  setTimeout(() => showOnTerminal(term.id, DEMO_BANNER), BANNER_DELAY_MS);
 }

@@ -3,14 +3,14 @@
 import { S } from '../../store/state.js';
 import { baseNameOf } from '../../ui/paths.js';
 import { renderOverlay } from '../../ui/sheet-frame.js';
-import { disposeTile, renderGrid, savePanels } from '../../desk/index.js';
+import { redrawTiles, savePanels } from '../../desk/index.js';
 import { peekPanel } from '../peek/peek.js';
 import { movedPath } from './tree-paths.js';
 
 /** Carries the open tiles and the peek from `from` to `to`, each drawn again for its new path. */
 export function carryOpenFiles(from: string, to: string): void {
   const peek = peekPanel();
-  let desk = false;
+  const redrawn: string[] = [];
   let floated = false;
   for (const panel of [...S.panels, ...(peek ? [peek] : [])]) {
     const next = panel.filePath ? movedPath(panel.filePath, from, to) : null;
@@ -20,13 +20,10 @@ export function carryOpenFiles(from: string, to: string): void {
     // The file is where it went: a watcher's word that it was gone from the old path no longer holds.
     panel.diskGone = false;
     if (panel === peek) floated = true;
-    else {
-      disposeTile(panel.id);
-      desk = true;
-    }
+    else redrawn.push(panel.id);
   }
-  if (desk) {
-    renderGrid();
+  if (redrawn.length) {
+    redrawTiles(redrawn);
     savePanels();
   }
   if (floated) renderOverlay();
