@@ -10,7 +10,7 @@ import { disposeTile, tileEls } from './tiles/tile-registry.js';
 
 export { syncDeskColumns, renderGrid, markAllFit } from './grid/desk-layout.js';
 export {
-  startPanel, focusPanel, closePanel, closeFinished, savePanels, flushPanels, clearDesk, placePanel, mayDiscard, findPanel,
+  startPanel, focusPanel, markActive, layDesk, closePanel, closeFinished, savePanels, flushPanels, clearDesk, placePanel, mayDiscard, findPanel,
 } from './panels.js';
 export { refreshTileHead } from './tiles/tile-head.js';
 export { repaint } from './desk-events.js';

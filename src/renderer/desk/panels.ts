@@ -120,6 +120,19 @@ export function findPanel(id: string | null | undefined): PanelRecord | undefine
   return id ? S.panels.find((p) => p.id === id) : undefined;
 }
 
+/** Makes a panel the active one, as typing in its tile does, without moving the keyboard or the view. */
+export function markActive(id: string): void {
+  if (S.activeId === id) return;
+  S.activeId = id;
+  announce('rail');
+}
+
+/** Lays panels on the desk as its whole content, the first one active and no process asked for; the next full draw shows them. */
+export function layDesk(panels: PanelRecord[]): void {
+  S.panels = panels;
+  S.activeId = panels[0]?.id ?? null;
+}
+
 export function focusPanel(id: string, scroll = true): void {
   const panel = findPanel(id);
   if (!panel) return;

@@ -17,7 +17,7 @@ import { newTargetDir } from './tree/tree-actions.js';
 export { kwrPaneHtml, wireKwrPane } from './workrooms/kestrow-pane.js';
 export { openKwrPick, renderKwrPick } from './workrooms/room-fetch-sheet.js';
 export { setKwrHooks } from './workrooms/workroom-link.js';
-export { onDirChanged, watchProject } from './tree/tree-state.js';
+export { onDirChanged, resetTree, watchProject } from './tree/tree-state.js';
 export { beginTreeRename, newTargetDir, trashTreeItem } from './tree/tree-actions.js';
 export { openFsName, renderFsName } from './tree/new-name-sheet.js';
 export { dirName } from './tree/tree-paths.js';

@@ -12,7 +12,7 @@ import { closeOverlay, overlay, renderOverlay, setOverlayDispose } from '../ui/s
 import { clearDesk as clearDeskTiles, flushPanels, mayDiscard, openFile, restoreDesk } from '../desk/index.js';
 import { JOINED_SQUARES } from '../ui/icons.js';
 import { installStyle } from '../ui/style.js';
-import { tailPath, watchProject } from '../files/index.js';
+import { resetTree, tailPath, watchProject } from '../files/index.js';
 import { refreshServices } from '../library/index.js';
 import type { FolderScan, OpenFileEvent, RecentRow } from '../../shared/core-records.js';
 import type { FolderAnswer } from '../../shared/bridge-contract.js';
@@ -101,25 +101,15 @@ export async function adoptFolder(scan: FolderScan): Promise<void> {
 
 export function applyProject(scan: FolderScan): void {
   S.project = scan;
-  S.tree = new Map();
-  S.expanded = new Set();
   S.library = { ...S.library, items: [], edges: [], loaded: false, macLoaded: false, macLoading: false, macGen: S.library.macGen + 1 };
   S.pointer = null;
   const old = S.recents.find((r) => r.path === scan.path);
   const row: RecentRow = { path: scan.path, pathShort: scan.pathShort, name: scan.name, at: Date.now(), pinned: old?.pinned ?? false, missing: false };
   S.recents = [row, ...S.recents.filter((r) => r.path !== scan.path)];
-  void listRoot(scan.path);
+  resetTree();
   watchProject();
   void refreshServices();
   announce('all');
-}
-
-/** The tree's root level, listed afresh; the Workspace tab repaints when it shows. */
-async function listRoot(path: string): Promise<void> {
-  const rows = await ask(() => api.listDir(path, S.treeAll));
-  if (S.project?.path !== path || !Array.isArray(rows)) return;
-  S.tree.set(path, rows);
-  if (S.railTab === 'workspace') announce('rail');
 }
 
 export async function swapDesk(scan: FolderScan): Promise<void> {

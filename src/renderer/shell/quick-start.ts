@@ -8,7 +8,7 @@ import { closeOverlay, overlay, renderOverlay } from '../ui/sheet-frame.js';
 import { installStyle } from '../ui/style.js';
 import { keysOf } from '../ui/shortcut-table.js';
 import { openLauncher } from '../agents/launcher.js';
-import { showOnTerminal } from '../desk/index.js';
+import { layDesk, showOnTerminal } from '../desk/index.js';
 import { makeFolderDialog } from './folder-switch.js';
 import { appQuery, SITE_URL } from '../../shared/site-links.js';
 import quickStartCss from './quick-start.css' with { type: 'text' };
@@ -227,7 +227,6 @@ export function seedDemo(): void {
     id: uid('p_'), kind: 'editor', chipKind: 'editor', code: 'ED', title: 'passkey.ts', titleSource: 'user',
     filePath: DEMO_FILE, cwd: DEMO_PATH, text: DEMO_SAMPLE, dirty: true, status: 'live', started: true,
   };
-  S.panels = [term, editor];
-  S.activeId = term.id;
+  layDesk([term, editor]);
   setTimeout(() => showOnTerminal(term.id, DEMO_BANNER), BANNER_DELAY_MS);
 }

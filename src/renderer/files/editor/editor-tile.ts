@@ -8,7 +8,7 @@ import { toast } from '../../ui/toast.js';
 import { installStyle } from '../../ui/style.js';
 import editorCss from './editor.css' with { type: 'text' };
 import { baseNameOf, shortHome } from '../../ui/paths.js';
-import { docScaleOf, refreshTileHead, type BodyRecord } from '../../desk/index.js';
+import { docScaleOf, markActive, refreshTileHead, type BodyRecord } from '../../desk/index.js';
 import { isMarkdownPath, renderMarkdown } from '../reader/markdown-render.js';
 import { markdownImageUrl, mountMarkdownEditor, richMarkdownPath, type BlockEditor, type EditorMode } from '../reader/markdown-dialect.js';
 import { BLOCK_EDITOR_MAX, bodyAfterFront, editorTabs, frontBlock, isHtmlPath, isRenderedPath, joinFront, normalizeMode } from './editor-doc.js';
@@ -108,7 +108,7 @@ export function mountEditor(panel: PanelRecord, rec: BodyRecord): void {
       markDirty(panel);
     },
     onSave: () => void saveEditor(panel),
-    onFocus: () => becomeActive(panel),
+    onFocus: () => markActive(panel.id),
   });
   root.querySelector('.ed-changed')!.after(view.root);
   rec.body.classList.add('tile-body--editor');
@@ -174,12 +174,6 @@ function wirePathBar(m: EditorMount): void {
   root.querySelector('.ed-reveal')!.addEventListener('click', reveal);
   root.querySelector('.ed-save')!.addEventListener('click', () => void saveEditor(panel));
   bindBrowserButton(root.querySelector<HTMLButtonElement>('.ed-browser'), panel);
-}
-
-function becomeActive(panel: PanelRecord): void {
-  if (S.activeId === panel.id) return;
-  S.activeId = panel.id;
-  announce('rail');
 }
 
 /** Shows the panel's mode: Read drawn anew from the buffer, Edit's block editor loaded on first use. */
@@ -273,7 +267,7 @@ function ensureRichEditor(m: EditorMount): Promise<BlockEditor | null> {
       panel.mdColWidths[table] = widths;
     },
     onCopyLink: (link) => void Promise.resolve(api.copyText(link)).catch(() => {}),
-    onFocus: () => becomeActive(panel),
+    onFocus: () => markActive(panel.id),
     onChange: (body) => {
       if (m.disposed) return;
       const text = joinFront(frontBlock(panel.text ?? ''), withLineEnds(panel, body));

@@ -104,6 +104,14 @@ export function ensureRoot(): void {
   });
 }
 
+/** Starts the tree over for the folder now open: nothing held or open, and its root read afresh. */
+export function resetTree(): void {
+  S.tree = new Map();
+  S.expanded = new Set();
+  rootAsk = null;
+  ensureRoot();
+}
+
 /** Flips show-all, keeps the choice, and reads the root again under it; open folders keep their mark. */
 export async function toggleTreeAll(): Promise<void> {
   S.treeAll = !S.treeAll;
