@@ -266,7 +266,7 @@ describe('on the real disk', () => {
     for (let round = 0; round < 2; round++) {
       const [w, target] = await start(make, dir);
       writeFileSync(join(target, `new-${round}.txt`), 'x');
-      await waitFor(() => heard.has(target), 20_000, `the report of ${target} in round ${round}`);
+      await expect.poll(() => [...heard], { timeout: 20_000, message: `the report of ${target} in round ${round}` }).toContain(target);
       heard.clear();
       w.close();
     }

@@ -120,7 +120,7 @@ describe('a shell session', () => {
       const id = newId();
       await call('termCreate', page, { id, cwd });
       await call('termWrite', page, { id, data: 'echo "at:$PWD"\r' });
-      await waitFor(() => page.output(id).includes(`at:${home}`), 10_000, `home for ${cwd}`);
+      await expect.poll(() => page.output(id), { timeout: 10_000, message: `home for ${cwd}` }).toContain(`at:${home}`);
     }
   });
 
@@ -202,7 +202,7 @@ describe('what runs', () => {
     const id = newId();
     const sid = '0b8f2f4e-1d6a-4b7e-9d0c-5a2e3f4b6c7d';
     await call('termCreate', page, { id, kind: 'claude', sid, name: "Fix it's tests", args: ['--agent', 'code-reviewer'] });
-    await waitFor(() => page.output(id).includes(`claude --session-id ${sid} --name 'Fix it'\\''s tests' --agent code-reviewer`), 10_000, 'typed line');
+    await expect.poll(() => page.output(id), { timeout: 10_000 }).toContain(`claude --session-id ${sid} --name 'Fix it'\\''s tests' --agent code-reviewer`);
   });
 
   it('runs a one-shot with its header first and reports its code once', async () => {
@@ -438,7 +438,7 @@ describe('bad input', () => {
       await call('termWrite', page, v);
     }
     await call('termWrite', page, { id, data: 'stty size\r' });
-    await waitFor(() => page.output(id).includes('1000 2000'), 10_000, 'capped resize applied');
+    await expect.poll(() => page.output(id), { timeout: 10_000, message: 'capped resize applied' }).toContain('1000 2000');
   });
 });
 
@@ -467,7 +467,7 @@ describe('the first message', () => {
     const page = new FakePage(1);
     const id = newId();
     await call('termCreate', page, { id, kind: 'run', command: `${process.execPath} ${agent}`, seed: 'please review the parser' });
-    await waitFor(() => page.output(id).includes('got:please review the parser'), 10_000, 'seed received');
+    await expect.poll(() => page.output(id), { timeout: 10_000, message: 'seed received' }).toContain('got:please review the parser');
   });
 });
 
@@ -592,7 +592,7 @@ describe('ending a session with its whole process group', () => {
     const pid = await stoppedGroup(r, page, id, [STAYS]);
     r.sessions.killAll();
     after(r.sessions);
-    await waitFor(() => exitOf(page, id), 5000, 'the exit');
-    await waitFor(() => groupMembers(pid).length === 0, KILL_GRACE_MS + 5000, 'the group gone');
+    await expect.poll(() => exitOf(page, id), { timeout: 5000, message: 'the exit' }).toBeTruthy();
+    await expect.poll(() => groupMembers(pid), { timeout: KILL_GRACE_MS + 5000, message: 'the group gone' }).toEqual([]);
   });
 });

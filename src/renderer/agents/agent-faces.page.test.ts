@@ -6,7 +6,6 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { clickSteady, openPage, startApp, tempDir } from '../../../test/app-harness.js';
 import { pageRig } from '../../../test/page-rig.js';
-import { waitFor } from '../../../test/wait.js';
 import { THEMES } from '../../shared/themes.js';
 
 const rig = pageRig();
@@ -85,6 +84,6 @@ describe('a restored tile on a model source', () => {
       { kind: 'acp', title: 'Routed chat', agentId: 'grok', modelSource: { source: 'deepseek', model: 'deepseek-flash' } },
     ]);
     const kind = () => page.$eval('.grid > .tile .tile-kind', (e) => e.textContent ?? '').catch(() => '');
-    await waitFor(async () => ((await kind()).endsWith(' · DeepSeek Flash') ? true : undefined), 20_000, 'the model label');
+    await expect.poll(kind, { timeout: 20_000, message: 'the model label' }).toMatch(/ · DeepSeek Flash$/);
   }, 60_000);
 });

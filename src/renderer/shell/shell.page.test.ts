@@ -55,7 +55,7 @@ const visible = (page: Page, sel: string) =>
 const toastText = (page: Page) => page.$eval('.toast-root', (e) => (e as HTMLElement).innerText.trim());
 
 async function waitForToast(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((t) => document.querySelector('.toast-root')?.textContent?.includes(t), {}, text);
+  await expect.poll(() => toastText(page), { timeout: 10_000, message: 'the toast' }).toContain(text);
 }
 
 describe('the page shell against the real back end', () => {

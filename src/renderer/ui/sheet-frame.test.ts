@@ -122,6 +122,6 @@ describe('a sheet redrawn under a list in use', () => {
       (e as HTMLSelectElement).value = '/w/p/src';
       e.dispatchEvent(new Event('change', { bubbles: true }));
     });
-    await page.waitForFunction(() => (document.querySelector('.ln-start') as HTMLSelectElement).value === '/w/p/src');
+    await expect.poll(() => page.$eval('.ln-start', (e) => (e as HTMLSelectElement).value)).toBe('/w/p/src');
   });
 });

@@ -136,7 +136,7 @@ describe('an editor tile', () => {
     const id = await dropOpen(file);
     await typeAtEnd(id, 'three\n');
     await save();
-    await waitFor(() => readFileSync(file, 'utf8') === 'one\r\ntwo\r\nthree\r\n', 10_000, 'the saved file');
+    await expect.poll(() => readFileSync(file, 'utf8'), { timeout: 10_000, message: 'the saved file' }).toBe('one\r\ntwo\r\nthree\r\n');
     await closeTile(id);
   });
 
