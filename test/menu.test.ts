@@ -7,6 +7,7 @@ import type { KeyInput, Page } from 'puppeteer-core';
 import { LINKS } from '../src/main/core/app-menu.js';
 import { clickSteady, startApp, tempDir, type RunningApp } from './app-harness.js';
 import { pageRig } from './page-rig.js';
+import { pressChord } from './keys.js';
 
 interface Seed { ud: string; folders: string[] }
 
@@ -91,12 +92,6 @@ async function waitForToast(page: Page, text: string): Promise<void> {
   await page.waitForFunction((t) => document.querySelector('.toast-root')?.textContent?.includes(t), {}, text);
 }
 
-async function press(page: Page, ...chord: KeyInput[]): Promise<void> {
-  for (const k of chord.slice(0, -1)) await page.keyboard.down(k);
-  await page.keyboard.press(chord.at(-1)!);
-  for (const k of chord.slice(0, -1).reverse()) await page.keyboard.up(k);
-}
-
 /** Ctrl+C at the shell's prompt, then waits for the fresh prompt: keys sent before it would be thrown away with the old line. */
 async function freshPrompt(page: Page): Promise<void> {
   // How many lines were cut, once a prompt follows the last of them.
@@ -107,7 +102,7 @@ async function freshPrompt(page: Page): Promise<void> {
       return rows.slice(last + 1).some((r) => /[$#] ?$/.test(r)) ? rows.filter((r) => r.includes('^C')).length : -1;
     });
   const before = await cut();
-  await press(page, 'Control', 'KeyC');
+  await pressChord(page, 'Control+KeyC');
   await expect.poll(cut, { timeout: 15_000 }).toBeGreaterThan(Math.max(0, before));
 }
 
@@ -205,8 +200,8 @@ describe('the application menu in the running application', () => {
   });
 
   it.each([
-    { keys: ['Control', 'Comma'] as KeyInput[], command: 'settings', button: '.hb-settings', sheet: { kind: ['settings-sheet'], pane: 'Voice' } },
-    { keys: ['Control', 'KeyN'] as KeyInput[], command: 'new-session', button: '.hb-new', sheet: { kind: ['launcher-sheet'], pane: null } },
+    { keys: 'Control+Comma', command: 'settings', button: '.hb-settings', sheet: { kind: ['settings-sheet'], pane: 'Voice' } },
+    { keys: 'Control+KeyN', command: 'new-session', button: '.hb-new', sheet: { kind: ['launcher-sheet'], pane: null } },
   ])('$command: its key goes to the menu before the page and ends where the button does', { timeout: 60_000 }, async ({ keys, command, button, sheet }) => {
     const app = start(seed());
     const page = await bootPage(app);
@@ -215,7 +210,7 @@ describe('the application menu in the running application', () => {
     expect(await sheetShown(page)).toEqual(sheet);
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.querySelector('.sheet-backdrop'));
-    await press(page, ...keys);
+    await pressChord(page, keys);
     await page.waitForSelector('.sheet-backdrop');
     expect(await sheetShown(page)).toEqual(sheet);
     expect(await commandsOf(page)).toEqual([command]);
@@ -251,7 +246,7 @@ describe('the application menu in the running application', () => {
       await chooseMenu(page, path);
       expect(await zoom()).toBe(want);
     }
-    await press(page, 'Control', 'Equal');
+    await pressChord(page, 'Control+Equal');
     expect(await zoom()).toBe('1.1');
     expect(winIds).toHaveLength(1);
     await chooseMenu(page, ['View', 'Developer', 'Reload']);
@@ -288,7 +283,7 @@ describe('the application menu in the running application', () => {
     await chooseMenu(page, ['Edit', 'Copy']);
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('pasted-5');
     // A field takes it where its caret is.
-    await press(page, 'Control', 'Comma');
+    await pressChord(page, 'Control+Comma');
     await clickSteady(page, '.set-tab[data-section="keys"]');
     await page.waitForSelector('.key-new-name');
     await page.type('.key-new-name', 'A_');
@@ -320,7 +315,7 @@ describe('the application menu in the running application', () => {
     expect(await shownMenu(page)).toBeNull();
     await page.keyboard.type('b\n');
     await expect.poll(rows, { timeout: 15_000 }).toMatch(/^b$/m);
-    await press(page, 'Control', 'KeyC');
+    await pressChord(page, 'Control+KeyC');
     // With the keyboard elsewhere the keys open the menu again.
     await clickSteady(page, '.rail-tab[data-tab="sessions"]');
     await page.keyboard.press('F10');
@@ -353,12 +348,12 @@ describe('the application menu in the running application', () => {
   it('sends a command to the focused window only', { timeout: 60_000 }, async () => {
     const app = start(seed());
     const first = await bootPage(app);
-    await press(first, 'Control', 'Shift', 'KeyN');
+    await pressChord(first, 'Control+Shift+KeyN');
     const second = await bootPage(app, 1);
     const sheets = () => Promise.all([first, second].map((p) => p.evaluate(() => !!document.querySelector('.settings-sheet'))));
     await first.bringToFront();
     await first.waitForFunction(() => document.hasFocus());
-    await press(first, 'Control', 'Comma');
+    await pressChord(first, 'Control+Comma');
     await first.waitForSelector('.settings-sheet');
     expect(await sheets()).toEqual([true, false]);
     await first.keyboard.press('Escape');

@@ -7,6 +7,7 @@ import type { Page } from 'puppeteer-core';
 import { clickSteady, openPage, startApp, tempDir } from '../../../test/app-harness.js';
 import { pageRig } from '../../../test/page-rig.js';
 import { THEMES } from '../../shared/themes.js';
+import { pressChord } from '../../../test/keys.js';
 
 const rig = pageRig();
 
@@ -60,9 +61,7 @@ describe('the removal sheet', () => {
       await clickSteady(page, `.theme-pop [data-theme-id="${theme}"]`);
       await page.mouse.click(5, 930);
       await page.waitForFunction(() => !document.querySelector('.theme-pop'));
-      await page.keyboard.down('Control');
-      await page.keyboard.press('n');
-      await page.keyboard.up('Control');
+      await pressChord(page, 'Control+n');
       await clickSteady(page, '.ln-agent[data-agent="grok"] .ln-manage');
       await clickSteady(page, '[data-act="remove"]');
       await page.waitForSelector('.agent-remove [data-act="yes"]');

@@ -10,6 +10,7 @@ import { clickSteady, openPage, startApp, tempDir } from '../../../test/app-harn
 import { CLAUDE_CODE, CODEX, NPM_CACHE, OPENCODE, npmAgent } from '../../../test/npm-agents.js';
 import { pageRig } from '../../../test/page-rig.js';
 import { waitFor } from '../../../test/wait.js';
+import { pressChord } from '../../../test/keys.js';
 
 const rig = pageRig();
 /** A folder name that is markup, to show it is drawn as text. */
@@ -92,9 +93,7 @@ async function pick(page: Page, sel: string, value: string): Promise<void> {
 }
 
 async function newSession(page: Page, ready = '.launcher-sheet .ln-agent'): Promise<void> {
-  await page.keyboard.down('Control');
-  await page.keyboard.press('n');
-  await page.keyboard.up('Control');
+  await pressChord(page, 'Control+n');
   await page.waitForSelector(ready);
 }
 

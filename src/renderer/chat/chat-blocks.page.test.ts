@@ -4,6 +4,7 @@ import type { Page } from 'puppeteer-core';
 import { bundlePageScript } from '../../../test/page-bundle.js';
 import { pageRig } from '../../../test/page-rig.js';
 import { waitFor } from '../../../test/wait.js';
+import { pressChord } from '../../../test/keys.js';
 
 const rig = pageRig();
 
@@ -258,9 +259,7 @@ describe('the composer', () => {
     const page = await fresh();
     await page.focus('.cw-in');
     await page.keyboard.type('one');
-    await page.keyboard.down('Shift');
-    await page.keyboard.press('Enter');
-    await page.keyboard.up('Shift');
+    await pressChord(page, 'Shift+Enter');
     await page.keyboard.type('two');
     await page.keyboard.press('Enter');
     await page.keyboard.type('/model');

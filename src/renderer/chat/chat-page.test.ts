@@ -8,6 +8,7 @@ import { clickSteady, launchBrowser, openPage, removeDir, ROOT, startApp, tempDi
 import { npmAgent, OPENCODE } from '../../../test/npm-agents.js';
 import { startFakeModelServer, type FakeModelServer } from '../../../test/fake-model-server.js';
 import { waitFor } from '../../../test/wait.js';
+import { pressChord } from '../../../test/keys.js';
 
 const SDK_EXAMPLE = join(ROOT, 'node_modules', '@agentclientprotocol', 'sdk', 'dist', 'examples', 'agent.js');
 const SDK_PEER = join(ROOT, 'src', 'main', 'chat', 'fixtures', 'sdk-peer.mjs');
@@ -143,9 +144,7 @@ describe('chat tiles on a restored desk', () => {
     await page.keyboard.type('/mo');
     await page.waitForSelector(sel('.cw-pop:not([hidden]) .cw-pop-row'));
     expect(await textOf(page, id, '.cw-pop .pn')).toEqual(['/model']);
-    await page.keyboard.down('Control');
-    await page.keyboard.press('a');
-    await page.keyboard.up('Control');
+    await pressChord(page, 'Control+a');
     await page.keyboard.type('/model');
     await page.keyboard.press('Enter');
     await waitForText(page, id, '.cw-pop .pn', /^A$/);
@@ -188,9 +187,7 @@ describe('chat tiles on a restored desk', () => {
     const id = await idOf(page, 'Colours');
     const sel = (s: string) => `.tile[data-panel-id="${id}"] ${s}`;
     await page.focus(sel('.cw-in'));
-    await page.keyboard.down('Shift');
-    await page.keyboard.press('Tab');
-    await page.keyboard.up('Shift');
+    await pressChord(page, 'Shift+Tab');
     await waitForText(page, id, '.cw-mode', /◈ Code/);
     await say(page, id, 'wait');
     await waitForText(page, id, '.cw-perm .q', /Waiting on you/);

@@ -6,6 +6,8 @@ import type { Browser, Page } from 'puppeteer-core';
 import { clickSteady, launchBrowser, openPage, removeDir, startApp, tempDir, type RunningApp } from '../../../test/app-harness.js';
 import { waitFor } from '../../../test/wait.js';
 import { PTY_SETTLE_MS } from './terminal/size-notify.js';
+import { pressChord } from '../../../test/keys.js';
+import { shotPixels, type Clip } from '../../../test/shot-pixels.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -45,9 +47,7 @@ async function focusTile(page: Page, id: string): Promise<void> {
 
 async function newShell(page: Page): Promise<string> {
   const before = await tileIds(page);
-  await page.keyboard.down('Control');
-  await page.keyboard.press('n');
-  await page.keyboard.up('Control');
+  await pressChord(page, 'Control+n');
   await clickSteady(page, '[data-row="shell"]');
   const id = await waitFor(async () => (await tileIds(page)).find((x) => !before.includes(x)), 15_000, 'a new tile');
   await waitFor(async () => (await rowsOf(page, id)).some((r) => /[$#] ?$/.test(r.trimEnd())), 15_000, 'a prompt');
@@ -214,9 +214,7 @@ describe('the desk in a real page', () => {
     await page.mouse.up();
     expect(await page.$eval('.rename-field', (e) => (e as HTMLInputElement).selectionEnd! - (e as HTMLInputElement).selectionStart!)).toBeGreaterThan(0);
     expect(await page.$(`.tile.is-dragging`)).toBeNull();
-    await page.keyboard.down('Control');
-    await page.keyboard.press('a');
-    await page.keyboard.up('Control');
+    await pressChord(page, 'Control+a');
     await page.keyboard.type('build box\n');
     expect(await page.$(`.tile[data-panel-id="${first}"] .rename-field`)).toBeNull();
     expect((await titles(page))[0]).toBe('build box');
@@ -233,9 +231,7 @@ describe('the desk in a real page', () => {
     const [, second] = await tileIds(page);
     await clickSteady(page, `.s-card[data-id="${second}"] .s-card-title`, { count: 2 });
     await page.waitForSelector('.s-card .rename-field');
-    await page.keyboard.down('Control');
-    await page.keyboard.press('a');
-    await page.keyboard.up('Control');
+    await pressChord(page, 'Control+a');
     const chip = () => page.$eval(`.tile[data-panel-id="${second}"] .tile-chip`, (e) => e.innerHTML);
     const before = await chip();
     await page.keyboard.type('codex review\n');
@@ -465,11 +461,7 @@ describe('the keyboard on a live desk', () => {
     if (d) removeDir(d.ud);
   });
 
-  const chord = async (page: Page, key: string) => {
-    await page.keyboard.down('Control');
-    await page.keyboard.press(key as any);
-    await page.keyboard.up('Control');
-  };
+  const chord = (page: Page, key: string) => pressChord(page, `Control+${key}`);
 
   // The launcher's rows are buttons, which a typed space would press.
   it.each([
@@ -520,25 +512,11 @@ describe('terminal tiles in the dark themes', () => {
     if (d) removeDir(d.ud);
   });
 
-  /** The lightest channel-minimum of any pixel in a part of the window, read on a blank page. */
-  async function lightest(page: Page, clip: { x: number; y: number; width: number; height: number }): Promise<number> {
-    // Captured as shown: a capture beyond the viewport lays the page out again without its scrollbars.
-    const png = await page.screenshot({ clip, encoding: 'base64', captureBeyondViewport: false });
-    const blank = await browser.newPage();
-    try {
-      return await blank.evaluate(async (b64) => {
-        const img = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
-        const canvas = new OffscreenCanvas(img.width, img.height);
-        const ctx = canvas.getContext('2d')!;
-        ctx.drawImage(img, 0, 0);
-        const px = ctx.getImageData(0, 0, img.width, img.height).data;
-        let most = 0;
-        for (let i = 0; i < px.length; i += 4) most = Math.max(most, Math.min(px[i], px[i + 1], px[i + 2]));
-        return most;
-      }, png);
-    } finally {
-      await blank.close();
-    }
+  /** The lightest channel-minimum of any pixel in a part of the window. */
+  async function lightest(page: Page, clip: Clip): Promise<number> {
+    let most = 0;
+    for (const [r, g, b] of (await shotPixels(page, clip)).all()) most = Math.max(most, Math.min(r, g, b));
+    return most;
   }
 
   it.each(['charcoal', 'operator', 'graphite', 'dusk'])('keeps a scrolled terminal free of a light scrollbar in %s', async (theme) => {
@@ -622,49 +600,21 @@ describe('a restored terminal in a fresh page', () => {
       return { x: first.left, top: first.top, bottom: hit[hit.length - 1].getBoundingClientRect().bottom, height: first.height, cell: run.parentElement!.getBoundingClientRect().width / 4 };
     });
     const cell = box.cell;
-    const shot = await page.screenshot({ encoding: 'base64', clip: { x: box.x, y: box.top, width: Math.ceil(cell * 4) + 2, height: box.bottom - box.top } });
-    // The page decodes its own screenshot: red in the first cell on every pixel row of all four
-    // rows, and along the middle of the first row over all four cells.
-    const gaps = await page.evaluate(async (png, c, h) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${png}`;
-      await img.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = img.width;
-      canvas.height = img.height;
-      const ctx = canvas.getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      const red = (x: number, y: number) => {
-        const [r, g, b] = ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data;
-        return r > 120 && r > g * 1.6 && r > b * 1.6;
-      };
-      const down: number[] = [];
-      // The line is a pixel or two wide somewhere in its cell; the blocks fill theirs.
-      for (let y = 1; y < img.height - 1; y++) if (![...Array(Math.floor(c)).keys()].some((x) => red(x, y))) down.push(y);
-      const across: number[] = [];
-      for (let x = 1; x < c * 4 - 1; x++) if (!red(x, h / 2)) across.push(x);
-      return { down, across };
-    }, shot, cell, box.height);
-    expect(gaps).toEqual({ down: [], across: [] });
+    const clip = { x: box.x, y: box.top, width: Math.ceil(cell * 4) + 2, height: box.bottom - box.top };
+    const isRed = ([r, g, b]: number[]) => r > 120 && r > g * 1.6 && r > b * 1.6;
+    // Red in the first cell on every pixel row of all four rows, and along the middle of the first
+    // row over all four cells.
+    const shot = await shotPixels(page, clip);
+    const down: number[] = [];
+    // The line is a pixel or two wide somewhere in its cell; the blocks fill theirs.
+    for (let y = 1; y < shot.height - 1; y++) if (![...Array(Math.floor(cell)).keys()].some((x) => isRed(shot.at(x, y)))) down.push(y);
+    const across: number[] = [];
+    for (let x = 1; x < cell * 4 - 1; x++) if (!isRed(shot.at(x, box.height / 2))) across.push(x);
+    expect({ down, across }).toEqual({ down: [], across: [] });
     // Live text drawn over the same cells leaves nothing of the blocks behind.
     await page.keyboard.type("clear; printf 'plain text\\nover\\nthe\\ncells\\n'\n");
     await waitFor(async () => (await rowsOf(page, kept)).some((r) => r.trim() === 'cells'), 15_000, 'the text');
     await sleep(300);
-    const after = await page.screenshot({ encoding: 'base64', clip: { x: box.x, y: box.top, width: Math.ceil(cell * 4) + 2, height: box.bottom - box.top } });
-    const stale = await page.evaluate(async (png) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${png}`;
-      await img.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = img.width;
-      canvas.height = img.height;
-      const ctx = canvas.getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      const d = ctx.getImageData(0, 0, img.width, img.height).data;
-      let red = 0;
-      for (let i = 0; i < d.length; i += 4) if (d[i] > 120 && d[i] > d[i + 1] * 1.6 && d[i] > d[i + 2] * 1.6) red++;
-      return red;
-    }, after);
-    expect(stale).toBe(0);
+    expect([...(await shotPixels(page, clip)).all()].filter(isRed).length).toBe(0);
   });
 });

@@ -7,6 +7,7 @@ import puppeteer, { type Browser, type KeyInput, type Page } from 'puppeteer-cor
 import { CHROMIUM, clickSteady, openPage, startApp, tempDir, type RunningApp } from '../../../test/app-harness.js';
 import { pageRig } from '../../../test/page-rig.js';
 import { THEME_TABLE } from '../../shared/themes.js';
+import { pressChord } from '../../../test/keys.js';
 
 const XSS = '<img src=x onerror=alert(1)>';
 const TRICKY = `${XSS} "q" it's`;
@@ -194,23 +195,15 @@ describe('the page shell against the real back end', () => {
   it('answers the page keys: Settings, Escape, a new window and never the New session sheet for Ctrl+Shift+N', async () => {
     const { app } = start();
     const page = await bootPage(rig.browser, app);
-    await page.keyboard.down('Control');
-    await page.keyboard.press('Comma');
-    await page.keyboard.up('Control');
+    await pressChord(page, 'Control+Comma');
     await page.waitForSelector('.settings-sheet');
     expect(await page.$eval('.set-tab.is-active', (e) => e.textContent)).toBe('Voice');
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.querySelector('.sheet-backdrop'));
-    await page.keyboard.down('Control');
-    await page.keyboard.down('Shift');
-    await page.keyboard.press('KeyN');
-    await page.keyboard.up('Shift');
-    await page.keyboard.up('Control');
+    await pressChord(page, 'Control+Shift+KeyN');
     await app.waitForUrl(1);
     expect(await page.$('.sheet-backdrop')).toBeNull();
-    await page.keyboard.down('Control');
-    await page.keyboard.press('KeyN');
-    await page.keyboard.up('Control');
+    await pressChord(page, 'Control+KeyN');
     await page.waitForSelector('.sheet-backdrop');
     await page.close();
   });
@@ -219,13 +212,9 @@ describe('the page shell against the real back end', () => {
     const { app } = start();
     const page = await bootPage(rig.browser, app);
     await page.waitForFunction(() => !document.querySelector('.sheet-backdrop'));
-    await page.keyboard.down('Control');
-    await page.keyboard.press('KeyS');
-    await page.keyboard.up('Control');
+    await pressChord(page, 'Control+KeyS');
     await waitForToast(page, 'Nothing here to save.');
-    await page.keyboard.down('Control');
-    await page.keyboard.press('KeyK');
-    await page.keyboard.up('Control');
+    await pressChord(page, 'Control+KeyK');
     await waitForToast(page, 'The agent picker is not here yet.');
     await page.close();
   });
@@ -246,9 +235,7 @@ describe('the page shell against the real back end', () => {
     const { app } = start();
     const page = await bootPage(rig.browser, app);
     await page.waitForFunction(() => !document.querySelector('.sheet-backdrop'));
-    await page.keyboard.down('Control');
-    await page.keyboard.press('KeyS');
-    await page.keyboard.up('Control');
+    await pressChord(page, 'Control+KeyS');
     await waitForToast(page, 'Nothing here to save.');
     await clickSteady(page, '.hb-reader');
     await waitForToast(page, 'Read aloud is not here yet.');
@@ -271,9 +258,7 @@ describe('the page shell against the real back end', () => {
         }
       }).observe(document.querySelector('.overlay-root')!, { childList: true });
     });
-    await page.keyboard.down('Control');
-    await page.keyboard.press('Comma');
-    await page.keyboard.up('Control');
+    await pressChord(page, 'Control+Comma');
     await page.waitForSelector('.settings-sheet');
     const drawn: string[] = await page.evaluate(() => (window as any).__sheets);
     expect(drawn[0]).toContain('settings-sheet');
@@ -368,9 +353,7 @@ describe('the page shell against the real back end', () => {
     const page = await bootPage(rig.browser, app, { width: 1300, height: 800 });
     expect(await visible(page, '.tagline')).toBe(true);
     const zoomKey = async (key: KeyInput) => {
-      await page.keyboard.down('Control');
-      await page.keyboard.press(key);
-      await page.keyboard.up('Control');
+      await pressChord(page, `Control+${key}`);
       const zoom = await page.evaluate(() => document.documentElement.style.zoom || '1');
       // The footer's bottom edge inside the window, and nothing to scroll the page by.
       const fit = await page.evaluate(() => {

@@ -5,6 +5,7 @@ import { launchBrowser } from '../../../../test/app-harness.js';
 import { buildMenuTemplate } from '../../../main/core/app-menu.js';
 import { acceleratorText, parseAccelerator } from './accelerators.js';
 import { bundlePageScript } from '../../../../test/page-bundle.js';
+import { pressChord } from '../../../../test/keys.js';
 
 let browser: Browser;
 let page: Page;
@@ -129,17 +130,11 @@ describe('menu view', () => {
     await page.keyboard.press('w');
     await page.keyboard.press('Digit2');
     await page.keyboard.up('Control');
-    await page.keyboard.down('Control');
-    await page.keyboard.down('Shift');
-    await page.keyboard.press('n');
-    await page.keyboard.up('Shift');
-    await page.keyboard.up('Control');
+    await pressChord(page, 'Control+Shift+n');
     expect(await hits()).toEqual(['cmd:close-pane', 'cmd:rail:workspace', 'new-window']);
     expect((await pageKeys()).filter((k) => k !== 'Control' && k !== 'Shift')).toEqual([]);
     await page.keyboard.type('ab');
-    await page.keyboard.down('Control');
-    await page.keyboard.press('a');
-    await page.keyboard.up('Control');
+    await pressChord(page, 'Control+a');
     expect(await hits()).toHaveLength(3);
     expect(await pageKeys()).toContain('a');
   });
@@ -151,9 +146,7 @@ describe('menu view', () => {
     await page.keyboard.press('Equal');
     await page.keyboard.up('Control');
     expect(await zoom()).toBe('1.2');
-    await page.keyboard.down('Control');
-    await page.keyboard.press('Minus');
-    await page.keyboard.up('Control');
+    await pressChord(page, 'Control+Minus');
     expect(await zoom()).toBe('1.1');
     await page.keyboard.press('F10');
     await page.keyboard.press('ArrowRight');

@@ -7,6 +7,7 @@ import { clickSteady, launchBrowser, openPage, removeDir, startApp, tempDir, typ
 import { waitFor } from '../../../../test/wait.js';
 import { dropPathOnDesk } from '../../../../test/desk-drop.js';
 import { highlightMarkdown } from '../reader/markdown-render.js';
+import { pressChord } from '../../../../test/keys.js';
 
 // A 1×1 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
@@ -83,9 +84,7 @@ async function typeAtEnd(id: string, text: string): Promise<void> {
 }
 
 async function save(): Promise<void> {
-  await page.keyboard.down('Control');
-  await page.keyboard.press('s');
-  await page.keyboard.up('Control');
+  await pressChord(page, 'Control+s');
 }
 
 describe('an editor tile', () => {
@@ -108,9 +107,7 @@ describe('an editor tile', () => {
     await typeAtEnd(id, 'func main() {}\n');
     await page.keyboard.press('Tab');
     expect(await page.$eval(sel(id, '.src-ta'), (t) => (t as HTMLTextAreaElement).value)).toBe('package main\nfunc main() {}\n  ');
-    await page.keyboard.down('Control');
-    await page.keyboard.press('z');
-    await page.keyboard.up('Control');
+    await pressChord(page, 'Control+z');
     expect(await page.$eval(sel(id, '.src-ta'), (t) => (t as HTMLTextAreaElement).value)).toBe('package main\nfunc main() {}\n');
     expect(await title(id)).toBe('main.go •');
 

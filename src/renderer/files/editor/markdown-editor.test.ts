@@ -10,6 +10,7 @@ import { ROOT } from '../../../../test/app-harness.js';
 import { bundlePageScript } from '../../../../test/page-bundle.js';
 import { pageRig } from '../../../../test/page-rig.js';
 import { appContentPolicy } from '../../../main/core/shell/server.js';
+import { pressChord } from '../../../../test/keys.js';
 
 const rig = pageRig();
 const DIST = join(ROOT, 'dist', 'renderer');
@@ -179,9 +180,7 @@ describe('the block editor', () => {
     const page = await open();
     await page.evaluate((t) => (window as any).openEditor(t), TABLE);
     await caretInCell(page, 'z');
-    await page.keyboard.down('Shift');
-    await page.keyboard.press('Enter');
-    await page.keyboard.up('Shift');
+    await pressChord(page, 'Shift+Enter');
     await page.keyboard.type('w');
     await page.keyboard.press('Enter');
     await page.keyboard.type('q');
@@ -228,9 +227,7 @@ describe('the block editor', () => {
     await page.evaluate(() => (window as any).ed.setMarkdown('second ==h==\n'));
     expect(await edText(page)).toBe('second ==h==\n');
     await page.evaluate(() => (window as any).ed.focus());
-    await page.keyboard.down('Control');
-    await page.keyboard.press('z');
-    await page.keyboard.up('Control');
+    await pressChord(page, 'Control+z');
     expect(await edText(page)).toBe('first\n');
   });
 

@@ -13,6 +13,7 @@ import { registerFileAccessHandlers } from '../../../main/files/file-handlers.js
 import { createDocHandler } from '../../../main/files/doc-origin.js';
 import { createDocGrants } from '../../../main/files/doc-grants.js';
 import type { ShellWindow } from '../../../main/core/shell/window.js';
+import { pressChord } from '../../../../test/keys.js';
 
 const SCRIPT = bundlePageScript(
   `import { S } from '../../store/state.js';
@@ -129,7 +130,7 @@ describe('the peek', () => {
       ['backdrop', () => page.mouse.click(5, 400)],
       ['✕', () => page.click('.peek .peek-close')],
       ['Escape', () => page.keyboard.press('Escape')],
-      ['Ctrl+W', () => page.keyboard.down('Control').then(() => page.keyboard.press('w')).then(() => page.keyboard.up('Control'))],
+      ['Ctrl+W', () => pressChord(page, 'Control+w')],
     ];
     for (const [how, close] of closers) {
       await open(join(proj, 'shot.png'));
@@ -209,9 +210,7 @@ describe('the peek', () => {
     expect(asked).toEqual(['Discard unsaved changes to notes.txt?']);
     expect(await peekTitle()).toBe('notes.txt •');
     // Ctrl+S saves the peek's editor, before any tile.
-    await page.keyboard.down('Control');
-    await page.keyboard.press('s');
-    await page.keyboard.up('Control');
+    await pressChord(page, 'Control+s');
     await waitFor(() => readFileSync(join(proj, 'notes.txt'), 'utf8').includes('more '), 10_000, 'the save');
     await waitFor(async () => (await peekTitle()) === 'notes.txt', 10_000, 'the mark gone');
   });

@@ -8,6 +8,7 @@ import { clickSteady, openPage, startApp, tempDir, type RunningApp } from '../..
 import { pageRig } from '../../../../test/page-rig.js';
 import { waitFor } from '../../../../test/wait.js';
 import { dropSystemFiles, startWithOwnBrowser } from '../../../../test/own-browser.js';
+import { pressChord } from '../../../../test/keys.js';
 
 const rig = pageRig();
 
@@ -348,9 +349,7 @@ describe('the Workspace tree against the real back end', () => {
   it('carries an open tile and the peek through a rename or move, and never writes again a file gone under unsaved changes', async () => {
     const { page, proj } = await open(['plan.md', 'notes.md', 'box/']);
     const save = async () => {
-      await page.keyboard.down('Control');
-      await page.keyboard.press('s');
-      await page.keyboard.up('Control');
+      await pressChord(page, 'Control+s');
     };
     /** Types at the end of the Markdown view of the editor inside `scope`. */
     const typeIn = async (scope: string, text: string) => {
@@ -447,9 +446,7 @@ describe('the Workspace tree against the real back end', () => {
     // Ctrl+Backspace trashes the selected row, and the peek showing it goes with it.
     await clickRow(page, 'z.txt');
     await page.waitForSelector('.sheet.peek');
-    await page.keyboard.down('Control');
-    await page.keyboard.press('Backspace');
-    await page.keyboard.up('Control');
+    await pressChord(page, 'Control+Backspace');
     await waitToast(page, 'Moved z.txt to Trash.');
     expect(existsSync(join(proj, 'z.txt'))).toBe(false);
     expect(await page.$('.sheet.peek')).toBeNull();
@@ -459,9 +456,7 @@ describe('the Workspace tree against the real back end', () => {
   it('hands a dragged row to a terminal tile as its path', async () => {
     const { page, proj } = await open(["it's here.txt"]);
     writeFileSync(join(proj, "it's here.txt"), 'payload-42\n');
-    await page.keyboard.down('Control');
-    await page.keyboard.press('n');
-    await page.keyboard.up('Control');
+    await pressChord(page, 'Control+n');
     await clickSteady(page, '[data-row="shell"]');
     await page.waitForSelector('.grid > .tile');
     const rowsOf = () => page.$$eval('.grid > .tile .xterm-rows > div', (els) => els.map((e) => (e.textContent ?? '').replace(/\u00a0/g, ' ')));

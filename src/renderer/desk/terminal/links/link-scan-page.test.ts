@@ -7,6 +7,7 @@ import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import { clickSteady, launchBrowser, openPage, removeDir, startApp, tempDir, type RunningApp } from '../../../../../test/app-harness.js';
 import { waitFor } from '../../../../../test/wait.js';
 import { clickUntil, ctrlClick as ctrlClickAt, hoverText, pointOf as pointOfText, underlined as underlinedText, type Point } from '../../../../../test/term-pointer.js';
+import { pressChord } from '../../../../../test/keys.js';
 
 let browser: Browser;
 let app: RunningApp;
@@ -32,9 +33,7 @@ async function run(command: string, done: string): Promise<void> {
   await clickSteady(page, `.tile[data-panel-id="${id}"] .tile-head`);
   await waitFor(() => page.evaluate(() => !!document.activeElement?.closest('.xterm')), 10_000, 'the keyboard in the terminal');
   // Whatever a failed test left at the prompt would run with the command.
-  await page.keyboard.down('Control');
-  await page.keyboard.press('u');
-  await page.keyboard.up('Control');
+  await pressChord(page, 'Control+u');
   await page.keyboard.type(`clear; ${command}\n`);
   await waitFor(async () => (await rowsOf()).filter((r) => r.includes(done)).length >= 1 && !(await rowsOf()).some((r) => r.includes('clear;')), 15_000, `"${done}"`);
 }
@@ -151,9 +150,7 @@ describe('links in terminal output', () => {
     await page.keyboard.type('X');
     await waitFor(async () => (await rowsOf()).some((r) => /^\$ \S*X/.test(r)), 10_000, 'the next key typed');
     expect((await rowsOf()).find((r) => r.startsWith('$'))?.trimEnd()).toBe('$ abcX');
-    await page.keyboard.down('Control');
-    await page.keyboard.press('u');
-    await page.keyboard.up('Control');
+    await pressChord(page, 'Control+u');
 
     const dir = await hover('./docs', 2, './docs');
     expect(await menuAt(dir)).toEqual([['Show in Explorer', 'Ctrl+click'], ['-'], ['Copy path']]);
