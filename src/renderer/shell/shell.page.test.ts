@@ -2,9 +2,9 @@
 // the keys, the breakpoints, escaping, and the theme across a restart.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import puppeteer, { type Browser, type KeyInput, type Page } from 'puppeteer-core';
-import { CHROMIUM, clickSteady, openPage, startApp, tempDir, type RunningApp } from '../../../test/app-harness.js';
+import { CHROMIUM, clickSteady, launchBrowser, openPage, removeDir, startApp, tempDir, type RunningApp } from '../../../test/app-harness.js';
 import { pageRig } from '../../../test/page-rig.js';
 import { THEME_TABLE } from '../../shared/themes.js';
 import { pressChord } from '../../../test/keys.js';
@@ -69,21 +69,6 @@ describe('the page shell against the real back end', () => {
     return { app, ...seed };
   }
 
-  it('boots into the default theme with the header, rail and footer filled in', async () => {
-    const { app, folder } = start();
-    const page = await bootPage(rig.browser, app);
-    const attrs = await page.evaluate(() => ['data-theme', 'data-soft', 'data-kwr', 'data-glass'].map((a) => document.body.getAttribute(a)));
-    expect(attrs).toEqual(['ivory', '', '', null]);
-    expect(await page.$eval('.brand .version', (e) => e.textContent)).toMatch(/^v\d/);
-    expect(await page.$eval('.pc-name', (e) => e.textContent)).toBe('atlas');
-    expect(await page.$eval('.footer-path', (e) => e.textContent)).toBe(folder);
-    expect(await texts(page, '.rail-tab')).toEqual(['Sessions', 'Workspace', 'Library']);
-    expect(await page.$eval('.rail-content', (e) => (e as HTMLElement).innerText)).toContain('No sessions yet. Press Ctrl+N, or type a message below.');
-    expect(await page.$eval('.live-badge', (e) => (e as HTMLElement).hidden)).toBe(true);
-    expect(await texts(page, '.footer-hint')).toEqual(['Ctrl+N new session', 'Ctrl+K agents', 'Ctrl+O folder', 'Ctrl+W close pane', 'Ctrl+S save']);
-    await page.close();
-  });
-
   it('opens the recents popover with its groups, pins through the back end, and closes on a label click', async () => {
     const { app, ud } = start();
     const page = await bootPage(rig.browser, app);
@@ -108,6 +93,7 @@ describe('the page shell against the real back end', () => {
     await page.close();
   });
 
+
   it('keeps the theme popover open on its own label, applies and saves a theme, and closes outside', async () => {
     const { app, ud } = start();
     const page = await bootPage(rig.browser, app);
@@ -131,6 +117,7 @@ describe('the page shell against the real back end', () => {
     await page.waitForFunction(() => !document.querySelector('.theme-pop'));
     await page.close();
   });
+
 
   it('round-trips Look and Keys to settings.json, keys masked and shown only when asked', async () => {
     const { app, ud } = start();
@@ -192,83 +179,6 @@ describe('the page shell against the real back end', () => {
     await page.close();
   });
 
-  it('answers the page keys: Settings, Escape, a new window and never the New session sheet for Ctrl+Shift+N', async () => {
-    const { app } = start();
-    const page = await bootPage(rig.browser, app);
-    await pressChord(page, 'Control+Comma');
-    await page.waitForSelector('.settings-sheet');
-    expect(await page.$eval('.set-tab.is-active', (e) => e.textContent)).toBe('Voice');
-    await page.keyboard.press('Escape');
-    await page.waitForFunction(() => !document.querySelector('.sheet-backdrop'));
-    await pressChord(page, 'Control+Shift+KeyN');
-    await app.waitForUrl(1);
-    expect(await page.$('.sheet-backdrop')).toBeNull();
-    await pressChord(page, 'Control+KeyN');
-    await page.waitForSelector('.sheet-backdrop');
-    await page.close();
-  });
-
-  it('lets a menu key take its key before the page: Ctrl+S with nothing to save says so', async () => {
-    const { app } = start();
-    const page = await bootPage(rig.browser, app);
-    await page.waitForFunction(() => !document.querySelector('.sheet-backdrop'));
-    await pressChord(page, 'Control+KeyS');
-    await waitForToast(page, 'Nothing here to save.');
-    await pressChord(page, 'Control+KeyK');
-    await waitForToast(page, 'The agent picker is not here yet.');
-    await page.close();
-  });
-
-  it('closes a sheet on its backdrop but not on a click inside it', async () => {
-    const { app } = start();
-    const page = await bootPage(rig.browser, app);
-    await clickSteady(page, '.hb-settings');
-    await page.waitForSelector('.settings-sheet');
-    await clickSteady(page, '.settings-sheet .sheet-title');
-    expect(await page.$('.settings-sheet')).not.toBeNull();
-    await page.mouse.click(8, 880);
-    await page.waitForFunction(() => !document.querySelector('.settings-sheet'));
-    await page.close();
-  });
-
-  it('replaces one toast with the next, and empties the slot after a while', async () => {
-    const { app } = start();
-    const page = await bootPage(rig.browser, app);
-    await page.waitForFunction(() => !document.querySelector('.sheet-backdrop'));
-    await pressChord(page, 'Control+KeyS');
-    await waitForToast(page, 'Nothing here to save.');
-    await clickSteady(page, '.hb-reader');
-    await waitForToast(page, 'Read aloud is not here yet.');
-    expect(await page.$$eval('.toast-root .toast', (els) => els.length)).toBe(1);
-    await page.waitForFunction(() => !document.querySelector('.toast-root .toast'), { timeout: 10_000 });
-    await page.close();
-  });
-
-  it('draws a newly opened sheet with its entrance and a redraw of it without', async () => {
-    const { app } = start();
-    const page = await openPage(rig.browser, await app.waitForUrl(0));
-    await page.waitForSelector('.sheet-backdrop');
-    // Record each drawn Settings sheet; the New session sheet under it may still redraw as agents arrive.
-    await page.evaluate(() => {
-      const seen: string[] = ((window as any).__sheets = []);
-      new MutationObserver((records) => {
-        for (const r of records) for (const n of r.addedNodes) {
-          const sheet = n instanceof HTMLElement ? n.querySelector('.settings-sheet') : null;
-          if (sheet) seen.push(sheet.className);
-        }
-      }).observe(document.querySelector('.overlay-root')!, { childList: true });
-    });
-    await pressChord(page, 'Control+Comma');
-    await page.waitForSelector('.settings-sheet');
-    const drawn: string[] = await page.evaluate(() => (window as any).__sheets);
-    expect(drawn[0]).toContain('settings-sheet');
-    expect(drawn[0]).not.toContain('sheet--still');
-    expect(await page.$$eval('.sheet-backdrop', (els) => els.length)).toBe(1);
-    await clickSteady(page, '.set-tab[data-section="about"]');
-    expect(await page.$eval('.settings-sheet', (e) => e.classList.contains('sheet--still'))).toBe(true);
-    expect(await page.$eval('.sheet-lead', (e) => e.textContent)).toBe('about this copy of Orvane');
-    await page.close();
-  });
 
   it('keeps the Sessions list at its scroll offset across a full redraw and a tab switch', async () => {
     const panels = Array.from({ length: 12 }, (_, i) => ({ kind: 'viewer', title: `picture ${i}.png`, filePath: `/tmp/picture-${i}.png` }));
@@ -286,39 +196,6 @@ describe('the page shell against the real back end', () => {
     await page.close();
   });
 
-  it('collapses and shows the rail, and draws each tab', async () => {
-    const { app } = start();
-    const page = await bootPage(rig.browser, app);
-    await clickSteady(page, '.rail-collapse');
-    expect(await page.evaluate(() => document.body.classList.contains('rail-collapsed'))).toBe(true);
-    expect(await visible(page, '.rail-strip')).toBe(true);
-    await clickSteady(page, '.rail-strip');
-    expect(await visible(page, '.rail-tabs')).toBe(true);
-    await clickSteady(page, '.rail-tab[data-tab="workspace"]');
-    expect(await page.$eval('.rail-tab.is-active', (e) => e.textContent)).toBe('Workspace');
-    await clickSteady(page, '.rail-tab[data-tab="library"]');
-    expect(await page.$eval('.rail-tab.is-active', (e) => e.textContent)).toBe('Library');
-    await page.close();
-  });
-
-  it.each([
-    [1100, ['.tagline', '.hb-new .hint'], ['.pc-path']],
-    [1000, ['.pc-path', '.footer-hints', '.hb-new .hb-word'], ['.wordmark']],
-    [880, ['.wordmark'], ['.hb-settings']],
-    [800, ['.hb-settings'], ['.rail-strip', '.hb-help']],
-    [740, ['.rail-tabs'], ['.hb-help']],
-    [700, ['.hb-help'], ['.project-chip']],
-  ])('at %i px hides %j and still shows %j', async (width, hidden, shown) => {
-    const { app } = start();
-    const page = await bootPage(rig.browser, app, { width, height: 800 });
-    for (const sel of hidden) expect(await visible(page, sel), sel).toBe(false);
-    for (const sel of shown) {
-      if (sel === '.rail-strip') continue;
-      expect(await visible(page, sel), sel).toBe(true);
-    }
-    if (width <= 760) expect(await visible(page, '.rail-strip')).toBe(true);
-    await page.close();
-  });
 
   it('takes a file row dropped anywhere on the empty desk, and not a folder row', async () => {
     const { app, folder } = start();
@@ -347,6 +224,7 @@ describe('the page shell against the real back end', () => {
     expect(await texts(page, '.grid > .tile .tile-kind')).toEqual(['editor · notes.md']);
     await page.close();
   });
+
 
   it('gives ground as the page zooms in, as a narrow window does, and fits the window at every zoom', async () => {
     const { app } = start();
@@ -401,6 +279,7 @@ describe('the page shell against the real back end', () => {
     await page.close();
   });
 
+
   it('escapes folder names, key names and toasts that hold markup, quotes and apostrophes', async () => {
     const seed = seedUserData({
       folderName: TRICKY,
@@ -444,6 +323,7 @@ describe('the page shell against the real back end', () => {
     await page.close();
   });
 
+
   it('wears the command line\'s theme for the run without saving it', async () => {
     const { app, ud } = start(seedUserData(), ['--theme=operator']);
     const page = await bootPage(rig.browser, app);
@@ -452,6 +332,7 @@ describe('the page shell against the real back end', () => {
     expect(settingsOf(ud).theme).toBeUndefined();
     await page.close();
   });
+
 
   it('keeps the chosen theme across a restart on another port, from the first frame on', async () => {
     const seed = seedUserData();
@@ -507,4 +388,155 @@ describe('the page shell against the real back end', () => {
     expect(two.port).not.toBe(one.port);
     expect(two.first).toBe('charcoal');
   });
+});
+
+// What leaves no state behind shares one back end and one tab, booted afresh by a reload for each test.
+describe('the page shell on one back end', () => {
+  const shared = {} as { browser: Browser; app: RunningApp; page: Page; ud: string; folder: string };
+  beforeAll(async () => {
+    Object.assign(shared, seedUserData());
+    shared.app = startApp({ userData: shared.ud });
+    shared.browser = await launchBrowser();
+    shared.page = await openPage(shared.browser, await shared.app.waitForUrl(0));
+  });
+  afterAll(async () => {
+    await shared.browser?.close().catch(() => {});
+    await shared.app?.stop();
+    if (shared.ud) removeDir(shared.ud);
+  });
+
+  /** The tab loaded again at this size, as a window opening would draw it. */
+  async function reload(viewport = { width: 1360, height: 940 }): Promise<Page> {
+    const { page } = shared;
+    await page.setViewport(viewport);
+    await page.reload({ waitUntil: 'load' });
+    await page.waitForFunction(() => performance.getEntriesByName('orvane-first-render').length > 0);
+    return page;
+  }
+
+  /** A reload that leaves the New session sheet boot may open. */
+  async function reboot(viewport?: { width: number; height: number }): Promise<Page> {
+    const page = await reload(viewport);
+    await page.keyboard.press('Escape');
+    return page;
+  }
+
+  it('boots into the default theme with the header, rail and footer filled in', async () => {
+    const page = await reboot();
+    const attrs = await page.evaluate(() => ['data-theme', 'data-soft', 'data-kwr', 'data-glass'].map((a) => document.body.getAttribute(a)));
+    expect(attrs).toEqual(['ivory', '', '', null]);
+    expect(await page.$eval('.brand .version', (e) => e.textContent)).toMatch(/^v\d/);
+    expect(await page.$eval('.pc-name', (e) => e.textContent)).toBe('atlas');
+    expect(await page.$eval('.footer-path', (e) => e.textContent)).toBe(shared.folder);
+    expect(await texts(page, '.rail-tab')).toEqual(['Sessions', 'Workspace', 'Library']);
+    expect(await page.$eval('.rail-content', (e) => (e as HTMLElement).innerText)).toContain('No sessions yet. Press Ctrl+N, or type a message below.');
+    expect(await page.$eval('.live-badge', (e) => (e as HTMLElement).hidden)).toBe(true);
+    expect(await texts(page, '.footer-hint')).toEqual(['Ctrl+N new session', 'Ctrl+K agents', 'Ctrl+O folder', 'Ctrl+W close pane', 'Ctrl+S save']);
+  });
+
+
+  it('lets a menu key take its key before the page: Ctrl+S with nothing to save says so', async () => {
+    const page = await reboot();
+    await page.waitForFunction(() => !document.querySelector('.sheet-backdrop'));
+    await pressChord(page, 'Control+KeyS');
+    await waitForToast(page, 'Nothing here to save.');
+    await pressChord(page, 'Control+KeyK');
+    await waitForToast(page, 'The agent picker is not here yet.');
+  });
+
+
+  it('closes a sheet on its backdrop but not on a click inside it', async () => {
+    const page = await reboot();
+    await clickSteady(page, '.hb-settings');
+    await page.waitForSelector('.settings-sheet');
+    await clickSteady(page, '.settings-sheet .sheet-title');
+    expect(await page.$('.settings-sheet')).not.toBeNull();
+    await page.mouse.click(8, 880);
+    await page.waitForFunction(() => !document.querySelector('.settings-sheet'));
+  });
+
+
+  it('replaces one toast with the next, and empties the slot after a while', async () => {
+    const page = await reboot();
+    await page.waitForFunction(() => !document.querySelector('.sheet-backdrop'));
+    await pressChord(page, 'Control+KeyS');
+    await waitForToast(page, 'Nothing here to save.');
+    await clickSteady(page, '.hb-reader');
+    await waitForToast(page, 'Read aloud is not here yet.');
+    expect(await page.$$eval('.toast-root .toast', (els) => els.length)).toBe(1);
+    await page.waitForFunction(() => !document.querySelector('.toast-root .toast'), { timeout: 10_000 });
+  });
+
+
+  it('draws a newly opened sheet with its entrance and a redraw of it without', async () => {
+    const page = await reload();
+    await page.waitForSelector('.sheet-backdrop');
+    // Record each drawn Settings sheet; the New session sheet under it may still redraw as agents arrive.
+    await page.evaluate(() => {
+      const seen: string[] = ((window as any).__sheets = []);
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) {
+          const sheet = n instanceof HTMLElement ? n.querySelector('.settings-sheet') : null;
+          if (sheet) seen.push(sheet.className);
+        }
+      }).observe(document.querySelector('.overlay-root')!, { childList: true });
+    });
+    await pressChord(page, 'Control+Comma');
+    await page.waitForSelector('.settings-sheet');
+    const drawn: string[] = await page.evaluate(() => (window as any).__sheets);
+    expect(drawn[0]).toContain('settings-sheet');
+    expect(drawn[0]).not.toContain('sheet--still');
+    expect(await page.$$eval('.sheet-backdrop', (els) => els.length)).toBe(1);
+    await clickSteady(page, '.set-tab[data-section="about"]');
+    expect(await page.$eval('.settings-sheet', (e) => e.classList.contains('sheet--still'))).toBe(true);
+    expect(await page.$eval('.sheet-lead', (e) => e.textContent)).toBe('about this copy of Orvane');
+  });
+
+
+  it.each([
+    [1100, ['.tagline', '.hb-new .hint'], ['.pc-path']],
+    [1000, ['.pc-path', '.footer-hints', '.hb-new .hb-word'], ['.wordmark']],
+    [880, ['.wordmark'], ['.hb-settings']],
+    [800, ['.hb-settings'], ['.rail-strip', '.hb-help']],
+    [740, ['.rail-tabs'], ['.hb-help']],
+    [700, ['.hb-help'], ['.project-chip']],
+  ])('at %i px hides %j and still shows %j', async (width, hidden, shown) => {
+    const page = await reboot({ width, height: 800 });
+    for (const sel of hidden) expect(await visible(page, sel), sel).toBe(false);
+    for (const sel of shown) {
+      if (sel === '.rail-strip') continue;
+      expect(await visible(page, sel), sel).toBe(true);
+    }
+    if (width <= 760) expect(await visible(page, '.rail-strip')).toBe(true);
+  });
+
+
+  it('answers the page keys: Settings, Escape, a new window and never the New session sheet for Ctrl+Shift+N', async () => {
+    const page = await reboot();
+    await pressChord(page, 'Control+Comma');
+    await page.waitForSelector('.settings-sheet');
+    expect(await page.$eval('.set-tab.is-active', (e) => e.textContent)).toBe('Voice');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.sheet-backdrop'));
+    await pressChord(page, 'Control+Shift+KeyN');
+    await shared.app.waitForUrl(1);
+    expect(await page.$('.sheet-backdrop')).toBeNull();
+    await pressChord(page, 'Control+KeyN');
+    await page.waitForSelector('.sheet-backdrop');
+  });
+
+
+  it('collapses and shows the rail, and draws each tab', async () => {
+    const page = await reboot();
+    await clickSteady(page, '.rail-collapse');
+    expect(await page.evaluate(() => document.body.classList.contains('rail-collapsed'))).toBe(true);
+    expect(await visible(page, '.rail-strip')).toBe(true);
+    await clickSteady(page, '.rail-strip');
+    expect(await visible(page, '.rail-tabs')).toBe(true);
+    await clickSteady(page, '.rail-tab[data-tab="workspace"]');
+    expect(await page.$eval('.rail-tab.is-active', (e) => e.textContent)).toBe('Workspace');
+    await clickSteady(page, '.rail-tab[data-tab="library"]');
+    expect(await page.$eval('.rail-tab.is-active', (e) => e.textContent)).toBe('Library');
+  });
+
 });
