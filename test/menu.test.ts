@@ -2,10 +2,10 @@
 // reaching the focused window, its links, its roles and its rebuilds.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import type { KeyInput, Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, KeyInput, Page } from 'puppeteer-core';
 import { LINKS } from '../src/main/core/app-menu.js';
-import { clickSteady, startApp, tempDir, type RunningApp } from './app-harness.js';
+import { clickSteady, launchBrowser, removeDir, startApp, tempDir, type RunningApp } from './app-harness.js';
 import { pageRig } from './page-rig.js';
 import { pressChord } from './keys.js';
 
@@ -199,33 +199,6 @@ describe('the application menu in the running application', () => {
     await expect.poll(async () => ticked(await menuRows(page, ['View', 'Theme']))).toEqual([choose]);
   });
 
-  it.each([
-    { keys: 'Control+Comma', command: 'settings', button: '.hb-settings', sheet: { kind: ['settings-sheet'], pane: 'Voice' } },
-    { keys: 'Control+KeyN', command: 'new-session', button: '.hb-new', sheet: { kind: ['launcher-sheet'], pane: null } },
-  ])('$command: its key goes to the menu before the page and ends where the button does', { timeout: 60_000 }, async ({ keys, command, button, sheet }) => {
-    const app = start(seed());
-    const page = await bootPage(app);
-    await clickSteady(page, button);
-    await page.waitForSelector('.sheet-backdrop');
-    expect(await sheetShown(page)).toEqual(sheet);
-    await page.keyboard.press('Escape');
-    await page.waitForFunction(() => !document.querySelector('.sheet-backdrop'));
-    await pressChord(page, keys);
-    await page.waitForSelector('.sheet-backdrop');
-    expect(await sheetShown(page)).toEqual(sheet);
-    expect(await commandsOf(page)).toEqual([command]);
-    expect(await pageKeysOf(page)).toEqual(['Escape']);
-  });
-
-  it('sends the Help links to the system rig.browser', { timeout: 60_000 }, async () => {
-    const app = start(seed());
-    const page = await bootPage(app);
-    const cases: [string, string][] = [['Guide', LINKS.docs], ['Pricing', LINKS.teams], ['Kestrow', LINKS.maker]];
-    for (const [label] of cases) await chooseMenu(page, ['Help', label]);
-    await expect.poll(() => opened(app)).toEqual(cases.map(([, url]) => `open ${url}`));
-    expect(await commandsOf(page)).toEqual([]);
-  });
-
   it('zooms the page in, out and back, and reloads it into a new window number', { timeout: 60_000 }, async () => {
     const app = start(seed());
     const winIds: number[] = [];
@@ -323,28 +296,6 @@ describe('the application menu in the running application', () => {
     await page.keyboard.press('Escape');
   });
 
-  it('draws its bar in the theme\'s own header colours', { timeout: 60_000 }, async () => {
-    const app = start(seed());
-    const page = await bootPage(app);
-    const seen: string[] = [];
-    for (const theme of ['charcoal', 'ivory']) {
-      await clickSteady(page, '.hb-theme');
-      await clickSteady(page, `.theme-pop [data-theme-id="${theme}"]`);
-      await page.mouse.click(600, 700);
-      await page.keyboard.press('F10');
-      const colours = await page.evaluate(() => {
-        const root = document.querySelector('orvane-menu')!.shadowRoot!;
-        const bar = getComputedStyle(root.querySelector('.bar')!);
-        const head = getComputedStyle(document.querySelector('.topbar')!);
-        return { bar: bar.backgroundColor, ink: bar.color, head: head.backgroundColor, headInk: head.color };
-      });
-      expect([colours.bar, colours.ink]).toEqual([colours.head, colours.headInk]);
-      seen.push(colours.bar);
-      await page.keyboard.press('Escape');
-    }
-    expect(seen[0]).not.toBe(seen[1]);
-  });
-
   it('sends a command to the focused window only', { timeout: 60_000 }, async () => {
     const app = start(seed());
     const first = await bootPage(app);
@@ -365,5 +316,80 @@ describe('the application menu in the running application', () => {
     expect(await sheets()).toEqual([false, true]);
     expect(await commandsOf(first)).toEqual(['settings']);
     expect(await commandsOf(second)).toEqual(['settings:keys']);
+  });
+});
+
+// What leaves nothing behind that a later test reads shares one back end and one tab, loaded afresh for each test.
+describe('the application menu on one back end', () => {
+  const shared = {} as { browser: Browser; app: RunningApp; page: Page; seed: Seed };
+  beforeAll(async () => {
+    shared.seed = seed();
+    shared.app = startApp({ userData: shared.seed.ud });
+    shared.browser = await launchBrowser();
+    shared.page = await shared.browser.newPage();
+    await shared.page.setViewport({ width: 1200, height: 800 });
+    await shared.page.goto(await shared.app.waitForUrl(0), { waitUntil: 'load' });
+  });
+  afterAll(async () => {
+    await shared.browser?.close().catch(() => {});
+    await shared.app?.stop();
+    if (shared.seed) removeDir(shared.seed.ud);
+  });
+
+  /** The tab loaded again, with the New session sheet boot may open put away. */
+  async function reboot(): Promise<Page> {
+    const { page } = shared;
+    await page.reload({ waitUntil: 'load' });
+    await page.waitForFunction(() => performance.getEntriesByName('orvane-first-render').length > 0);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.sheet-backdrop'));
+    await watchPage(page);
+    return page;
+  }
+
+  it.each([
+    { keys: 'Control+Comma', command: 'settings', button: '.hb-settings', sheet: { kind: ['settings-sheet'], pane: 'Voice' } },
+    { keys: 'Control+KeyN', command: 'new-session', button: '.hb-new', sheet: { kind: ['launcher-sheet'], pane: null } },
+  ])('$command: its key goes to the menu before the page and ends where the button does', { timeout: 60_000 }, async ({ keys, command, button, sheet }) => {
+    const page = await reboot();
+    await clickSteady(page, button);
+    await page.waitForSelector('.sheet-backdrop');
+    expect(await sheetShown(page)).toEqual(sheet);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.sheet-backdrop'));
+    await pressChord(page, keys);
+    await page.waitForSelector('.sheet-backdrop');
+    expect(await sheetShown(page)).toEqual(sheet);
+    expect(await commandsOf(page)).toEqual([command]);
+    expect(await pageKeysOf(page)).toEqual(['Escape']);
+  });
+
+  it('sends the Help links to the system rig.browser', { timeout: 60_000 }, async () => {
+    const page = await reboot();
+    const cases: [string, string][] = [['Guide', LINKS.docs], ['Pricing', LINKS.teams], ['Kestrow', LINKS.maker]];
+    for (const [label] of cases) await chooseMenu(page, ['Help', label]);
+    await expect.poll(() => opened(shared.app)).toEqual(cases.map(([, url]) => `open ${url}`));
+    expect(await commandsOf(page)).toEqual([]);
+  });
+
+  it('draws its bar in the theme\'s own header colours', { timeout: 60_000 }, async () => {
+    const page = await reboot();
+    const seen: string[] = [];
+    for (const theme of ['charcoal', 'ivory']) {
+      await clickSteady(page, '.hb-theme');
+      await clickSteady(page, `.theme-pop [data-theme-id="${theme}"]`);
+      await page.mouse.click(600, 700);
+      await page.keyboard.press('F10');
+      const colours = await page.evaluate(() => {
+        const root = document.querySelector('orvane-menu')!.shadowRoot!;
+        const bar = getComputedStyle(root.querySelector('.bar')!);
+        const head = getComputedStyle(document.querySelector('.topbar')!);
+        return { bar: bar.backgroundColor, ink: bar.color, head: head.backgroundColor, headInk: head.color };
+      });
+      expect([colours.bar, colours.ink]).toEqual([colours.head, colours.headInk]);
+      seen.push(colours.bar);
+      await page.keyboard.press('Escape');
+    }
+    expect(seen[0]).not.toBe(seen[1]);
   });
 });
