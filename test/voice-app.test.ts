@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { openPage, startApp, tempDir } from './app-harness.js';
 import { pageRig } from './page-rig.js';
-import { waitFor } from './wait.js';
+import { waitUntil } from './wait.js';
 import { startFakeHub, type FakeHub } from './fake-model-hub.js';
 import { kokoroStandIn, whisperStandIn } from './voice-stand-ins.js';
 import { spokenClip } from './voice-engines.js';
@@ -50,7 +50,7 @@ describe('voice in the application', () => {
     // A long reply: the first sentence arrives, then the page reloads and its utterance ends.
     const long = Array.from({ length: 80 }, (_, i) => `Sentence number ${i + 1} of a long reply.`).join(' ');
     void a.evaluate((t: string) => void (globalThis as any).orvane.ttsSpeak({ id: 'w1_p_1', text: t }), long);
-    await waitFor(async () => (await heard(a)).some((e) => e.name === 'onTtsAudio'), 30_000, 'the first sentence');
+    await waitUntil(() => heard(a), (v) => v.some((e) => e.name === 'onTtsAudio'), 30_000, 'the first sentence');
     const first = (await heard(a)).filter((e) => e.name === 'onTtsAudio');
     expect(first[0]).toMatchObject({ id: 'w1_p_1', seq: 1, isFloat: true });
     await a.reload({ waitUntil: 'load' });

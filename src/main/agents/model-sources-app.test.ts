@@ -7,7 +7,7 @@ import { openPage, startApp, tempDir } from '../../../test/app-harness.js';
 import { startFakeModelServer } from '../../../test/fake-model-server.js';
 import { OPENCODE, npmAgent, type NpmAgent } from '../../../test/npm-agents.js';
 import { pageRig } from '../../../test/page-rig.js';
-import { waitFor } from '../../../test/wait.js';
+import { waitUntil } from '../../../test/wait.js';
 
 const rig = pageRig();
 let opencode: NpmAgent = { bin: null, skipReason: '' };
@@ -56,7 +56,7 @@ it('a key saved under Keys serves the next catalog and the next spawn, without a
     expect(await api('keysSet', 'LITHOSAI_API_KEY', key)).toMatchObject({ ok: true });
     expect(await hasKeys()).toEqual([['deepseek', false], ['lithos', true]]);
     expect(await api('termCreate', { ...tile, id: 'w1_p_2' })).toEqual({ ok: true });
-    await waitFor(async () => (await output('w1_p_2')).includes('Reply-through-the-bridge'), 40_000, 'the reply');
+    await waitUntil(() => output('w1_p_2'), (v) => v.includes('Reply-through-the-bridge'), 40_000, 'the reply');
     expect(await output('w1_p_2')).toContain("opencode run 'say hi' --model lithosai/moonshotai/Kimi-K3-fast");
     expect(await output('w1_p_2')).not.toContain(key);
     expect(server.seen.filter((r) => r.status !== 200)).toEqual([]);

@@ -8,7 +8,7 @@ import { CLAUDE_CODE, CLAUDE_QUIET_ENV, npmAgent } from '../../../test/npm-agent
 import { startFakeModelServer, type FakeModelServer } from '../../../test/fake-model-server.js';
 import { clickSteady, launchBrowser, openPage, startApp } from '../../../test/app-harness.js';
 import { OWNER_VAR } from '../../../test/reaper.js';
-import { waitFor } from '../../../test/wait.js';
+import { waitFor, waitUntil } from '../../../test/wait.js';
 import { FakePage } from './fixtures/fake-page.js';
 import { loadPty } from './pty-loader.js';
 import { createSessions, type Sessions } from './sessions.js';
@@ -158,11 +158,11 @@ describe('real Claude Code in a tile of the application', () => {
       const head = '.grid > .tile .tile-title';
       await page.waitForSelector(head);
       const rows = () => page.$$eval('.grid > .tile .xterm-rows > div', (els) => els.map((e) => e.textContent ?? '').join('\n'));
-      await waitFor(async () => (await rows()).includes('❯'), 20_000, 'the prompt');
+      await waitUntil(() => rows(), (v) => v.includes('❯'), 20_000, 'the prompt');
       await clickSteady(page, '.grid > .tile .tile-body');
       await page.keyboard.type('the login page sends people to the wrong place\n');
       await waitFor(() => messagesWith('the login page sends people').length, 20_000, 'the message at the API');
-      await waitFor(async () => (await page.$eval(head, (e) => e.textContent)) === 'Login form redirect', 20_000, 'the tile named by Claude Code');
+      await waitUntil(() => page.$eval(head, (e) => e.textContent), (v) => v === 'Login form redirect', 20_000, 'the tile named by Claude Code');
       // Its use on the head, read from the transcript Claude Code wrote: the fake model's 12 in and 6 out per call.
       const chip = await waitFor(async () => page.$eval('.grid > .tile .tile-usage', (e) => (e as HTMLElement).hidden ? null : { text: e.textContent, hover: (e as HTMLElement).title }), 20_000, 'the usage chip');
       expect(chip.text).toMatch(/^\d+( · ≈(<\$0\.01|\$\d+\.\d\d))?$/);

@@ -9,7 +9,7 @@ import type { Page } from 'puppeteer-core';
 import { clickSteady, openPage, startApp, tempDir } from '../../../test/app-harness.js';
 import { CLAUDE_CODE, CODEX, NPM_CACHE, OPENCODE, npmAgent } from '../../../test/npm-agents.js';
 import { pageRig } from '../../../test/page-rig.js';
-import { waitFor } from '../../../test/wait.js';
+import { waitFor, waitUntil } from '../../../test/wait.js';
 import { pressChord } from '../../../test/keys.js';
 
 const rig = pageRig();
@@ -89,7 +89,7 @@ const row = (id: string) => `.ln-agent[data-agent="${id}"]`;
 /** Picks in a list and waits until the sheet on screen shows it, as the user sees it before clicking on. */
 async function pick(page: Page, sel: string, value: string): Promise<void> {
   await page.select(sel, value);
-  await waitFor(async () => (await page.$eval(sel, (e) => (e as HTMLSelectElement).value)) === value, 10_000, `${value} shown in ${sel}`);
+  await waitUntil(() => page.$eval(sel, (e) => (e as HTMLSelectElement).value), (v) => v === value, 10_000, `${value} shown in ${sel}`);
 }
 
 async function newSession(page: Page, ready = '.launcher-sheet .ln-agent'): Promise<void> {
@@ -107,7 +107,7 @@ describe('the New session sheet', () => {
       fs.writeFileSync(path.join(home, '.codex', 'auth.json'), JSON.stringify({ OPENAI_API_KEY: 'sk-proj-Ab1Cd2Ef3Gh4Ij5Kl6Mn7Op8' }));
     });
     const { page } = d;
-    await waitFor(async () => (await texts(page, '.ln-agent .ln-sub')).some((t) => t.includes('signed in with an API key')), 30_000, 'the Codex sign-in line');
+    await waitUntil(() => texts(page, '.ln-agent .ln-sub'), (v) => v.some((t) => t.includes('signed in with an API key')), 30_000, 'the Codex sign-in line');
     expect(await texts(page, '.ln-agent .ln-name')).toEqual(['Claude Code', 'Codex', 'OpenCode']);
     expect(await texts(page, '[data-row] .ln-name')).toEqual(['Terminal']);
     expect(await page.$$eval('[data-add]', (els) => els.map((e) => (e as HTMLElement).dataset.add))).toEqual(['grok', 'antigravity', 'hermes', 'kimi', 'openmanus', 'dsh']);
@@ -130,14 +130,14 @@ describe('the New session sheet', () => {
     expect(await page.$eval('.ln-start', (e) => (e as HTMLSelectElement).value)).toBe('');
     await pick(page, `${row('opencode')} .ln-model`, 'deepseek|deepseek-flash');
     await clickSteady(page, `${row('opencode')} .ln-name`);
-    await waitFor(async () => (await tileText(page)).includes('DeepSeek: no DEEPSEEK_API_KEY'), 20_000, 'the refused DeepSeek route');
+    await waitUntil(() => tileText(page), (v) => v.includes('DeepSeek: no DEEPSEEK_API_KEY'), 20_000, 'the refused DeepSeek route');
     await newSession(page);
     expect(await page.$eval(`${row('opencode')} .ln-model`, (e) => (e as HTMLSelectElement).value)).toBe('deepseek|deepseek-flash');
     expect(await page.evaluate(() => (window as any).pwned)).toBeUndefined();
 
     // Chat opens a chat tile on the model the row picks, and says so.
     await clickSteady(page, `${row('opencode')} .ln-chat`);
-    await waitFor(async () => (await toastText(page)) === 'OpenCode — new chat session on DeepSeek Flash', 10_000, 'the chat toast');
+    await waitUntil(() => toastText(page), (v) => v === 'OpenCode — new chat session on DeepSeek Flash', 10_000, 'the chat toast');
     await waitFor(() => savedDesk(d).some((p) => p.kind === 'acp' && p.agentId === 'opencode' && p.modelSource?.model === 'deepseek-flash'), 10_000, 'the chat tile saved');
     await newSession(page);
     expect(await texts(page, '.ln-agent .ln-chat')).toEqual(['Chat beta', 'Chat beta', 'Chat beta']);
@@ -161,16 +161,16 @@ describe('the agent sheets', () => {
     await page.keyboard.press('Escape');
     await openSheetOf(page, 'claude');
     // Claude Code with a temporary home: signed out, so it offers a sign-in rather than a sign-out.
-    await waitFor(async () => (await texts(page, '.agent-sheet .ag-line')).includes('signed out'), 30_000, "Claude Code's status");
+    await waitUntil(() => texts(page, '.agent-sheet .ag-line'), (v) => v.includes('signed out'), 30_000, "Claude Code's status");
     expect(await sheetButtons(page)).toEqual(['Switch account', 'Sign in', "Check it's healthy"]);
     expect(await texts(page, '.ag-id-row .ag-k')).toEqual(['Program']);
     await clickSteady(page, ".ag-act:nth-child(1)");
-    await waitFor(async () => (await texts(page, '.grid > .tile .tile-title')).includes('Claude Code · sign in'), 10_000, 'the sign-in tile');
-    await waitFor(async () => (await tileText(page)).includes('claude auth logout && claude auth login'), 20_000, 'the switch line typed');
+    await waitUntil(() => texts(page, '.grid > .tile .tile-title'), (v) => v.includes('Claude Code · sign in'), 10_000, 'the sign-in tile');
+    await waitUntil(() => tileText(page), (v) => v.includes('claude auth logout && claude auth login'), 20_000, 'the switch line typed');
 
     // Grok: no account, so an account sign-in and a key; a saved key turns it into "Replace API key".
     await openSheetOf(page, 'grok');
-    await waitFor(async () => (await texts(page, '.agent-sheet .ag-line')).includes('signed out'), 20_000, "Grok's status");
+    await waitUntil(() => texts(page, '.agent-sheet .ag-line'), (v) => v.includes('signed out'), 20_000, "Grok's status");
     expect(await sheetButtons(page)).toEqual(['Sign in with xAI account', 'Use an API key', "Check it's healthy"]);
     expect(await texts(page, '.ag-link')).toContain('Get an API key');
     await clickSteady(page, '.ag-act:nth-child(2)');
@@ -184,18 +184,18 @@ describe('the agent sheets', () => {
     await clickSteady(page, '.ag-act:nth-child(2)');
     await page.type('.ag-key-input', '  xai-test-key-0001  ');
     await page.keyboard.press('Enter');
-    await waitFor(async () => (await toastText(page)) === 'XAI_API_KEY saved — every new session gets it.', 10_000, 'the saved toast');
-    await waitFor(async () => (await sheetButtons(page)).includes('Replace API key'), 20_000, 'the key read back');
+    await waitUntil(() => toastText(page), (v) => v === 'XAI_API_KEY saved — every new session gets it.', 10_000, 'the saved toast');
+    await waitUntil(() => sheetButtons(page), (v) => v.includes('Replace API key'), 20_000, 'the key read back');
     expect(await page.$eval('.agent-sheet', (e) => e.textContent)).not.toContain('xai-test-key');
 
     // Removal names what it deletes before the yes, and Grok then waits among the cards.
     await clickSteady(page, '[data-act="remove"]');
-    await waitFor(async () => (await texts(page, '.ag-warn-head')).length > 0, 10_000, 'the plan');
+    await waitUntil(() => texts(page, '.ag-warn-head'), (v) => v.length > 0, 10_000, 'the plan');
     expect(await texts(page, '.ag-warn-head')).toEqual(['This deletes, on this computer:']);
     expect(await texts(page, '.ag-warn-line')).toContain('~/.grok/bin/grok');
     expect(fs.existsSync(path.join(d.home, '.grok', 'bin', 'grok'))).toBe(true);
     await clickSteady(page, '[data-act="yes"]');
-    await waitFor(async () => (await toastText(page)) === 'Grok removed.', 10_000, 'the removal');
+    await waitUntil(() => toastText(page), (v) => v === 'Grok removed.', 10_000, 'the removal');
     expect(fs.existsSync(path.join(d.home, '.grok', 'bin', 'grok'))).toBe(false);
     await newSession(page);
     await waitFor(() => page.$('[data-add="grok"]'), 10_000, 'Grok among the cards');
@@ -203,7 +203,7 @@ describe('the agent sheets', () => {
     // Codex lives outside this home: the plan says so and offers nothing to press but Close.
     await clickSteady(page, `${row('codex')} .ln-manage`);
     await clickSteady(page, '[data-act="remove"]');
-    await waitFor(async () => (await texts(page, '.agent-remove [data-act="keep"]')).includes('Close'), 10_000, 'the plan');
+    await waitUntil(() => texts(page, '.agent-remove [data-act="keep"]'), (v) => v.includes('Close'), 10_000, 'the plan');
     expect(await page.$('[data-act="yes"]')).toBeNull();
   }, 120_000);
 });
@@ -232,8 +232,8 @@ describe('installing an agent', () => {
     await page.waitForSelector('.agent-sheet .ag-cmd');
     expect(await page.$eval('.ag-cmd', (e) => e.textContent)).toBe('npm install -g @openai/codex');
     await clickSteady(page, '[data-act="install"]');
-    await waitFor(async () => (await texts(page, '.grid > .tile .tile-title')).includes('install Codex'), 10_000, 'the install tile');
-    await waitFor(async () => (await texts(page, '.tile-note')).length > 0, 280_000, 'the verdict');
+    await waitUntil(() => texts(page, '.grid > .tile .tile-title'), (v) => v.includes('install Codex'), 10_000, 'the install tile');
+    await waitUntil(() => texts(page, '.tile-note'), (v) => v.length > 0, 280_000, 'the verdict');
     expect(await texts(page, '.tile-note .tn-text')).toEqual(['Codex is on this computer. Signed out — your first session signs you in.']);
     expect(await texts(page, '.grid > .tile .tile-status-label')).toEqual(['installed']);
     expect(fs.existsSync(path.join(d.home, 'prefix', 'bin', 'codex'))).toBe(true);
@@ -253,7 +253,7 @@ describe('the OpenManus pane', () => {
     await page.keyboard.press('Escape');
     await clickSteady(page, '.hb-settings');
     await clickSteady(page, '.set-tab[data-section="openmanus"]');
-    await waitFor(async () => (await texts(page, '.om-pane .pane-note')).some((t) => t.startsWith('OpenManus is not installed yet.')), 15_000, 'the status');
+    await waitUntil(() => texts(page, '.om-pane .pane-note'), (v) => v.some((t) => t.startsWith('OpenManus is not installed yet.')), 15_000, 'the status');
     expect(await texts(page, '[data-om-act]')).toEqual(['Change…', 'Save', 'Install OpenManus']);
 
     // Azure alone asks for a version.
@@ -262,21 +262,21 @@ describe('the OpenManus pane', () => {
     expect(await page.$eval('[data-om-version]', (e) => (e as HTMLElement).hidden)).toBe(false);
 
     await clickSteady(page, '[data-om-preset="lithos"]');
-    await waitFor(async () => (await page.$eval('[data-om="model"]', (e) => (e as HTMLInputElement).value)) === 'moonshotai/Kimi-K3-fast', 10_000, 'the preset');
+    await waitUntil(() => page.$eval('[data-om="model"]', (e) => (e as HTMLInputElement).value), (v) => v === 'moonshotai/Kimi-K3-fast', 10_000, 'the preset');
     expect(await page.$eval('[data-om="base_url"]', (e) => (e as HTMLInputElement).value)).toMatch(/^https:\/\/.+\/v1$/);
     expect(await page.evaluate(() => (document.activeElement as HTMLElement)?.dataset.om)).toBe('api_key');
     await page.keyboard.type('lk-pane-key-0001');
     await page.$eval('[data-om="maxSteps"]', (e) => ((e as HTMLInputElement).value = ''));
     await page.type('[data-om="maxSteps"]', '999');
     await clickSteady(page, '[data-om-act="save"]');
-    await waitFor(async () => (await toastText(page)) === 'OpenManus settings saved.', 10_000, 'the save');
+    await waitUntil(() => toastText(page), (v) => v === 'OpenManus settings saved.', 10_000, 'the save');
     const config = path.join(d.home, '.orvane', 'openmanus', 'config', 'config.toml');
     await waitFor(() => fs.existsSync(config), 5_000, 'the config file');
     const toml = fs.readFileSync(config, 'utf8');
     expect(toml).toContain('model = "moonshotai/Kimi-K3-fast"');
     expect(toml).toContain('api_key = "lk-pane-key-0001"');
     expect(toml).not.toContain('api_type');
-    await waitFor(async () => (await page.$eval('[data-om="api_key"]', (e) => (e as HTMLInputElement).placeholder)).endsWith('— leave blank to keep it'), 10_000, 'the masked key');
+    await waitUntil(() => page.$eval('[data-om="api_key"]', (e) => (e as HTMLInputElement).placeholder), (v) => v.endsWith('— leave blank to keep it'), 10_000, 'the masked key');
     expect(await page.$eval('[data-om="api_key"]', (e) => (e as HTMLInputElement).value)).toBe('');
     expect(await page.$eval('[data-om="maxSteps"]', (e) => (e as HTMLInputElement).value)).toBe('200');
     expect(await page.$eval('.settings-sheet', (e) => e.textContent)).not.toContain('lk-pane-key-0001');
@@ -285,7 +285,7 @@ describe('the OpenManus pane', () => {
     await page.$eval('[data-om="maxSteps"]', (e) => ((e as HTMLInputElement).value = ''));
     await page.type('[data-om="maxSteps"]', '12');
     await clickSteady(page, '[data-om-act="save"]');
-    await waitFor(async () => (await page.$eval('[data-om="maxSteps"]', (e) => (e as HTMLInputElement).value)) === '12', 10_000, 'the steps saved');
+    await waitUntil(() => page.$eval('[data-om="maxSteps"]', (e) => (e as HTMLInputElement).value), (v) => v === '12', 10_000, 'the steps saved');
     expect(fs.readFileSync(config, 'utf8')).toBe(toml);
   }, 60_000);
 });

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'puppeteer-core';
 import { clickSteady, launchBrowser, openPage, removeDir, ROOT, startApp, tempDir, type RunningApp } from '../../../test/app-harness.js';
 import { npmAgent, OPENCODE } from '../../../test/npm-agents.js';
 import { startFakeModelServer, type FakeModelServer } from '../../../test/fake-model-server.js';
-import { waitFor } from '../../../test/wait.js';
+import { waitFor, waitUntil } from '../../../test/wait.js';
 import { pressChord } from '../../../test/keys.js';
 
 const SDK_EXAMPLE = join(ROOT, 'node_modules', '@agentclientprotocol', 'sdk', 'dist', 'examples', 'agent.js');
@@ -91,7 +91,7 @@ describe('chat tiles on a restored desk', () => {
     app = startApp({ userData: ud, env: appEnv });
     browser = await launchBrowser();
     page = await openPage(browser, await app.waitForUrl(0), { width: 1500, height: 1000 });
-    await waitFor(async () => (await page.$$('.grid > .tile .cw-comp')).length === 6, 20_000, 'six chat tiles');
+    await waitUntil(() => page.$$('.grid > .tile .cw-comp'), (v) => v.length === 6, 20_000, 'six chat tiles');
   }, 90_000);
 
   afterAll(async () => {
@@ -178,9 +178,9 @@ describe('chat tiles on a restored desk', () => {
     writeFileSync(join(proj, 'real.png'), Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'));
     await say(page, id, 'picture');
     const drawn = (sel: string) => page.$$eval(`.tile[data-panel-id="${id}"] ${sel}`, (els) => els.map((e) => [(e as HTMLImageElement).naturalWidth, new URL((e as HTMLImageElement).src).hostname.replace(/^[0-9a-f]{32}\./, '')]));
-    await waitFor(async () => (await drawn('.cw-a img.cw-imgout')).some(([w]) => w === 1), 30_000, 'the image drawn');
+    await waitUntil(() => drawn('.cw-a img.cw-imgout'), (v) => v.some(([w]) => w === 1), 30_000, 'the image drawn');
     expect(await drawn('.cw-a img.cw-imgout')).toEqual([[1, 'orvane-doc.localhost']]);
-    await waitFor(async () => (await drawn('.cw-inline-thumb img')).some(([w]) => w === 1), 30_000, 'the thumbnail drawn');
+    await waitUntil(() => drawn('.cw-inline-thumb img'), (v) => v.some(([w]) => w === 1), 30_000, 'the thumbnail drawn');
   });
 
   it('cycles the mode with Shift+Tab and stops a turn that waits on the user', async () => {
@@ -259,7 +259,7 @@ describe('chat tiles on a restored desk', () => {
     await app.stop();
     app = startApp({ userData: ud, env: appEnv });
     page = await openPage(browser, await app.waitForUrl(0), { width: 1500, height: 1000 });
-    await waitFor(async () => (await page.$$('.grid > .tile .cw-comp')).length === 6, 20_000, 'six chat tiles');
+    await waitUntil(() => page.$$('.grid > .tile .cw-comp'), (v) => v.length === 6, 20_000, 'six chat tiles');
     const id = await idOf(page, 'Code');
     await waitForText(page, id, '.cw-hint', /Picked up where this chat left off/, 60_000);
     expect(await textOf(page, id, '.cw-u')).toEqual(['hi']);

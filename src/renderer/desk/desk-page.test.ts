@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'puppeteer-core';
 import { clickSteady, launchBrowser, openPage, removeDir, startApp, tempDir, type RunningApp } from '../../../test/app-harness.js';
-import { waitFor } from '../../../test/wait.js';
+import { waitFor, waitUntil } from '../../../test/wait.js';
 import { PTY_SETTLE_MS } from './terminal/size-notify.js';
 import { pressChord } from '../../../test/keys.js';
 import { shotPixels, type Clip } from '../../../test/shot-pixels.js';
@@ -35,7 +35,7 @@ const rowsOf = (page: Page, id: string) =>
   page.$$eval(`.tile[data-panel-id="${id}"] .xterm-rows > div`, (els) => els.map((e) => (e.textContent ?? '').replace(/\u00a0/g, ' ')));
 
 async function waitForText(page: Page, id: string, text: string): Promise<void> {
-  await waitFor(async () => (await rowsOf(page, id)).some((r) => r.includes(text)), 15_000, `"${text}" in ${id}`);
+  await waitUntil(() => rowsOf(page, id), (v) => v.some((r) => r.includes(text)), 15_000, `"${text}" in ${id}`);
 }
 
 /** A press on the head focuses the tile; the keyboard lands in its terminal just after. */
@@ -50,7 +50,7 @@ async function newShell(page: Page): Promise<string> {
   await pressChord(page, 'Control+n');
   await clickSteady(page, '[data-row="shell"]');
   const id = await waitFor(async () => (await tileIds(page)).find((x) => !before.includes(x)), 15_000, 'a new tile');
-  await waitFor(async () => (await rowsOf(page, id)).some((r) => /[$#] ?$/.test(r.trimEnd())), 15_000, 'a prompt');
+  await waitUntil(() => rowsOf(page, id), (v) => v.some((r) => /[$#] ?$/.test(r.trimEnd())), 15_000, 'a prompt');
   return id;
 }
 
@@ -108,7 +108,7 @@ describe('the desk in a real page', () => {
     await page.keyboard.type('clear\n');
     // Pauses make each piece its own read and its own event.
     await page.keyboard.type(`printf '\\342'; sleep 0.3; printf '\\202\\254 \\033['; sleep 0.3; printf '31mred\\033[0m done\\n'\n`);
-    await waitFor(async () => (await rowsOf(page, id)).some((r) => r.startsWith('€ ') && r.includes('done')), 15_000, 'the output line');
+    await waitUntil(() => rowsOf(page, id), (v) => v.some((r) => r.startsWith('€ ') && r.includes('done')), 15_000, 'the output line');
     const rows = (await rowsOf(page, id)).map((r) => r.trimEnd());
     expect(rows).toContain('€ red done');
     expect(rows.join('\n')).not.toContain('\uFFFD');
@@ -119,10 +119,10 @@ describe('the desk in a real page', () => {
     const widths: [number, number][] = [[1000, 2], [1360, 4], [1800, 6]];
     for (const [w, cols] of widths) {
       await page.setViewport({ width: w, height: 940 });
-      await waitFor(async () => (await gridCols(page)) === cols, 15_000, `${cols} columns at ${w}`);
+      await waitUntil(() => gridCols(page), (v) => v === cols, 15_000, `${cols} columns at ${w}`);
     }
     await page.setViewport({ width: 1360, height: 940 });
-    await waitFor(async () => (await gridCols(page)) === 4, 15_000, '4 columns');
+    await waitUntil(() => gridCols(page), (v) => v === 4, 15_000, '4 columns');
     // The desk scrolls down, never sideways, whichever sheet comes first.
     expect(await page.$eval('.grid', (e) => [getComputedStyle(e).overflowX, getComputedStyle(e).overflowY])).toEqual(['hidden', 'auto']);
   });
@@ -288,7 +288,7 @@ describe('the desk in a real page', () => {
       tile.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
     }, path);
     await page.keyboard.type('\n');
-    await waitFor(async () => (await rowsOf(page, first)).some((r) => r.trim() === 'payload-77'), 15_000, 'the file read back');
+    await waitUntil(() => rowsOf(page, first), (v) => v.some((r) => r.trim() === 'payload-77'), 15_000, 'the file read back');
     expect(await page.$eval('.toast-root', (e) => e.textContent)).toMatch(/^Added it's.odd\.txt to /);
     expect((await tileIds(page))[0]).toBe(first);
   });
@@ -307,7 +307,7 @@ describe('the desk in a real page', () => {
     await focusTile(page, first);
     await page.keyboard.type('stty size\n');
     const rowsNow = await page.$$eval(`.tile[data-panel-id="${first}"] .xterm-rows > div`, (e) => e.length);
-    await waitFor(async () => (await rowsOf(page, first)).some((r) => r.trim() === `${rowsNow} ${r.trim().split(' ')[1]}` && Number(r.trim().split(' ')[0]) === rowsNow), 15_000, 'the session told of the expanded size');
+    await waitUntil(() => rowsOf(page, first), (v) => v.some((r) => r.trim() === `${rowsNow} ${r.trim().split(' ')[1]}` && Number(r.trim().split(' ')[0]) === rowsNow), 15_000, 'the session told of the expanded size');
     await clickSteady(page, `.tile[data-panel-id="${first}"] .tb-expand`);
     expect(await gridCols(page)).toBe(4);
     expect(await spans()).toEqual(before);
@@ -346,7 +346,7 @@ describe('the desk in a real page', () => {
     const style = await page.$eval('.grid > .tile', (e) => (e as HTMLElement).style.gridRow);
     expect(style).toBe('span 3');
     expect(await px()).toBe(size);
-    await waitFor(async () => (await rowsOf(page, nid)).some((r) => /[$#] ?$/.test(r.trimEnd())), 15_000, 'a fresh prompt');
+    await waitUntil(() => rowsOf(page, nid), (v) => v.some((r) => /[$#] ?$/.test(r.trimEnd())), 15_000, 'a fresh prompt');
     await sleep(600);
     expect(deskState(ud, proj)).toEqual(before);
     await clickSteady(page, '.grid > .tile .tb-close');
@@ -378,7 +378,7 @@ describe('a saved desk with kinds this page cannot draw', () => {
     try {
       const page = await openPage(browser, await app.waitForUrl(0));
       await page.waitForSelector('.grid > .tile');
-      await waitFor(async () => (await tileIds(page)).length === 6, 15_000, 'six tiles');
+      await waitUntil(() => tileIds(page), (v) => v.length === 6, 15_000, 'six tiles');
       // A saved empty title still gives the tile a name.
       expect(await titles(page)).toEqual(['Kimi', 'Terminal', 'notes.md', 'x', 'Session', 'Gone']);
       // The rail, drawn once the desk is back, lists every tile in the desk's order, the first one current.
@@ -396,15 +396,15 @@ describe('a saved desk with kinds this page cannot draw', () => {
       // Only the shells run: a held tile and a program that could not start are no live sessions.
       const [kimiId, shellId, , , , goneId] = await tileIds(page);
       await waitFor(async () => (await rowsOf(page, goneId)).join('').includes('could not start'), 15_000, 'the failed start');
-      await waitFor(async () => (await page.$eval('.live-label', (e) => e.textContent)) === '2 live', 5000, 'two live');
+      await waitUntil(() => page.$eval('.live-label', (e) => e.textContent), (v) => v === '2 live', 5000, 'two live');
       for (const id of [kimiId, goneId]) {
         expect(await page.$eval(`.tile[data-panel-id="${id}"] .tile-status-label`, (e) => e.textContent)).toBe('closed');
       }
       // the shell among them ends on its own: its tile says so and stays
-      await waitFor(async () => (await rowsOf(page, shellId)).some((r) => /[$#] ?$/.test(r.trimEnd())), 15_000, 'a prompt');
+      await waitUntil(() => rowsOf(page, shellId), (v) => v.some((r) => /[$#] ?$/.test(r.trimEnd())), 15_000, 'a prompt');
       await focusTile(page, shellId);
       await page.keyboard.type('exit 3\n');
-      await waitFor(async () => (await rowsOf(page, shellId)).some((r) => /^\[.+\]$/.test(r.trim())), 15_000, 'the exit note');
+      await waitUntil(() => rowsOf(page, shellId), (v) => v.some((r) => /^\[.+\]$/.test(r.trim())), 15_000, 'the exit note');
       const status = await page.$eval(`.tile[data-panel-id="${shellId}"] .tile-status-label`, (e) => e.textContent);
       expect(status).toBe('closed');
       expect(await page.$eval(`.tile[data-panel-id="${shellId}"]`, (e) => e.classList.contains('is-exited'))).toBe(true);
@@ -431,7 +431,7 @@ describe('a full desk', () => {
     const browser = await launchBrowser();
     try {
       const page = await openPage(browser, await app.waitForUrl(0));
-      await waitFor(async () => (await tileIds(page)).length === 12, 15_000, 'twelve tiles');
+      await waitUntil(() => tileIds(page), (v) => v.length === 12, 15_000, 'twelve tiles');
       await sleep(300);
       expect(await page.$eval('.toast-root', (e) => e.textContent)).toBe('');
       await newShell(page);
@@ -490,7 +490,7 @@ describe('the keyboard on a live desk', () => {
     const newer = await newShell(page);
     expect(await page.$eval('.tile.is-active', (e) => (e as HTMLElement).dataset.panelId)).toBe(newer);
     await clickSteady(page, `.tile[data-panel-id="${older}"] .xterm-screen`);
-    await waitFor(async () => (await page.$eval('.tile.is-active', (e) => (e as HTMLElement).dataset.panelId)) === older, 5_000, 'the pressed tile active');
+    await waitUntil(() => page.$eval('.tile.is-active', (e) => (e as HTMLElement).dataset.panelId), (v) => v === older, 5_000, 'the pressed tile active');
     expect(await page.$eval('.s-card.is-active', (e) => (e as HTMLElement).dataset.id)).toBe(older);
     await chord(page, 'w');
     await waitFor(async () => (await tileIds(page)).join() === newer, 10_000, 'only the newer tile left');
@@ -557,9 +557,9 @@ describe('a restored terminal in a fresh page', () => {
     app = startApp({ userData: ud, env: { SHELL: '/bin/bash', PS1: '$ ' } });
     browser = await launchBrowser();
     page = await openPage(browser, await app.waitForUrl(0));
-    await waitFor(async () => (await tileIds(page)).length === 1, 15_000, 'the restored tile');
+    await waitUntil(() => tileIds(page), (v) => v.length === 1, 15_000, 'the restored tile');
     [kept] = await tileIds(page);
-    await waitFor(async () => (await rowsOf(page, kept)).some((r) => /[$#] ?$/.test(r.trimEnd())), 15_000, 'a prompt');
+    await waitUntil(() => rowsOf(page, kept), (v) => v.some((r) => /[$#] ?$/.test(r.trimEnd())), 15_000, 'a prompt');
   });
 
   afterAll(async () => {
@@ -591,7 +591,7 @@ describe('a restored terminal in a fresh page', () => {
     await focusTile(page, kept);
     // Three rows of red full blocks, a red vertical line under them, on the default background.
     await page.keyboard.type("clear; printf '\\e[31m\\u2588\\u2588\\u2588\\u2588\\n\\u2588\\u2588\\u2588\\u2588\\n\\u2502\\n\\u2502\\e[0m\\nend\\n'\n");
-    await waitFor(async () => (await rowsOf(page, kept)).some((r) => r.trim() === 'end'), 15_000, 'the pattern');
+    await waitUntil(() => rowsOf(page, kept), (v) => v.some((r) => r.trim() === 'end'), 15_000, 'the pattern');
     await sleep(300);
     const box = await page.$$eval(`.tile[data-panel-id="${kept}"] .xterm-rows > div`, (rows) => {
       const hit = rows.filter((r) => /[\u2588\u2502]/.test(r.textContent ?? ''));
@@ -613,7 +613,7 @@ describe('a restored terminal in a fresh page', () => {
     expect({ down, across }).toEqual({ down: [], across: [] });
     // Live text drawn over the same cells leaves nothing of the blocks behind.
     await page.keyboard.type("clear; printf 'plain text\\nover\\nthe\\ncells\\n'\n");
-    await waitFor(async () => (await rowsOf(page, kept)).some((r) => r.trim() === 'cells'), 15_000, 'the text');
+    await waitUntil(() => rowsOf(page, kept), (v) => v.some((r) => r.trim() === 'cells'), 15_000, 'the text');
     await sleep(300);
     expect([...(await shotPixels(page, clip)).all()].filter(isRed).length).toBe(0);
   });

@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'puppeteer-core';
 import { clickSteady, launchBrowser, openPage, removeDir, ROOT, startApp, tempDir, type RunningApp } from '../../../../test/app-harness.js';
-import { waitFor } from '../../../../test/wait.js';
+import { waitFor, waitUntil } from '../../../../test/wait.js';
 import { CLAUDE_CODE, CLAUDE_QUIET_ENV, npmAgent } from '../../../../test/npm-agents.js';
 import { startFakeModelServer, type FakeModelServer } from '../../../../test/fake-model-server.js';
 
@@ -58,7 +58,7 @@ beforeAll(async () => {
   app = startApp({ userData: ud, env: { SHELL: '/bin/bash', HOME: home, PATH: `${bin}:/usr/local/bin:/usr/bin:/bin` } });
   browser = await launchBrowser();
   page = await openPage(browser, await app.waitForUrl(0), { width: 1500, height: 1000 });
-  await waitFor(async () => (await page.$$('.grid > .tile .cw-comp')).length === 4, 20_000, 'four chat tiles');
+  await waitUntil(() => page.$$('.grid > .tile .cw-comp'), (v) => v.length === 4, 20_000, 'four chat tiles');
 }, 60_000);
 
 afterAll(async () => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'puppeteer-core';
 import { clickSteady, launchBrowser, openPage, removeDir, startApp, tempDir, type RunningApp } from '../../../../test/app-harness.js';
-import { waitFor } from '../../../../test/wait.js';
+import { waitFor, waitUntil } from '../../../../test/wait.js';
 import { dropPathOnDesk } from '../../../../test/desk-drop.js';
 import { highlightMarkdown } from '../reader/markdown-render.js';
 import { pressChord } from '../../../../test/keys.js';
@@ -122,7 +122,7 @@ describe('an editor tile', () => {
     await page.focus(sel(id, '.src-ta'));
     await save();
     await waitFor(() => readFileSync(join(proj, 'main.go'), 'utf8') === 'package main\nfunc main() {}\n', 10_000, 'the saved file');
-    await waitFor(async () => (await title(id)) === 'main.go', 10_000, 'the clean title');
+    await waitUntil(() => title(id), (v) => v === 'main.go', 10_000, 'the clean title');
     expect(await toastText()).toContain('Saved main.go');
     await closeTile(id);
   });
@@ -148,7 +148,7 @@ describe('an editor tile', () => {
     writeFileSync(file, 'theirs\n');
     await page.waitForSelector(sel(id, '.ed-changed:not([hidden]) .ed-reload'), { timeout: 15_000 });
     await save();
-    await waitFor(async () => (await toastText()).includes('Save failed: The file changed on disk'), 10_000, 'the refusal');
+    await waitUntil(() => toastText(), (v) => v.includes('Save failed: The file changed on disk'), 10_000, 'the refusal');
     expect(readFileSync(file, 'utf8')).toBe('theirs\n');
 
     await clickSteady(page, sel(id, '.ed-overwrite'));
@@ -277,7 +277,7 @@ describe('links in a rendered document', () => {
     expect(asked[0]).toMatch(/^This file is outside your project:\n\n.*outside\.md\n\nOpen it anyway\?$/);
 
     await click('gone');
-    await waitFor(async () => (await toastText()).includes('Not found: ' + join(proj, 'nope.md')), 10_000, 'the miss');
+    await waitUntil(() => toastText(), (v) => v.includes('Not found: ' + join(proj, 'nope.md')), 10_000, 'the miss');
     // A link inside the project to a file outside it is asked about, naming where it really is.
     symlinkSync(join(ud, 'outside.md'), join(proj, 'nope.md'));
     await click('gone');
@@ -331,7 +331,7 @@ describe('the properties strip', () => {
     await clickSteady(page, sel(id, '.fm-add'));
     await page.type(sel(id, '.fm-name'), 'title');
     await page.keyboard.press('Enter');
-    await waitFor(async () => (await toastText()).includes('title already exists — jumped you to it'), 10_000, 'the jump');
+    await waitUntil(() => toastText(), (v) => v.includes('title already exists — jumped you to it'), 10_000, 'the jump');
     expect(await page.evaluate(() => document.activeElement?.closest('.fm-row')?.querySelector('.fm-key')?.textContent)).toBe('title');
 
     // The save key commits the field it is pressed in.
@@ -377,7 +377,7 @@ describe('the properties strip', () => {
       getSelection()!.addRange(range);
     }, sel(id, '.ed-host h1'));
     await page.keyboard.type(' now');
-    await waitFor(async () => (await page.$eval(sel(id, '.src-ta'), (t) => (t as HTMLTextAreaElement).value)).includes('# Quick Setup! now'), 10_000, 'the typed heading');
+    await waitUntil(() => page.$eval(sel(id, '.src-ta'), (t) => (t as HTMLTextAreaElement).value), (v) => v.includes('# Quick Setup! now'), 10_000, 'the typed heading');
     const typed = await page.$eval(sel(id, '.src-ta'), (t) => (t as HTMLTextAreaElement).value);
     // Only the heading typed in is written anew; every other block stays as the file had it.
     expect(typed).toBe(NOTES.replace('# Quick Setup!', '# Quick Setup! now'));

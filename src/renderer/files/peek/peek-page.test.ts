@@ -8,7 +8,7 @@ import { ROOT, tempDir, removeDir } from '../../../../test/app-harness.js';
 import { startShell, type ShellFixture } from '../../../../test/shell-fixture.js';
 import { bundlePageScript } from '../../../../test/page-bundle.js';
 import { PNG, pdf } from '../../../../test/media-fixtures.js';
-import { waitFor } from '../../../../test/wait.js';
+import { waitFor, waitUntil } from '../../../../test/wait.js';
 import { registerFileAccessHandlers } from '../../../main/files/file-handlers.js';
 import { createDocHandler } from '../../../main/files/doc-origin.js';
 import { createDocGrants } from '../../../main/files/doc-grants.js';
@@ -139,7 +139,7 @@ describe('the peek', () => {
       expect(await peekTitle()).toBe('paper.pdf');
       expect(await page.$$eval('.peek', (els) => els.length)).toBe(1);
       await close();
-      await waitFor(async () => (await peekTitle()) === null, 10_000, `the peek closed by ${how}`);
+      await waitUntil(() => peekTitle(), (v) => v === null, 10_000, `the peek closed by ${how}`);
     }
     expect(asked).toEqual([]);
     expect(await panelCount()).toBe(0);
@@ -158,7 +158,7 @@ describe('the peek', () => {
     page.removeAllListeners('dialog');
     asked = answerDialogs(true);
     await open(join(proj, 'shot.png'));
-    await waitFor(async () => (await peekTitle()) === 'shot.png', 10_000, 'the new peek');
+    await waitUntil(() => peekTitle(), (v) => v === 'shot.png', 10_000, 'the new peek');
     expect(asked).toEqual([message]);
   });
 
@@ -204,7 +204,7 @@ describe('the peek', () => {
     expect(await peekTitle()).toBe('notes.txt');
     await page.focus('.peek textarea');
     await page.keyboard.type('more ');
-    await waitFor(async () => (await peekTitle()) === 'notes.txt •', 10_000, 'the unsaved mark');
+    await waitUntil(() => peekTitle(), (v) => v === 'notes.txt •', 10_000, 'the unsaved mark');
     const asked = answerDialogs(false);
     await page.keyboard.press('Escape');
     expect(asked).toEqual(['Discard unsaved changes to notes.txt?']);
@@ -212,6 +212,6 @@ describe('the peek', () => {
     // Ctrl+S saves the peek's editor, before any tile.
     await pressChord(page, 'Control+s');
     await waitFor(() => readFileSync(join(proj, 'notes.txt'), 'utf8').includes('more '), 10_000, 'the save');
-    await waitFor(async () => (await peekTitle()) === 'notes.txt', 10_000, 'the mark gone');
+    await waitUntil(() => peekTitle(), (v) => v === 'notes.txt', 10_000, 'the mark gone');
   });
 });

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'puppeteer-core';
 import { clickSteady, openPage, startApp, tempDir, type RunningApp } from '../../../../test/app-harness.js';
 import { pageRig } from '../../../../test/page-rig.js';
-import { waitFor } from '../../../../test/wait.js';
+import { waitFor, waitUntil } from '../../../../test/wait.js';
 import { dropSystemFiles, startWithOwnBrowser } from '../../../../test/own-browser.js';
 import { pressChord } from '../../../../test/keys.js';
 
@@ -179,7 +179,7 @@ describe('the Workspace tree against the real back end', () => {
     // A change inside a closed folder updates only its count.
     expect(await meta(page, 'docs')).toBe('0 items');
     writeFileSync(join(proj, 'docs', 'note.md'), 'x');
-    await waitFor(async () => (await meta(page, 'docs')) === '1 item', 15_000, 'the count of docs');
+    await waitUntil(() => meta(page, 'docs'), (v) => v === '1 item', 15_000, 'the count of docs');
     expect(await rows(page)).not.toContain('  note.md');
     // An open folder deleted on disk goes, with its rows.
     mkdirSync(join(proj, 'src', 'gone', 'deeper'), { recursive: true });
@@ -341,7 +341,7 @@ describe('the Workspace tree against the real back end', () => {
       find('b.md').dispatchEvent(new DragEvent('dragstart', { bubbles: true, dataTransfer: dt }));
       (window as any).held = setInterval(() => find('other').dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: dt })), 50);
     });
-    await waitFor(async () => (await caret()) === '▾', 15_000, 'other opened by holding a drag over it');
+    await waitUntil(() => caret(), (v) => v === '▾', 15_000, 'other opened by holding a drag over it');
     await page.evaluate(() => clearInterval((window as any).held));
   });
 
@@ -373,7 +373,7 @@ describe('the Workspace tree against the real back end', () => {
     await page.$eval('input.tree-rename', (e) => (e as HTMLInputElement).select());
     await page.keyboard.type('plan2.md');
     await page.keyboard.press('Enter');
-    await waitFor(async () => (await page.$eval(`${tile} .ed-path`, (e) => e.textContent ?? '')).endsWith('/plan2.md'), 15_000, 'the tile on its new path');
+    await waitUntil(() => page.$eval(`${tile} .ed-path`, (e) => e.textContent ?? ''), (v) => v.endsWith('/plan2.md'), 15_000, 'the tile on its new path');
     expect(await page.$eval(`${tile} .tile-title`, (e) => e.textContent)).toBe('plan2.md •');
     await typeIn(tile, 'more\n');
     await save();
@@ -385,7 +385,7 @@ describe('the Workspace tree against the real back end', () => {
     await page.waitForSelector('.sheet.peek .ed-tabs');
     await typeIn('.sheet.peek', 'peeked\n');
     await dragRow(page, 'notes.md', 'row:box');
-    await waitFor(async () => (await page.$eval('.sheet.peek .peek-path', (e) => e.textContent ?? '')).endsWith('/box/notes.md'), 15_000, 'the peek on its new path');
+    await waitUntil(() => page.$eval('.sheet.peek .peek-path', (e) => e.textContent ?? ''), (v) => v.endsWith('/box/notes.md'), 15_000, 'the peek on its new path');
     await typeIn('.sheet.peek', 'again\n');
     await save();
     await waitFor(() => existsSync(join(proj, 'box', 'notes.md')) && readFileSync(join(proj, 'box', 'notes.md'), 'utf8') === 'notes.md\npeeked\nagain\n', 15_000, 'box/notes.md saved');
@@ -427,7 +427,7 @@ describe('the Workspace tree against the real back end', () => {
     await pickMenu(page, 'Duplicate');
     await waitToast(page, 'Duplicated to README-copy.md.');
     expect(readFileSync(join(proj, 'README-copy.md'), 'utf8')).toBe('README.md\n');
-    await waitFor(async () => (await rowClass(page, 'README-copy.md')).includes('is-fresh'), 10_000, 'the copy marked');
+    await waitUntil(() => rowClass(page, 'README-copy.md'), (v) => v.includes('is-fresh'), 10_000, 'the copy marked');
 
     await clickRow(page, 'README-copy.md', 'right');
     await pickMenu(page, 'Copy path');
@@ -460,19 +460,19 @@ describe('the Workspace tree against the real back end', () => {
     await clickSteady(page, '[data-row="shell"]');
     await page.waitForSelector('.grid > .tile');
     const rowsOf = () => page.$$eval('.grid > .tile .xterm-rows > div', (els) => els.map((e) => (e.textContent ?? '').replace(/\u00a0/g, ' ')));
-    await waitFor(async () => (await rowsOf()).some((r) => /[$#] ?$/.test(r.trimEnd())), 15_000, 'a prompt');
+    await waitUntil(() => rowsOf(), (v) => v.some((r) => /[$#] ?$/.test(r.trimEnd())), 15_000, 'a prompt');
     // The command line as the shell echoed it, wrapped rows joined.
     const line = async () => (await rowsOf()).map((r) => r.trimEnd()).join('').split('$ ').pop() ?? '';
     await clickSteady(page, '.grid > .tile .tile-head');
     await page.waitForFunction(() => document.activeElement?.closest('.xterm') !== null);
     await page.keyboard.type('cat ');
-    await waitFor(async () => (await line()).includes('cat'), 15_000, 'the typed command');
+    await waitUntil(() => line(), (v) => v.includes('cat'), 15_000, 'the typed command');
     expect((await dragRow(page, "it's here.txt", '.grid > .tile')).types).toEqual(['text/plain', 'application/x-orvane-path']);
-    await waitFor(async () => (await line()).includes('here.txt'), 15_000, 'the dropped path on the command line');
+    await waitUntil(() => line(), (v) => v.includes('here.txt'), 15_000, 'the dropped path on the command line');
     await clickSteady(page, '.grid > .tile .tile-head');
     await page.waitForFunction(() => document.activeElement?.closest('.xterm') !== null);
     await page.keyboard.type('\n');
-    await waitFor(async () => (await rowsOf()).some((r) => r.trim() === 'payload-42'), 15_000, 'the file read through its path');
+    await waitUntil(() => rowsOf(), (v) => v.some((r) => r.trim() === 'payload-42'), 15_000, 'the file read through its path');
   });
 
   it('opens a folder of 10,000 entries and reaches its last row by scrolling', async () => {

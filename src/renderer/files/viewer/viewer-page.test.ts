@@ -8,7 +8,7 @@ import { clickSteady, openPage, startApp, tempDir, type RunningApp } from '../..
 import { ctrlClick, hoverText } from '../../../../test/term-pointer.js';
 import { pageRig } from '../../../../test/page-rig.js';
 import { PNG, opus, pdf, webm } from '../../../../test/media-fixtures.js';
-import { waitFor } from '../../../../test/wait.js';
+import { waitFor, waitUntil } from '../../../../test/wait.js';
 
 const rig = pageRig();
 
@@ -132,7 +132,7 @@ describe('viewer tiles in the real page', () => {
       dt.setData('application/x-orvane-path', p);
       document.querySelector(sel)!.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
     }, tile(a), join(proj, 'paper.pdf'));
-    await waitFor(async () => (await tileIds(page)).length === 3, 15_000, 'a third tile');
+    await waitUntil(() => tileIds(page), (v) => v.length === 3, 15_000, 'a third tile');
   });
 
   it('tells in a card why a file is not shown, and lets no name become markup', async () => {
@@ -185,7 +185,7 @@ describe('viewer tiles in the real page', () => {
     // A text file that holds a NUL byte is refused as text and falls back to the viewer; it waits
     // for the saved desk, read back from the files, and lands first.
     const { page, proj } = await openDesk(where, ['--open-file', join(where.proj, 'blob.txt')]);
-    await waitFor(async () => (await tileIds(page)).length === 5, 15_000, 'five tiles');
+    await waitUntil(() => tileIds(page), (v) => v.length === 5, 15_000, 'five tiles');
     const kinds = await page.$$eval('.grid > .tile .tile-kind', (els) => els.map((e) => e.textContent));
     expect(kinds).toEqual(['viewer · blob.txt', 'editor · notes.md', 'editor · plan.md', 'viewer · shot.png', 'viewer · paper.pdf']);
     const [first, , , second] = await tileIds(page);
@@ -211,9 +211,9 @@ describe('viewer tiles in the real page', () => {
     await clickSteady(page, '[data-row="shell"]');
     const term = await waitFor(() => page.$eval('.grid > .tile', (e) => (e as HTMLElement).dataset.panelId).catch(() => undefined), 15_000, 'the shell');
     const rows = () => page.$$eval(`${tile(term)} .xterm-rows > div`, (els) => els.map((e) => e.textContent ?? ''));
-    await waitFor(async () => (await rows()).some((r) => /\$\s*$/.test(r)), 15_000, 'a prompt');
+    await waitUntil(() => rows(), (v) => v.some((r) => /\$\s*$/.test(r)), 15_000, 'a prompt');
     await page.keyboard.type(`echo "see ${join(proj, 'shot.png')}"; echo "and ${join(ud, 'away.png')}"\n`);
-    await waitFor(async () => (await rows()).some((r) => r.startsWith('and ')), 15_000, 'the paths printed');
+    await waitUntil(() => rows(), (v) => v.some((r) => r.startsWith('and ')), 15_000, 'the paths printed');
     const click = async (text: string) => ctrlClick(page, await hoverText(page, tile(term), text, 3, (u) => u === text));
 
     await click(join(proj, 'shot.png'));

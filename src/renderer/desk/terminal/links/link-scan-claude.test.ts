@@ -8,7 +8,7 @@ import { clickSteady, openPage, startApp, tempDir } from '../../../../../test/ap
 import { CLAUDE_CODE, CLAUDE_QUIET_ENV, npmAgent } from '../../../../../test/npm-agents.js';
 import { startFakeModelServer, type FakeModelServer } from '../../../../../test/fake-model-server.js';
 import { pageRig } from '../../../../../test/page-rig.js';
-import { waitFor } from '../../../../../test/wait.js';
+import { waitFor, waitUntil } from '../../../../../test/wait.js';
 import { clickUntil, ctrlClick, hoverText } from '../../../../../test/term-pointer.js';
 
 const TILE = '.grid > .tile';
@@ -71,7 +71,7 @@ describe('links in real Claude Code output', () => {
     rig.apps.push(app);
     const page = await openPage(rig.browser, await app.waitForUrl(0));
     await clickSteady(page, '.ln-agent[data-agent="claude"] .ln-name');
-    await waitFor(async () => (await rowsOf(page)).some((r) => r.includes('❯')), 60_000, "Claude Code's prompt");
+    await waitUntil(() => rowsOf(page), (v) => v.some((r) => r.includes('❯')), 60_000, "Claude Code's prompt");
     await clickSteady(page, '.grid > .tile .tile-head');
     await page.keyboard.type('tidy the widget');
     await page.keyboard.press('Enter');

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import { clickSteady, launchBrowser, openPage, removeDir, startApp, tempDir, type RunningApp } from '../../../../../test/app-harness.js';
-import { waitFor } from '../../../../../test/wait.js';
+import { waitFor, waitUntil } from '../../../../../test/wait.js';
 import { clickUntil, ctrlClick as ctrlClickAt, hoverText, pointOf as pointOfText, underlined as underlinedText, type Point } from '../../../../../test/term-pointer.js';
 import { pressChord } from '../../../../../test/keys.js';
 
@@ -82,7 +82,7 @@ beforeAll(async () => {
   await page.waitForSelector('.launcher-sheet');
   await clickSteady(page, '[data-row="shell"]');
   id = await waitFor(() => page.$eval('.grid > .tile', (e) => (e as HTMLElement).dataset.panelId).catch(() => undefined), 15_000, 'the tile');
-  await waitFor(async () => (await rowsOf()).some((r) => /\$ ?$/.test(r.trimEnd())), 15_000, 'a prompt');
+  await waitUntil(() => rowsOf(), (v) => v.some((r) => /\$ ?$/.test(r.trimEnd())), 15_000, 'a prompt');
   await clickSteady(page, `.tile[data-panel-id="${id}"] .tile-head`);
 }, 60_000);
 
@@ -121,7 +121,7 @@ describe('links in terminal output', () => {
     const w = await hover('www.example.org', 4, 'www.example.org');
     expect(await menuAt(w)).toEqual([['Open in browser', 'Ctrl+click'], ['-'], ['Copy link']]);
     await clickSteady(page, '.ctx-menu .ctx-row:last-child');
-    await waitFor(async () => (await toastText()).includes('Copied www.example.org.'), 10_000, 'the copy toast');
+    await waitUntil(() => toastText(), (v) => v.includes('Copied www.example.org.'), 10_000, 'the copy toast');
     expect(await page.evaluate(() => (globalThis as any).orvane.readClipboard())).toBe('www.example.org');
     await clickUntil(page, () => hover('www.example.org', 4, 'www.example.org'), false, () => records().includes('open https://www.example.org'), 'the bare address opened');
 
@@ -145,17 +145,17 @@ describe('links in terminal output', () => {
     await clickSteady(page, '.peek-close');
     // Alt with Ctrl is ours: the widget must not also move the prompt's cursor with arrow keys.
     await page.keyboard.type('abc');
-    await waitFor(async () => (await rowsOf()).some((r) => r.trimEnd() === '$ abc'), 10_000, 'the typed line');
+    await waitUntil(() => rowsOf(), (v) => v.some((r) => r.trimEnd() === '$ abc'), 10_000, 'the typed line');
     await clickUntil(page, () => hover('src/app.ts', 2, 'src/app.ts'), true, () => records().includes(`reveal ${join(proj, 'src', 'app.ts')}`), 'the file shown in the file manager');
     await page.keyboard.type('X');
-    await waitFor(async () => (await rowsOf()).some((r) => /^\$ \S*X/.test(r)), 10_000, 'the next key typed');
+    await waitUntil(() => rowsOf(), (v) => v.some((r) => /^\$ \S*X/.test(r)), 10_000, 'the next key typed');
     expect((await rowsOf()).find((r) => r.startsWith('$'))?.trimEnd()).toBe('$ abcX');
     await pressChord(page, 'Control+u');
 
     const dir = await hover('./docs', 2, './docs');
     expect(await menuAt(dir)).toEqual([['Show in Explorer', 'Ctrl+click'], ['-'], ['Copy path']]);
     await clickSteady(page, '.ctx-menu .ctx-row:last-child');
-    await waitFor(async () => (await page.evaluate(() => (globalThis as any).orvane.readClipboard())) === join(proj, 'docs'), 10_000, 'the absolute path copied');
+    await waitUntil(() => page.evaluate(() => (globalThis as any).orvane.readClipboard()), (v) => v === join(proj, 'docs'), 10_000, 'the absolute path copied');
     await clickUntil(page, () => hover('./docs', 2, './docs'), false, () => records().includes(`reveal ${join(proj, 'docs')}`), 'the folder shown');
 
     const seen = records().length;
@@ -205,7 +205,7 @@ describe('links in terminal output', () => {
     // Straight along the row to the next link, without leaving it.
     const dir = await pointOf('./docs', 3);
     for (let i = 1; i <= 4; i++) await page.mouse.move(file.x + ((dir.x - file.x) * i) / 4, dir.y);
-    await waitFor(async () => (await underlined()) === './docs', 10_000, 'the second link underlined');
+    await waitUntil(() => underlined(), (v) => v === './docs', 10_000, 'the second link underlined');
     expect((await menuAt(dir))[0]).toEqual(['Show in Explorer', 'Ctrl+click']);
     await page.keyboard.press('Escape');
   });
