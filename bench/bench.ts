@@ -10,6 +10,7 @@ import { benchDesk } from './desk-bench.js';
 import { benchDeskLinks, benchOscDrain } from './links-bench.js';
 import { benchDocs, benchEditEntry, benchReadTile } from './docs-bench.js';
 import { benchFiles } from './files-bench.js';
+import { benchFloods } from './floods-bench.js';
 import { benchLibrary } from './library-bench.js';
 import { benchDocOrigin } from './doc-origin-bench.js';
 import { benchPage } from './page-bench.js';
@@ -33,6 +34,7 @@ const SUITES: [string, () => Promise<Record<string, string>>][] = [
   ['page', () => benchPage(root, browser!)],
   ['desk', () => benchDesk()],
   ['desk', () => benchDeskLinks()],
+  ['desk', () => benchFloods()],
   ['links', () => benchOscDrain()],
   ['files', () => benchFiles()],
   ['files', () => benchDocOrigin()],

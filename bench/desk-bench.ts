@@ -19,7 +19,7 @@ const END = '__FLOOD_END__';
 const VIEW = { width: 1360, height: 940 };
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const quantile = (xs: number[], q: number) => (xs.length ? [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))] : NaN);
+export const quantile = (xs: number[], q: number) => (xs.length ? [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))] : NaN);
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
 /** The checkout: the nearest folder above this file holding the built back end. */
@@ -71,7 +71,7 @@ export function deskFolder(base: string, panels: unknown[]): { ud: string; proj:
   return { ud, proj };
 }
 
-const shellSnap = (i: number) => ({ kind: 'shell', title: `Shell ${i}`, code: '❯', chipKind: 'shell', spanX: 1, spanY: 1 });
+export const shellSnap = (i: number) => ({ kind: 'shell', title: `Shell ${i}`, code: '❯', chipKind: 'shell', spanX: 1, spanY: 1 });
 
 export async function openDesk(browser: Browser, url: string): Promise<Page> {
   const page = await browser.newPage();
@@ -96,7 +96,7 @@ export async function timeToAllOutput(page: Page, tiles: number): Promise<number
   );
 }
 
-async function heapSampler(page: Page): Promise<{ stop(): Promise<number> }> {
+export async function heapSampler(page: Page): Promise<{ stop(): Promise<number> }> {
   let peak = 0;
   let on = true;
   const loop = (async () => {
@@ -117,11 +117,11 @@ async function heapSampler(page: Page): Promise<{ stop(): Promise<number> }> {
  * the next flood in another from its Enter until its END marker is drawn.
  */
 async function armFlood(page: Page, floodId: string, echoId: string): Promise<void> {
+  await armEcho(page, echoId);
   await page.evaluate(
-    (fid, eid, end) => {
+    (fid, end) => {
       const g = globalThis as any;
       const rows = (id: string) => document.querySelector(`.tile[data-panel-id="${id}"] .xterm-rows`)!;
-      g.__flood = { start: 0, end: 0, echoes: [] as number[], sent: [] as number[] };
       g.__flood.next = () => {
         g.__flood.start = 0;
         g.__flood.end = 0;
@@ -135,6 +135,22 @@ async function armFlood(page: Page, floodId: string, echoId: string): Promise<vo
           obs.disconnect();
         }).observe(rows(fid), { childList: true, subtree: true, characterData: true });
       };
+      document.addEventListener('keydown', (e) => {
+        if (e.key === 'Enter' && !g.__flood.start) g.__flood.start = e.timeStamp;
+      }, true);
+    },
+    floodId,
+    END,
+  );
+}
+
+/** In the page: the echo delay of every `k` typed into one tile, in `__flood.echoes`. */
+export async function armEcho(page: Page, echoId: string): Promise<void> {
+  await page.evaluate(
+    (eid) => {
+      const g = globalThis as any;
+      const rows = (id: string) => document.querySelector(`.tile[data-panel-id="${id}"] .xterm-rows`)!;
+      g.__flood = { start: 0, end: 0, echoes: [] as number[], sent: [] as number[] };
       const echoText = () => rows(eid).textContent!.match(/k+/g)?.join('').length ?? 0;
       let seen = echoText();
       // The prompt's own k's, which a cleared line goes back to.
@@ -149,13 +165,10 @@ async function armFlood(page: Page, floodId: string, echoId: string): Promise<vo
         seen = now;
       }).observe(rows(eid), { childList: true, subtree: true, characterData: true });
       document.addEventListener('keydown', (e) => {
-        if (e.key === 'Enter' && !g.__flood.start) g.__flood.start = e.timeStamp;
         if (e.key === 'k') g.__flood.sent.push(e.timeStamp);
       }, true);
     },
-    floodId,
     echoId,
-    END,
   );
 }
 
@@ -165,7 +178,7 @@ export async function focusTile(page: Page, id: string): Promise<void> {
 }
 
 /** Keystrokes into the focused tile every 40 ms until told to stop; answers how many went. */
-async function typeKeys(page: Page, until: () => boolean, max: number): Promise<number> {
+export async function typeKeys(page: Page, until: () => boolean, max: number): Promise<number> {
   let n = 0;
   while (!until() && n < max) {
     await page.keyboard.press('k');

@@ -8,7 +8,7 @@ import type {
 } from './core-records.js';
 import type {
   TermAnswer, TermCommandDoneEvent, TermCreateRequest, TermCreateResult, TermDataEvent, TermExitEvent,
-  TermKillRequest, TermResizeRequest, TermSessionIdEvent, TermWriteRequest, UsageSummary,
+  TermKillRequest, TermResizeRequest, TermShownRequest, TermSessionIdEvent, TermWriteRequest, UsageSummary,
 } from './session-records.js';
 import type {
   AcpAnswer, AcpErrEvent, AcpExitEvent, AcpKillRequest, AcpMsgEvent, AcpSendRequest, AcpStartAnswer, AcpStartRequest,
@@ -102,6 +102,7 @@ export interface Requests {
   termWrite: Req<TermWriteRequest, TermAnswer>;
   termResize: Req<TermResizeRequest, TermAnswer>;
   termKill: Req<TermKillRequest, TermAnswer>;
+  termShown: Req<TermShownRequest, TermAnswer>;
   // agents
   detectAgents: Req<None, DetectedAgent[] | { ok: false; error: string }>;
   /** A malformed id is refused; an id the registry does not know answers the blank status. */

@@ -88,6 +88,7 @@ export const MEMBERS = {
   termWrite: request('sessions'),
   termResize: request('sessions'),
   termKill: request('sessions'),
+  termShown: request('sessions'),
   onTermData: event('sessions'),
   onTermCommandDone: event('sessions'),
   onTermExit: event('sessions'),

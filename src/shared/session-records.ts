@@ -31,6 +31,8 @@ export type TermCreateResult =
 export interface TermWriteRequest { id: string; data: string }
 export interface TermResizeRequest { id: string; cols: number; rows: number }
 export interface TermKillRequest { id: string }
+/** The page's tiles in sight (another window in front, or scrolled away: not in sight). */
+export interface TermShownRequest { ids: string[] }
 
 /** The terminal's output as it read it: UTF-8, a character or an escape possibly split between events. */
 export interface TermDataEvent { id: string; data: Uint8Array }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OutputPump } from './output-pump.js';
+import { FlowShare, OutputPump } from './output-pump.js';
 
 const limits = { batchMs: 5, maxBatch: 100, window: 200, highWater: 500, lowWater: 150 };
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -96,5 +96,68 @@ describe('OutputPump', () => {
     pump.release();
     for (let i = 0; i < 6; i++) pump.write(bytes('z'.repeat(99)));
     expect(calls).toEqual(['pause', 'resume']);
+  });
+
+  describe('sharing one page\'s wire', () => {
+    /** Three tiles' pumps on one share of 200 bytes; each has 300 bytes waiting behind a full wire. */
+    function shareRig() {
+      const share = new FlowShare(200, 1000);
+      const pushed: { key: string; data: string; taken: () => void }[] = [];
+      const pumps = Object.fromEntries(['typed', 'shown', 'hidden'].map((key) => [key, new OutputPump({
+        push: (data, taken) => pushed.push({ key, data: text(data), taken }),
+        pause: () => {},
+        resume: () => {},
+      }, { ...limits, highWater: 10_000 }, share, key)]));
+      share.setShown(['typed', 'shown']);
+      return { share, pushed, pumps };
+    }
+    const takeAll = (pushed: { taken: () => void }[]) => {
+      for (let i = 0; i < 50 && pushed.some((p) => p.taken); i++) {
+        const next = pushed.find((p) => p.taken)!;
+        const t = next.taken;
+        (next as { taken: (() => void) | null }).taken = null;
+        t();
+      }
+    };
+
+    it('sends the typed tile at once, then tiles in sight, then the rest, and delivers every byte', () => {
+      const { share, pushed, pumps } = shareRig();
+      pumps.hidden.write(bytes('h'.repeat(200)));
+      // The wire is full of the hidden tile's output; what the others print waits...
+      pumps.hidden.write(bytes('h'.repeat(100)));
+      pumps.shown.write(bytes('s'.repeat(100)));
+      vi.advanceTimersByTime(5);
+      expect(pushed.map((p) => p.key)).toEqual(['hidden']);
+      // ...but a key's echo does not.
+      share.typed('typed');
+      pumps.typed.write(bytes('k'));
+      expect(pushed.map((p) => p.key)).toEqual(['hidden', 'typed']);
+      // Room on the wire goes to the tile in sight first, though the hidden one waited longer.
+      pushed[0].taken();
+      expect(pushed.map((p) => p.key)).toEqual(['hidden', 'typed', 'shown', 'hidden']);
+      takeAll(pushed);
+      const got = (key: string) => pushed.filter((p) => p.key === key).map((p) => p.data).join('');
+      expect([got('hidden'), got('shown'), got('typed')]).toEqual(['h'.repeat(300), 's'.repeat(100), 'k']);
+      expect(Object.values(pumps).map((p) => p.pending)).toEqual([0, 0, 0]);
+    });
+
+    it('lets held-back output go once its tile comes into sight, and the typed tile take its turn once the key is long past', () => {
+      const { share, pushed, pumps } = shareRig();
+      share.typed('typed');
+      pumps.typed.write(bytes('t'.repeat(200)));
+      pumps.shown.write(bytes('s'.repeat(200)));
+      pumps.hidden.write(bytes('h'.repeat(200)));
+      expect(pushed.map((p) => p.key)).toEqual(['typed']);
+      share.setShown(['hidden']);
+      pushed[0].taken();
+      expect(pushed.map((p) => p.key)).toEqual(['typed', 'hidden']);
+      vi.advanceTimersByTime(1000);
+      // No longer typed in and out of sight: it waits behind the tile that waited before it.
+      pumps.typed.write(bytes('t'.repeat(100)));
+      expect(pushed.map((p) => p.key)).toEqual(['typed', 'hidden']);
+      pushed[1].taken();
+      pushed[2].taken();
+      expect(pushed.map((p) => p.key)).toEqual(['typed', 'hidden', 'shown', 'typed']);
+    });
   });
 });

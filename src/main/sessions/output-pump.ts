@@ -37,6 +37,91 @@ export interface PumpTarget {
   resume(): void;
 }
 
+/** How far ahead a session's output goes on its page's wire: 0 first. */
+export const RANK = { typing: 0, shown: 1, hidden: 2 } as const;
+
+/**
+ * The output of every session of one page shares one window on that page's wire, so that what a
+ * keystroke echoes waits behind little: output of the tile being typed in goes at once, then that
+ * of tiles on screen, then of tiles out of sight. A session left out waits in its pump (and its
+ * terminal is paused as usual); nothing is dropped.
+ */
+export class FlowShare {
+  private inFlight = 0;
+  /** Pumps with output the window refused, oldest first: equal ranks take turns. */
+  private readonly waiting = new Set<OutputPump>();
+  private view: { shown: ReadonlySet<string> | null; typing: string | null; typedAt: number } = { shown: null, typing: null, typedAt: -Infinity };
+
+  constructor(
+    private readonly window: number = FLOW_LIMITS.window,
+    /** How long after its last key a tile still counts as the one typed in. */
+    private readonly typingMs = 3000,
+  ) {}
+
+  /** Which tiles the page shows; null: all of them (it has not said). */
+  setShown(shown: readonly string[] | null): void {
+    this.view.shown = shown && new Set(shown);
+    this.wake();
+  }
+
+  /** The user typed into this tile. */
+  typed(key: string): void {
+    this.view.typing = key;
+    this.view.typedAt = performance.now();
+  }
+
+  rank(key: string): number {
+    if (key === this.view.typing && performance.now() - this.view.typedAt < this.typingMs) return RANK.typing;
+    return !this.view.shown || this.view.shown.has(key) ? RANK.shown : RANK.hidden;
+  }
+
+  /** May this pump push a group now? If not, it is woken once it may. */
+  admits(pump: OutputPump): boolean {
+    const rank = this.rank(pump.key);
+    if (rank === RANK.typing) return true;
+    if (this.inFlight < this.window && !this.aheadOf(pump, rank)) return true;
+    this.waiting.add(pump);
+    return false;
+  }
+
+  sent(n: number): void {
+    this.inFlight += n;
+  }
+
+  taken(n: number): void {
+    this.inFlight -= n;
+    this.wake();
+  }
+
+  forget(pump: OutputPump): void {
+    if (this.waiting.delete(pump)) this.wake();
+  }
+
+  /** A waiting pump of a better rank than `rank`, or of the same rank that waited before `pump`. */
+  private aheadOf(pump: OutputPump, rank: number): boolean {
+    for (const other of this.waiting) {
+      if (other === pump) return false;
+      if (this.rank(other.key) <= rank) return true;
+    }
+    for (const other of this.waiting) if (this.rank(other.key) < rank) return true;
+    return false;
+  }
+
+  private wake(): void {
+    while (this.inFlight < this.window && this.waiting.size) {
+      let best: OutputPump | null = null;
+      let bestRank = Infinity;
+      for (const p of this.waiting) {
+        const r = this.rank(p.key);
+        if (r < bestRank) [best, bestRank] = [p, r];
+      }
+      this.waiting.delete(best!);
+      // Pushes one group, or waits again at the back of its rank.
+      best!.pushShare();
+    }
+  }
+}
+
 export class OutputPump {
   private parts: Uint8Array[] = [];
   private buffered = 0;
@@ -49,6 +134,9 @@ export class OutputPump {
   constructor(
     private readonly target: PumpTarget,
     private readonly limits: FlowLimits = FLOW_LIMITS,
+    private readonly share: FlowShare | null = null,
+    /** The tile this output is for, as the share knows it. */
+    readonly key = '',
   ) {
     this.marks = new FlowMarks(limits.highWater, limits.lowWater, target);
   }
@@ -80,6 +168,15 @@ export class OutputPump {
   close(): void {
     this.flush();
     this.closed = true;
+    this.share?.forget(this);
+  }
+
+  /** The share has room for this pump: one group goes, if its own window has room too. */
+  pushShare(): void {
+    // A full window of its own sends again once the page takes a group.
+    if (this.closed || !this.buffered || this.inFlight >= this.limits.window) return;
+    this.pushGroup(this.limits.maxBatch);
+    if (this.buffered) this.send();
   }
 
   get pending(): number {
@@ -90,7 +187,8 @@ export class OutputPump {
   private send(room = this.limits.window): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    while (this.buffered && this.inFlight < room) this.pushGroup(room === Infinity ? this.buffered : this.limits.maxBatch);
+    const whole = room === Infinity;
+    while (this.buffered && this.inFlight < room && (whole || !this.share || this.share.admits(this))) this.pushGroup(whole ? this.buffered : this.limits.maxBatch);
   }
 
   /** Whole chunks from the front, until at least `size` bytes or all there are. */
@@ -101,6 +199,7 @@ export class OutputPump {
     const data = joined(this.parts.splice(0, count), n);
     this.buffered -= n;
     this.inFlight += n;
+    this.share?.sent(n);
     this.lastPush = performance.now();
     let once = false;
     this.target.push(data, () => {
@@ -108,6 +207,7 @@ export class OutputPump {
       once = true;
       const wasFull = this.inFlight >= this.limits.window;
       this.inFlight -= n;
+      this.share?.taken(n);
       // What waited behind a full window has waited long enough to go at once.
       if (wasFull && this.buffered && !this.closed) this.send();
       this.marks.shrank(this.buffered + this.inFlight);

@@ -12,7 +12,7 @@ import { exitNote } from './exit-note.js';
 import { agentHoldsTerminal } from './foreground.js';
 import { launchPlan, psQuote, TYPE_LINE_DELAY_MS, type LaunchPlan } from './launch-plan.js';
 import { fdSink, InputPump, streamSink } from './input-pump.js';
-import { FLOW_LIMITS, OutputPump, type FlowLimits } from './output-pump.js';
+import { FLOW_LIMITS, FlowShare, OutputPump, type FlowLimits } from './output-pump.js';
 import { outputBytes, PTY_PACKAGES, readRawBytes, type IPty, type PtyModule } from './pty-loader.js';
 import { feedOscTitle, type TitleScratch } from './osc-title.js';
 import { feedRunDone, type RunDoneState } from './run-done.js';
@@ -20,7 +20,7 @@ import { startSeedGate, type SeedGate } from './seed-gate.js';
 import { sessionEnv, type EnvRoute } from './session-env.js';
 import { findProgram } from '../base/program-lookup.js';
 import { sessionShell } from './shell-choice.js';
-import { checkCreate, checkKill, checkResize, checkWrite, type CreateSpec } from './term-request.js';
+import { checkCreate, checkKill, checkResize, checkShown, checkWrite, type CreateSpec } from './term-request.js';
 import type { ModelPick, TermAnswer, TermCreateResult, TermExitEvent } from '../../shared/session-records.js';
 import type { ModelRoute } from '../../shared/agent-records.js';
 import type { EventName, Events } from '../../shared/bridge-contract.js';
@@ -113,6 +113,13 @@ export function createSessions(deps: SessionsDeps): Sessions {
   const owned = new WindowOwned<LiveSession, PendingCreate>('This terminal session belongs to another window.');
   const termSessions = owned.live;
   const pendingCreates = owned.waiting;
+  /** Per page id: the one window its sessions' output shares on its wire. */
+  const shares = new Map<number, FlowShare>();
+  const shareOf = (page: Page): FlowShare => {
+    let share = shares.get(page.id);
+    if (!share) shares.set(page.id, (share = new FlowShare(flow.window)));
+    return share;
+  };
   let resizeCount = 0;
   const shellNotes = new Set<string>();
 
@@ -264,7 +271,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
         },
         pause: () => safely(() => term.pause()),
         resume: () => safely(() => term.resume()),
-      }, flow),
+      }, flow, shareOf(page), spec.id),
       input: new InputPump(inputSink(term, platform)),
     };
     termSessions.set(spec.id, session);
@@ -377,9 +384,18 @@ export function createSessions(deps: SessionsDeps): Sessions {
     if (!owner) return { ok: false };
     if (owner.id !== page.id) return owned.refusal();
     const live = termSessions.get(id);
+    shareOf(page).typed(id);
     if (live) {
       if (!live.input.write(data)) return { ok: false, error: INPUT_BACKLOG };
     } else pendingCreates.get(id)!.queue.push({ write: data });
+    return { ok: true };
+  }
+
+  /** The page says which of its tiles are in sight: the output of the others waits first. */
+  function termShown(page: Page, value: unknown): TermAnswer {
+    const checked = checkShown(value);
+    if (!checked.ok) return { ok: false, error: checked.error };
+    shareOf(page).setShown(checked.value.ids);
     return { ok: true };
   }
 
@@ -453,7 +469,10 @@ export function createSessions(deps: SessionsDeps): Sessions {
     for (const pid of [...ending.keys()]) endNow(pid);
   }
 
-  const reapSessions = (pageId: number): void => owned.endAll(killSession, pageId);
+  const reapSessions = (pageId: number): void => {
+    owned.endAll(killSession, pageId);
+    shares.delete(pageId);
+  };
   const killAll = (): void => owned.endAll(killSession);
 
   return {
@@ -462,6 +481,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
       reg.handle('termWrite', termWrite);
       reg.handle('termResize', termResize);
       reg.handle('termKill', termKill);
+      reg.handle('termShown', termShown);
     },
     killSession,
     reapSessions,

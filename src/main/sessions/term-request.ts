@@ -81,6 +81,17 @@ function modelPick(v: unknown): CreateSpec['modelPick'] {
   return { source: typeof v.source === 'string' ? v.source : '', model: String(model) };
 }
 
+/** More than a desk holds is no list of its tiles. */
+const MAX_SHOWN = 256;
+
+export function checkShown(value: unknown): Checked<{ ids: string[] }> {
+  return run(() => {
+    const ids = isRecord(value) ? value.ids : null;
+    if (!Array.isArray(ids) || ids.length > MAX_SHOWN) refuse('The list of tiles in sight is not valid.');
+    return { ids: (ids as unknown[]).map(panelId) };
+  });
+}
+
 function run<T>(fn: () => T): Checked<T> {
   try {
     return { ok: true, value: fn() };

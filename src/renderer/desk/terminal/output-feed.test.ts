@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createOutputFeed, type Chunk, type FeedLimits } from './output-feed.js';
+import { createOutputFeed, createTurnQueue, type Chunk, type FeedLimits } from './output-feed.js';
 
 /** A widget that parses only when told, oldest write first, and a page whose tasks run only when told. */
-function widgetRig(limits: FeedLimits = { slice: 4, turn: 100, takeAtOnce: 10 }) {
+function widgetRig(limits: FeedLimits = { slice: 4, turn: 100, takeAtOnce: 10, small: 1 }) {
   const writes: { data: Chunk; parsed: () => void }[] = [];
   const tasks: (() => void)[] = [];
-  const feed = createOutputFeed((data, parsed) => writes.push({ data, parsed }), limits, (fn) => tasks.push(fn));
+  const feed = createOutputFeed((data, parsed) => writes.push({ data, parsed }), limits, createTurnQueue((fn) => tasks.push(fn)));
   const parse = (n: number) => {
     for (const w of writes.splice(0, n)) w.parsed();
   };
@@ -36,7 +36,7 @@ describe('output feed', () => {
   });
 
   it('hands a flood over a turn at a time, each in a task of its own once the widget has parsed the last', () => {
-    const { feed, writes, tasks, parse, runTasks } = widgetRig({ slice: 4, turn: 8, takeAtOnce: 100 });
+    const { feed, writes, tasks, parse, runTasks } = widgetRig({ slice: 4, turn: 8, takeAtOnce: 100, small: 1 });
     const seen: Chunk[] = [];
     feed.push('aaaabbbbccccdd');
     feed.push('eeee');
@@ -60,7 +60,7 @@ describe('output feed', () => {
   });
 
   it('hands nothing more to a widget that is gone', () => {
-    const { feed, writes, tasks, parse, runTasks } = widgetRig({ slice: 4, turn: 4, takeAtOnce: 100 });
+    const { feed, writes, tasks, parse, runTasks } = widgetRig({ slice: 4, turn: 4, takeAtOnce: 100, small: 1 });
     feed.push('aaaabbbb');
     parse(1);
     feed.close();
@@ -90,9 +90,58 @@ describe('output feed', () => {
   });
 
   it('counts a write the widget parsed at once (an echo) as taken', async () => {
-    const parsedNow = createOutputFeed((_data, parsed) => parsed(), { slice: 4, turn: 8, takeAtOnce: 2 }, (fn) => fn());
+    const parsedNow = createOutputFeed((_data, parsed) => parsed(), { slice: 4, turn: 8, takeAtOnce: 2, small: 1 }, createTurnQueue((fn) => fn()));
     expect(parsedNow.push('abcdefgh')).toBeUndefined();
     expect(parsedNow.push('ijkl')).toBeUndefined();
     expect(parsedNow.held).toBe(0);
+  });
+
+  it('lets one flooding widget of the page parse at a time, each in turn, and passes a closed one by', () => {
+    const tasks: (() => void)[] = [];
+    const turns = createTurnQueue((fn) => tasks.push(fn));
+    const widgets = ['a', 'b', 'c'].map((name) => {
+      const writes: { data: Chunk; parsed: () => void }[] = [];
+      const feed = createOutputFeed((data, parsed) => writes.push({ data, parsed }), { slice: 2, turn: 2, takeAtOnce: 100, small: 2 }, turns);
+      return { name, writes, feed };
+    });
+    for (const w of widgets) w.feed.push(w.name.repeat(6));
+    // Each took its first turn at once; what is left waits for the page's turns.
+    for (const w of widgets) for (const x of w.writes.splice(0)) x.parsed();
+    widgets[2].feed.close();
+    const order: string[] = [];
+    for (let i = 0; i < 10 && tasks.length; i++) {
+      tasks.shift()!();
+      const busy = widgets.filter((w) => w.writes.length);
+      expect(busy.length).toBeLessThanOrEqual(1);
+      for (const w of busy) {
+        order.push(w.name);
+        for (const x of w.writes.splice(0)) x.parsed();
+      }
+    }
+    expect(order).toEqual(['a', 'b', 'a', 'b']);
+    expect(widgets.map((w) => w.feed.held)).toEqual([0, 0, 4]);
+  });
+
+  it('queues a flood that starts while others take turns, and lets a short echo in at once', () => {
+    const tasks: (() => void)[] = [];
+    const turns = createTurnQueue((fn) => tasks.push(fn));
+    const rig = () => {
+      const writes: Chunk[] = [];
+      const feed = createOutputFeed((data, parsed) => void (writes.push(data), parsedLater.push(parsed)), { slice: 4, turn: 4, takeAtOnce: 100, small: 2 }, turns);
+      return { writes, feed };
+    };
+    const parsedLater: (() => void)[] = [];
+    const [a, b, echo] = [rig(), rig(), rig()];
+    a.feed.push('aaaaaaaa');
+    for (const p of parsedLater.splice(0)) p();
+    // `a` now waits for its second turn: the page's turns are busy.
+    b.feed.push('bbbbbbbb');
+    echo.feed.push('k');
+    expect([a.writes, b.writes, echo.writes]).toEqual([['aaaa'], [], ['k']]);
+    tasks.shift()!();
+    expect(a.writes).toEqual(['aaaa', 'aaaa']);
+    for (const p of parsedLater.splice(0)) p();
+    tasks.shift()!();
+    expect(b.writes).toEqual(['bbbb']);
   });
 });

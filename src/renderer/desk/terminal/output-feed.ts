@@ -17,10 +17,12 @@ export interface FeedLimits {
   turn: number;
   /** Unparsed output the page keeps on hand before it holds the back end back. */
   takeAtOnce: number;
+  /** Output this short (an echo, a prompt's redraw) into an idle widget goes ahead of other tiles' turns. */
+  small: number;
 }
 
 // A turn of 64 KB parses in a few milliseconds: an echo waits behind at most that much.
-export const FEED_LIMITS: FeedLimits = { slice: 16 * 1024, turn: 64 * 1024, takeAtOnce: 1024 * 1024 };
+export const FEED_LIMITS: FeedLimits = { slice: 16 * 1024, turn: 64 * 1024, takeAtOnce: 1024 * 1024, small: 8 * 1024 };
 
 /** Hands one slice to the widget; `parsed` runs once the widget has parsed it. */
 export type WidgetWrite = (data: Chunk, parsed: () => void) => void;
@@ -50,26 +52,83 @@ export function nextTask(fn: () => void): void {
   channel.postMessage(0);
 }
 
-export function createOutputFeed(write: WidgetWrite, limits: FeedLimits = FEED_LIMITS, schedule: (fn: () => void) => void = nextTask): OutputFeed {
+/**
+ * Whose turn it is, page-wide: one flooding widget parses at a time, so that the socket (and with it
+ * a keystroke's echo) waits behind one turn of parsing, not behind a turn of every flooding tile.
+ */
+export interface TurnQueue {
+  /** `turn` runs in a task of its own once every turn queued before it has been parsed. */
+  enqueue(turn: () => void): void;
+  /** The running turn has been parsed (or handed nothing): the next may go. */
+  finished(): void;
+  /** No turn runs or waits. */
+  readonly idle: boolean;
+}
+
+export function createTurnQueue(schedule: (fn: () => void) => void = nextTask): TurnQueue {
+  const waiting: (() => void)[] = [];
+  let busy = false;
+  const runNext = (): void => {
+    const turn = waiting.shift();
+    if (turn) turn();
+    else busy = false;
+  };
+  return {
+    enqueue(turn) {
+      waiting.push(turn);
+      if (busy) return;
+      busy = true;
+      schedule(runNext);
+    },
+    finished() {
+      if (waiting.length) schedule(runNext);
+      else busy = false;
+    },
+    get idle() {
+      return !busy;
+    },
+  };
+}
+
+const PAGE_TURNS = createTurnQueue();
+
+export function createOutputFeed(write: WidgetWrite, limits: FeedLimits = FEED_LIMITS, turns: TurnQueue = PAGE_TURNS): OutputFeed {
   let held = 0;
   /** Handed to the widget and not yet parsed. */
   let inWidget = 0;
-  let scheduled = false;
+  /** A turn is queued, or the queue's running turn is this feed's. */
+  let queued = false;
+  let holdsTurn = false;
+  let closed = false;
   const queue: Chunk[] = [];
   const waiting: (() => void)[] = [];
+
+  const release = (): void => {
+    if (!holdsTurn) return;
+    holdsTurn = false;
+    turns.finished();
+  };
 
   const parsed = (n: number): void => {
     held -= n;
     inWidget -= n;
     while (waiting.length && held < limits.takeAtOnce) waiting.shift()!();
-    if (!inWidget && queue.length && !scheduled) {
-      scheduled = true;
-      schedule(turn);
+    if (inWidget) return;
+    release();
+    if (queue.length && !queued) {
+      queued = true;
+      turns.enqueue(queuedTurn);
     }
   };
 
+  function queuedTurn(): void {
+    queued = false;
+    holdsTurn = true;
+    turn();
+    if (!inWidget) release();
+  }
+
   function turn(): void {
-    scheduled = false;
     for (let given = 0; queue.length && given < limits.turn; ) {
       const piece = queue.shift()!;
       given += piece.length;
@@ -80,14 +139,21 @@ export function createOutputFeed(write: WidgetWrite, limits: FeedLimits = FEED_L
 
   return {
     push(data) {
-      if (!data.length) return undefined;
+      if (!data.length || closed) return undefined;
       const roomy = held < limits.takeAtOnce;
       for (let at = 0; at < data.length; at += limits.slice) {
         queue.push(data.length <= limits.slice ? data : typeof data === 'string' ? data.slice(at, at + limits.slice) : data.subarray(at, at + limits.slice));
       }
       held += data.length;
-      // An idle widget takes its first turn at once: a keystroke's echo is parsed in the same task.
-      if (!inWidget && !scheduled) turn();
+      // An idle widget takes its first turn at once while no other tile floods, and a keystroke's
+      // echo always does: it is parsed in the task it arrived in. Floods starting together queue.
+      if (!inWidget && !queued) {
+        if (turns.idle || data.length <= limits.small) turn();
+        else {
+          queued = true;
+          turns.enqueue(queuedTurn);
+        }
+      }
       if (roomy || held < limits.takeAtOnce) return undefined;
       return new Promise<void>((resolve) => waiting.push(resolve));
     },
@@ -95,7 +161,10 @@ export function createOutputFeed(write: WidgetWrite, limits: FeedLimits = FEED_L
       return held;
     },
     close() {
+      closed = true;
       queue.length = 0;
+      // A widget that is gone may never report the rest parsed: the other tiles take their turns.
+      release();
     },
   };
 }

@@ -14,6 +14,7 @@ import { createClockB } from './size-notify.js';
 import { shouldPushName } from '../tiles/session-name.js';
 import { termFontOf, termLetterSpacing } from '../tiles/tile-zoom.js';
 import { tileEls } from '../tiles/tile-registry.js';
+import { watchSight } from './tiles-in-sight.js';
 import type { TileRecord } from '../types.js';
 
 /** What the tile does with the widget's traffic; the desk supplies these. */
@@ -224,12 +225,14 @@ export function mountTerminal(panel: PanelRecord, rec: TileRecord, hooks: Termin
   ];
   const ro = new ResizeObserver(() => markFit(rec));
   ro.observe(rec.body);
+  const unsight = watchSight(rec.root, panel.id);
 
   rec.disposeRo = () => {
     clockB.forget(panel.id);
     feeds.get(term)?.close();
     dirtyFits.delete(rec);
     ro.disconnect();
+    unsight();
     for (const s of subs) s.dispose();
     unfill();
     unosc();
