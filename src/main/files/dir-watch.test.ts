@@ -217,7 +217,8 @@ describe('on the real disk', () => {
     await neighbour.watchRoot(other);
     remove(gone);
     await report(gone, 20_000);
-    expect(w.root).toBeNull();
+    // The watch learns its root is gone a moment after it reports the change.
+    await expect.poll(() => w.root, { timeout: 20_000 }).toBeNull();
     writeFileSync(join(other, 'still.txt'), 'x');
     await waitFor(() => heard.includes(other), 20_000, 'the neighbour\'s report');
     mkdirSync(join(gone, 'sub'), { recursive: true });
