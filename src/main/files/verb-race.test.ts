@@ -34,7 +34,8 @@ while True:
     n += 1
     spin(0.0002); swap(); spin(0.00005); swap()
     if n % 200 == 0:
-        open(count, 'w').write(str(n))`;
+        # Whole or not at all: the kill may come mid-write.
+        open(count + '.new', 'w').write(str(n)); os.replace(count + '.new', count)`;
 const exchanges = (() => {
   const probe = spawnSync('python3', ['-c', 'import ctypes; ctypes.CDLL(None).renameat2'], { stdio: 'ignore' });
   return probe.status === 0;
@@ -53,7 +54,7 @@ for (let n = 1; ; n++) {
   spin(50000n);
   fs.unlinkSync(sub);
   fs.renameSync(aside, sub);
-  if (n % 200 === 0) fs.writeFileSync(count, String(n));
+  if (n % 200 === 0) { fs.writeFileSync(count + '.new', String(n)); fs.renameSync(count + '.new', count); }
 }`;
 
 it('never lands an acknowledged entry outside the open folder', async () => {
