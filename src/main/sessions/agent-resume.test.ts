@@ -239,6 +239,20 @@ describe('discovery', () => {
     expect(third).toEqual([]);
   });
 
+  it('reads a folder\'s store once a poll, so a conversation written between two tiles\' reads goes to the older tile', async () => {
+    const FOLDER_ROW = { id: 'ses_first', directory: FOLDER, time_created: Date.now() + 5, parent_id: null };
+    let reads = 0;
+    // The row appears after the first read of the first poll that looks past the baselines.
+    const sqlite = () => (++reads > 3 ? [FOLDER_ROW] : []);
+    const d = createDiscovery({ home: mkhome(), every: 60_000, sqlite });
+    const found: string[] = [];
+    for (const panelId of ['older', 'newer']) d.startDiscovery({ panelId, agent: 'opencode', folder: FOLDER, onFound: (id) => found.push(`${panelId}:${id}`) });
+    await d.poll();
+    await d.poll();
+    await d.poll();
+    expect(found).toEqual(['older:ses_first']);
+  });
+
   it('passes over a sub-agent\'s conversation, and gives up after ten minutes', async () => {
     const home = mkhome();
     let now = Date.now();

@@ -281,6 +281,18 @@ export function createDiscovery(deps: DiscoveryDeps = {}): Discovery {
 
   async function pollOnce(): Promise<void> {
     const order = [...entries].sort((a, b) => a[1].start - b[1].start);
+    // One reading of each folder's store a poll, from its oldest tile's start: read tile by tile,
+    // a later tile could see a conversation written after an earlier one looked, and take it.
+    const readings = new Map<string, Promise<Conversation[]>>();
+    const matches = (e: Pending): Promise<Conversation[]> => {
+      const key = `${e.agent}\0${e.folder}`;
+      let got = readings.get(key);
+      if (!got) {
+        const since = Math.min(...order.filter(([, o]) => o.agent === e.agent && o.folder === e.folder).map(([, o]) => o.start));
+        readings.set(key, (got = sessionMatches(e.agent, e.folder, since, deps)));
+      }
+      return got;
+    };
     for (const [panelId, entry] of order) {
       if (entries.get(panelId) !== entry) continue;
       if (now() - entry.added > GIVE_UP_MS) {
@@ -288,8 +300,7 @@ export function createDiscovery(deps: DiscoveryDeps = {}): Discovery {
         continue;
       }
       const baseline = await entry.baseline;
-      const found = (await sessionMatches(entry.agent, entry.folder, entry.start, deps))
-        .find((c) => !baseline.has(c.id) && !claimed.has(`${entry.agent}:${c.id}`));
+      const found = (await matches(entry)).find((c) => c.time >= entry.start && !baseline.has(c.id) && !claimed.has(`${entry.agent}:${c.id}`));
       if (!found || entries.get(panelId) !== entry) continue;
       claimed.add(`${entry.agent}:${found.id}`);
       entries.delete(panelId);
