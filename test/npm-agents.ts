@@ -42,6 +42,16 @@ export const CLAUDE_QUIET_ENV = {
   DISABLE_ERROR_REPORTING: '1',
   CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
 } as const;
+/** What a fresh Claude Code home needs to skip its first-run screens: onboarding, the key's approval and the folder's trust. */
+export function claudeHomeConfig(apiKey: string, projects: readonly string[]): string {
+  return JSON.stringify({
+    hasCompletedOnboarding: true,
+    theme: 'light',
+    customApiKeyResponses: { approved: [apiKey.slice(-20)], rejected: [] },
+    projects: Object.fromEntries(projects.map((p) => [p, { hasTrustDialogAccepted: true, hasCompletedProjectOnboarding: true }])),
+  });
+}
+
 /** OpenCode fetches its model list, checks for updates and downloads language servers unless told not to. */
 export const OPENCODE_QUIET_ENV = {
   OPENCODE_DISABLE_MODELS_FETCH: '1',

@@ -7,6 +7,7 @@ import { restorePanels } from './panels.js';
 import { subscribeDeskEvents } from './desk-events.js';
 import { statusMeta as statusOf } from './tiles/tile-status.js';
 import { disposeTile, tileEls } from './tiles/tile-registry.js';
+import { cardHooks } from './card-hooks.js';
 
 export { syncDeskColumns, renderGrid, markAllFit } from './grid/desk-layout.js';
 export {
@@ -53,8 +54,11 @@ export function redrawTiles(ids: string[]): void {
   for (const id of ids) disposeTile(id);
   renderGrid();
 }
+export { setCardHooks } from './card-hooks.js';
 
-/** Saves a library item's card; cards are not here yet. */
-export function saveCard(_panel: PanelRecord): void {
-  toast('Saving is not here yet.');
+/** Saves a library item's card through the library's hook. */
+export function saveCard(panel: PanelRecord): void {
+  const hooks = cardHooks();
+  if (!hooks) return void toast('Saving is not here yet.');
+  void Promise.resolve(hooks.save(panel)).catch((err) => console.error('[desk] card save failed:', err));
 }

@@ -53,6 +53,8 @@ export function snapshotOf(panel: PanelRecord): PanelSnapshot {
   let snap: Record<string, unknown>;
   // A file's tile comes back from the file itself, never from a copy of its text.
   if (isFileKind(panel.kind)) snap = pick(panel, FILE_FIELDS);
+  // A card comes back from its item, read afresh from the item's file.
+  else if (panel.kind === 'card') snap = { kind: 'card', item: panel.item };
   else if (panel.oneShot && (panel.commandDone || panel.exited)) snap = pick(panel, FINISHED_FIELDS, { kind: 'shell' });
   else snap = pick(panel, SESSION_FIELDS);
   addSizes(panel, snap);
@@ -73,7 +75,8 @@ export interface RestoreSizes {
 export type RestoreStep =
   | { action: 'start'; options: Partial<PanelRecord>; sizes: RestoreSizes }
   | { action: 'file'; path: string; snapshot: PanelSnapshot; sizes: RestoreSizes }
-  | { action: 'hold'; snapshot: PanelSnapshot; sizes: RestoreSizes };
+  | { action: 'hold'; snapshot: PanelSnapshot; sizes: RestoreSizes }
+  | { action: 'card'; item: unknown; snapshot: PanelSnapshot; sizes: RestoreSizes };
 
 function nonZero(v: unknown): boolean {
   return present(v) && v !== 0;
@@ -117,6 +120,10 @@ export function restoreSteps(snapshots: unknown): RestoreStep[] {
     if (!kind || kind === 'ai') continue;
     if (kind === 'card' && !present(snap.item)) continue;
     const sizes = sizesOf(snap);
+    if (kind === 'card') {
+      steps.push({ action: 'card', item: snap.item, snapshot: snap as PanelSnapshot, sizes });
+      continue;
+    }
     if (isFileKind(kind) && typeof snap.filePath === 'string' && snap.filePath) {
       steps.push({ action: 'file', path: snap.filePath, snapshot: snap as PanelSnapshot, sizes });
       continue;

@@ -10,6 +10,7 @@ import { MAX_SAVED_PANELS, panelSnapshots, restoreSteps, sizesOf, type RestoreSi
 import { isSessionKind, isTerminalKind } from '../store/panel-kinds.js';
 import { isGenericTitle } from './tiles/session-name.js';
 import { reorderedList } from './grid/panel-order.js';
+import { cardHooks } from './card-hooks.js';
 import { fileOpener } from './open-file.js';
 import { disposeTile, focusTileInput, tileEls } from './tiles/tile-registry.js';
 import type { PanelSnapshot } from './types.js';
@@ -271,11 +272,20 @@ async function restoreAll(snapshots: unknown): Promise<void> {
       // Sizes go on before the tile mounts, so its terminal starts at the saved text size.
       if (step.action === 'file') await restoreFile(step.path, step.snapshot, step.sizes);
       else if (step.action === 'hold') holdPanel(step.snapshot, step.sizes);
+      else if (step.action === 'card') await restoreCard(step.item, step.snapshot, step.sizes);
       else makePanel(step.options, step.sizes);
     } catch (err) {
       console.error('[desk] restore skipped a panel:', err);
     }
   }
+}
+
+/** A card is built from its item, its file read again; a gone file leaves no tile. Without the library it is held. */
+async function restoreCard(item: unknown, snapshot: PanelSnapshot, sizes: RestoreSizes): Promise<void> {
+  const hooks = cardHooks();
+  if (!hooks) return void holdPanel(snapshot, sizes);
+  const panel = await hooks.build(item);
+  if (panel) placePanel(panel, sizes);
 }
 
 /** A file's tile is built from the file as it is now; without the files feature it is held as saved. */

@@ -1,22 +1,36 @@
-// The page side of Library and connections, as far as the shell reaches it today.
-import { S } from '../store/state.js';
-import { toast } from '../ui/toast.js';
+// The page side of Library and connections as the shell reaches it: the Library rail, the agent
+// picker, the item cards and the create, improve and connect sheets.
+import { registerTileBody, setCardHooks } from '../desk/index.js';
+import { buildCard, saveCard } from './card-open.js';
+import { mountCard } from './card-view.js';
+import { renderAgentPickerSheet } from './agent-picker.js';
+import { renderCreateSheet, renderImproveItem } from './create-sheet.js';
+import { renderConnectCatalog, renderConnectCustom, renderConnectDone, renderConnectForm, renderConnectOwn } from './connect-sheets.js';
+import { renderServiceDetails } from './services.js';
 
-/** Loads the folder's library; the scan arrives with the Library rail. */
-export async function loadLibrary(_force = false): Promise<void> {}
+export { loadLibrary, installedAgentIds, agentNameOf, refreshPointer } from './library-load.js';
+export { refreshLibraryRail } from './library-rail.js';
+export { refreshServices, openServiceDetails } from './services.js';
+export { openAgentPicker, openToolList, pickerAgents } from './agent-picker.js';
+export { openCard, saveCard } from './card-open.js';
+export { openCreate, openImproveItem } from './create-sheet.js';
+export { openConnect, openConnectOwn, openConnectCustom, openConnectForm } from './connect-sheets.js';
 
-/** The Library tab. */
-export function refreshLibraryRail(body: HTMLElement): void {
-  body.innerHTML =
-    '<div class="rail-head"><span class="rail-title">Library</span></div>' +
-    '<div class="lib-list rail-scroll"><div class="rail-note">The library of agents, skills and commands is not here yet.</div></div>';
-}
+/** The library's sheet types and their drawers. */
+export const LIBRARY_SHEETS: Readonly<Record<string, () => void>> = {
+  agents: renderAgentPickerSheet,
+  create: renderCreateSheet,
+  'improve-item': renderImproveItem,
+  connect: renderConnectCatalog,
+  'connect-form': renderConnectForm,
+  'connect-own': renderConnectOwn,
+  'connect-done': renderConnectDone,
+  'connect-custom': renderConnectCustom,
+  'service-details': renderServiceDetails,
+};
 
-/** Lists the MCP connections; none are listed yet. */
-export async function refreshServices(): Promise<void> {
-  S.services.loading = false;
-}
-
-export async function openAgentPicker(): Promise<void> {
-  toast('The agent picker is not here yet.');
+/** Hands the desk the card tile and its save and restore; called once at boot. */
+export function installLibraryTiles(): void {
+  registerTileBody('card', mountCard);
+  setCardHooks({ save: saveCard, build: buildCard });
 }

@@ -34,3 +34,11 @@ export function buildCreateSeed({ type, platform, scope, name, desc, projectPath
 export function buildImproveSeed({ platform, type, filePath, request }: { platform: string; type: string; filePath: string; request: string }): string {
   return oneLine(`Edit the ${platform} ${type} at ${filePath}. ${oneLine(request).trim()} Keep the file's format valid, and keep its name unless I asked you to rename it.`);
 }
+
+export const buildConnectorSeed = (request: string): string =>
+  oneLine(
+    `Build an MCP connector for this: ${oneLine(request).trim()}. When it works, register it for this project by adding one entry to connections.json at the project root, under the standard "mcpServers" key (create the file if it is missing) — Orvane copies it to every installed agent's own config from there. Then tell me what tools it exposes.`,
+  );
+
+export const buildGuidedSeed = (name: string, docs: string): string =>
+  oneLine(`Walk me through connecting ${name} step by step (${docs}). Do every step you can yourself, ask me only when a browser sign-in needs me, and when it works register it for this project.`);

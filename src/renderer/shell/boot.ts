@@ -15,7 +15,7 @@ import { openLauncher, runCommandFinished } from '../agents/launcher.js';
 import { findPanel, restoreDesk } from '../desk/index.js';
 import { installFileTiles, watchProject } from '../files/index.js';
 import { answerFolderDialogs } from '../files/folder-chooser.js';
-import { refreshServices } from '../library/index.js';
+import { installLibraryTiles, refreshServices } from '../library/index.js';
 import { setSttInfo, setTtsInfo } from '../voice/index.js';
 import type { BootInfo, OpenFileEvent, RecentRow } from '../../shared/core-records.js';
 
@@ -55,6 +55,7 @@ export async function boot(): Promise<void> {
   api.onFullScreen?.((flag: boolean) => document.body.classList.toggle('is-fullscreen', Boolean(flag)));
   buildShell();
   installFileTiles();
+  installLibraryTiles();
   answerFolderDialogs();
   let info: Partial<BootInfo> = {};
   try {

@@ -21,7 +21,7 @@ import { renderFolderFirst } from './folder-first.js';
 import { markAllFit, openFile, renderDesk, syncDeskColumns } from '../desk/index.js';
 import { checkEditorsOnDisk, onDirChanged, refreshWorkspaceRail, renderFsName, renderKwrPick, renderPeek, setKwrHooks } from '../files/index.js';
 import { renderFolderChooser } from '../files/folder-chooser.js';
-import { loadLibrary, openAgentPicker, refreshLibraryRail } from '../library/index.js';
+import { LIBRARY_SHEETS, loadLibrary, openAgentPicker, refreshLibraryRail } from '../library/index.js';
 import { openReader } from '../voice/index.js';
 import { openQuickStart, renderQuickStart } from './quick-start.js';
 import type { RecentRow } from '../../shared/core-records.js';
@@ -104,6 +104,7 @@ const SHEET_DRAWERS: SheetDrawers = {
   'kwr-pick': renderKwrPick,
   quickstart: renderQuickStart,
   'fs-name': renderFsName,
+  ...LIBRARY_SHEETS,
 };
 
 function redrawDesk(): void {

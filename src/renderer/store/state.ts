@@ -85,7 +85,7 @@ export interface PageState {
 }
 
 /** The shelves of the computer-wide library, folded at first. */
-export const COMPUTER_SHELVES: readonly string[] = ['mac:agent', 'mac:skill', 'mac:command', 'plugin'];
+export const COMPUTER_SHELVES: readonly string[] = ['mac-agents', 'mac-skills', 'mac-services', 'mac-commands'];
 
 function readFlag(key: string): string | null {
   try {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { clickSteady, openPage, startApp, tempDir } from '../../../../../test/app-harness.js';
-import { CLAUDE_CODE, CLAUDE_QUIET_ENV, npmAgent } from '../../../../../test/npm-agents.js';
+import { CLAUDE_CODE, CLAUDE_QUIET_ENV, claudeHomeConfig, npmAgent } from '../../../../../test/npm-agents.js';
 import { startFakeModelServer, type FakeModelServer } from '../../../../../test/fake-model-server.js';
 import { pageRig } from '../../../../../test/page-rig.js';
 import { waitFor, waitUntil } from '../../../../../test/wait.js';
@@ -45,12 +45,7 @@ const rowsOf = (page: Page) => page.$$eval(`${TILE} .xterm-rows > div`, (els) =>
 describe('links in real Claude Code output', () => {
   it('opens the file and the local server that Claude Code prints in its reply, also where it wrapped the path', async (ctx) => {
     if (!claude) return ctx.skip(skipReason);
-    fs.writeFileSync(path.join(home, '.claude.json'), JSON.stringify({
-      hasCompletedOnboarding: true,
-      theme: 'light',
-      customApiKeyResponses: { approved: [API_KEY.slice(-20)], rejected: [] },
-      projects: { [proj]: { hasTrustDialogAccepted: true, hasCompletedProjectOnboarding: true } },
-    }));
+    fs.writeFileSync(path.join(home, '.claude.json'), claudeHomeConfig(API_KEY, [proj]));
     fs.writeFileSync(path.join(home, '.bash_profile'), `export PATH="${path.dirname(claude)}:$PATH"\nexport PS1='$ '\n`);
     const ud = path.join(home, 'ud');
     fs.mkdirSync(ud);
