@@ -13,6 +13,7 @@ import { benchFiles } from './files-bench.js';
 import { benchFloods } from './floods-bench.js';
 import { benchLibrary } from './library-bench.js';
 import { benchDocOrigin } from './doc-origin-bench.js';
+import { benchLibraryPage } from './library-page-bench.js';
 import { benchPage } from './page-bench.js';
 import { benchSessions } from './sessions-bench.js';
 import { benchSourceTyping } from './source-view-bench.js';
@@ -41,6 +42,7 @@ const SUITES: [string, () => Promise<Record<string, string>>][] = [
   ['tree', () => benchTree()],
   ['agents', () => benchAgents()],
   ['library', () => benchLibrary()],
+  ['library', () => benchLibraryPage()],
   ['connections', () => benchConnections()],
   ['chat', () => benchChat(browser!)],
   ['docs', () => benchDocs()],

@@ -365,7 +365,7 @@ describe('a saved desk with kinds this page cannot draw', () => {
       { kind: 'board', title: 'Kimi', agentId: 'kimi', acpSid: 'abc', cwd: proj, spanX: 3 },
       { kind: 'shell', title: 'Terminal', code: '❯', chipKind: 'shell', cwd: proj },
       { kind: 'editor', filePath: join(proj, 'notes.md') },
-      { kind: 'card', item: { id: 'skill:x', name: 'x', type: 'skill', deep: { a: [1] } } },
+      { kind: 'sketch', item: { id: 'skill:x', name: 'x', type: 'skill', deep: { a: [1] } } },
       { kind: 'shell', title: '', cwd: proj },
       { kind: 'harness', title: 'Gone', program: join(ud, 'no-such-program'), cwd: proj },
     ];

@@ -435,13 +435,15 @@ describe('the page shell on one back end', () => {
   });
 
 
-  it('lets a menu key take its key before the page: Ctrl+S with nothing to save says so', async () => {
+  it('lets a menu key take its key before the page: Ctrl+S with nothing to save says so, Ctrl+K opens the agent picker', async () => {
     const page = await reboot();
     await page.waitForFunction(() => !document.querySelector('.sheet-backdrop'));
     await pressChord(page, 'Control+KeyS');
     await waitForToast(page, 'Nothing here to save.');
     await pressChord(page, 'Control+KeyK');
-    await waitForToast(page, 'The agent picker is not here yet.');
+    await page.waitForSelector('.picker-sheet .pk-q');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.picker-sheet'));
   });
 
 

@@ -1,0 +1,122 @@
+// The Library page over a stand-in bridge, where the back end's timing and answers are the test's
+// own: a scan that answers after the window moved on, a storage that throws, launch lines for slugs
+// a shell would split, and a library of 2,000 items under the filter.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'puppeteer-core';
+import { clickSteady } from '../../../test/app-harness.js';
+import { pageRig } from '../../../test/page-rig.js';
+import { bootInfo, openStandIn, serveStandInPage, type StandInServer } from '../../../test/stand-in-page.js';
+import { waitFor } from '../../../test/wait.js';
+
+const folder = (path: string) => ({ path, pathShort: path, name: path.split('/').pop(), tree: [], agents: [], skills: [], hasClaude: false });
+const item = (dir: string, slug: string, type = 'agent', platform = 'project') => ({
+  id: `${dir}/${type === 'skill' ? `skills/${slug}/SKILL.md` : `agents/${slug}.md`}`, type, platform, scope: 'project', slug, name: slug,
+  description: `about ${slug}`, filePath: `${dir}/agents/${slug}.md`, meta: { tools: '', model: '', mode: '', tool: '', agent: '' }, readOnly: false,
+});
+const AGENTS = [
+  { id: 'claude', name: 'Claude Code', kind: 'claude', bin: 'claude', found: true, contextFile: 'CLAUDE.md' },
+  { id: 'opencode', name: 'OpenCode', kind: 'run', bin: 'opencode', found: true, contextFile: 'AGENTS.md' },
+  { id: 'codex', name: 'Codex', kind: 'run', bin: 'codex', found: true, contextFile: 'AGENTS.md' },
+];
+const calls = (page: Page, name: string) => page.evaluate((n) => (window as any).calls.filter((c: unknown[]) => c[0] === n).map((c: unknown[]) => c[1]), name);
+const names = (page: Page) => page.$$eval('.lib-row[data-item] .lib-name-text', (els) => els.map((e) => e.textContent));
+
+describe('the Library over a stand-in bridge', () => {
+  const rig = pageRig();
+  let server: StandInServer;
+  beforeAll(async () => {
+    server = await serveStandInPage();
+  });
+  afterAll(() => server?.close());
+
+  it('drops a scan answer for the folder the window left and shows the new folder scanned', async () => {
+    const page = await openStandIn(rig.browser, server, {
+      boot: bootInfo({ currentFolder: folder('/w/a') }),
+      pickFolder: folder('/w/b'),
+      libraryScan: `(q) => new Promise((done) => setTimeout(() => done({ items: [${JSON.stringify(item('/w/a', 'from-a'))}, ${JSON.stringify(item('/w/b', 'from-b'))}].filter((i) => i.id.startsWith(q.projectPath + '/')), edges: [] }), q.projectPath === '/w/a' ? 1500 : 20))`,
+    });
+    await page.keyboard.press('Escape');
+    await clickSteady(page, '.rail-tab[data-tab="library"]');
+    await (page.evaluate(() => (window as any).emit('onMenuCommand', 'open-folder')));
+    await waitFor(async () => (await names(page)).includes('from-b'), 10_000, 'the new folder listed');
+    // Long after the old folder's answer came in.
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(await names(page)).toEqual(['from-b']);
+  });
+
+  it('launches on Claude Code with the slug as one argument, delivering to that tool alone, while the page storage throws', async () => {
+    const page = await openStandIn(rig.browser, server, {
+      boot: bootInfo({ currentFolder: folder('/w/p') }),
+      detectAgents: AGENTS,
+      agentDelivery: [],
+      deliverAgents: [],
+      termCreate: { ok: true },
+      libraryScan: { items: [item('/w/p', "it's two words")], edges: [] },
+    });
+    await page.evaluate(() => {
+      for (const m of ['getItem', 'setItem'] as const) Storage.prototype[m] = () => { throw new Error('storage is off'); };
+    });
+    await page.keyboard.press('Escape');
+    const launch = async (tool: string) => {
+      await page.keyboard.down('Control');
+      await page.keyboard.press('k');
+      await page.keyboard.up('Control');
+      await page.waitForSelector('.picker-sheet .pk-row .pk-chev');
+      await page.waitForFunction(() => document.querySelector('.pk-runs')?.textContent?.includes('Claude Code'));
+      await clickSteady(page, '.pk-chev');
+      await page.waitForSelector(`.pk-tool[data-tool="${tool}"]`);
+      await clickSteady(page, `.pk-tool[data-tool="${tool}"]`);
+      // A storage that throws remembers nothing: the row still names Claude Code.
+      expect(await page.$eval('.pk-runs', (e) => e.textContent)).toContain('Claude Code');
+      await page.keyboard.press('Enter');
+      await waitFor(async () => (await calls(page, 'termCreate')).length > 0, 10_000, 'a terminal');
+    };
+    await page.evaluate(() => ((window as any).answers.agentDelivery = (q: any) => q.agentIds.map((a: string) => ({ agent: a, slug: q.slug, state: 'soon', file: `/w/p/.${a}/agents/x.md` }))));
+    await launch('opencode');
+    const [first] = await calls(page, 'termCreate');
+    expect(first).toMatchObject({ kind: 'claude', args: ['--agent', "it's two words"] });
+    // Delivery went to the one tool about to run.
+    expect((await calls(page, 'deliverAgents')).map((q: any) => q.agentIds)).toEqual([['claude']]);
+  });
+
+  it.each([
+    ['OpenCode, quoted as one word', 'opencode', { command: "opencode --agent 'it'\\''s two words'" }],
+    ['Codex, told in one sentence', 'codex', { command: 'codex', seed: "Spawn it's two words to take the task I describe next." }],
+  ])('launches %s', async (_label, tool, want) => {
+    const page = await openStandIn(
+      rig.browser,
+      server,
+      {
+        boot: bootInfo({ currentFolder: folder('/w/p') }),
+        detectAgents: AGENTS,
+        agentDelivery: [],
+        deliverAgents: [],
+        termCreate: { ok: true },
+        libraryScan: { items: [item('/w/p', "it's two words")], edges: [] },
+      },
+      { [`orvane.agenttool./w/p/agents/it's two words.md`]: tool },
+    );
+    await page.keyboard.press('Escape');
+    await page.keyboard.down('Control');
+    await page.keyboard.press('k');
+    await page.keyboard.up('Control');
+    await page.waitForFunction((t) => document.querySelector('.pk-row.is-hi .pk-runs')?.textContent?.includes(t), {}, tool === 'codex' ? 'Codex' : 'OpenCode');
+    await page.keyboard.press('Enter');
+    await waitFor(async () => (await calls(page, 'termCreate')).length > 0, 10_000, 'a terminal');
+    expect((await calls(page, 'termCreate'))[0]).toMatchObject({ kind: 'run', ...want });
+  });
+
+  it('filters a library of 2,000 items and keeps every match', async () => {
+    const many = Array.from({ length: 2000 }, (_, i) => item('/w/p', `item-${String(i).padStart(4, '0')}`, i % 2 ? 'skill' : 'agent'));
+    const page = await openStandIn(rig.browser, server, { boot: bootInfo({ currentFolder: folder('/w/p') }), libraryScan: { items: many, edges: [] } });
+    await page.keyboard.press('Escape');
+    await clickSteady(page, '.rail-tab[data-tab="library"]');
+    await page.waitForSelector('.lib-row');
+    expect((await names(page)).length).toBe(2000);
+    await page.click('.lib-filter');
+    await page.keyboard.type('item-19');
+    await waitFor(async () => (await names(page)).length === 100, 10_000, 'the hundred matches');
+    expect((await names(page)).every((n) => n!.startsWith('item-19'))).toBe(true);
+    expect(await page.$eval('.lib-filter', (e) => (e as HTMLInputElement).value)).toBe('item-19');
+  });
+});
