@@ -27,10 +27,16 @@ const DOTS: Readonly<Record<string, { dot: string; look: string }>> = {
   none: { dot: '—', look: 'off' },
 };
 
+const collator = new Intl.Collator();
+let sorted: { from: LibraryItem[]; length: number; rows: LibraryItem[] } | null = null;
+
+/** The folder's own agents, masters first, then by slug; sorted again only when the library changed. */
 export function pickerAgents(): LibraryItem[] {
-  return libraryItems()
-    .filter(isPickerAgent)
-    .sort((a, b) => sortKey(a) - sortKey(b) || a.slug.localeCompare(b.slug));
+  const items = libraryItems();
+  if (sorted?.from === items && sorted.length === items.length) return sorted.rows;
+  const rows = items.filter(isPickerAgent).sort((a, b) => sortKey(a) - sortKey(b) || collator.compare(a.slug, b.slug));
+  sorted = { from: items, length: items.length, rows };
+  return rows;
 }
 
 const isPicker = () => S.overlay?.type === 'agents';
@@ -112,6 +118,9 @@ function rowHtml(item: LibraryItem, index: number, hi: boolean): string {
   );
 }
 
+/** Rows the picker draws; the rest are reached by typing, so the sheet opens at once in any folder. */
+export const PICKER_CAP = 100;
+
 function listHtml(rows: LibraryItem[], hi: number): string {
   if (!rows.length) {
     if (pickerAgents().length) return '<div class="pk-empty">No match.</div>';
@@ -136,12 +145,14 @@ function launchRow(item: LibraryItem | undefined): void {
 export function renderAgentPickerSheet(): void {
   installStyle('library', libraryCss);
   const o = S.overlay!;
-  const rows = visibleRows(String(o.query ?? ''));
+  const all = visibleRows(String(o.query ?? ''));
+  const rows = all.slice(0, PICKER_CAP);
+  const total = all.length;
   o.hi = Math.max(0, Math.min(Number(o.hi) || 0, rows.length - 1));
   const sheet = overlay(
     'lib-sheet picker-sheet',
     '<div class="pk-input"><span class="pk-prompt">❯</span><input type="text" class="pk-q" placeholder="Start a session with which agent?" spellcheck="false" aria-label="Agent"></div>' +
-      `<div class="pk-list" role="listbox">${listHtml(rows, o.hi)}</div>` +
+      `<div class="pk-list" role="listbox">${listHtml(rows, o.hi)}${total > rows.length ? `<div class="pk-empty">${total - rows.length} more — type to narrow.</div>` : ''}</div>` +
       '<div class="pk-hints"><span>click a row → a session as that agent</span><span><b>›</b> → run it on another tool</span></div>',
     { top: true },
   );

@@ -44,7 +44,30 @@ export function libItemTag(item: LibraryItem): Tag {
   return { text: agentNameOf(cliKey(item) || item.platform), tip: item.filePath };
 }
 
-function itemRowHtml(item: LibraryItem, index: number): string {
+/** A row drawn once is kept with what it showed and put back while that is unchanged, so a keystroke in the filter parses no rows. */
+const drawnRows = new WeakMap<LibraryItem, { key: string; el: Element }>();
+let rowsWanted: { item: LibraryItem; index: number }[][] = [];
+
+/** Rows a shelf draws before it offers the rest, so a keystroke never lays out thousands. */
+export const ROW_CAP = 150;
+/** The shelves (fold keys) the user asked to show whole; like the folds, kept only in the page. */
+const shownWhole = new Set<string>();
+
+/** One slot for a run of rows, filled once the list's markup is in place; a long run ends in "show all". */
+function rowsHtml(key: string, rows: LibraryItem[], indexOf: Map<LibraryItem, number>): string {
+  const whole = shownWhole.has(key) || rows.length <= ROW_CAP;
+  const drawn = whole ? rows : rows.slice(0, ROW_CAP);
+  rowsWanted.push(drawn.map((item) => ({ item, index: indexOf.get(item)! })));
+  const more = whole ? '' : `<button type="button" class="lib-more" data-more="${esc(key)}">show all ${rows.length} — or keep typing to narrow</button>`;
+  return `<i class="lib-slot" data-slot="${rowsWanted.length - 1}"></i>${more}`;
+}
+
+function rowKey(item: LibraryItem, index: number): string {
+  const tag = libItemTag(item);
+  return `${index}\u0000${tag.text}\u0000${tag.tone ?? ''}\u0000${tag.tip}`;
+}
+
+function rowMarkup(item: LibraryItem, index: number): string {
   const chip = typeChip(item.type);
   const tag = libItemTag(item);
   const where = shortHome(item.filePath || item.dirPath || '');
@@ -86,11 +109,11 @@ function shelfHtml(group: ShelfGroup, f: string, indexOf: Map<LibraryItem, numbe
         const key = `${group.key}:${tool}`;
         const subOpen = Boolean(f) || !lib.collapsed.has(key);
         html += `<div class="lib-sub">${headHtml(key, agentNameOf(tool), String(rows.length), subOpen, true)}`;
-        if (subOpen) html += rows.map((r) => itemRowHtml(r, indexOf.get(r)!)).join('');
+        if (subOpen) html += rowsHtml(key, rows, indexOf);
         html += '</div>';
       }
     } else {
-      html += items.map((r) => itemRowHtml(r, indexOf.get(r)!)).join('');
+      html += rowsHtml(group.key, items, indexOf);
       if (group.key === 'skills' && items.length) html += pointerBarHtml();
     }
   }
@@ -105,7 +128,26 @@ function makeCardsHtml(): string {
   ).join('');
 }
 
+/** Puts the wanted rows into their slots: kept rows as they are, new or changed ones parsed together. */
+function fillRows(list: HTMLElement): void {
+  const runs = rowsWanted;
+  rowsWanted = [];
+  const wanted = runs.flat();
+  const keys = wanted.map((w) => rowKey(w.item, w.index));
+  const fresh = wanted.map((w, i) => (drawnRows.get(w.item)?.key === keys[i] ? null : i)).filter((i): i is number => i !== null);
+  if (fresh.length) {
+    const made = document.createElement('template');
+    made.innerHTML = fresh.map((i) => rowMarkup(wanted[i].item, wanted[i].index)).join('');
+    [...made.content.children].forEach((el, n) => drawnRows.set(wanted[fresh[n]].item, { key: keys[fresh[n]], el }));
+  }
+  for (const slot of list.querySelectorAll<HTMLElement>('.lib-slot')) {
+    const run = runs[Number(slot.dataset.slot)];
+    slot.replaceWith(...run.map((w) => drawnRows.get(w.item)!.el));
+  }
+}
+
 function listHtml(): string {
+  rowsWanted = [];
   if (!S.library.loaded) return '<div class="rail-note">Scanning…</div>';
   const f = filterText(S.library.q);
   const indexOf = new Map(libraryItems().map((item, i) => [item, i]));
@@ -126,6 +168,7 @@ export function refreshLibraryRail(body: HTMLElement): void {
     `<div class="lib-make-row">${makeCardsHtml()}</div>` +
     `<input type="search" class="lib-filter" placeholder="Filter the library…" spellcheck="false" aria-label="Filter the library">` +
     `<div class="lib-list rail-scroll">${listHtml()}</div>`;
+  fillRows(body.querySelector<HTMLElement>('.lib-list')!);
   const filter = body.querySelector<HTMLInputElement>('.lib-filter')!;
   filter.value = S.library.q;
   // A redraw while the user types (a scan landing) keeps the caret where it was.
@@ -157,10 +200,14 @@ const MAKE_ACTIONS: Readonly<Record<string, () => void>> = {
 function wireRail(body: HTMLElement): void {
   const act = (e: Event): void => {
     const el = e.target as HTMLElement;
-    const hit = el.closest<HTMLElement>('[data-make],[data-fold],[data-act],[data-item],[data-connect]');
+    const hit = el.closest<HTMLElement>('[data-make],[data-fold],[data-act],[data-item],[data-connect],[data-more]');
     if (!hit || !body.contains(hit) || el.closest('.lib-svc-fix,.ptr-note-x,.ptr-tell')) return;
     if (hit.dataset.make) MAKE_ACTIONS[hit.dataset.make]?.();
     else if (hit.dataset.fold) toggleLibGroup(hit.dataset.fold);
+    else if (hit.dataset.more) {
+      shownWhole.add(hit.dataset.more);
+      announce('rail');
+    }
     else if (hit.dataset.act === 'expand') {
       S.library.collapsed.clear();
       maybeLoadMac();

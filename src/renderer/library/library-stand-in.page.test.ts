@@ -19,6 +19,11 @@ const AGENTS = [
   { id: 'codex', name: 'Codex', kind: 'run', bin: 'codex', found: true, contextFile: 'AGENTS.md' },
 ];
 const calls = (page: Page, name: string) => page.evaluate((n) => (window as any).calls.filter((c: unknown[]) => c[0] === n).map((c: unknown[]) => c[1]), name);
+/** Enter once the picker's field holds the keyboard, which it takes a moment after each draw. */
+async function enterInPicker(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.activeElement?.classList.contains('pk-q'));
+  await page.keyboard.press('Enter');
+}
 const names = (page: Page) => page.$$eval('.lib-row[data-item] .lib-name-text', (els) => els.map((e) => e.textContent));
 
 describe('the Library over a stand-in bridge', () => {
@@ -68,7 +73,7 @@ describe('the Library over a stand-in bridge', () => {
       await clickSteady(page, `.pk-tool[data-tool="${tool}"]`);
       // A storage that throws remembers nothing: the row still names Claude Code.
       expect(await page.$eval('.pk-runs', (e) => e.textContent)).toContain('Claude Code');
-      await page.keyboard.press('Enter');
+      await enterInPicker(page);
       await waitFor(async () => (await calls(page, 'termCreate')).length > 0, 10_000, 'a terminal');
     };
     await page.evaluate(() => ((window as any).answers.agentDelivery = (q: any) => q.agentIds.map((a: string) => ({ agent: a, slug: q.slug, state: 'soon', file: `/w/p/.${a}/agents/x.md` }))));
@@ -101,18 +106,22 @@ describe('the Library over a stand-in bridge', () => {
     await page.keyboard.press('k');
     await page.keyboard.up('Control');
     await page.waitForFunction((t) => document.querySelector('.pk-row.is-hi .pk-runs')?.textContent?.includes(t), {}, tool === 'codex' ? 'Codex' : 'OpenCode');
-    await page.keyboard.press('Enter');
+    await enterInPicker(page);
     await waitFor(async () => (await calls(page, 'termCreate')).length > 0, 10_000, 'a terminal');
     expect((await calls(page, 'termCreate'))[0]).toMatchObject({ kind: 'run', ...want });
   });
 
-  it('filters a library of 2,000 items and keeps every match', async () => {
+  it('draws a library of 2,000 items a shelf-full at a time and filters it to every match', async () => {
     const many = Array.from({ length: 2000 }, (_, i) => item('/w/p', `item-${String(i).padStart(4, '0')}`, i % 2 ? 'skill' : 'agent'));
     const page = await openStandIn(rig.browser, server, { boot: bootInfo({ currentFolder: folder('/w/p') }), libraryScan: { items: many, edges: [] } });
     await page.keyboard.press('Escape');
     await clickSteady(page, '.rail-tab[data-tab="library"]');
     await page.waitForSelector('.lib-row');
-    expect((await names(page)).length).toBe(2000);
+    // Each shelf counts all it holds and draws the first rows, with the rest a press away.
+    expect(await page.$$eval('.lib-shelf-head .lib-count', (els) => els.map((e) => e.textContent))).toEqual(['1000', '1000', '0', '…', '…', '…']);
+    expect((await names(page)).length).toBe(300);
+    await clickSteady(page, '.lib-shelf[data-shelf="skills"] .lib-more');
+    await waitFor(async () => (await names(page)).length === 1150, 10_000, 'the whole Skills shelf');
     await page.click('.lib-filter');
     await page.keyboard.type('item-19');
     await waitFor(async () => (await names(page)).length === 100, 10_000, 'the hundred matches');

@@ -163,8 +163,10 @@ describe('the Library on the page', () => {
     const page = await boot(s);
     await openLibrary(page);
     await clickSteady(page, '.lib-make[data-make="skill"]');
-    await page.waitForSelector('.create-sheet .ls-name');
-    await page.type('.create-sheet .ls-name', "Ship it's way");
+    // The description takes the keyboard a moment after the sheet opens; the name is typed after that.
+    await page.waitForFunction(() => document.activeElement?.classList.contains('ls-desc'));
+    await page.click('.create-sheet .ls-name');
+    await page.keyboard.type("Ship it's way");
     await clickSteady(page, '.create-sheet .ls-link');
     await page.waitForSelector('.peek .cd');
     const file = path.join(s.proj, 'skills/ship-it-s-way/SKILL.md');
@@ -186,6 +188,7 @@ describe('the Library on the page', () => {
     await page.waitForFunction(() => document.querySelector('.picker-sheet .pk-row.is-hi .pk-runs')?.textContent?.includes('Claude Code'), { timeout: 60_000 });
     expect(await page.$$eval('.picker-sheet .pk-name', (els) => els.map((e) => e.textContent))).toEqual(['reviewer', 'odd one']);
     await shot(page, 'picker');
+    await page.waitForFunction(() => document.activeElement?.classList.contains('pk-q'));
     await page.keyboard.press('Enter');
     await page.waitForSelector('.grid > .tile');
     await waitFor(async () => (await rowsOf(page)).some((r) => r.includes('❯')), 60_000, "Claude Code's prompt");
