@@ -68,6 +68,8 @@ async function measure(page: Page): Promise<Record<'draw' | 'key' | 'picker', nu
     out.draw.push(await drawRail(page));
     out.key.push(await filterKey(page, `item-${i}`));
     await filterKey(page, '');
+    // The rail's redraw is laid out and painted before the key, so its frame is not the picker's.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     out.picker.push(await openPicker(page));
     await page.keyboard.press('Escape');
   }

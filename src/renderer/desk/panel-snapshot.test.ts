@@ -50,7 +50,7 @@ describe('panel snapshots', () => {
 });
 
 describe('reading a saved desk back', () => {
-  it('walks last to first, reopens files by path and holds the kinds this page cannot draw', () => {
+  it('walks last to first, reopens files by path and cards by their item, and holds the kinds this page cannot draw', () => {
     const steps = restoreSteps([
       { kind: 'shell', title: 'A' },
       { kind: 'editor', filePath: '/p/a.md' },
@@ -62,9 +62,16 @@ describe('reading a saved desk back', () => {
       { kind: '' },
       { kind: 'mystery', x: 1 },
     ]);
-    const seen = (s: (typeof steps)[number]) => (s.action === 'start' ? s.options.title : s.action === 'file' ? `file ${s.path}` : `hold ${s.snapshot.kind}`);
-    expect(steps.map(seen)).toEqual(['hold mystery', 'hold card', 'hold viewer', 'file /p/b.png', 'file /p/a.md', 'A']);
+    const seen = (s: (typeof steps)[number]) =>
+      s.action === 'start' ? s.options.title : s.action === 'file' ? `file ${s.path}` : s.action === 'card' ? `card ${(s.item as { id: number }).id}` : `hold ${s.snapshot.kind}`;
+    expect(steps.map(seen)).toEqual(['hold mystery', 'card 1', 'hold viewer', 'file /p/b.png', 'file /p/a.md', 'A']);
     expect(steps[3].sizes).toEqual({ spanX: 2, spanY: undefined });
+  });
+
+  it('saves a card as its whole item and sizes, never its edited text', () => {
+    const item = { id: '/p/skills/a/SKILL.md', type: 'skill', name: 'a', meta: { tools: '' } };
+    const card = panel({ kind: 'card', item, filePath: item.id, raw: 'unsaved draft', dirty: true, mode: 'raw', spanX: 2 });
+    expect(snapshotOf(card)).toEqual({ kind: 'card', item, spanX: 2 });
   });
 
   it('saves a file tile as its kind, path and sizes, never its text', () => {

@@ -158,6 +158,41 @@ describe('the Library on the page', () => {
     expect(await page.$eval('.grid > .tile .cd input[data-key="description"]', (e) => (e as HTMLInputElement).value)).toBe('Tidies imports and exports');
   }, 120_000);
 
+  it("lifts a hand-made Claude Code agent into a master with \"Make it everyone's\" and opens the master's card", async () => {
+    const s = setup({ agents: false });
+    const page = await boot(s);
+    await openLibrary(page);
+    const row = await page.evaluateHandle(() => [...document.querySelectorAll('.lib-row[data-item]')].find((r) => r.querySelector('.lib-path')?.textContent?.endsWith('odd one.md')));
+    await (row as any).click();
+    await page.waitForSelector('.peek [data-cd="adopt"]');
+    await clickSteady(page, '.peek [data-cd="adopt"]');
+    await page.waitForFunction(() => document.querySelector('.peek .cd-source')?.textContent === 'project agent · project', { timeout: 20_000 });
+    const shown = (await page.$eval('.peek .peek-path', (e) => e.textContent ?? '')).replace(/^~/, s.home);
+    expect(path.dirname(shown)).toBe(path.join(s.proj, 'agents'));
+    expect(fs.readFileSync(shown, 'utf8')).toContain('body');
+  }, 120_000);
+
+  it('offers a dead skill link only its removal, a two-step press that starts over when left', async () => {
+    const s = setup({ agents: false });
+    fs.symlinkSync(path.join(s.home, 'nowhere'), path.join(s.proj, 'skills', 'ghost'));
+    const page = await boot(s);
+    await openLibrary(page);
+    await waitFor(async () => (await tagOf(page, 'ghost')) === 'broken', 20_000, 'the dead link tagged broken');
+    await ((await rowOf(page, 'ghost')) as any).click();
+    await page.waitForSelector('.peek .cd-bar');
+    expect(await page.$$eval('.peek .cd-bar button', (els) => els.map((e) => e.textContent))).toEqual(['Explorer', 'Remove this dead link']);
+    const remove = '.peek [data-cd="delete"]';
+    await clickSteady(page, remove);
+    expect(await page.$eval(remove, (e) => e.textContent)).toBe('Really move to Trash?');
+    await page.click('.peek .cd-raw');
+    await page.waitForFunction((sel) => document.querySelector(sel)?.textContent === 'Remove this dead link', {}, remove);
+    await clickSteady(page, remove);
+    await clickSteady(page, remove);
+    // A dead link reads as missing to existsSync; only the folder's listing tells it is gone.
+    await waitFor(() => !fs.readdirSync(path.join(s.proj, 'skills')).includes('ghost'), 20_000, 'the link gone');
+    await waitFor(async () => (await tagOf(page, 'ghost')) === null, 20_000, 'the row gone');
+  }, 120_000);
+
   it('writes a new skill from the create sheet, announces it and opens its card', async () => {
     const s = setup({ agents: false });
     const page = await boot(s);
@@ -172,6 +207,30 @@ describe('the Library on the page', () => {
     const file = path.join(s.proj, 'skills/ship-it-s-way/SKILL.md');
     expect(fs.existsSync(file)).toBe(true);
     await waitFor(() => fs.existsSync(path.join(s.proj, 'AGENTS.md')) && fs.readFileSync(path.join(s.proj, 'AGENTS.md'), 'utf8').includes('ship-it-s-way'), 20_000, 'the skill announced');
+  }, 120_000);
+
+  it('shows a hand-made copy winning over the master on Claude Code, and launches with the note that says so', async (ctx) => {
+    if (!claude) return ctx.skip(skipReason);
+    const s = setup();
+    fs.mkdirSync(path.join(s.proj, '.claude/agents'), { recursive: true });
+    fs.writeFileSync(path.join(s.proj, '.claude/agents/reviewer.md'), '---\nname: reviewer\ndescription: mine\n---\n\nmy own\n');
+    const page = await boot(s);
+    await openLibrary(page);
+    await clickSteady(page, '.hb-agents');
+    await page.waitForFunction(() => document.querySelector('.picker-sheet .pk-row .pk-runs')?.textContent?.includes('Claude Code'), { timeout: 60_000 });
+    // The hand-made file shadows the master: one row for the slug.
+    expect(await page.$$eval('.picker-sheet .pk-name', (els) => els.map((e) => e.textContent))).toEqual(['reviewer', 'odd one']);
+    await clickSteady(page, '.pk-row[data-row="0"] .pk-chev');
+    await page.waitForSelector('.pk-tool[data-tool="claude"]');
+    expect(await page.$eval('.pk-tool[data-tool="claude"]', (e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim())).toBe(
+      'Claude Code your own reviewer.md is here — it wins, the master stays out ◐',
+    );
+    await clickSteady(page, '.pk-row[data-row="0"] .pk-name');
+    await page.waitForSelector('.grid > .tile .tile-note');
+    expect(await page.$eval('.grid > .tile .tile-note', (e) => e.textContent)).toBe(
+      'reviewer on Claude Code — your own reviewer.md is there and Orvane left it alone, so this runs your file, not agents/reviewer.md.',
+    );
+    expect(fs.readFileSync(path.join(s.proj, '.claude/agents/reviewer.md'), 'utf8')).toContain('my own');
   }, 120_000);
 
   it('Ctrl+K, Enter runs the master in the real Claude Code, whose request carries the master body', async (ctx) => {

@@ -100,7 +100,7 @@ const SCOPE_WORDS: Readonly<Record<string, string>> = { project: 'this project',
 
 /** The details sheet has a type of its own, so Escape and the sheet router treat it as any sheet. */
 export function openServiceDetails(svc: DetectedService): void {
-  S.overlay = { type: 'service-details', svc, under: S.overlay };
+  S.overlay = { type: 'service-details', svc };
   announce('sheet');
 }
 
