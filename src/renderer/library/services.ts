@@ -21,7 +21,7 @@ export interface DetectedService {
   files?: string[];
 }
 
-type Coverage = Record<string, { have: string[]; missing: string[] }> | null | undefined;
+type Coverage = Record<string, { have: string[]; missing: string[]; pending?: { agent: string; why: string }[] }> | null | undefined;
 
 const services = () => S.services.connected as DetectedService[];
 const coverage = () => S.services.coverage as Coverage;
@@ -48,16 +48,19 @@ export async function refreshServices(): Promise<void> {
 
 export const serviceMatches = (svc: DetectedService, f: string): boolean => !f || `${svc.id} ${svc.name}`.toLowerCase().includes(f);
 
-function haveAndMissing(svc: DetectedService): { have: string[]; missing: string[] } {
+/** An agent whose file holds the server but that will not load it before the user approves is never counted as having it. */
+function haveAndMissing(svc: DetectedService): { have: string[]; missing: string[]; pending: string[] } {
   const record = coverage()?.[svc.id];
-  if (!record) return { have: svc.platforms ?? [], missing: [] };
+  if (!record) return { have: svc.platforms ?? [], missing: [], pending: [] };
   const writable = new Set(receiversOf('mcp', installedAgentIds()));
-  return { have: record.have.filter((id) => writable.has(id)), missing: record.missing.filter((id) => writable.has(id)) };
+  const pending = (record.pending ?? []).map((p) => p.agent).filter((id) => writable.has(id));
+  return { have: record.have.filter((id) => writable.has(id) && !pending.includes(id)), missing: record.missing.filter((id) => writable.has(id)), pending };
 }
 
 export function serviceCovLine(svc: DetectedService): string {
-  const { have, missing } = haveAndMissing(svc);
+  const { have, missing, pending } = haveAndMissing(svc);
   if (missing.length) return `<span class="lib-dot" data-tone="warn">●</span> ${esc(missing.map(agentNameOf).join(' · '))} missing`;
+  if (pending.length) return `<span class="lib-dot" data-tone="warn">●</span> needs approval in ${esc(pending.map(agentNameOf).join(' · '))}`;
   return `<span class="lib-dot" data-tone="ok">●</span> ${esc(have.length ? have.map(agentNameOf).join(' · ') : 'connected')}`;
 }
 
