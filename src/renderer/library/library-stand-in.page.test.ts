@@ -111,6 +111,24 @@ describe('the Library over a stand-in bridge', () => {
     expect((await calls(page, 'termCreate'))[0]).toMatchObject({ kind: 'run', ...want });
   });
 
+  it.each([
+    ['missing from an installed agent', { have: ['claude'], missing: ['codex'], pending: [] }, '● Codex missing', 'tell them'],
+    ['waiting for the user to approve it', { have: ['claude', 'codex'], missing: [], pending: [{ agent: 'claude', why: 'Claude Code asks before it loads a project server' }] }, '● needs approval in Claude Code', 'project'],
+    ['in every installed agent', { have: ['claude', 'codex'], missing: [], pending: [] }, '● Claude Code · Codex', 'project'],
+  ])('draws a service %s', async (_label, cov, line, right) => {
+    const page = await openStandIn(rig.browser, server, {
+      boot: bootInfo({ currentFolder: folder('/w/p') }),
+      detectAgents: AGENTS,
+      libraryScan: { items: [], edges: [] },
+      listServices: { catalog: [], connected: [{ id: 'everything', name: 'Everything', custom: true, scopes: ['project'], platforms: ['claude'], files: [] }], masters: ['project'], coverage: { everything: cov } },
+    });
+    await page.keyboard.press('Escape');
+    await clickSteady(page, '.rail-tab[data-tab="library"]');
+    await page.waitForSelector('.lib-row--svc');
+    await waitFor(async () => (await page.$eval('.lib-row--svc .lib-path', (e) => e.textContent)) === line, 10_000, line);
+    expect(await page.$eval('.lib-row--svc', (e) => e.querySelector('.lib-svc-fix, .lib-tag')?.textContent)).toBe(right);
+  });
+
   it('draws a library of 2,000 items a shelf-full at a time and filters it to every match', async () => {
     const many = Array.from({ length: 2000 }, (_, i) => item('/w/p', `item-${String(i).padStart(4, '0')}`, i % 2 ? 'skill' : 'agent'));
     const page = await openStandIn(rig.browser, server, { boot: bootInfo({ currentFolder: folder('/w/p') }), libraryScan: { items: many, edges: [] } });
