@@ -14,6 +14,8 @@ export {
   startPanel, focusPanel, markActive, layDesk, closePanel, closeFinished, savePanels, flushPanels, clearDesk, placePanel, mayDiscard, findPanel,
 } from './panels.js';
 export { refreshTileHead } from './tiles/tile-head.js';
+export { injectToSession } from './tiles/tile-frame.js';
+export { tileEls } from './tiles/tile-registry.js';
 export { repaint } from './desk-events.js';
 export { beginRename } from './tiles/tile-names.js';
 export { registerTileBody, bodyMounterOf } from './tiles/tile-registry.js';

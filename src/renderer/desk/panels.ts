@@ -12,6 +12,7 @@ import { isGenericTitle } from './tiles/session-name.js';
 import { reorderedList } from './grid/panel-order.js';
 import { cardHooks } from './card-hooks.js';
 import { fileOpener } from './open-file.js';
+import { forgetTileVoice } from '../voice/index.js';
 import { disposeTile, focusTileInput, tileEls } from './tiles/tile-registry.js';
 import type { PanelSnapshot } from './types.js';
 
@@ -176,6 +177,7 @@ export function closePanel(id: string): boolean {
   if (!panel) return false;
   if (!mayDiscard(panel)) return false;
   if (isTerminalKind(panel.kind)) Promise.resolve(api.termKill({ id })).catch(() => {});
+  forgetTileVoice(id);
   disposeTile(id);
   S.panels = S.panels.filter((p) => p !== panel);
   if (S.activeId === id) S.activeId = S.panels[0]?.id ?? null;
@@ -235,6 +237,7 @@ export function flushPanels(folder?: string | null): Promise<unknown> {
 export function clearDesk(): void {
   for (const p of S.panels) {
     if (isTerminalKind(p.kind)) Promise.resolve(api.termKill({ id: p.id })).catch(() => {});
+    forgetTileVoice(p.id);
     disposeTile(p.id);
   }
   S.panels = [];

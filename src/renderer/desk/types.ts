@@ -24,6 +24,10 @@ export interface TileRecord {
   acpAttach?: (label: string, meta: { path?: string; skill?: string }) => void;
   /** A chat tile's transcript takes an event straight, with no agent. */
   cwFeed?: (ev: any) => void;
+  /** A chat tile's voice bar, made with its first spoken reply. */
+  voiceBar?: HTMLElement | null;
+  /** An MP3 of the tile's reply is being made. */
+  voiceSaving?: boolean;
 }
 
 /**

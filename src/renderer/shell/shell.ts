@@ -10,7 +10,7 @@ import { onChange, type Change } from '../store/changes.js';
 import { isLive } from '../store/panel-kinds.js';
 import { onGlobalKey } from './shortcuts.js';
 import { FOOTER_HINTS, keysOf } from '../ui/shortcut-table.js';
-import { openSettings, renderSettings } from '../settings/settings-sheet.js';
+import { keepDraft, openSettings, renderSettings } from '../settings/settings-sheet.js';
 import { markActiveCard, refreshSessionsRail } from './sessions-rail.js';
 import { paintEmptyDesk } from './empty-desk.js';
 import { shortAge } from '../ui/rel-time.js';
@@ -18,11 +18,11 @@ import { openFolder, openFolderDialog, renderSwitchChoice } from './folder-switc
 import { openLauncher, renderLauncher } from '../agents/launcher.js';
 import { renderAgentRemove, renderAgentSetup } from '../agents/agent-sheet.js';
 import { renderFolderFirst } from './folder-first.js';
-import { markAllFit, openFile, renderDesk, syncDeskColumns } from '../desk/index.js';
+import { injectToSession, markAllFit, openFile, renderDesk, syncDeskColumns, tileEls } from '../desk/index.js';
 import { checkEditorsOnDisk, onDirChanged, refreshWorkspaceRail, renderFsName, renderKwrPick, renderPeek, setKwrHooks } from '../files/index.js';
 import { renderFolderChooser } from '../files/folder-chooser.js';
 import { LIBRARY_SHEETS, loadLibrary, openAgentPicker, refreshLibraryRail } from '../library/index.js';
-import { openReader } from '../voice/index.js';
+import { openReader, renderReader, setVoiceHooks } from '../voice/index.js';
 import { openQuickStart, renderQuickStart } from './quick-start.js';
 import type { RecentRow } from '../../shared/core-records.js';
 import { MENU_TOGGLE_ATTR, MENU_TOGGLE_EVENT } from '../bridge/menu/menu-toggle.js';
@@ -105,6 +105,7 @@ const SHEET_DRAWERS: SheetDrawers = {
   quickstart: renderQuickStart,
   'fs-name': renderFsName,
   ...LIBRARY_SHEETS,
+  reader: renderReader,
 };
 
 function redrawDesk(): void {
@@ -216,6 +217,7 @@ export function buildShell(): void {
   });
   installPageListeners();
   setKwrHooks({ openFolderDialog: () => void openFolderDialog(), openSettings });
+  setVoiceHooks({ openSettings, keepDraft, tile: (id) => tileEls.get(id), injectToSession });
   if (!listening) {
     listening = true;
     onChange((change) => REDRAWS[change]());

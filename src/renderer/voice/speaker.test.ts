@@ -39,7 +39,7 @@ function fakeOutput() {
     createBufferSource() {
       const ctx = this;
       const src = {
-        buffer: null as any, onended: null as (() => void) | null, when: 0, offset: 0, len: 0, rate: 0, stopped: false,
+        buffer: null as any, onended: null as ((ev?: any) => unknown) | null, when: 0, offset: 0, len: 0, rate: 0, stopped: false,
         connect() {},
         start(when = 0, offset = 0) {
           Object.assign(src, { when, offset, len: src.buffer.len, rate: src.buffer.rate });
@@ -68,7 +68,7 @@ function fakeOutput() {
         if (!s.stopped && s.when + s.len / s.rate - s.offset <= to + 1e-9 && s.onended) {
           const cb = s.onended;
           s.onended = null;
-          cb();
+          cb(undefined);
         }
       }
     }
@@ -86,7 +86,7 @@ function fakeBridge() {
     send: (id: string, seconds: number, rate = 24000) => audio({ id, seq: 1, pcm: new Float32Array(Math.round(seconds * rate)), sampleRate: rate }),
     api: {
       ttsSpeak: (req: SpeakRequest) => new Promise<SpeakResult>((answer) => asked.push({ req, answer })),
-      ttsStop: ({ id }: { id: string }) => stopped.push(id),
+      ttsStop: (id: string) => stopped.push(id),
       onTtsAudio: (cb: (c: AudioChunk) => void) => void (audio = cb),
     },
   };

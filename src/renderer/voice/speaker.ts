@@ -21,7 +21,7 @@ export interface OutputContext {
 }
 export interface OutputSource {
   buffer: unknown;
-  onended: (() => void) | null;
+  onended: ((ev: any) => unknown) | null;
   connect(dest: unknown): unknown;
   start(when?: number, offset?: number): void;
   stop(): void;
@@ -29,7 +29,7 @@ export interface OutputSource {
 
 export interface SpeakerApi {
   ttsSpeak(req: SpeakRequest): Promise<SpeakResult>;
-  ttsStop(req: { id: string }): unknown;
+  ttsStop(id: string): unknown;
   onTtsAudio(cb: (chunk: AudioChunk) => void): unknown;
 }
 
@@ -120,7 +120,7 @@ export function createSpeaker({ api, makeContext, onState = () => {}, later = se
     const u = current;
     if (!u) return;
     current = null;
-    if (!u.done) quietly(() => api.ttsStop({ id: u.id }));
+    if (!u.done) quietly(() => api.ttsStop(u.id));
     stopSources(u);
     quietly(() => u.context.close());
     onState('idle', u.tag);

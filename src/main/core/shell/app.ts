@@ -7,7 +7,7 @@ import type { Bounds } from '../../../shared/core-records.js';
 import { BridgePage, type HandlerRegistry, type Page } from './bridge-host.js';
 import type { MenuItem } from '../../../shared/menu-records.js';
 import { getOwn, isRecord } from '../records.js';
-import { BrowserDriver } from './browser.js';
+import { BrowserDriver, browserFlagsOf } from './browser.js';
 import { findBrowser } from './find-browser.js';
 import { ONE_TIME_MS, startAppServer, type AppServer } from './server.js';
 import { ShellWindow } from './window.js';
@@ -201,6 +201,7 @@ export class ShellApp extends EventEmitter<ShellAppEvents> {
           docPort: this.server!.docPort,
           secret: this.server!.secret,
           keepDrawing: this.opts.keepDrawing,
+          extraFlags: browserFlagsOf(this.opts.env),
           log: this.opts.log,
           strayPage: (url) => this.onWindowOpenRequest(null, url),
         },

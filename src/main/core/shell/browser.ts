@@ -14,6 +14,8 @@ export interface BrowserOptions {
   secret: string;
   /** Keep drawing hidden windows and background pages (screenshot runs). */
   keepDrawing?: boolean;
+  /** More switches for the first launch (tests: fake media devices). */
+  extraFlags?: string[];
   log?: (line: string) => void;
   /** The web address of a page the browser opened that we did not (it is closed at once). */
   strayPage?: (url: string) => void;
@@ -27,6 +29,16 @@ export function isOwnAddress(url: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The switches `ORVANE_BROWSER_FLAGS` adds, split at white space; a debugging port is never
+ * among them, since it would hand every page and the secret to any local process.
+ */
+export function browserFlagsOf(env: NodeJS.ProcessEnv | undefined): string[] {
+  return String(env?.ORVANE_BROWSER_FLAGS ?? '')
+    .split(/\s+/)
+    .filter((f) => f.startsWith('--') && !/^--remote-debugging/.test(f));
 }
 
 export interface Driven {
@@ -79,6 +91,9 @@ export class BrowserDriver {
       ...sandboxFlags(),
       ...(opts.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : []),
       ...(opts.keepDrawing ? ['--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding', '--disable-background-timer-throttling'] : []),
+      // App windows show only our own pages: a reply read aloud at a turn's end has no click before it.
+      '--autoplay-policy=no-user-gesture-required',
+      ...(opts.extraFlags ?? []),
       `--app=${firstUrl}`,
     ];
     const browser = await puppeteer.launch({
@@ -96,8 +111,9 @@ export class BrowserDriver {
       handleSIGHUP: false,
     });
     await browser.setCookie({ name: SECRET_COOKIE, value: opts.secret, domain: APP_HOST, path: '/', httpOnly: true, sameSite: 'Strict' });
-    // The menu's Paste reads the clipboard itself; only our own pages get that.
-    await browser.defaultBrowserContext().overridePermissions(`http://${APP_HOST}`, ['clipboard-read', 'clipboard-sanitized-write']);
+    // The menu's Paste reads the clipboard itself, and dictation the microphone: only our own pages
+    // get them, never the document origin, which shows the user's pages.
+    await browser.defaultBrowserContext().overridePermissions(`http://${APP_HOST}`, ['clipboard-read', 'clipboard-sanitized-write', 'microphone']);
     const driver = new BrowserDriver(browser, opts);
     driver.opened.add(firstUrl);
     await driver.guardPages();

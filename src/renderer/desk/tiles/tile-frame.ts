@@ -7,7 +7,7 @@ import { panelChip } from '../../ui/chips.js';
 import { toast } from '../../ui/toast.js';
 import { announce } from '../../store/changes.js';
 import { glyphHtml } from '../../ui/icons.js';
-import { saveMessageAudio, speakButton, speakMessage, speakReply, toggleMic, voiceReady } from '../../voice/index.js';
+import { paintSpeakButton, saveMessageAudio, speakButton, speakMessage, speakReply, toggleMic } from '../../voice/index.js';
 import { mountChatPane } from '../../chat/index.js';
 import { baseNameOf } from '../../ui/paths.js';
 import { dropText, pathRef } from '../terminal/drop-text.js';
@@ -144,7 +144,6 @@ export function mountTile(panel: PanelRecord): TileRecord {
 }
 
 function mountChat(panel: PanelRecord, rec: TileRecord): void {
-  const voice = voiceReady();
   mountChatPane(panel, rec, {
     settled: clearAttentionOf,
     wake: setAttention,
@@ -159,10 +158,10 @@ function mountChat(panel: PanelRecord, rec: TileRecord): void {
     },
     terminal: spawnTerminalTwin,
     reply: speakReply,
-    // Reply buttons only where the voice can answer them.
-    speak: voice ? speakMessage : undefined,
-    saveAudio: voice ? saveMessageAudio : undefined,
+    speak: speakMessage,
+    saveAudio: saveMessageAudio,
   });
+  paintSpeakButton(panel);
 }
 
 /** A kind this page cannot draw yet keeps its place on the desk and in the saved desk. */
@@ -231,15 +230,34 @@ function wireDrops(panel: PanelRecord, rec: TileRecord): void {
   });
 }
 
-/** The terminal branch of the one typing path: focus, the name draft, then the session. */
-export function typeIntoTerminal(panel: PanelRecord, text: string): void {
+// C0 and C1 controls and DEL: a carriage return would submit a terminal's line, an escape start a sequence.
+const CONTROLS = /[\x00-\x1f\x7f-\x9f]/g;
+
+/**
+ * The one typing path into a tile (dictation, drops): a chat's composer gets the text appended as
+ * typing, an editor at its caret as one undoable edit, anything else in its session. Nothing is
+ * added, so a terminal never submits it by itself; every control character becomes a space first.
+ */
+export function injectToSession(panel: PanelRecord, raw: string): void {
+  const text = String(raw ?? '').replace(CONTROLS, ' ');
   if (!text) return;
   focusPanel(panel.id, false);
-  const box = tileEls.get(panel.id)?.aiInput;
-  if (box instanceof HTMLTextAreaElement) {
-    // A chat's composer takes it as typing, so it grows and its slash list reacts.
-    box.value += text;
-    box.dispatchEvent(new Event('input'));
+  const rec = tileEls.get(panel.id);
+  if (panel.kind === 'acp') {
+    const box = rec?.aiInput;
+    if (!(box instanceof HTMLTextAreaElement)) return;
+    box.value += box.value && !box.value.endsWith(' ') ? ' ' + text : text;
+    // The composer takes it as typing, so it grows and its slash list reacts.
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+    box.focus({ preventScroll: true });
+    return;
+  }
+  if (panel.kind === 'editor') {
+    const ta = rec?.ta;
+    if (!ta) return;
+    ta.focus({ preventScroll: true });
+    // As the user's own edit, so one undo takes it back.
+    if (!document.execCommand('insertText', false, text)) ta.setRangeText(text, ta.selectionStart, ta.selectionEnd, 'end');
     return;
   }
   feedSessionName(panel, text);
@@ -263,7 +281,7 @@ export function dropFilesOnPanel(panel: PanelRecord, paths: string[]): void {
     return;
   }
   if (panel.kind === 'acp') return;
-  typeIntoTerminal(panel, dropText(paths));
+  injectToSession(panel, dropText(paths));
   toast(`Dropped ${countOrName(paths)} into ${shorten(panel.title, 24)}`);
 }
 
@@ -278,6 +296,6 @@ export function dropPathOnPanel(panel: PanelRecord, path: string, isFolder: bool
     attach('📎 ' + baseNameOf(path), { path });
     return;
   }
-  typeIntoTerminal(panel, pathRef(path, S.project?.path, isFolder));
+  injectToSession(panel, pathRef(path, S.project?.path, isFolder));
   toast(`Added ${baseNameOf(path)} to ${shorten(panel.title, 24)}`);
 }
