@@ -464,7 +464,9 @@ describe('the page shell on one back end', () => {
     await pressChord(page, 'Control+KeyS');
     await waitForToast(page, 'Nothing here to save.');
     await clickSteady(page, '.hb-reader');
-    await waitForToast(page, 'Read aloud is not here yet.');
+    await page.waitForFunction(() => document.activeElement?.classList.contains('reader-text'));
+    await pressChord(page, 'Control+Enter');
+    await waitForToast(page, 'The voice needs a one-time download first');
     expect(await page.$$eval('.toast-root .toast', (els) => els.length)).toBe(1);
     await page.waitForFunction(() => !document.querySelector('.toast-root .toast'), { timeout: 10_000 });
   });
