@@ -21,6 +21,6 @@ export { voicePaneHtml, voiceFootHtml, wireVoicePane, saveVoiceDraft } from './v
 
 /** A tile closed: what it said and what it was recording go with it. */
 export function forgetTileVoice(panelId: string): void {
-  speaker.forget(panelId);
+  speaker().forget(panelId);
   stopMicFor(panelId);
 }

@@ -1,7 +1,7 @@
 // The page's one speaker, and who repaints when it changes: every surface that shows speech
 // registers a painter, called on each state report and by the one repaint timer while a turn is current.
 import { api } from '../bridge/api.js';
-import { createSpeaker, type SpeakerState, type Tag } from './speaker.js';
+import { createSpeaker, type Speaker, type SpeakerState, type Tag } from './speaker.js';
 
 type Painter = (tag: Tag, state: SpeakerState | null) => void;
 const painters: Painter[] = [];
@@ -23,19 +23,26 @@ function paintAll(tag: Tag, state: SpeakerState | null): void {
   }
 }
 
-export const speaker = createSpeaker({
-  api,
-  makeContext: () => new AudioContext(),
-  onState: (state, tag) => {
-    paintAll(tag, state);
-    syncVoiceTick();
-  },
-});
+let made: Speaker | null = null;
+
+/** The page's one speaker, made on first use (a module loaded outside a page never makes it). */
+export function speaker(): Speaker {
+  made ??= createSpeaker({
+    api,
+    makeContext: () => new AudioContext(),
+    onState: (state, tag) => {
+      paintAll(tag, state);
+      syncVoiceTick();
+    },
+  });
+  return made;
+}
 
 /** The timer runs exactly while a turn is current, paused ones included. */
 export function syncVoiceTick(): void {
-  if (speaker.speaking && !tick) tick = setInterval(() => paintAll(speaker.tag, null), TICK_MS);
-  else if (!speaker.speaking && tick) {
+  const sp = speaker();
+  if (sp.speaking && !tick) tick = setInterval(() => paintAll(sp.tag, null), TICK_MS);
+  else if (!sp.speaking && tick) {
     clearInterval(tick);
     tick = null;
   }

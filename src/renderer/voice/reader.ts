@@ -42,7 +42,7 @@ export function readerVoiceId(): string | null {
 }
 
 export const readerProse = () => speakable(readerState().text, { maxChars: READER_MAX });
-export const readerFresh = (prose: string, voice: string | null) => speaker.said(READER) === prose && speaker.saidIn(READER) === voice;
+export const readerFresh = (prose: string, voice: string | null) => speaker().said(READER) === prose && speaker().saidIn(READER) === voice;
 
 export function readerCanSpeak(): boolean {
   if (S.ttsInfo?.ready) return true;
@@ -81,14 +81,14 @@ export function readerPlay(from = 0): void {
   const prose = readerProse();
   if (!prose) return toast('Type or paste some text to read first');
   const voice = readerVoiceId();
-  const run = readerFresh(prose, voice) ? speaker.play(READER, from) : speaker.speak(prose, READER, { now: true, voice });
+  const run = readerFresh(prose, voice) ? speaker().play(READER, from) : speaker().speak(prose, READER, { now: true, voice });
   run.then(heard, (err) => toast('Could not read that aloud: ' + ((err as Error)?.message || '?')));
 }
 
 export function readerToggle(): void {
-  const state = speaker.info(READER)?.state;
-  if (state === 'speaking') speaker.pause(READER);
-  else if (state === 'paused') speaker.resume(READER);
+  const state = speaker().info(READER)?.state;
+  if (state === 'speaking') speaker().pause(READER);
+  else if (state === 'paused') speaker().resume(READER);
   else readerPlay(0);
 }
 
@@ -102,7 +102,7 @@ export async function readerSave(): Promise<void> {
   st.saving = true;
   paintReader();
   try {
-    const cap = readerFresh(prose, voice) ? await speaker.capture(READER) : null;
+    const cap = readerFresh(prose, voice) ? await speaker().capture(READER) : null;
     await saveAudioFile(cap?.complete ? { ...req, pcm: cap.pcm, sampleRate: cap.sampleRate } : { ...req, text: prose, voice });
   } finally {
     st.saving = false;
@@ -118,7 +118,7 @@ export function paintReader(): void {
   if (!isReaderOpen() || !sheet || !bar) return;
   const st = readerState();
   const ready = Boolean(S.ttsInfo?.ready);
-  paintTransport(bar, speaker.info(READER), 'Read it aloud (Ctrl+Enter)', st.saving);
+  paintTransport(bar, speaker().info(READER), 'Read it aloud (Ctrl+Enter)', st.saving);
   bar.querySelector<HTMLButtonElement>('.vb-play')!.disabled = !ready;
   bar.querySelector<HTMLButtonElement>('.vb-restart')!.disabled = !ready;
   bar.querySelector<HTMLButtonElement>('.vb-save')!.disabled = !ready || st.saving;
@@ -157,7 +157,7 @@ export function renderReader(): void {
       '<button type="button" class="btn" data-act="clear">Clear</button><button type="button" class="btn btn--primary" data-act="done">Done</button></div>',
   );
   setOverlayDispose(() => {
-    if (!isReaderOpen()) speaker.stop(READER);
+    if (!isReaderOpen()) speaker().stop(READER);
   });
   wireReader(sheet, st);
   paintReader();
@@ -188,8 +188,8 @@ function wireReader(sheet: HTMLElement, st: ReaderState): void {
   sheet.querySelector<HTMLSelectElement>('[data-act="voice"]')?.addEventListener('change', async (e) => {
     const id = (e.target as HTMLSelectElement).value;
     st.voice = id;
-    const state = speaker.info(READER)?.state;
-    if (speaker.tag === READER && state && state !== 'idle') readerPlay(0);
+    const state = speaker().info(READER)?.state;
+    if (speaker().tag === READER && state && state !== 'idle') readerPlay(0);
     try {
       const res: any = await api.settingsSet({ readerVoice: id });
       if (!res?.ok) toast('Could not save the voice: ' + (res?.error || '?'));
@@ -199,14 +199,14 @@ function wireReader(sheet: HTMLElement, st: ReaderState): void {
   });
   on('.vb-restart', () => readerPlay(0));
   on('.vb-play', () => readerToggle());
-  on('.vb-stop', () => speaker.stop(READER));
+  on('.vb-stop', () => speaker().stop(READER));
   on('.vb-track', (e) => {
-    const total = speaker.info(READER)?.total ?? 0;
-    if (total > 0) speaker.play(READER, total * trackFraction(e)).then(heard, () => {});
+    const total = speaker().info(READER)?.total ?? 0;
+    if (total > 0) speaker().play(READER, total * trackFraction(e)).then(heard, () => {});
   });
   on('.vb-save', () => void readerSave());
   on('[data-act="clear"]', () => {
-    speaker.forget(READER);
+    speaker().forget(READER);
     st.text = '';
     box.value = '';
     if (st.saveTimer) clearTimeout(st.saveTimer);

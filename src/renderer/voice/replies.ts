@@ -41,15 +41,15 @@ export function paintSpeakButton(p: PanelRecord): void {
   const on = Boolean(S.ttsInfo?.enabled);
   btn.classList.toggle('on', on);
   btn.title =
-    speaker.tag === p.id && speaker.speaking ? 'Stop reading this reply'
-    : speaker.has(p.id) ? 'This reply is waiting its turn to be read — click to skip it'
+    speaker().tag === p.id && speaker().speaking ? 'Stop reading this reply'
+    : speaker().has(p.id) ? 'This reply is waiting its turn to be read — click to skip it'
     : on ? `Replies are read aloud by ${ttsVoiceLabel()} — click to switch off. Voice: Settings → Voice`
     : 'Read replies aloud — click to switch on';
   btn.setAttribute('aria-label', btn.title);
 }
 
 export async function speakButton(p: PanelRecord): Promise<void> {
-  if (speaker.has(p.id)) return speaker.stop(p.id);
+  if (speaker().has(p.id)) return speaker().stop(p.id);
   let res: any;
   try {
     res = await api.settingsSet({ ttsEnabled: !S.ttsInfo?.enabled });
@@ -59,7 +59,7 @@ export async function speakButton(p: PanelRecord): Promise<void> {
   if (!res?.ok) return toast('Could not save: ' + errOf(res));
   const info = setTtsInfo(res.ttsInfo);
   if (!info.enabled) {
-    speaker.stop();
+    speaker().stop();
     toast('Replies stay quiet');
   } else if (!info.ready) {
     toast('The voice needs a one-time download');
@@ -78,7 +78,7 @@ export function speakReply(p: PanelRecord, text: string): void {
   if (!info?.enabled || !info.ready) return;
   const prose = speakable(text);
   if (!prose) return;
-  speaker.speak(prose, p.id).then(heard, refused);
+  speaker().speak(prose, p.id).then(heard, refused);
 }
 
 export function voiceReady(): boolean {
@@ -98,7 +98,7 @@ export function speakMessage(p: PanelRecord, text: string): Promise<void> | unde
   if (!voiceReady()) return undefined;
   const prose = proseOf(text);
   if (!prose) return undefined;
-  const run = speaker.said(p.id) === prose ? speaker.play(p.id, 0) : speaker.speak(prose, p.id, { now: true });
+  const run = speaker().said(p.id) === prose ? speaker().play(p.id, 0) : speaker().speak(prose, p.id, { now: true });
   return run.then(heard, refused);
 }
 
@@ -106,7 +106,7 @@ export function saveMessageAudio(p: PanelRecord, text: string): Promise<void> | 
   if (!voiceReady()) return undefined;
   const prose = proseOf(text);
   if (!prose) return undefined;
-  if (speaker.said(p.id) === prose) return saveReplyAudio(p);
+  if (speaker().said(p.id) === prose) return saveReplyAudio(p);
   return saveAudioFile({ text: prose, name: p.title });
 }
 
@@ -116,7 +116,7 @@ export async function saveReplyAudio(p: PanelRecord): Promise<void> {
   tile.voiceSaving = true;
   paintVoiceBar(p);
   try {
-    const cap = await speaker.capture(p.id);
+    const cap = await speaker().capture(p.id);
     if (!cap) return;
     await saveAudioFile(cap.complete ? { pcm: cap.pcm, sampleRate: cap.sampleRate, name: p.title } : { text: cap.text, name: p.title });
   } finally {
@@ -159,24 +159,24 @@ export function voiceBar(p: PanelRecord): HTMLElement | null {
     '<button type="button" class="vb-btn vb-hide" title="Hide" aria-label="Hide">✕</button>';
   host.before(bar);
   tile.voiceBar = bar;
-  const play = (from: number) => void speaker.play(p.id, from).then(heard, refused);
+  const play = (from: number) => void speaker().play(p.id, from).then(heard, refused);
   const on = (sel: string, fn: (e: MouseEvent) => void) => bar.querySelector(sel)!.addEventListener('click', (e) => fn(e as MouseEvent));
   on('.vb-restart', () => play(0));
   on('.vb-play', () => {
-    const info = speaker.info(p.id);
+    const info = speaker().info(p.id);
     if (!info) return;
-    if (info.state === 'speaking') speaker.pause(p.id);
-    else if (info.state === 'paused') speaker.resume(p.id);
+    if (info.state === 'speaking') speaker().pause(p.id);
+    else if (info.state === 'paused') speaker().resume(p.id);
     else play(0);
   });
-  on('.vb-stop', () => speaker.stop(p.id));
+  on('.vb-stop', () => speaker().stop(p.id));
   on('.vb-track', (e) => {
-    const total = speaker.info(p.id)?.total ?? 0;
+    const total = speaker().info(p.id)?.total ?? 0;
     if (total > 0) play(total * trackFraction(e));
   });
   on('.vb-save', () => void saveReplyAudio(p));
   on('.vb-hide', () => {
-    speaker.forget(p.id);
+    speaker().forget(p.id);
     paintVoiceBar(p);
   });
   return bar;
@@ -214,7 +214,7 @@ export function paintTransport(root: HTMLElement, info: { state: string; at: num
 export function paintVoiceBar(p: PanelRecord): void {
   const tile = tileOf(p.id);
   if (!tile) return;
-  const info = speaker.info(p.id);
+  const info = speaker().info(p.id);
   const bar = info ? voiceBar(p) : tile.voiceBar;
   if (!bar) return;
   bar.hidden = !info;

@@ -86,7 +86,7 @@ export const voiceOptionsHtml = (info: TtsStatus | undefined, selected: string |
     .map((v) => `<option value="${esc(v.id)}"${v.id === selected ? ' selected' : ''}>${esc(`${v.label} · ${v.accent}, ${v.gender}`)}</option>`)
     .join('');
 
-const sampleWords = () => (speaker.speaking && speaker.tag === SAMPLE ? '■ Stop' : '▶ Hear it');
+const sampleWords = () => (speaker().speaking && speaker().tag === SAMPLE ? '■ Stop' : '▶ Hear it');
 
 export function talkPaneHtml(): string {
   const info = S.ttsInfo ?? setTtsInfo(null);
@@ -169,7 +169,7 @@ async function saveSetting(patch: Record<string, unknown>): Promise<any> {
 export function wireTalkPane(modal: HTMLElement): void {
   wire(modal, 'tts-toggle', async () => {
     const on = !S.ttsInfo?.enabled;
-    if (!on) speaker.stop();
+    if (!on) speaker().stop();
     const res = await saveSetting({ ttsEnabled: on });
     if (res) setTtsInfo(res.ttsInfo);
     redrawIfOpen();
@@ -181,11 +181,11 @@ export function wireTalkPane(modal: HTMLElement): void {
   wire(modal, 'tts-download', (el) =>
     void runDownload('tts', el as HTMLButtonElement, modal.querySelector('[data-note="tts"]'), refreshTtsInfo, redrawIfOpen));
   wire(modal, 'tts-sample', () => {
-    if (speaker.speaking) return speaker.stop();
+    if (speaker().speaking) return speaker().stop();
     const info = S.ttsInfo;
     const label = info?.voices?.find((v) => v.id === info.voice)?.label ?? 'Kokoro';
     const line = `Hi, I'm ${label}. This is how your replies will sound. Nothing I say leaves this computer.`;
-    speaker.speak(line, SAMPLE, { now: true }).then(
+    speaker().speak(line, SAMPLE, { now: true }).then(
       (r) => void (!r.ok && toast('Could not speak: ' + errOf(r))),
       (err) => toast('Could not speak: ' + ((err as Error)?.message || '?')),
     );
