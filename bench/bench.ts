@@ -22,6 +22,7 @@ import { benchWatch } from './watch-bench.js';
 import { benchTranscript } from './transcript-bench.js';
 import { benchTree } from './tree-bench.js';
 import { benchVoice } from './voice-bench.js';
+import { benchScene } from './scene-bench.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const browser = findBrowser({ env: { ...process.env, ORVANE_BROWSER: process.env.ORVANE_TEST_BROWSER ?? process.env.ORVANE_BROWSER } });
@@ -51,6 +52,7 @@ const SUITES: [string, () => Promise<Record<string, string>>][] = [
   ['docs', () => benchSourceTyping(browser!)],
   ['transcript', () => benchTranscript(browser!)],
   ['voice', () => benchVoice(root)],
+  ['scene', () => benchScene(root, browser!)],
 ];
 
 if (!browser) {
