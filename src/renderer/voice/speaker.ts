@@ -71,6 +71,27 @@ const quietly = (fn: () => unknown) => {
 };
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
+/** Lays a chunk on the output clock where the one before ends, or now when rendering fell behind. */
+function layChunk(u: Utterance, chunk: KeptChunk, offset: number, finish: (u: Utterance) => void): void {
+  const ctx = u.context;
+  const buffer = ctx.createBuffer(1, chunk.pcm.length, chunk.sampleRate);
+  buffer.copyToChannel(chunk.pcm, 0);
+  const src = ctx.createBufferSource();
+  src.buffer = buffer;
+  src.connect(ctx.destination);
+  const start = Math.max(ctx.currentTime, u.nextAt);
+  u.nextAt = start + chunk.dur - offset;
+  u.live.add(src);
+  u.schedule.push({ at: start, pos: chunk.pos + offset, dur: chunk.dur - offset });
+  src.onended = () => {
+    u.live.delete(src);
+    if (u.done && !u.live.size) finish(u);
+  };
+  if (offset) src.start(start, offset);
+  else src.start(start);
+}
+
+
 export function createSpeaker({ api, makeContext, onState = () => {}, later = setTimeout, now = Date.now }: SpeakerOptions) {
   const records = new Map<Tag, SpeechRecord>();
   const queue: Job[] = [];
@@ -89,24 +110,7 @@ export function createSpeaker({ api, makeContext, onState = () => {}, later = se
     schedule(u, chunk, 0);
   });
 
-  function schedule(u: Utterance, chunk: KeptChunk, offset: number): void {
-    const ctx = u.context;
-    const buffer = ctx.createBuffer(1, chunk.pcm.length, chunk.sampleRate);
-    buffer.copyToChannel(chunk.pcm, 0);
-    const src = ctx.createBufferSource();
-    src.buffer = buffer;
-    src.connect(ctx.destination);
-    const start = Math.max(ctx.currentTime, u.nextAt);
-    u.nextAt = start + chunk.dur - offset;
-    u.live.add(src);
-    u.schedule.push({ at: start, pos: chunk.pos + offset, dur: chunk.dur - offset });
-    src.onended = () => {
-      u.live.delete(src);
-      if (u.done && !u.live.size) finish(u);
-    };
-    if (offset) src.start(start, offset);
-    else src.start(start);
-  }
+  const schedule = (u: Utterance, chunk: KeptChunk, offset: number) => layChunk(u, chunk, offset, finish);
 
   function finish(u: Utterance): void {
     if (current !== u) return;
@@ -225,24 +229,47 @@ export function createSpeaker({ api, makeContext, onState = () => {}, later = se
     next();
   }
 
-  function position(u: Utterance): number {
-    const t = u.context.currentTime;
-    let at = 0;
-    for (const e of u.schedule) {
-      if (e.at > t) break;
-      at = e.pos + Math.min(t - e.at, e.dur);
-    }
-    return at;
+  const core: Core = {
+    records, queue, onState, speak, stop, seek, submit,
+    get current() {
+      return current;
+    },
+  };
+  return operations(core);
+}
+
+interface Core {
+  records: Map<Tag, SpeechRecord>;
+  queue: Job[];
+  readonly current: Utterance | null;
+  onState: (state: SpeakerState, tag: Tag) => void;
+  speak: (text: string, tag?: Tag, opts?: { now?: boolean; voice?: string | null }) => Promise<SpeakOutcome>;
+  stop: (tag?: Tag) => void;
+  seek: (u: Utterance, pos: number) => void;
+  submit: (job: Job, cutIn: boolean) => void;
+}
+
+function position(u: Utterance): number {
+  const t = u.context.currentTime;
+  let at = 0;
+  for (const e of u.schedule) {
+    if (e.at > t) break;
+    at = e.pos + Math.min(t - e.at, e.dur);
   }
+  return at;
+}
 
-  const matches = (tag: Tag | undefined, u: Utterance) => tag === undefined || tag === null || u.tag === tag;
+const matches = (tag: Tag | undefined, u: Utterance) => tag === undefined || tag === null || u.tag === tag;
 
+/** The speaker's public operations over its queue and records. */
+function operations(core: Core) {
+  const { records, queue, onState, speak, stop, seek, submit } = core;
   return {
     speak,
     stop,
-    has: (tag: Tag) => current?.tag === tag || queue.some((j) => j.tag === tag),
+    has: (tag: Tag) => core.current?.tag === tag || queue.some((j) => j.tag === tag),
     pause(tag?: Tag): boolean {
-      const u = current;
+      const u = core.current;
       if (!u || u.paused || !matches(tag, u)) return false;
       u.paused = true;
       quietly(() => u.context.suspend());
@@ -250,7 +277,7 @@ export function createSpeaker({ api, makeContext, onState = () => {}, later = se
       return true;
     },
     resume(tag?: Tag): boolean {
-      const u = current;
+      const u = core.current;
       if (!u || !u.paused || !matches(tag, u)) return false;
       u.paused = false;
       quietly(() => u.context.resume());
@@ -258,7 +285,7 @@ export function createSpeaker({ api, makeContext, onState = () => {}, later = se
       return true;
     },
     play(tag: Tag, from = 0): Promise<SpeakOutcome> {
-      const u = current;
+      const u = core.current;
       if (u && u.tag === tag) {
         if (u.paused) {
           u.paused = false;
@@ -274,7 +301,7 @@ export function createSpeaker({ api, makeContext, onState = () => {}, later = se
       return new Promise((settle) => submit({ text: rec.text, tag, voice: rec.voice, settle, replay: rec, from }, true));
     },
     info(tag: Tag): SpeakerInfo | null {
-      const u = current?.tag === tag ? current : null;
+      const u = core.current?.tag === tag ? core.current : null;
       const rec = u?.record ?? records.get(tag);
       if (!rec) return null;
       return {
@@ -305,18 +332,19 @@ export function createSpeaker({ api, makeContext, onState = () => {}, later = se
       records.delete(tag);
     },
     get speaking() {
-      return current !== null;
+      return core.current !== null;
     },
     get paused() {
-      return Boolean(current?.paused);
+      return Boolean(core.current?.paused);
     },
     get tag() {
-      return current?.tag ?? null;
+      return core.current?.tag ?? null;
     },
     get queued() {
       return queue.length;
     },
   };
 }
+
 
 export type Speaker = ReturnType<typeof createSpeaker>;
