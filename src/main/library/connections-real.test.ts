@@ -112,7 +112,8 @@ describe('delivered connections in the real programs', () => {
     const offered = () => server.seen.some((r) => !r.path.endsWith('/v1/messages') && r.body.includes('mcp__probe') && r.body.includes('mcp__here'));
     let said = '';
     for (let turn = 0; turn < 4 && !offered(); turn++) said = (await run(codex.bin, ['exec', '--skip-git-repo-check', 'say hi'], { LOOP_KEY: KEY }, 90_000)).out;
-    expect(offered(), `Codex printed: ${said.slice(-2000)}`).toBe(true);
+    const named = [...new Set(server.seen.flatMap((r) => r.body.match(/mcp__\w+/g) ?? []))];
+    expect(offered(), `Codex named ${JSON.stringify(named)} to the model; it printed: ${said.slice(-2000)}`).toBe(true);
   }, 420_000);
 
   it('OpenCode lists both servers connected and offers their tools to the model', async (ctx) => {
