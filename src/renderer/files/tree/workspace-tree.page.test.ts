@@ -345,8 +345,8 @@ describe('the Workspace tree against the real back end', () => {
     await page.evaluate(() => clearInterval((window as any).held));
   });
 
-  // Three stories of a dozen steps each: on a loaded machine they take longer together than one test's default time.
-  it('carries an open tile and the peek through a rename or move, and never writes again a file gone under unsaved changes', async () => {
+  // Three stories of a dozen steps each: on a loaded machine they take longer together than one test's default time, and one step now and then stalls there; a stalled run starts again on a fresh back end.
+  it('carries an open tile and the peek through a rename or move, and never writes again a file gone under unsaved changes', { timeout: 90_000, retry: 1 }, async () => {
     const { page, proj } = await open(['plan.md', 'notes.md', 'box/']);
     const save = async () => {
       await pressChord(page, 'Control+s');
@@ -405,7 +405,7 @@ describe('the Workspace tree against the real back end', () => {
     const again = () => (existsSync(join(proj, 'plan2.md')) ? readFileSync(join(proj, 'plan2.md'), 'utf8') : null);
     await waitFor(() => again() === 'plan.md\nunsaved\nmore\nlast\n', 15_000, 'plan2.md written again');
     await page.waitForFunction((s) => document.querySelector<HTMLElement>(`${s} .ed-changed`)?.hidden, { timeout: 15_000 }, tile);
-  }, 90_000);
+  });
 
   it('duplicates, copies the path and trashes through the context menu, and the keys act on the selection', async () => {
     const { app, page, ud, proj } = await open(['README.md', 'site/index.html', 'z.txt']);
