@@ -8,6 +8,7 @@ import type { CDPSession, Page } from 'puppeteer-core';
 import { clickSteady, openPage, startApp, tempDir } from '../../../test/app-harness.js';
 import { pageRig } from '../../../test/page-rig.js';
 import { waitFor } from '../../../test/wait.js';
+import { dropPathOnDesk } from '../../../test/desk-drop.js';
 import { THEMES } from '../../shared/themes.js';
 
 const rig = pageRig();
@@ -63,14 +64,7 @@ describe('names and marks in every theme', () => {
 
     await clickSteady(page, '.rail-tab[data-tab="workspace"]');
     await page.waitForSelector('.tree-row .tree-name');
-    await page.evaluate((p) => {
-      const dt = new DataTransfer();
-      dt.setData('application/x-orvane-path', p);
-      dt.setData('text/plain', p);
-      const grid = document.querySelector('.grid')!;
-      grid.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: dt }));
-      grid.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
-    }, join(proj, 'notes.md'));
+    await dropPathOnDesk(page, join(proj, 'notes.md'));
     await clickSteady(page, '.grid > .tile .ed-tab[data-mode="edit"]');
     await clickSteady(page, '.grid > .tile .fm-word');
     await page.waitForSelector('.grid > .tile .fm-lock-mark');
