@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from '../src/main/core/shell/bridge-host.js';
 import { loadPty } from '../src/main/sessions/pty-loader.js';
 import { SLICE_BYTES } from '../src/main/sessions/session-usage.js';
-import { createTitleWatch, transcriptPath } from '../src/main/sessions/title-watch.js';
+import { createTitleWatch, transcriptPath } from '../src/main/sessions/claude-session-watch.js';
 import { CountingPage, echoTimes, fmt, pct, rig } from './sessions-bench.js';
 
 const TILES = 12;

@@ -66,10 +66,10 @@ describe('the layer check on this repository', () => {
     const root = tempDir('layers-real-');
     cpSync(join(ROOT, 'src'), join(root, 'src'), { recursive: true });
     expect(run({}, root)).toEqual({ code: 0, out: '' });
-    appendFileSync(join(root, 'src/main/base/error-text.ts'), "import '../core/settings-store.js';\n");
+    appendFileSync(join(root, 'src/main/base/error-text.ts'), "import '../core/settings/settings-store.js';\n");
     const { code, out } = run({}, root);
     expect(code).toBe(1);
-    expect(out).toMatch(/src\/main\/base\/error-text\.ts imports src\/main\/core\/settings-store\.ts: base sits below core/);
+    expect(out).toMatch(/src\/main\/base\/error-text\.ts imports src\/main\/core\/settings\/settings-store\.ts: base sits below core/);
     expect(out).toMatch(/import circle: .*src\/main\/base\/error-text\.ts/);
   });
 });

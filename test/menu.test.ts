@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, KeyInput, Page } from 'puppeteer-core';
-import { LINKS } from '../src/main/core/app-menu.js';
+import { LINKS } from '../src/main/core/menu/app-menu.js';
 import { clickSteady, launchBrowser, removeDir, startApp, tempDir, type RunningApp } from './app-harness.js';
 import { pageRig } from './page-rig.js';
 import { pressChord } from './keys.js';

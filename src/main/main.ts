@@ -4,12 +4,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chooseUserData, secureUserData } from './core/app-paths.js';
+import { chooseUserData, secureUserData } from './core/launch/app-paths.js';
 import { HandlerRegistry } from './core/shell/bridge-host.js';
 import { ShellApp } from './core/shell/app.js';
 import { createSystem } from './core/shell/system.js';
-import { parseSwitches } from './core/switches.js';
-import { acquireSingleInstance, openFileArgs, type InstanceLock } from './core/single-instance.js';
+import { parseSwitches } from './core/launch/switches.js';
+import { acquireSingleInstance, openFileArgs, type InstanceLock } from './core/launch/single-instance.js';
 import { createCoreServices } from './app/compose.js';
 
 // Load-time order: everything below runs before the shell is ready.

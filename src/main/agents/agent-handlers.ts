@@ -1,6 +1,6 @@
 // The agents' requests of the page bridge: the scan, sign-in status, removal and the model sources.
 import type { DetectedAgent, OpenManusSettings, RemovalPlan, RemovalResult, SignInStatus } from '../../shared/agent-records.js';
-import { refusal, registerGuarded } from '../core/handler-guard.js';
+import { refusal, registerGuarded } from '../core/requests/handler-guard.js';
 import type { Env } from '../base/os-helpers.js';
 import type { HandlerRegistry } from '../core/shell/bridge-host.js';
 import { agentById } from './agent-registry.js';

@@ -1,5 +1,5 @@
 // What a page sends about an agent, checked before it reaches a lookup, a command line or a path.
-import type { Checked } from '../core/checked.js';
+import type { Checked } from '../core/requests/checked.js';
 
 const AGENT_ID = /^[a-z][a-z0-9_-]{0,63}$/;
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;

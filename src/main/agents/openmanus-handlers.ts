@@ -1,9 +1,9 @@
 // The page's OpenManus requests: the install's status, saving its settings and model, and the
 // install line. The model and key live in OpenManus's own config.toml, never in our settings.
 import type { OpenManusSettings, OpenManusStatus } from '../../shared/agent-records.js';
-import { guarded, refusal } from '../core/handler-guard.js';
+import { guarded, refusal } from '../core/requests/handler-guard.js';
 import type { HandlerRegistry, Page } from '../core/shell/bridge-host.js';
-import type { WriteSettingsAnswer } from '../core/settings-store.js';
+import type { WriteSettingsAnswer } from '../core/settings/settings-store.js';
 import { ourBrowserAlive } from './openmanus-browser.js';
 import { FS_CONFIG_IO, llmView, readConfigToml, writeConfigToml, type ConfigIo, type LlmPatch } from './openmanus-config.js';
 import { checkSave } from './openmanus-request.js';

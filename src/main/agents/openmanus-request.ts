@@ -1,7 +1,7 @@
 // What a page sends to save OpenManus's settings and model, checked before it reaches a file.
-import type { Checked } from '../core/checked.js';
+import type { Checked } from '../core/requests/checked.js';
 import type { LlmPatch } from './openmanus-config.js';
-import { isRecord } from '../core/records.js';
+import { isRecord } from '../core/requests/records.js';
 
 export interface SaveRequest {
   dir?: string;

@@ -1,8 +1,8 @@
 // What a page sends about a chat agent process, checked before anything reaches a process or a path.
-import type { Checked } from '../core/checked.js';
+import type { Checked } from '../core/requests/checked.js';
 import { PANEL_ID } from '../sessions/term-request.js';
 import type { ModelPick } from '../../shared/session-records.js';
-import { isRecord } from '../core/records.js';
+import { isRecord } from '../core/requests/records.js';
 
 export interface StartSpec {
   id: string;

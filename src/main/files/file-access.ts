@@ -16,7 +16,7 @@ import type { FileAccess, Platform } from './types.js';
 import type { PathStat, QuickLook, RawFileAnswer, SaveFileAnswer, TreeRow } from '../../shared/file-records.js';
 import type { EntryKind } from '../../shared/core-records.js';
 import { errorText } from '../base/error-text.js';
-import { sweepStaleTemps, writeWhole } from '../core/whole-file.js';
+import { sweepStaleTemps, writeWhole } from '../core/state/whole-file.js';
 import type { Page } from '../core/shell/bridge-host.js';
 import { isDescendant } from './fs-actions.js';
 

@@ -1,7 +1,7 @@
 // The file requests of the page bridge: listing, reading, saving, the quick look, clicked path
 // tokens and opening a saved page in the browser.
 import type { HandlerRegistry } from '../core/shell/bridge-host.js';
-import { refusal, registerGuarded } from '../core/handler-guard.js';
+import { refusal, registerGuarded } from '../core/requests/handler-guard.js';
 import { listDirectory, openFileInBrowser, quickLook, rawFile, saveFile, statPath, type StatPathDeps } from './file-access.js';
 import { docGrant, mediaUrl, type Placement } from './doc-origin.js';
 import type { Page } from '../core/shell/bridge-host.js';

@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import type { HandlerRegistry, Page } from '../core/shell/bridge-host.js';
-import { refusal, registerGuarded } from '../core/handler-guard.js';
+import { refusal, registerGuarded } from '../core/requests/handler-guard.js';
 import { errorText } from '../base/error-text.js';
 import { listFolders } from './chooser-listing.js';
 import { showChooser, type FolderDialogOptions } from './folder-dialogs.js';

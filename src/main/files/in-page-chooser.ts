@@ -2,10 +2,10 @@
 // (`onFolderDialog`), serves the listings the page asks for while it is open (`folderList`), and
 // takes the page's answer (`folderChosen`).
 import type { Page } from '../core/shell/bridge-host.js';
-import type { Checked } from '../core/checked.js';
+import type { Checked } from '../core/requests/checked.js';
 import { listFolders, type ListingOptions } from './chooser-listing.js';
 import type { Answer, ChooserAnswer, FolderDialogRequest } from '../../shared/bridge-contract.js';
-import { isRecord } from '../core/records.js';
+import { isRecord } from '../core/requests/records.js';
 
 interface Open { page: Page; req: FolderDialogRequest; done(answer: ChooserAnswer | null): void }
 

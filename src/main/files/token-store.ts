@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import { writeWholeSync } from '../core/whole-file.js';
+import { writeWholeSync } from '../core/state/whole-file.js';
 
 export interface TokenStore {
   /** The stored token, and the words for where it is kept (or would be, when none is stored). */

@@ -1,7 +1,7 @@
 // The file verbs on the page bridge. Only the page's data fields reach a verb: its confining
 // folder, its operations, the trash and the platform are the back end's own.
 import type { HandlerRegistry, Page } from '../core/shell/bridge-host.js';
-import { refusal, registerGuarded } from '../core/handler-guard.js';
+import { refusal, registerGuarded } from '../core/requests/handler-guard.js';
 import { duplicatePath, importPaths, inside, movePath, newFile, newFolder, renamePath, trashPath, type VerbArgs } from './fs-actions.js';
 
 const FIELDS = ['dir', 'name', 'src', 'destDir', 'srcPaths', 'path'] as const;

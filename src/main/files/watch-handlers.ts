@@ -1,7 +1,7 @@
 // Each window's folder watcher, made on its first request and closed with its page.
 import type { HandlerRegistry, Page } from '../core/shell/bridge-host.js';
 import { sendWc } from '../core/shell/bridge-host.js';
-import { registerGuarded } from '../core/handler-guard.js';
+import { registerGuarded } from '../core/requests/handler-guard.js';
 import { refusePath } from '../base/path-checks.js';
 import { createDirWatch, type DirWatch, type DirWatchOptions } from './dir-watch.js';
 

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { HandlerRegistry, type Page } from '../core/shell/bridge-host.js';
-import { readSettings, writeSettings } from '../core/settings-store.js';
+import { readSettings, writeSettings } from '../core/settings/settings-store.js';
 import { registerWorkroomHandlers } from './workroom-handlers.js';
 import { fileVault, tokenStore } from './token-store.js';
 import { tmpdir } from 'node:os';

@@ -1,7 +1,7 @@
 // The workroom members on the page bridge. The token stays in the back end: pages get it masked.
 import type { HandlerRegistry, Page } from '../core/shell/bridge-host.js';
-import { refusal, registerGuarded } from '../core/handler-guard.js';
-import type { WriteSettingsAnswer } from '../core/settings-store.js';
+import { refusal, registerGuarded } from '../core/requests/handler-guard.js';
+import type { WriteSettingsAnswer } from '../core/settings/settings-store.js';
 import type { SettingsDocument } from '../../shared/core-records.js';
 import { DEFAULT_SERVER, KWR_NOT_CONNECTED, createClient, fetchInto, kwrClient, kwrConnect, kwrDisconnect, kwrStatus, type Glue } from './workroom-client.js';
 import type { TokenStore } from './token-store.js';

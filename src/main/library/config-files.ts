@@ -3,8 +3,8 @@
 // file's mode (a new file that holds secrets is the owner's alone).
 import { existsSync, statSync, readFileSync } from 'node:fs';
 import { applyEdits, modify, parse, printParseErrorCode, type ParseError } from 'jsonc-parser';
-import { writeWholeSync } from '../core/whole-file.js';
-import { isRecord, type Rec } from '../core/records.js';
+import { writeWholeSync } from '../core/state/whole-file.js';
+import { isRecord, type Rec } from '../core/requests/records.js';
 
 /** Larger than this is no configuration of an agent; it is read as unreadable and never written. */
 export const MAX_CONFIG_BYTES = 8 * 1024 * 1024;

@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, sep } from 'node:path';
 import type { HandlerRegistry, Page } from '../core/shell/bridge-host.js';
-import { refusal, registerGuarded } from '../core/handler-guard.js';
+import { refusal, registerGuarded } from '../core/requests/handler-guard.js';
 import { knownBin } from '../agents/bin-cache.js';
 import type {
   BundleInfo, ConnectResult, ConnectionDeliveryResult, ConnectionEntry, ConnectionScope, DetectedService, DisconnectResult, ServicesListing,

@@ -1,7 +1,7 @@
 // What a page sends to the connection requests, checked before it reaches a file or a program.
-import type { Checked } from '../core/checked.js';
+import type { Checked } from '../core/requests/checked.js';
 import type { ConnectionScope } from '../../shared/library-records.js';
-import { isRecord } from '../core/records.js';
+import { isRecord } from '../core/requests/records.js';
 import { checkLibrary } from './library-request.js';
 
 const MAX_TEXT = 8192;

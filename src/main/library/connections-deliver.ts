@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConnectionDeliveryResult, ConnectionEntry, ConnectionScope, ServiceCoverage } from '../../shared/library-records.js';
-import { isRecord } from '../core/records.js';
+import { isRecord } from '../core/requests/records.js';
 import { errorText } from '../base/error-text.js';
 import { CONFIG_IO, editJsonKeys, readJsonLoose, sameJson, type ConfigIo } from './config-files.js';
 import { validServiceId } from './connections.js';

@@ -4,8 +4,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { ConnectionEntry, ConnectionScope } from '../../shared/library-records.js';
-import { isRecord, type Rec } from '../core/records.js';
-import { writeWholeSync } from '../core/whole-file.js';
+import { isRecord, type Rec } from '../core/requests/records.js';
+import { writeWholeSync } from '../core/state/whole-file.js';
 import { refusedKeyName } from '../../shared/stored-keys.js';
 import { CONFIG_IO, parseJsonObject, type ConfigIo } from './config-files.js';
 

@@ -3,7 +3,7 @@
 import { homedir } from 'node:os';
 import { join, sep } from 'node:path';
 import { errorText } from '../base/error-text.js';
-import { refusal, registerGuarded } from '../core/handler-guard.js';
+import { refusal, registerGuarded } from '../core/requests/handler-guard.js';
 import type { Handler, HandlerRegistry } from '../core/shell/bridge-host.js';
 import type { RequestName } from '../../shared/bridge-contract.js';
 import type { LibraryDeleteResult, LibraryScanResult, LibraryWriteResult, MasterResult, PointerStatus, PointerWriteResult } from '../../shared/library-records.js';

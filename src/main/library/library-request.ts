@@ -1,5 +1,5 @@
 // What a page sends to the library, checked before it reaches a path or a tool's folder.
-import type { Checked } from '../core/checked.js';
+import type { Checked } from '../core/requests/checked.js';
 import { refusePath } from '../base/path-checks.js';
 
 const AGENT_ID = /^[a-z][a-z0-9_-]{0,63}$/;

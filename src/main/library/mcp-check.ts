@@ -3,7 +3,7 @@
 // echoes what it is sent is no server; an exit is reported at once, with its last words.
 import { spawn as nodeSpawn, type ChildProcessWithoutNullStreams, type SpawnOptionsWithoutStdio } from 'node:child_process';
 import type { ConnectionEntry, ServerCheckResult } from '../../shared/library-records.js';
-import { isRecord } from '../core/records.js';
+import { isRecord } from '../core/requests/records.js';
 
 export type Spawner = (command: string, args: string[], opts: SpawnOptionsWithoutStdio) => ChildProcessWithoutNullStreams;
 

@@ -3,7 +3,7 @@
 // master, rewritten into each agent's own form of a reference.
 import { parse as parseToml } from 'smol-toml';
 import type { ConnectionEntry } from '../../shared/library-records.js';
-import { isRecord, type Rec } from '../core/records.js';
+import { isRecord, type Rec } from '../core/requests/records.js';
 import { tomlStr } from './toml-str.js';
 import type { ConfigIo } from './config-files.js';
 import { CONFIG_IO } from './config-files.js';

@@ -6,7 +6,7 @@ import { dirname, isAbsolute, join, normalize, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import type { BundleField, ConnectionEntry } from '../../shared/library-records.js';
-import { isRecord, type Rec } from '../core/records.js';
+import { isRecord, type Rec } from '../core/requests/records.js';
 
 export const BUNDLES_DIR = ['.orvane', 'bundles'] as const;
 export const MAX_ENTRY_BYTES = 256 * 1024 * 1024;

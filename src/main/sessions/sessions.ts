@@ -25,7 +25,7 @@ import type { ModelPick, TermAnswer, TermCreateResult, TermExitEvent } from '../
 import type { ModelRoute } from '../../shared/agent-records.js';
 import type { EventName, Events } from '../../shared/bridge-contract.js';
 import { createUserPath, type UserPathSource } from './user-path.js';
-import { createTitleWatch, transcriptPath } from './title-watch.js';
+import { createTitleWatch, transcriptPath } from './claude-session-watch.js';
 import { agentForCommand, createDiscovery, resumeCommand, sessionExists, type DiscoveryDeps, type ResumableAgent } from './agent-resume.js';
 
 export interface SessionsDeps {

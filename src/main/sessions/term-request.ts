@@ -1,8 +1,8 @@
 // What a page sends about a terminal session, checked before anything reaches a process, a command line or a path.
 import { posix, win32 } from 'node:path';
 import type { TermCreateRequest } from '../../shared/session-records.js';
-import type { Checked } from '../core/checked.js';
-import { isRecord } from '../core/records.js';
+import type { Checked } from '../core/requests/checked.js';
+import { isRecord } from '../core/requests/records.js';
 
 export const DEFAULT_COLS = 100;
 export const DEFAULT_ROWS = 30;

@@ -1,8 +1,8 @@
 // What pages send for speech, checked at the door: samples and bytes as typed arrays (a plain
 // array of numbers is taken too), rates that make sense, lengths under the caps.
-import type { Checked } from '../core/checked.js';
+import type { Checked } from '../core/requests/checked.js';
 import type { AudioSaveRequest, SpeakRequest, VoiceClip } from '../../shared/voice-records.js';
-import { isRecord } from '../core/records.js';
+import { isRecord } from '../core/requests/records.js';
 
 /** The longest recording taken, in seconds. */
 export const MAX_CLIP_SECONDS = 600;

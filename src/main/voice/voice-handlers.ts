@@ -3,12 +3,12 @@
 import { existsSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import type { HandlerRegistry, Page } from '../core/shell/bridge-host.js';
-import { refusal, registerGuarded } from '../core/handler-guard.js';
+import { refusal, registerGuarded } from '../core/requests/handler-guard.js';
 import type { SettingsDocument } from '../../shared/core-records.js';
 import type { AudioSaveResult, SpeakResult, SttStatus, TtsStatus } from '../../shared/voice-records.js';
 import type { ChooserAnswer, FolderDialogRequest } from '../../shared/bridge-contract.js';
 import { errorText } from '../base/error-text.js';
-import { isRecord } from '../core/records.js';
+import { isRecord } from '../core/requests/records.js';
 import * as stt from './stt.js';
 import * as tts from './tts.js';
 import { checkClip, checkSave, checkSpeak } from './clip-input.js';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   DEFAULT_THEME, STATUS_COLORS, THEME_NAMES, THEME_OPTIONS, XTERM_THEMES, themeAttrs, themeFromAttr,
 } from './theme-table.js';
-import { DEFAULT_THEME as BACK_END_DEFAULT, THEMES as BACK_END_THEMES } from '../../main/core/settings-store.js';
+import { DEFAULT_THEME as BACK_END_DEFAULT, THEMES as BACK_END_THEMES } from '../../main/core/settings/settings-store.js';
 
 describe('theme attributes', () => {
   it.each([

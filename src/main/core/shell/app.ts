@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Bounds } from '../../../shared/core-records.js';
 import { BridgePage, type HandlerRegistry, type Page } from './bridge-host.js';
 import type { MenuItem } from '../../../shared/menu-records.js';
-import { getOwn, isRecord } from '../records.js';
+import { getOwn, isRecord } from '../requests/records.js';
 import { BrowserDriver, browserFlagsOf } from './browser.js';
 import { findBrowser } from './find-browser.js';
 import { ONE_TIME_MS, startAppServer, type AppServer } from './server.js';

@@ -3,7 +3,7 @@ import type { WebSocket } from 'ws';
 import { BRIDGE_MEMBERS, SUBSYSTEM_NAMES, type MemberRow } from '../../../shared/bridge-members.js';
 import type { Answer, EventName, Events, RequestName } from '../../../shared/bridge-contract.js';
 import { decodeMessage, encodeMessage } from '../../../shared/bridge-codec.js';
-import { clip, rateLimited } from '../log-limit.js';
+import { clip, rateLimited } from '../requests/log-limit.js';
 
 /** One window's page as handlers see it. The id is stable for the window's life, across reloads. */
 export interface Page {

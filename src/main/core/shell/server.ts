@@ -8,7 +8,7 @@ import { extname, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_PROTOCOL, KEY_PATH, KEY_PROTOCOL_PREFIX } from '../../../shared/bridge-auth.js';
-import { clip, rateLimited } from '../log-limit.js';
+import { clip, rateLimited } from '../requests/log-limit.js';
 
 export const APP_HOST = 'orvane.localhost';
 export const DOC_HOST = 'orvane-doc.localhost';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { startShell } from '../../../../test/shell-fixture.js';
 import { waitFor } from '../../../../test/wait.js';
 import { closeMeansQuit } from './app.js';
-import { WindowRegistry } from '../windows.js';
+import { WindowRegistry } from '../windows/windows.js';
 import type { StateDocument } from '../../../shared/core-records.js';
 
 async function rig() {

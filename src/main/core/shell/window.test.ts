@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startShell, type ShellFixture } from '../../../../test/shell-fixture.js';
 import { waitFor } from '../../../../test/wait.js';
-import { WindowRegistry } from '../windows.js';
+import { WindowRegistry } from '../windows/windows.js';
 import type { StateDocument } from '../../../shared/core-records.js';
 import type { ShellWindow } from './window.js';
 

@@ -2,7 +2,7 @@
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../../../../test/app-harness.js';
-import { buildMenuTemplate } from '../../../main/core/app-menu.js';
+import { buildMenuTemplate } from '../../../main/core/menu/app-menu.js';
 import { acceleratorText, parseAccelerator } from './accelerators.js';
 import { bundlePageScript } from '../../../../test/page-bundle.js';
 import { pressChord } from '../../../../test/keys.js';

@@ -1,0 +1,280 @@
+// The state document: read once when the application is ready, kept in memory, written
+// whole 250 ms after the last change and at once at quit. Writes go to a temporary sibling
+// first and are renamed over the file, so a crash mid-write leaves the previous file.
+import * as fs from 'node:fs';
+import { homedir } from 'node:os';
+import { migrateRecents, rememberFolderIn, removeFrom, setPinnedIn, sortRecents, toPageRow } from './recents.js';
+import { getOwn, isRecord, setOwn } from '../requests/records.js';
+import { writeWholeSync } from './whole-file.js';
+import type { PanelSnapshot, RecentRow, StateDocument } from '../../../shared/core-records.js';
+
+export const NO_FOLDER_KEY = '__no_folder__';
+/** Saved panels per folder. */
+export const PANELS_CAP = 12;
+export const PERSIST_DELAY_MS = 250;
+/** Changes that keep coming still reach the disk this long after the first unsaved one. */
+export const PERSIST_CEILING_MS = 1000;
+/** How deep a saved panel's values may nest, and how large one folder's desk may be. */
+export const DESK_MAX_DEPTH = 8;
+export const DESK_MAX_BYTES = 256 * 1024;
+
+export interface StateIo {
+  readText(file: string): string;
+  /** Replace the file whole (its folder made when missing), so a crash leaves the old file or the new. */
+  writeWhole(file: string, text: string): void;
+  exists(path: string): boolean;
+}
+
+export const stateFsIo: StateIo = {
+  readText: (file) => fs.readFileSync(file, 'utf8'),
+  // It holds tiles' command lines, which may carry a token: the user's alone.
+  writeWhole: (file, text) => writeWholeSync(file, text, { mode: 0o600, makeDirs: true }),
+  exists: (path) => fs.existsSync(path),
+};
+
+export interface StateStoreOptions {
+  file: string;
+  io?: StateIo;
+  home?: string;
+  now?: () => number;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: any) => void;
+  /** Send the page-form list to every window and rebuild the menu. */
+  broadcastRecents?: (list: RecentRow[]) => void;
+  log?: (line: string) => void;
+}
+
+export type SavePanelsAnswer = { ok: true } | { ok: false; error: string };
+
+export function defaultState(): StateDocument {
+  return { recentFolders: [], currentFolder: null, panels: [], panelsByFolder: {}, windows: [] };
+}
+
+export function folderKey(folder: unknown): string {
+  return typeof folder === 'string' && folder !== '' ? folder : NO_FOLDER_KEY;
+}
+
+/** Known fields first in their order, then the ones this version does not know, in file order. */
+export function serializeState(doc: StateDocument): string {
+  const { recentFolders, currentFolder, panels, panelsByFolder, windows, ...rest } = doc;
+  return JSON.stringify({ recentFolders, currentFolder, panels, panelsByFolder, windows, ...rest }, null, 2);
+}
+
+const DESK_REFUSED = 'That desk holds something that cannot be saved.';
+
+/** Plain JSON data that nests no deeper than the bound. */
+function plainData(value: unknown, depth: number): boolean {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isFinite(value);
+  if (depth >= DESK_MAX_DEPTH || typeof value !== 'object') return false;
+  if (Array.isArray(value)) return value.every((v) => plainData(v, depth + 1));
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return false;
+  return Object.values(value).every((v) => plainData(v, depth + 1));
+}
+
+/**
+ * The desk as it will be stored (its first 12 panels), or the refusal: every panel a record of
+ * plain data, shallow and small enough that the state file can always be written.
+ */
+export function storableDesk(panels: unknown): { ok: true; desk: PanelSnapshot[] } | { ok: false; error: string } {
+  if (!Array.isArray(panels)) return { ok: true, desk: [] };
+  const desk = panels.slice(0, PANELS_CAP);
+  if (!desk.every((p) => isRecord(p) && plainData(p, 1))) return { ok: false, error: DESK_REFUSED };
+  if (JSON.stringify(desk).length > DESK_MAX_BYTES) return { ok: false, error: 'That desk is too large to save.' };
+  return { ok: true, desk: desk as PanelSnapshot[] };
+}
+
+/**
+ * The file text even when part of the document cannot be serialized: that part (a field, or one
+ * folder's desk) is left out, and named, so the rest still reaches the disk.
+ */
+export function serializeStorable(doc: StateDocument): { text: string; left: string[] } {
+  try {
+    return { text: serializeState(doc), left: [] };
+  } catch {
+    // find the parts below
+  }
+  const left: string[] = [];
+  const fits = (v: unknown) => {
+    try {
+      JSON.stringify(v);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const desks: Record<string, unknown> = {};
+  for (const [key, desk] of Object.entries(isRecord(doc.panelsByFolder) ? doc.panelsByFolder : {})) {
+    if (fits(desk)) setOwn(desks, key, desk);
+    else left.push(`the desk of ${key}`);
+  }
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries({ ...doc, panelsByFolder: desks })) {
+    if (fits(value)) setOwn(out, key, value);
+    else left.push(`the field ${key}`);
+  }
+  return { text: serializeState(out as unknown as StateDocument), left };
+}
+
+/** Parsed file text to a document, with every migration applied. */
+export function parseState(text: string | null): StateDocument {
+  let parsed: unknown = null;
+  try {
+    parsed = text == null ? null : JSON.parse(text);
+  } catch {
+    parsed = null;
+  }
+  // Spreading keeps the defaults' order and appends unknown fields in file order.
+  const doc: StateDocument = { ...defaultState(), ...(isRecord(parsed) ? parsed : {}) };
+  if (!isRecord(doc.panelsByFolder)) doc.panelsByFolder = {};
+  if (!Array.isArray(doc.windows)) doc.windows = [];
+  if (typeof doc.currentFolder !== 'string') doc.currentFolder = null;
+  const current = doc.currentFolder;
+  if (Array.isArray(doc.panels) && doc.panels.length && current) {
+    const desk = getOwn(doc.panelsByFolder, current);
+    if (!Array.isArray(desk) || desk.length === 0) setOwn(doc.panelsByFolder, current, doc.panels.slice());
+  }
+  doc.recentFolders = migrateRecents(doc.recentFolders);
+  return doc;
+}
+
+export function createStateStore(opts: StateStoreOptions) {
+  const io = opts.io ?? stateFsIo;
+  const home = opts.home ?? homedir();
+  const now = opts.now ?? Date.now;
+  const log = opts.log ?? ((line: string) => console.error(line));
+  const arm = opts.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
+  const disarm = opts.clearTimeout ?? ((h) => clearTimeout(h));
+  const broadcast = opts.broadcastRecents ?? (() => {});
+  let doc = defaultState();
+  let pending: unknown = null;
+  /** Armed by the oldest change not yet on disk; later changes do not move it. */
+  let ceiling: unknown = null;
+  let toldLeftOut = false;
+
+  function loadState(): StateDocument {
+    let text: string | null = null;
+    try {
+      text = io.readText(opts.file);
+    } catch {
+      text = null;
+    }
+    doc = parseState(text);
+    return doc;
+  }
+
+  /** Writes at once; answers whether the file was replaced. Failures are silent by design. */
+  function saveNow(): boolean {
+    cancelPersist();
+    try {
+      const { text, left } = serializeStorable(doc);
+      if (left.length && !toldLeftOut) {
+        toldLeftOut = true;
+        log(`[main] the state file leaves out what cannot be stored: ${left.join(', ')}`);
+      }
+      io.writeWhole(opts.file, text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function cancelPersist(): void {
+    if (pending !== null) disarm(pending);
+    if (ceiling !== null) disarm(ceiling);
+    pending = ceiling = null;
+  }
+
+  function persist(): void {
+    if (pending !== null) disarm(pending);
+    pending = arm(() => {
+      pending = null;
+      saveNow();
+    }, PERSIST_DELAY_MS);
+    ceiling ??= arm(() => {
+      ceiling = null;
+      saveNow();
+    }, PERSIST_CEILING_MS);
+  }
+
+  function panelsFor(folder: unknown): PanelSnapshot[] {
+    const desk = getOwn(doc.panelsByFolder, folderKey(folder));
+    return Array.isArray(desk) ? (desk.slice(0, PANELS_CAP) as PanelSnapshot[]) : [];
+  }
+
+  function recentsForRenderer(): RecentRow[] {
+    const ctx = { home, exists: (p: string) => io.exists(p) };
+    return sortRecents(doc.recentFolders).map((row) => toPageRow(row, ctx));
+  }
+
+  function changed(): RecentRow[] {
+    persist();
+    const list = recentsForRenderer();
+    try {
+      broadcast(list);
+    } catch (err) {
+      // A window or the menu failing to take the list must not undo the change.
+      console.error('[main] recents broadcast failed:', err instanceof Error ? err.message : err);
+    }
+    return list;
+  }
+
+  function rememberFolder(folder: string): void {
+    if (typeof folder !== 'string' || !folder) return;
+    doc.recentFolders = rememberFolderIn(doc.recentFolders, folder, now());
+    doc.currentFolder = folder;
+    changed();
+  }
+
+  function recentsPin(value: unknown): RecentRow[] {
+    if (!isRecord(value) || typeof value.path !== 'string' || !value.path) return recentsForRenderer();
+    doc.recentFolders = setPinnedIn(doc.recentFolders, value.path, value.pinned === true);
+    return changed();
+  }
+
+  function recentsRemove(path: unknown): RecentRow[] {
+    if (typeof path !== 'string' || !path) return recentsForRenderer();
+    doc.recentFolders = removeFrom(doc.recentFolders, path);
+    if (Object.hasOwn(doc.panelsByFolder, path)) delete doc.panelsByFolder[path];
+    if (doc.currentFolder === path) doc.currentFolder = null;
+    return changed();
+  }
+
+  function savePanels(value: unknown): SavePanelsAnswer {
+    // A malformed message must not wipe a saved desk.
+    if (!isRecord(value)) return { ok: false, error: 'That desk could not be saved.' };
+    const { panels, folder } = value;
+    if (folder != null && typeof folder !== 'string') return { ok: false, error: 'That desk could not be saved.' };
+    const checked = storableDesk(panels);
+    if (!checked.ok) return checked;
+    setOwn(doc.panelsByFolder, folderKey(folder), checked.desk);
+    persist();
+    return { ok: true };
+  }
+
+  function loadPanels(folder: unknown): PanelSnapshot[] {
+    return folder == null || typeof folder === 'string' ? panelsFor(folder) : [];
+  }
+
+  return {
+    get doc(): StateDocument {
+      return doc;
+    },
+    file: opts.file,
+    loadState,
+    persist,
+    saveNow,
+    cancelPersist,
+    panelsFor,
+    folderKey,
+    rememberFolder,
+    recentsForRenderer,
+    recentsPin,
+    recentsRemove,
+    savePanels,
+    loadPanels,
+  };
+}
+
+export type StateStore = ReturnType<typeof createStateStore>;
