@@ -43,3 +43,12 @@ const utf8 = new TextEncoder();
 export function outputBytes(chunk: string | Uint8Array): Uint8Array {
   return typeof chunk === 'string' ? utf8.encode(chunk) : chunk;
 }
+
+/** A call on a terminal: one that is ending refuses writes, resizes and kills, and that is no fault. */
+export function safely(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // nothing to report
+  }
+}

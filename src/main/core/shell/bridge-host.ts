@@ -26,6 +26,11 @@ export interface Page {
 /** A request's handler: the value is whatever the page sent, to be checked before use. */
 export type Handler<K extends RequestName = RequestName> = (page: Page, value: unknown) => Answer<K> | Promise<Answer<K>>;
 
+/** Where a subsystem files its request handlers. */
+export interface Registrar {
+  handle(name: string, fn: Handler): void;
+}
+
 const REQUESTS = new Map<string, MemberRow>(
   BRIDGE_MEMBERS.filter((m) => m.kind === 'request').map((m) => [m.name, m]),
 );
