@@ -22,6 +22,7 @@ import { benchWatch } from './watch-bench.js';
 import { benchTranscript } from './transcript-bench.js';
 import { benchTree } from './tree-bench.js';
 import { benchVoice } from './voice-bench.js';
+import { benchVoicePage } from './voice-page-bench.js';
 import { benchScene } from './scene-bench.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -52,6 +53,7 @@ const SUITES: [string, () => Promise<Record<string, string>>][] = [
   ['docs', () => benchSourceTyping(browser!)],
   ['transcript', () => benchTranscript(browser!)],
   ['voice', () => benchVoice(root)],
+  ['voice', () => benchVoicePage(root)],
   ['scene', () => benchScene(root, browser!)],
 ];
 

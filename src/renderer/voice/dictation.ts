@@ -8,11 +8,11 @@ import { toast } from '../ui/toast.js';
 import { shorten } from '../ui/text.js';
 import type { SttStatus, TranscribeResult } from '../../shared/voice-records.js';
 import { voiceHooks } from './voice-host.js';
+import { CLIP_RATE, decodePcm } from './decode-clip.js';
 
 const EMPTY_STT: SttStatus = { active: null, chosen: null, ready: false, providers: [] };
 /** The longest dictation; the back end takes ten minutes, and a decoded clip runs a little long. */
 export const MAX_RECORD_MS = 5 * 60_000;
-const HALF_POWER = Math.SQRT1_2;
 
 export function setSttInfo(info: SttStatus | null | undefined): SttStatus {
   S.sttInfo = info ?? { ...EMPTY_STT };
@@ -144,32 +144,10 @@ export function setMicState(panelId: string, state: 'idle' | 'recording' | 'tran
   btn.setAttribute('aria-label', btn.title);
 }
 
-/** Mono: one channel as it is, two or more as (first + second) at half power each. */
-export function downmix(channels: Float32Array[]): Float32Array {
-  if (channels.length === 1) return new Float32Array(channels[0]);
-  const [a, b] = channels;
-  const out = new Float32Array(a.length);
-  for (let i = 0; i < a.length; i++) out[i] = (a[i] + b[i]) * HALF_POWER;
-  return out;
-}
-
-export async function decodePcm(blob: Blob): Promise<Float32Array | null> {
-  let ctx: AudioContext | null = null;
-  try {
-    ctx = new AudioContext({ sampleRate: 16000 });
-    const buf = await ctx.decodeAudioData(await blob.arrayBuffer());
-    return downmix(Array.from({ length: Math.min(buf.numberOfChannels, 2) }, (_, i) => buf.getChannelData(i)));
-  } catch {
-    return null;
-  } finally {
-    void ctx?.close().catch(() => {});
-  }
-}
-
 export async function transcribeBlob(blob: Blob): Promise<TranscribeResult> {
   const bytes = new Uint8Array(await blob.arrayBuffer());
   const pcm = await decodePcm(blob);
-  return api.transcribe({ pcm, sampleRate: 16000, bytes, mime: blob.type || 'audio/webm' });
+  return api.transcribe({ pcm, sampleRate: CLIP_RATE, bytes, mime: blob.type || 'audio/webm' });
 }
 
 globalThis.addEventListener?.('pagehide', () => stopMicFor(null));
