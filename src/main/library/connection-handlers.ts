@@ -2,7 +2,7 @@
 // reaches, connect a catalog service, a pasted address or command, or a bundle, disconnect, and
 // deliver both masters again. Secrets typed into a connection go to the stored keys only.
 import { execFile } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, sep } from 'node:path';
 import type { HandlerRegistry, Page } from '../core/shell/bridge-host.js';
@@ -11,15 +11,16 @@ import { knownBin } from '../agents/bin-cache.js';
 import type {
   BundleInfo, ConnectResult, ConnectionDeliveryResult, ConnectionEntry, ConnectionScope, DetectedService, DisconnectResult, ServicesListing,
 } from '../../shared/library-records.js';
-import { CONFIG_IO, editJsonKey, readJsonLoose, sameJson, type ConfigIo } from './config-files.js';
-import { idFromName, liftSecrets, masterPath, readMaster, removeMaster, upsertMaster, validServiceId } from './connections.js';
-import { claudeUserServers, coverage, deliveryPlan, notebookTargets, readNotebooks, runPlan, type ClaudeExec } from './connections-deliver.js';
+import { CONFIG_IO, readJsonLoose, type ConfigIo } from './config-files.js';
+import { idFromName, liftSecrets, masterPath, readMaster, upsertMaster } from './connections.js';
+import { coverage, deliveryPlan, notebookTargets, readNotebooks, runPlan, type ClaudeExec } from './connections-deliver.js';
 import { checkServer, parseCommandLine, type Spawner } from './mcp-check.js';
-import { BUNDLES_DIR, buildEntry, needsNode, parseManifest, sensitiveValues, unpackBundle, userConfigFields } from './mcpb.js';
-import { isRemote, resolveRefs, toOpencode, toStandard, tomlServerIds, writeCodexBlock } from './mcp-config.js';
+import { isRemote, resolveRefs } from './mcp-config.js';
 import { catalogForRenderer, serviceById } from './services-catalog.js';
 import { checkConnection, type ConnectionRequest } from './connection-request.js';
 import { TOOL_FOLDERS } from './tool-folders.js';
+import { bundleEntry, unpackedBundle } from './connection-bundle.js';
+import { removeConnection } from './connection-removal.js';
 
 const CLAUDE_LIMIT_MS = 20000;
 const REMOTE_UNCHECKED = 'remote servers are checked by the first session that uses them';
@@ -163,12 +164,6 @@ export function createConnectionService(deps: ConnectionDeps) {
     return connect(req.value, row.id, row.entry(typed), row.keys.map((k) => typed[k.id] ?? ''));
   }
 
-  function bundleManifest(dir: string) {
-    const root = join(home, ...BUNDLES_DIR) + sep;
-    if (!dir.startsWith(root) || dir.slice(root.length).includes(sep)) return { ok: false as const, error: 'That is not an unpacked bundle.' };
-    return parseManifest(readFileSync(join(dir, 'manifest.json'), 'utf8'));
-  }
-
   async function connectCustom(value: unknown): Promise<ConnectResult> {
     const req = checkConnection(value);
     if (!req.ok) return req;
@@ -176,12 +171,9 @@ export function createConnectionService(deps: ConnectionDeps) {
     let entry: ConnectionEntry | null;
     let secrets: string[] = [];
     if (r.bundleDir) {
-      const read = bundleManifest(r.bundleDir);
-      if (!read.ok) return read;
-      const node = needsNode(read.manifest) ? findNode() : undefined;
-      if (node === null) return { ok: false, error: 'This bundle runs on Node.js, and no Node.js program was found.' };
-      entry = buildEntry(read.manifest, r.bundleDir, r.values, node);
-      secrets = sensitiveValues(read.manifest, r.values);
+      const made = bundleEntry(r.bundleDir, r.values, home, findNode);
+      if (!made.ok) return made;
+      ({ entry, secrets } = made);
     } else if (/^https?:\/\//i.test(r.address.trim())) entry = { url: r.address.trim() };
     else entry = parseCommandLine(r.address);
     if (!entry) return { ok: false, error: 'Paste an address (https://…) or a command line first.' };
@@ -194,53 +186,14 @@ export function createConnectionService(deps: ConnectionDeps) {
   async function pickBundle(page: Page): Promise<BundleInfo> {
     if (!deps.chooseBundle) return { ok: false, error: 'No file dialog can be shown here.' };
     const file = await deps.chooseBundle(page);
-    if (!file) return null;
-    const got = await unpackBundle(file, home);
-    if (!got.ok) return got;
-    const m = got.manifest;
-    const name = typeof m.display_name === 'string' && m.display_name ? m.display_name : String(m.name);
-    return { ok: true, dir: got.dir, name, slug: String(m.name), version: m.version ? String(m.version) : '', description: m.description ? String(m.description) : '', fields: userConfigFields(m) };
+    return file ? unpackedBundle(file, home) : null;
   }
 
   /** Removes what delivery wrote for the id; entries somebody else made are reported, never removed. */
   async function disconnect(value: unknown): Promise<DisconnectResult> {
     const req = checkConnection(value);
     if (!req.ok) return { changed: [], left: [] };
-    const { id } = req.value;
-    const projectPath = req.value.projectPath || undefined;
-    const changed: string[] = [];
-    const left: string[] = [];
-    const keys = deps.storedKeys();
-    for (const scope of ['project', 'user'] as const) {
-      const entry = readMaster({ scope, projectPath, homeDir: home, io })[id];
-      const gone = removeMaster({ scope, projectPath, homeDir: home, id, io });
-      if (gone.ok) changed.push(gone.file);
-      const delivered = entry && (scope === 'user' ? resolveRefs(entry, keys) : entry);
-      const targets = notebookTargets({ scope, projectPath, homeDir: home });
-      const seen = new Set<string>();
-      for (const [agent, t] of Object.entries(targets)) {
-        if (t.kind === 'json' && !seen.has(t.file)) {
-          seen.add(t.file);
-          const held = readJsonLoose(t.file, io)?.[t.section] as Record<string, unknown> | undefined;
-          if (!held || typeof held !== 'object' || !Object.hasOwn(held, id)) continue;
-          const ours = delivered && sameJson(held[id], t.translate ? toOpencode(delivered) : toStandard(delivered));
-          if (!ours) left.push(t.file);
-          else if (editJsonKey(t.file, t.section, id, undefined, { io })) changed.push(t.file);
-        } else if (t.kind === 'block' && !seen.has(t.file) && existsSync(t.file)) {
-          seen.add(t.file);
-          const rest = readMaster({ scope, projectPath, homeDir: home, io });
-          const done = writeCodexBlock(t.file, scope === 'user' ? Object.fromEntries(Object.entries(rest).map(([k, e]) => [k, resolveRefs(e, keys)])) : rest, { io });
-          if (done.ok && done.changed) changed.push(t.file);
-          if (done.ok && (tomlServerIds(io.read(t.file) ?? '') ?? []).includes(id)) left.push(t.file);
-        } else if (t.kind === 'cli' && scope === 'user' && validServiceId(id)) {
-          const held = claudeUserServers(home, io);
-          if (!Object.hasOwn(held, id)) continue;
-          if (!delivered || !sameJson(held[id], toStandard(delivered))) left.push(`${agent} user settings`);
-          else if ((await exec(['mcp', 'remove', '--scope', 'user', id])).ok) changed.push('claude user settings');
-        }
-      }
-    }
-    return { changed, left };
+    return removeConnection(req.value.id, req.value.projectPath || undefined, { home, io, exec, keys: deps.storedKeys() });
   }
 
   async function deliverServices(value: unknown): Promise<ConnectionDeliveryResult[]> {
