@@ -8,7 +8,7 @@ import { benchChat } from './chat-bench.js';
 import { benchConnections } from './connections-bench.js';
 import { benchDesk } from './desk-bench.js';
 import { benchDeskLinks, benchOscDrain } from './links-bench.js';
-import { benchDocs, benchEditEntry, benchReadTile } from './docs-bench.js';
+import { benchDocs, benchEditEntry, benchEditTile, benchReadTile } from './docs-bench.js';
 import { benchFiles } from './files-bench.js';
 import { benchFloods } from './floods-bench.js';
 import { benchLibrary } from './library-bench.js';
@@ -50,6 +50,7 @@ const SUITES: [string, () => Promise<Record<string, string>>][] = [
   ['docs', () => benchDocs()],
   ['docs', () => benchEditEntry(browser!)],
   ['docs', () => benchReadTile(browser!)],
+  ['docs', () => benchEditTile(browser!)],
   ['docs', () => benchSourceTyping(browser!)],
   ['transcript', () => benchTranscript(browser!)],
   ['voice', () => benchVoice(root)],

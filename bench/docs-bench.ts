@@ -1,5 +1,6 @@
 // Document figures beside same-run baselines: the dialect renderer on a 1 MB document against
-// `marked` rendering the same text, and the first entry into Edit mode beside the Read view.
+// `marked` rendering the same text, the first entry into Edit mode beside the Read view, and a
+// large document's Read and Edit in a real tile.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import http from 'node:http';
@@ -7,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { marked } from 'marked';
+import type { Page } from 'puppeteer-core';
 import { launchBenchBrowser } from './bench-browser.js';
 import { bundlePageScript } from '../test/page-bundle.js';
 import { renderMarkdown } from '../src/renderer/files/reader/markdown-render.js';
@@ -116,17 +118,12 @@ export async function benchEditEntry(browserPath: string): Promise<Record<string
   }
 }
 
-/**
- * A 2 MB document opened in Read in a real tile of the real application, from the drop to its
- * first screen and to its whole text, with the page's longest task meanwhile; beside it, the same
- * text rendered and inserted in one go in the same page.
- */
-export async function benchReadTile(browserPath: string): Promise<Record<string, string>> {
+/** Runs `measure` on a desk of the real application whose folder holds `text` as big.md. */
+async function onRealDesk<T>(browserPath: string, text: string, measure: (page: Page, file: string) => Promise<T>): Promise<T> {
   const { deskFolder, openDesk, projectRoot, startApp } = await import('./desk-bench.js');
-  const base = mkdtempSync(join(tmpdir(), 'orvane-read-bench-'));
+  const base = mkdtempSync(join(tmpdir(), 'orvane-docs-bench-'));
   const { ud, proj } = deskFolder(base, []);
   const file = join(proj, 'big.md');
-  const text = `${sampleDocument(2_000_000)}\nThe last line.\n`;
   writeFileSync(file, text);
   const app = startApp(projectRoot(), ud);
   const browser = await launchBenchBrowser(browserPath);
@@ -135,33 +132,54 @@ export async function benchReadTile(browserPath: string): Promise<Record<string,
     await page.waitForSelector('.launcher-sheet');
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.querySelector('.sheet-backdrop'));
-    const read = await page.evaluate(
-      (path) =>
-        new Promise<{ first: number; all: number; longest: number }>((resolve) => {
-          let longest = 0;
-          const obs = new PerformanceObserver((l) => l.getEntries().forEach((e) => (longest = Math.max(longest, e.duration))));
-          obs.observe({ type: 'longtask' });
-          const t0 = performance.now();
-          let first = 0;
-          const dt = new DataTransfer();
-          dt.setData('application/x-orvane-path', path);
-          dt.setData('text/plain', path);
-          document.querySelector('.grid')!.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
-          const check = () => {
-            const pane = document.querySelector('.ed-read');
-            if (pane?.firstElementChild && !first) first = performance.now() - t0;
-            if (!pane?.lastElementChild?.textContent?.includes('The last line.')) return void requestAnimationFrame(check);
-            const all = performance.now() - t0;
-            // The last long task is reported after it ends.
-            setTimeout(() => {
-              obs.disconnect();
-              resolve({ first, all, longest });
-            }, 200);
-          };
-          requestAnimationFrame(check);
-        }),
-      file,
-    );
+    return await measure(page, file);
+  } finally {
+    await browser.close().catch(() => {});
+    await app.stop();
+    rmSync(base, { recursive: true, force: true });
+  }
+}
+
+/** Drops the file on the desk; answers the first screen and the whole text drawn, and the longest page task meanwhile. */
+function openInRead(page: Page, file: string): Promise<{ first: number; all: number; longest: number }> {
+  return page.evaluate(
+    (path) =>
+      new Promise<{ first: number; all: number; longest: number }>((resolve) => {
+        let longest = 0;
+        const obs = new PerformanceObserver((l) => l.getEntries().forEach((e) => (longest = Math.max(longest, e.duration))));
+        obs.observe({ type: 'longtask' });
+        const t0 = performance.now();
+        let first = 0;
+        const dt = new DataTransfer();
+        dt.setData('application/x-orvane-path', path);
+        dt.setData('text/plain', path);
+        document.querySelector('.grid')!.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
+        const check = () => {
+          const pane = document.querySelector('.ed-read');
+          if (pane?.firstElementChild && !first) first = performance.now() - t0;
+          if (!pane?.lastElementChild?.textContent?.includes('The last line.')) return void requestAnimationFrame(check);
+          const all = performance.now() - t0;
+          // The last long task is reported after it ends.
+          setTimeout(() => {
+            obs.disconnect();
+            resolve({ first, all, longest });
+          }, 200);
+        };
+        requestAnimationFrame(check);
+      }),
+    file,
+  );
+}
+
+/**
+ * A 2 MB document opened in Read in a real tile of the real application, from the drop to its
+ * first screen and to its whole text, with the page's longest task meanwhile; beside it, the same
+ * text rendered and inserted in one go in the same page.
+ */
+export async function benchReadTile(browserPath: string): Promise<Record<string, string>> {
+  const text = `${sampleDocument(2_000_000)}\nThe last line.\n`;
+  return onRealDesk(browserPath, text, async (page, file) => {
+    const read = await openInRead(page, file);
     const whole = await page.evaluate((html) => {
       const pane = document.createElement('div');
       pane.className = 'md-doc';
@@ -176,9 +194,49 @@ export async function benchReadTile(browserPath: string): Promise<Record<string,
     return {
       'Read of a 2 MB document in a real tile': `first screen ${read.first.toFixed(0)} ms, whole text ${read.all.toFixed(0)} ms, longest page task ${read.longest.toFixed(0)} ms (targets: drawn ≤ 1000 ms, longest task ≤ 100 ms) beside its HTML inserted and laid out in one task ${whole.toFixed(0)} ms`,
     };
-  } finally {
-    await browser.close().catch(() => {});
-    await app.stop();
-    rmSync(base, { recursive: true, force: true });
-  }
+  });
+}
+
+/**
+ * A click on Edit for a 1.5 MB document in a real tile (too long for the block editor, so Edit
+ * shows its text), until the page answers again. Beside it, a bare text area as large as the tile's given the same text.
+ */
+export async function benchEditTile(browserPath: string, bytes = 1_500_000): Promise<Record<string, string>> {
+  const text = `${sampleDocument(bytes)}\nThe last line.\n`;
+  return onRealDesk(browserPath, text, async (page, file) => {
+    await openInRead(page, file);
+    // When the page answers again: a task queued from the next frame runs once that frame is drawn.
+    await page.evaluate(() => {
+      (window as unknown as { answered(): Promise<number> }).answered = () =>
+        new Promise<number>((resolve) => requestAnimationFrame(() => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => resolve(performance.now());
+          ch.port2.postMessage(0);
+        }));
+    });
+    const edit = await page.evaluate(async () => {
+      const t0 = performance.now();
+      document.querySelector<HTMLElement>('.ed-tab[data-mode="edit"]')!.click();
+      const t = await (window as unknown as { answered(): Promise<number> }).answered();
+      return document.querySelector('.src-num') ? t - t0 : NaN;
+    });
+    const bare = await page.evaluate(async (t) => {
+      const box = document.querySelector('.src-ta')!.getBoundingClientRect();
+      const host = document.createElement('div');
+      host.className = 'src-view';
+      host.style.cssText = `position:fixed;left:${box.left}px;top:${box.top}px;width:${box.width}px;height:${box.height}px`;
+      const ta = document.createElement('textarea');
+      ta.className = 'src-ta src-layer';
+      const t0 = performance.now();
+      ta.value = t;
+      host.append(ta);
+      document.body.append(host);
+      const end = await (window as unknown as { answered(): Promise<number> }).answered();
+      host.remove();
+      return end - t0;
+    }, text);
+    return {
+      [`Edit of a ${bytes / 1e6} MB text in a real tile, click to interactive`]: `${edit.toFixed(0)} ms beside a bare text area given the same text ${bare.toFixed(0)} ms`,
+    };
+  });
 }

@@ -207,6 +207,90 @@ describe('an editor tile', () => {
     await closeTile(id);
   });
 
+  it('keeps the gutter and the underlay on the text area’s lines in a text of very many lines, wherever it is scrolled', async () => {
+    const long = 'word '.repeat(60);
+    // Every line tells its own number, so each row and underlay line can be matched to its place.
+    const lines = Array.from({ length: 12_000 }, (_, i) => (i % 11 === 0 ? '' : i % 500 === 7 ? '```L' + i : i % 3 === 0 ? `L${i} ${long}` : `L${i} *em*`));
+    const text = lines.join('\n');
+    writeFileSync(join(proj, 'many.md'), text);
+    const id = await dropOpen(join(proj, 'many.md'));
+    await clickSteady(page, sel(id, '.ed-tab[data-mode="markdown"]'));
+    const check = () =>
+      page.$eval(sel(id, '.src-view'), (view) => {
+        const ta = view.querySelector<HTMLTextAreaElement>('.src-ta')!;
+        // The text laid out as the text area lays it out, as one text with a mark at each line, on
+        // a layer of the test's own.
+        const mirror = document.createElement('div');
+        mirror.className = 'src-layer';
+        mirror.style.visibility = 'hidden';
+        mirror.style.overflow = 'hidden';
+        for (const [i, line] of ta.value.split('\n').entries()) {
+          if (i) mirror.append('\n');
+          const mark = document.createElement('span');
+          mark.textContent = line || '\u200b';
+          mirror.append(mark);
+        }
+        view.querySelector('.src-stack')!.append(mirror);
+        const pad = parseFloat(getComputedStyle(ta).paddingTop) + parseFloat(getComputedStyle(ta).paddingBottom);
+        // A mark's box starts below its line's top by the half-leading.
+        const marks = [...mirror.children].map((m) => m.getClientRects()[0].top);
+        const lead = marks[0] - mirror.getBoundingClientRect().top - parseFloat(getComputedStyle(ta).paddingTop);
+        const starts = marks.map((t) => t - lead);
+        const end = mirror.getBoundingClientRect().top + mirror.scrollHeight - parseFloat(getComputedStyle(ta).paddingBottom);
+        const blocks = starts.map((top, i) => ({ top, height: (starts[i + 1] ?? end) - top }));
+        const wraps = Math.abs(ta.scrollHeight - mirror.scrollHeight) < 1 && pad > 0;
+        const rows = [...view.querySelectorAll<HTMLElement>('.src-num')].map((r) => ({ n: Number(r.textContent), r: r.getBoundingClientRect() }));
+        // Each line of the underlay's text: where it starts on screen, and its markup.
+        const win = view.querySelector<HTMLElement>('.src-under .src-window')!;
+        const heads: [Text, number][] = [];
+        let atStart = true;
+        const walk = document.createTreeWalker(win, NodeFilter.SHOW_TEXT);
+        for (let n = walk.nextNode() as Text | null; n; n = walk.nextNode() as Text | null) {
+          for (let j = 0; j < n.data.length; j++) {
+            if (atStart) heads.push([n, j]);
+            atStart = n.data[j] === '\n';
+          }
+        }
+        const markup = win.innerHTML.split('\n');
+        const r = document.createRange();
+        const shown = win.textContent!.split('\n').map((line, k) => {
+          r.setStart(heads[k][0], heads[k][1]);
+          r.setEnd(heads[k][0], heads[k][1] + 1);
+          return { i: Number(/^(?:```)?L(\d+)/.exec(line)?.[1] ?? NaN), top: r.getBoundingClientRect().top - lead, html: markup[k] };
+        }).filter((l) => !Number.isNaN(l.i));
+        const box = ta.getBoundingClientRect();
+        const inSight = shown.filter((l) => l.top >= box.top && l.top < box.bottom);
+        mirror.remove();
+        return {
+          wraps,
+          rows: rows.length > 3 && rows.every(({ n, r }) => Math.abs(r.top - (blocks[n - 1].top - ta.scrollTop)) < 0.5 && Math.abs(r.height - blocks[n - 1].height) < 0.5),
+          under: inSight.length > 2 && inSight.every((l) => Math.abs(l.top - (blocks[l.i].top - ta.scrollTop)) < 0.5),
+          lines: inSight.map((l) => [l.i, l.html] as [number, string]),
+        };
+      });
+    const scrolled = async (at: number, fresh: string[]) => {
+      await page.$eval(sel(id, '.src-ta'), (t, f) => (t.scrollTop = f * (t.scrollHeight - t.clientHeight)), at);
+      await page.waitForFunction((s) => document.querySelector(s)!.scrollTop === document.querySelector(s.replace('src-ta', 'src-under'))!.scrollTop, {}, sel(id, '.src-ta'));
+      const seen = await check();
+      expect({ wraps: seen.wraps, rows: seen.rows, under: seen.under }).toEqual({ wraps: true, rows: true, under: true });
+      // Highlighted as the whole text would be, code fences opened far above included.
+      for (const [i, html] of seen.lines) expect(html).toBe(fresh[i]);
+    };
+    for (const at of [0, 0.37, 0.93]) await scrolled(at, highlightMarkdown(text).split('\n'));
+    // A long fence typed on the empty first line turns every fence below around, and wraps, so
+    // every line below moves down.
+    await page.$eval(sel(id, '.src-ta'), (t, line) => {
+      const ta = t as HTMLTextAreaElement;
+      ta.focus();
+      ta.setSelectionRange(0, 0);
+      document.execCommand('insertText', false, line);
+    }, '```L0 ' + long + long);
+    const typed = await page.$eval(sel(id, '.src-ta'), (t) => (t as HTMLTextAreaElement).value);
+    for (const at of [0.37, 0]) await scrolled(at, highlightMarkdown(typed).split('\n'));
+    page.once('dialog', (d) => void d.accept());
+    await closeTile(id);
+  });
+
   it('recolours only what an edit changed, and ends as the whole text highlighted afresh would', async () => {
     writeFileSync(join(proj, 'b.md'), ['# B', 'plain', 'code?', 'more', '', '*em*', 'tail'].join('\n'));
     const id = await dropOpen(join(proj, 'b.md'));

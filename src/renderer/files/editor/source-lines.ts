@@ -2,10 +2,11 @@
 // highlight underlay. An edit rebuilds only the lines between its unchanged head and tail, and
 // a code fence it opens or closes recolours the lines below.
 import { highlightLine } from '../reader/markdown-render.js';
+import type { LineTops } from './source-gutter.js';
 
-const ZWSP = '\u200b';
+export const ZWSP = '\u200b';
 
-function lineBlock(): HTMLDivElement {
+export function lineBlock(): HTMLDivElement {
   const d = document.createElement('div');
   d.className = 'src-line';
   return d;
@@ -20,17 +21,24 @@ function splice(layer: HTMLElement, els: HTMLElement[], from: number, oldEnd: nu
   els.splice(from, oldEnd - from, ...fresh);
 }
 
-export interface SourceLines {
-  /** The measure layer's block of each line. */
-  readonly blocks: HTMLElement[];
-  /** Each line's measured height; NaN until it is measured. */
-  heights: number[];
+/** How the source view lays out its lines in the measure layer and the underlay. */
+export interface SourceLayout {
   readonly count: number;
   rebuild(next: string[]): void;
+  /** The width or the scale changed: every line is measured again. */
+  invalidate(): void;
+  /** The line tops, measured at least down to `bottom` below the content top. */
+  tops(bottom: number): LineTops;
+  /** The gutter drew the lines from `first` to `last`. */
+  shown(first: number, last: number): void;
 }
 
-export function createSourceLines(measure: HTMLElement, under: HTMLElement, markdown: boolean): SourceLines {
+export function createSourceLines(measure: HTMLElement, under: HTMLElement, markdown: boolean): SourceLayout {
   let lines: string[] = [];
+  /** Each line's measured height; NaN until it is measured. */
+  let heights: number[] = [];
+  let tops = new Float64Array(1);
+  let measured = false;
   const mEls: HTMLElement[] = [];
   const uEls: HTMLElement[] = [];
   /** Whether a code fence is open after each line (markdown only). */
@@ -61,9 +69,7 @@ export function createSourceLines(measure: HTMLElement, under: HTMLElement, mark
     }
   }
 
-  const self: SourceLines = {
-    blocks: mEls,
-    heights: [],
+  return {
     get count() {
       return lines.length;
     },
@@ -81,10 +87,24 @@ export function createSourceLines(measure: HTMLElement, under: HTMLElement, mark
         b.textContent = line || ZWSP;
         return b;
       }));
-      self.heights.splice(p, oldEnd - p, ...changed.map(() => NaN));
+      heights.splice(p, oldEnd - p, ...changed.map(() => NaN));
       if (markdown) rehighlight(next, p, oldEnd, newEnd);
       lines = next;
+      measured = false;
     },
+    invalidate() {
+      heights = heights.map(() => NaN);
+      measured = false;
+    },
+    tops() {
+      if (!measured) {
+        for (let i = 0; i < heights.length; i++) if (Number.isNaN(heights[i])) heights[i] = mEls[i].getBoundingClientRect().height;
+        tops = new Float64Array(heights.length + 1);
+        for (let i = 0; i < heights.length; i++) tops[i + 1] = tops[i] + heights[i];
+        measured = true;
+      }
+      return { count: heights.length, reach: heights.length, top: (i) => tops[i] };
+    },
+    shown() {},
   };
-  return self;
 }

@@ -1,9 +1,11 @@
 // The source view: a text area over a highlight underlay, an invisible measure layer with one
 // block per line, and a gutter of line numbers whose rows are as tall as those blocks. Typing
 // rebuilds only the lines that changed, and the gutter draws only the rows in sight, so a long
-// file types as fast as a bare text area. The lines and the gutter have modules of their own.
-import { createSourceGutter, type LineBoxes } from './source-gutter.js';
-import { createSourceLines } from './source-lines.js';
+// file types as fast as a bare text area. The lines and the gutter have modules of their own; a
+// text of very many lines is laid out in blocks of many lines, only as far as the rows in sight.
+import { createSourceChunks, WINDOWED_LINES } from './source-chunks.js';
+import { createSourceGutter } from './source-gutter.js';
+import { createSourceLines, type SourceLayout } from './source-lines.js';
 
 export interface SourceView {
   root: HTMLElement;
@@ -55,12 +57,13 @@ function onSourceKey(e: KeyboardEvent, onSave: () => void): void {
 export function createSourceView(opts: SourceViewOptions): SourceView {
   const { root, ta, gutter, rowsEl, stack, under, measure } = drawSourceView(opts.markdown);
   ta.value = opts.text;
-  const lines = createSourceLines(measure, under, opts.markdown);
+  let lines: SourceLayout = createSourceLines(measure, under, opts.markdown);
+  let windowed = false;
   const gutterRows = createSourceGutter(root, gutter, rowsEl, ta);
   let measured: string | null = null;
   let width = -1;
   let scale = NaN;
-  const boxes: LineBoxes = { heights: lines.heights, tops: new Float64Array(1), padTop: 0 };
+  let padTop = 0;
 
   let awaitingUntransform = false;
 
@@ -82,20 +85,10 @@ export function createSourceView(opts: SourceViewOptions): SourceView {
     requestAnimationFrame(poll);
   }
 
-  function measureHeights(): void {
-    if (transformed()) remeasureWhenSettled();
-    const heights = lines.heights;
-    for (let i = 0; i < heights.length; i++) if (Number.isNaN(heights[i])) heights[i] = lines.blocks[i].getBoundingClientRect().height;
-    const tops = new Float64Array(heights.length + 1);
-    for (let i = 0; i < heights.length; i++) tops[i + 1] = tops[i] + heights[i];
-    boxes.heights = heights;
-    boxes.tops = tops;
-    boxes.padTop = parseFloat(getComputedStyle(measure).paddingTop) || 0;
-  }
-
   function follow(): void {
     under.scrollTop = ta.scrollTop;
-    gutterRows.draw(boxes);
+    const [first, last] = gutterRows.draw(lines.tops(ta.scrollTop + (gutter.clientHeight || ta.clientHeight)), padTop);
+    lines.shown(first, last);
   }
 
   function sync(): void {
@@ -103,15 +96,23 @@ export function createSourceView(opts: SourceViewOptions): SourceView {
     const s = opts.scale();
     if (s !== scale) root.style.setProperty('--doc-scale', String(s));
     if (value !== measured) {
-      lines.rebuild(value.split('\n'));
+      const next = value.split('\n');
+      if (next.length > WINDOWED_LINES !== windowed) {
+        windowed = !windowed;
+        measure.replaceChildren();
+        under.replaceChildren();
+        lines = windowed ? createSourceChunks(measure, under, ta, opts.markdown) : createSourceLines(measure, under, opts.markdown);
+      }
+      lines.rebuild(next);
       measured = value;
     }
     gutterRows.size(lines.count);
     const w = measure.clientWidth;
-    if (w !== width || s !== scale) lines.heights = lines.heights.map(() => NaN);
+    if (w !== width || s !== scale) lines.invalidate();
     width = w;
     scale = s;
-    measureHeights();
+    if (transformed()) remeasureWhenSettled();
+    padTop = parseFloat(getComputedStyle(measure).paddingTop) || 0;
     follow();
   }
 

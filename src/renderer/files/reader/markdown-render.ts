@@ -411,6 +411,8 @@ function highlightInline(line: string): string {
 }
 
 const HL_FENCE = /^\s*(?:```|~~~)/;
+/** A line that opens or closes a code fence, as the highlighter reads it. */
+export const isFenceLine = (line: string): boolean => HL_FENCE.test(line);
 const HL_QUOTE = /^(\s*>\s?)(.*)$/;
 const HL_LIST = /^(\s*(?:[-*+]|\d+[.)])\s+)(.*)$/;
 
@@ -428,7 +430,7 @@ export function highlightMarkdown(text: string): string {
 
 /** One line of the source highlighter, given whether a fence is open before it; also whether one is open after it. */
 export function highlightLine(line: string, inFence: boolean): [string, boolean] {
-  if (HL_FENCE.test(line)) return [`<span class="hl-fence">${esc(line)}</span>`, !inFence];
+  if (isFenceLine(line)) return [`<span class="hl-fence">${esc(line)}</span>`, !inFence];
   if (inFence) return [`<span class="hl-code">${esc(line)}</span>`, true];
   const h = /^( {0,3}#{1,6}\s+)(.*)$/.exec(line);
   if (h) {
