@@ -221,10 +221,13 @@ export async function benchEditTile(browserPath: string, bytes = 1_500_000): Pro
       return document.querySelector('.src-num') ? t - t0 : NaN;
     });
     const bare = await page.evaluate(async (t) => {
-      const box = document.querySelector('.src-ta')!.getBoundingClientRect();
+      const shown = document.querySelector('.src-ta')!;
+      const box = shown.getBoundingClientRect();
+      // In the source view's own style, at the tile's scale.
       const host = document.createElement('div');
       host.className = 'src-view';
-      host.style.cssText = `position:fixed;left:${box.left}px;top:${box.top}px;width:${box.width}px;height:${box.height}px`;
+      const scale = getComputedStyle(shown).getPropertyValue('--doc-scale');
+      host.style.cssText = `display:block;position:fixed;left:${box.left}px;top:${box.top}px;width:${box.width}px;height:${box.height}px;--doc-scale:${scale}`;
       const ta = document.createElement('textarea');
       ta.className = 'src-ta src-layer';
       const t0 = performance.now();
