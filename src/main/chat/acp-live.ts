@@ -5,7 +5,8 @@ import os from 'node:os';
 import { resolveClaudeExecutable, resolveSpawnProgram } from '../agents/bin-cache.js';
 import type { Env } from '../base/os-helpers.js';
 import { planLaunch, type LaunchContext, type LaunchSpec, type RouteAnswer, type RouteQuery } from './acp-launch.js';
-import { createAcpRelay, type AcpRelay, type Registrar } from './acp-relay.js';
+import type { Registrar } from '../core/shell/bridge-host.js';
+import { createAcpRelay, type AcpRelay } from './acp-relay.js';
 
 export interface AcpLiveDeps {
   userPath(): Promise<string>;

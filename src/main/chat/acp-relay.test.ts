@@ -7,8 +7,9 @@ import { processAlive, waitFor } from '../../../test/wait.js';
 import type { Handler } from '../core/shell/bridge-host.js';
 import { FakePage } from '../sessions/fixtures/fake-page.js';
 import type { ChatSpawn } from './acp-launch.js';
-import { createAcpRelay, FLOW_HIGH, type AcpRelay } from './acp-relay.js';
+import { createAcpRelay, type AcpRelay } from './acp-relay.js';
 import { LineFramer } from './line-framer.js';
+import { FLOW_HIGH } from './page-feed.js';
 
 const PEER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'stream-peer.mjs');
 const START = { cwd: os.tmpdir(), command: 'opencode', args: ['acp'], agentId: 'opencode' };
