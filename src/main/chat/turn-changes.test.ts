@@ -5,7 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createTurnChanges, defaultExec, parseNumstat, type Exec } from './turn-changes.js';
+import { createTurnChanges } from './turn-changes.js';
+import { defaultExec, type Exec } from './turn-git.js';
+import { parseNumstat } from './turn-report.js';
 
 const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'ovn-turns-test-')));
 const snapRoot = path.join(tmp, 'snaps');
