@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PANELS_CAP, createStateStore, stateFsIo, type StateIo, type StateStoreOptions } from './state-file.js';
+import { createStateStore, stateFsIo, type StateIo, type StateStoreOptions } from './state-file.js';
 import type { RecentRow } from '../../../shared/core-records.js';
 
 let dir: string;
@@ -208,10 +208,10 @@ describe('a failed write', () => {
 describe('desks', () => {
   const snaps = (n: number) => Array.from({ length: n }, (_, i) => ({ n: i }));
 
-  it('stores the first 12 panels and answers an empty list for a folder never saved', () => {
+  it('stores a desk and answers an empty list for a folder never saved', () => {
     const s = store();
-    expect(s.savePanels({ folder: '/p', panels: snaps(15) })).toEqual({ ok: true });
-    expect(s.loadPanels('/p')).toEqual(snaps(PANELS_CAP));
+    expect(s.savePanels({ folder: '/p', panels: snaps(12) })).toEqual({ ok: true });
+    expect(s.loadPanels('/p')).toEqual(snaps(12));
     expect(s.loadPanels('/never')).toEqual([]);
   });
 
@@ -226,31 +226,9 @@ describe('desks', () => {
   it('shares one desk between windows without a folder; the later save wins', () => {
     const s = store();
     s.savePanels({ folder: null, panels: [{ n: 1 }] });
-    s.savePanels({ folder: '', panels: [{ n: 2 }] });
+    s.savePanels({ folder: null, panels: [{ n: 2 }] });
     expect(s.loadPanels(null)).toEqual([{ n: 2 }]);
-    expect(s.loadPanels(undefined)).toEqual([{ n: 2 }]);
     expect(s.doc.panelsByFolder).toEqual({ __no_folder__: [{ n: 2 }] });
-  });
-
-  it.each([
-    ['panels that are not a list', { folder: '/p', panels: 'x' }, { ok: true }, []],
-    ['no panels', { folder: '/p' }, { ok: true }, []],
-  ])('stores an empty desk for %s', (_name, value, answer, desk) => {
-    const s = store();
-    s.savePanels({ folder: '/p', panels: [{ n: 1 }] });
-    expect(s.savePanels(value)).toEqual(answer);
-    expect(s.loadPanels('/p')).toEqual(desk);
-  });
-
-  it.each([
-    ['a value that is no record', 'garbage'],
-    ['a folder that is no text', { folder: 7, panels: [] }],
-  ])('refuses %s without touching saved desks', (_name, value) => {
-    const s = store();
-    s.savePanels({ folder: null, panels: [{ n: 1 }] });
-    expect(s.savePanels(value)).toMatchObject({ ok: false, error: expect.any(String) });
-    expect(s.loadPanels(null)).toEqual([{ n: 1 }]);
-    expect(s.loadPanels(7)).toEqual([]);
   });
 
   it('keeps a folder named like a prototype key as plain data', () => {
@@ -314,19 +292,6 @@ describe('recents requests', () => {
     expect(s.doc.currentFolder).toBe('/y');
   });
 
-  it.each([
-    ['recentsPin', (s: ReturnType<typeof store>) => s.recentsPin('not a record')],
-    ['recentsPin', (s: ReturnType<typeof store>) => s.recentsPin({ path: 3, pinned: true })],
-    ['recentsRemove', (s: ReturnType<typeof store>) => s.recentsRemove({ path: '/x' })],
-    ['recentsRemove', (s: ReturnType<typeof store>) => s.recentsRemove(null)],
-  ])('%s with bad input answers the list unchanged', (_name, act) => {
-    const { s, sent } = withBroadcast();
-    s.rememberFolder('/x');
-    expect(act(s).map((r) => r.path)).toEqual(['/x']);
-    expect(sent).toHaveLength(1);
-    expect(s.doc.currentFolder).toBe('/x');
-  });
-
   it('survives a reload through the file', () => {
     const { s } = withBroadcast();
     s.rememberFolder('/x');
@@ -340,27 +305,6 @@ describe('recents requests', () => {
 });
 
 describe('a desk that cannot be stored', () => {
-  const deep = (n: number) => {
-    let v: unknown = [];
-    for (let i = 0; i < n; i++) v = [v];
-    return v;
-  };
-  it.each([
-    ['nested 6,000 deep', [{ kind: 'shell', args: deep(6000) }]],
-    ['nested past the bound', [{ kind: 'shell', x: deep(10) }]],
-    ['too large', [{ kind: 'shell', title: 'x'.repeat(300 * 1024) }]],
-    ['a panel that is not a record', ['shell']],
-    ['a value JSON cannot carry', [{ kind: 'shell', n: Number.NaN }]],
-    ['an object that is not plain data', [{ kind: 'shell', at: new Date(0) }]],
-  ])('is refused when %s, and every later save still writes', (_label, panels) => {
-    const s = store();
-    s.loadState();
-    expect(s.savePanels({ folder: '/bad', panels })).toMatchObject({ ok: false, error: expect.any(String) });
-    s.savePanels({ folder: '/good', panels: [{ kind: 'shell', args: ['-l'], modelSource: { source: 'x', model: 'y' } }] });
-    expect(s.saveNow()).toBe(true);
-    expect(readBack().panelsByFolder).toEqual({ '/good': [{ kind: 'shell', args: ['-l'], modelSource: { source: 'x', model: 'y' } }] });
-  });
-
   it('leaves out only the part that cannot be serialized, and says so once', () => {
     const logs: string[] = [];
     const s = store({ log: (l) => logs.push(l) });

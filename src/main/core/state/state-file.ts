@@ -6,18 +6,13 @@ import { homedir } from 'node:os';
 import { migrateRecents, rememberFolderIn, removeFrom, setPinnedIn, sortRecents, toPageRow } from './recents.js';
 import { getOwn, isRecord, setOwn } from '../requests/records.js';
 import { writeWholeSync } from './whole-file.js';
+import { PANELS_CAP, type DeskSave, type PinRequest } from './state-request.js';
 import type { PanelSnapshot, RecentRow, StateDocument } from '../../../shared/core-records.js';
 
 export const NO_FOLDER_KEY = '__no_folder__';
-/** Saved panels per folder. */
-export const PANELS_CAP = 12;
 export const PERSIST_DELAY_MS = 250;
 /** Changes that keep coming still reach the disk this long after the first unsaved one. */
 export const PERSIST_CEILING_MS = 1000;
-/** How deep a saved panel's values may nest, and how large one folder's desk may be. */
-export const DESK_MAX_DEPTH = 8;
-export const DESK_MAX_BYTES = 256 * 1024;
-
 export interface StateIo {
   readText(file: string): string;
   /** Replace the file whole (its folder made when missing), so a crash leaves the old file or the new. */
@@ -50,39 +45,14 @@ export function defaultState(): StateDocument {
   return { recentFolders: [], currentFolder: null, panels: [], panelsByFolder: {}, windows: [] };
 }
 
-export function folderKey(folder: unknown): string {
-  return typeof folder === 'string' && folder !== '' ? folder : NO_FOLDER_KEY;
+export function folderKey(folder: string | null): string {
+  return folder || NO_FOLDER_KEY;
 }
 
 /** Known fields first in their order, then the ones this version does not know, in file order. */
 export function serializeState(doc: StateDocument): string {
   const { recentFolders, currentFolder, panels, panelsByFolder, windows, ...rest } = doc;
   return JSON.stringify({ recentFolders, currentFolder, panels, panelsByFolder, windows, ...rest }, null, 2);
-}
-
-const DESK_REFUSED = 'That desk holds something that cannot be saved.';
-
-/** Plain JSON data that nests no deeper than the bound. */
-function plainData(value: unknown, depth: number): boolean {
-  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
-  if (typeof value === 'number') return Number.isFinite(value);
-  if (depth >= DESK_MAX_DEPTH || typeof value !== 'object') return false;
-  if (Array.isArray(value)) return value.every((v) => plainData(v, depth + 1));
-  const proto = Object.getPrototypeOf(value);
-  if (proto !== Object.prototype && proto !== null) return false;
-  return Object.values(value).every((v) => plainData(v, depth + 1));
-}
-
-/**
- * The desk as it will be stored (its first 12 panels), or the refusal: every panel a record of
- * plain data, shallow and small enough that the state file can always be written.
- */
-export function storableDesk(panels: unknown): { ok: true; desk: PanelSnapshot[] } | { ok: false; error: string } {
-  if (!Array.isArray(panels)) return { ok: true, desk: [] };
-  const desk = panels.slice(0, PANELS_CAP);
-  if (!desk.every((p) => isRecord(p) && plainData(p, 1))) return { ok: false, error: DESK_REFUSED };
-  if (JSON.stringify(desk).length > DESK_MAX_BYTES) return { ok: false, error: 'That desk is too large to save.' };
-  return { ok: true, desk: desk as PanelSnapshot[] };
 }
 
 /**
@@ -198,7 +168,7 @@ export function createStateStore(opts: StateStoreOptions) {
     }, PERSIST_CEILING_MS);
   }
 
-  function panelsFor(folder: unknown): PanelSnapshot[] {
+  function panelsFor(folder: string | null): PanelSnapshot[] {
     const desk = getOwn(doc.panelsByFolder, folderKey(folder));
     return Array.isArray(desk) ? (desk.slice(0, PANELS_CAP) as PanelSnapshot[]) : [];
   }
@@ -227,34 +197,22 @@ export function createStateStore(opts: StateStoreOptions) {
     changed();
   }
 
-  function recentsPin(value: unknown): RecentRow[] {
-    if (!isRecord(value) || typeof value.path !== 'string' || !value.path) return recentsForRenderer();
-    doc.recentFolders = setPinnedIn(doc.recentFolders, value.path, value.pinned === true);
+  function recentsPin(req: PinRequest): RecentRow[] {
+    doc.recentFolders = setPinnedIn(doc.recentFolders, req.path, req.pinned);
     return changed();
   }
 
-  function recentsRemove(path: unknown): RecentRow[] {
-    if (typeof path !== 'string' || !path) return recentsForRenderer();
+  function recentsRemove(path: string): RecentRow[] {
     doc.recentFolders = removeFrom(doc.recentFolders, path);
     if (Object.hasOwn(doc.panelsByFolder, path)) delete doc.panelsByFolder[path];
     if (doc.currentFolder === path) doc.currentFolder = null;
     return changed();
   }
 
-  function savePanels(value: unknown): SavePanelsAnswer {
-    // A malformed message must not wipe a saved desk.
-    if (!isRecord(value)) return { ok: false, error: 'That desk could not be saved.' };
-    const { panels, folder } = value;
-    if (folder != null && typeof folder !== 'string') return { ok: false, error: 'That desk could not be saved.' };
-    const checked = storableDesk(panels);
-    if (!checked.ok) return checked;
-    setOwn(doc.panelsByFolder, folderKey(folder), checked.desk);
+  function savePanels(req: DeskSave): SavePanelsAnswer {
+    setOwn(doc.panelsByFolder, folderKey(req.folder), req.panels);
     persist();
     return { ok: true };
-  }
-
-  function loadPanels(folder: unknown): PanelSnapshot[] {
-    return folder == null || typeof folder === 'string' ? panelsFor(folder) : [];
   }
 
   return {
@@ -273,7 +231,7 @@ export function createStateStore(opts: StateStoreOptions) {
     recentsPin,
     recentsRemove,
     savePanels,
-    loadPanels,
+    loadPanels: panelsFor,
   };
 }
 

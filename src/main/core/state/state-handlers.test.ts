@@ -63,13 +63,29 @@ describe('state requests', () => {
     store.rememberFolder('/x');
     for (const value of values) expect(await call(name, value)).toEqual([expect.objectContaining({ path: '/x', pinned: false })]);
     expect(sent).toHaveLength(1);
+    expect(store.doc.currentFolder).toBe('/x');
   });
 
-  it.each([undefined, 'text', 7, [], { folder: 1 }, { folder: {} }])('savePanels refuses %j', async (value) => {
+  it.each([undefined, 'text', 7, [], { folder: 1 }, { folder: {} }, { folder: '/a', panels: [{ at: new Date(0) }] }])('savePanels refuses %j and keeps the saved desk', async (value) => {
+    await call('savePanels', { folder: '/a', panels: [{ n: 1 }] });
+    await call('savePanels', { folder: null, panels: [{ n: 2 }] });
     expect(await call('savePanels', value)).toMatchObject({ ok: false, error: expect.any(String) });
+    expect(await call('loadPanels', '/a')).toEqual([{ n: 1 }]);
+    expect(await call('loadPanels', null)).toEqual([{ n: 2 }]);
+    await call('savePanels', { folder: '/good', panels: [{ kind: 'shell', args: ['-l'] }] });
+    expect(store.saveNow()).toBe(true);
+    expect(JSON.parse(fs.readFileSync(join(dir, 'state.json'), 'utf8')).panelsByFolder).toEqual({ '/a': [{ n: 1 }], __no_folder__: [{ n: 2 }], '/good': [{ kind: 'shell', args: ['-l'] }] });
   });
 
-  it.each([7, {}, [], true])('loadPanels of %j answers an empty list', async (value) => {
+  it('keeps one desk for windows without a folder, whichever way they say so', async () => {
+    await call('savePanels', { folder: '', panels: [{ n: 1 }] });
+    await call('savePanels', { panels: [{ n: 2 }] });
+    for (const none of [null, undefined, '']) expect(await call('loadPanels', none)).toEqual([{ n: 2 }]);
+    await call('savePanels', { folder: '/p', panels: 'x' });
+    expect(await call('loadPanels', '/p')).toEqual([]);
+  });
+
+  it.each([7, {}, [], true, '/a\0'])('loadPanels of %j answers an empty list', async (value) => {
     await call('savePanels', { folder: null, panels: [{ n: 1 }] });
     expect(await call('loadPanels', value)).toEqual([]);
   });

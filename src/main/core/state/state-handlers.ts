@@ -1,7 +1,9 @@
-// The recents and desk requests: thin doors onto the state store, which owns the rules.
+// The recents and desk requests: each value is checked at the door, then handed to the state
+// store, which owns the rules. A recents request it refuses answers the list unchanged.
 import type { HandlerRegistry } from '../shell/bridge-host.js';
 import { refusal, registerGuarded } from '../requests/handler-guard.js';
 import type { StateStore } from './state-file.js';
+import { checkDeskFolder, checkDeskSave, checkFolder, checkPin } from './state-request.js';
 
 export interface StateHandlerDeps {
   /** The store, created with the main module's `broadcastRecents` as its callback. */
@@ -20,10 +22,22 @@ export function registerStateHandlers(reg: HandlerRegistry, deps: StateHandlerDe
   registerGuarded(
     reg,
     {
-      recentsPin: (_page, value) => store.recentsPin(value),
-      recentsRemove: (_page, path) => store.recentsRemove(path),
-      savePanels: (_page, value) => store.savePanels(value),
-      loadPanels: (_page, folder) => store.loadPanels(folder),
+      recentsPin: (_page, value) => {
+        const req = checkPin(value);
+        return req.ok ? store.recentsPin(req.value) : currentList();
+      },
+      recentsRemove: (_page, value) => {
+        const path = checkFolder(value);
+        return path.ok ? store.recentsRemove(path.value) : currentList();
+      },
+      savePanels: (_page, value) => {
+        const req = checkDeskSave(value);
+        return req.ok ? store.savePanels(req.value) : req;
+      },
+      loadPanels: (_page, value) => {
+        const folder = checkDeskFolder(value);
+        return folder.ok ? store.loadPanels(folder.value) : [];
+      },
     },
     { recentsPin: currentList, recentsRemove: currentList, savePanels: refusal, loadPanels: () => [] },
   );
