@@ -56,7 +56,7 @@ const enc = encodeURIComponent;
 /** The address of `rel` on the origin that `url` is on. */
 const beside = (url: string, rel: string) => `${new URL(url).origin}/${rel}`;
 async function grantOf(path: string, project: string | null = site): Promise<string> {
-  const got = await docGrant({ path }, place(project));
+  const got = await docGrant({ path, names: [] }, place(project));
   if (!got.ok || !got.url) throw new Error(`no grant for ${path}`);
   return got.url;
 }
@@ -312,9 +312,6 @@ describe('media on the document origin', () => {
     ['a missing file', () => join(base, 'pics', 'gone.png'), 'no such file'],
     ['a folder named like an image', () => (mkdirSync(join(base, 'pics', 'album.png'), { recursive: true }), join(base, 'pics', 'album.png')), 'is a directory'],
     ['a text file', () => join(base, 'pics', 'notes.txt'), "Can't preview this file here."],
-    ['a relative path', () => 'pics/shot.png', 'Give the file as a full path, not a relative one.'],
-    ['a name with a control character', () => join(base, 'pics', 'a\u0007b.png'), 'That path holds control characters, so Orvane will not open it.'],
-    ['a name with a newline', () => join(base, 'pics', 'a\nb.png'), 'That path holds control characters, so Orvane will not open it.'],
   ])('refuses %s', async (_label, make, error) => {
     expect(await mediaUrl(make(), place())).toEqual({ ok: false, error });
   });

@@ -5,11 +5,11 @@ import * as fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { openRegular } from '../base/bounded-read.js';
-import { refusePath } from '../base/path-checks.js';
 import { inHomeDot, isInside, rootFor, type DocGrants, type GrantRoot } from './doc-grants.js';
 import { namedPaths, namingKind } from './doc-names.js';
 import { errorText } from '../base/error-text.js';
 import type { Done } from '../../shared/bridge-contract.js';
+import type { DocGrantRequest } from './file-request.js';
 
 /** What a served page may do: draw itself and run its own scripts, never connect, never leave. */
 export const DOC_CSP =
@@ -82,8 +82,6 @@ export interface Placement {
 const OWN_FILE = new RegExp(`${MEDIA_FILE.source}|\\.html?$`, 'i');
 /** What the document origin serves at all: the kinds of the content-type table. */
 const DOC_FILE = new RegExp(`\\.(${Object.keys(DOC_TYPES).join('|')})$`, 'i');
-/** So many names one document may have granted at once. */
-const DOC_NAMES_MAX = 500;
 
 /** The real path of a regular file at `path`, or the sentence saying why not. */
 async function realFile(path: string): Promise<{ real: string } | { error: string }> {
@@ -109,19 +107,17 @@ function mayGrantNamed(root: string, real: string, home: string, kinds: RegExp):
 }
 
 /** The address the viewer shows a media file from, granting that one file; or why it cannot be shown. */
-export async function mediaUrl(path: unknown, place: Placement): Promise<Done<{ url: string }>> {
-  const refused = refusePath(path, process.platform, 'file');
-  if (refused) return { ok: false, error: refused };
-  if (!MEDIA_FILE.test(path as string)) return { ok: false, error: "Can't preview this file here." };
-  const got = await realFile(path as string);
+export async function mediaUrl(path: string, place: Placement): Promise<Done<{ url: string }>> {
+  if (!MEDIA_FILE.test(path)) return { ok: false, error: "Can't preview this file here." };
+  const got = await realFile(path);
   if ('error' in got) return { ok: false, error: got.error };
   const { root, names } = rootFor(got.real, place.project, place.home);
   return { ok: true, url: place.grants.grant(root, got.real, names) };
 }
 
 /** One name a document gives for a file beside it ("img/a b.png"), resolved against its folder; null for anything else. */
-function namedFile(name: unknown, folder: string): string | null {
-  if (typeof name !== 'string' || name.length > 4096 || /^[a-z][a-z0-9+.-]*:|^[/~\\]/i.test(name)) return null;
+function namedFile(name: string | null, folder: string): string | null {
+  if (name === null || /^[a-z][a-z0-9+.-]*:|^[/~\\]/i.test(name)) return null;
   const segments = name.split(/[?#]/)[0].split('/').map((s) => {
     try {
       return decodeURIComponent(s);
@@ -138,17 +134,13 @@ function namedFile(name: unknown, folder: string): string | null {
  * file it names (`names`, each an address or null), only inside its root and never in a dot-folder
  * of the home folder.
  */
-export async function docGrant(value: unknown, place: Placement): Promise<Done<{ url: string | null; names: (string | null)[] }>> {
-  const v = (value && typeof value === 'object' ? value : {}) as { path?: unknown; names?: unknown };
-  const refused = refusePath(v.path, process.platform, 'file');
-  if (refused) return { ok: false, error: refused };
-  const got = await realFile(v.path as string);
+export async function docGrant(req: DocGrantRequest, place: Placement): Promise<Done<{ url: string | null; names: (string | null)[] }>> {
+  const got = await realFile(req.path);
   if ('error' in got) return { ok: false, error: got.error };
   const { root, names: mayName } = rootFor(got.real, place.project, place.home);
   const url = OWN_FILE.test(got.real) ? place.grants.grant(root, got.real, mayName) : null;
-  const asked = Array.isArray(v.names) ? v.names.slice(0, DOC_NAMES_MAX) : [];
   const names = await Promise.all(
-    asked.map(async (name) => {
+    req.names.map(async (name) => {
       const file = mayName ? namedFile(name, dirname(got.real)) : null;
       const real = file && (await fs.promises.realpath(file).catch(() => null));
       return real && mayGrantNamed(root, real, place.home, MEDIA_FILE) ? place.grants.grant(root, real, false) : null;

@@ -59,10 +59,6 @@ describe('listing', () => {
   it.each([
     ['a deleted folder', () => join(dir, 'gone')],
     ['a file', () => put('f.txt')],
-    ['a relative path', () => 'src'],
-    ['a path with NUL', () => `${dir}/\0x`],
-    ['not text', () => 42],
-    ['a huge path', () => '/' + 'a'.repeat(10000)],
   ])('answers null for %s', async (_label, arg) => {
     expect(await listDirectory(arg())).toBeNull();
   });
@@ -171,15 +167,6 @@ describe('the editor read and save', () => {
     expect(await saveFile({ file: fifo, text: 'x' })).toMatchObject({ ok: false });
   });
 
-  it.each([
-    [42, 'Give the file as a path.'],
-    ['', 'Give the file as a full path, not a relative one.'],
-    ['notes.md', 'Give the file as a full path, not a relative one.'],
-    ['/tmp/a\u0007b', 'That path holds control characters, so Orvane will not open it.'],
-  ])('refuses %j with a sentence', async (arg, error) => {
-    expect(await rawFile(arg)).toEqual({ ok: false, error });
-    expect(await saveFile({ file: arg, text: 'x' })).toEqual({ ok: false, error });
-  });
 
   it('saves through a link, and refuses to overwrite what changed on disk since it was read', async () => {
     const p = put('doc.md', 'one');
@@ -227,7 +214,6 @@ describe('the editor read and save', () => {
     expect(existsSync(p)).toBe(false);
     expect(await saveFile({ file: join(dir, 'no', 'such', 'a.md'), text: 'x' })).toMatchObject({ ok: false, error: expect.stringContaining('ENOENT') });
     expect(await saveFile({ file: dir, text: 'x' })).toEqual({ ok: false, error: 'is a directory' });
-    expect(await saveFile({ file: join(dir, 'a.md'), text: 7 })).toEqual({ ok: false, error: 'Give the text to save.' });
   });
 
   it('answers the system message for an unreadable file', async () => {
@@ -258,15 +244,14 @@ describe('the quick look', () => {
 });
 
 describe('path tokens', () => {
-  it('trims trailing punctuation, expands ~, and resolves relative tokens against the folder given', () => {
+  it('expands ~, and resolves relative tokens against the folder given', () => {
     const home = mkdtempSync(join(dir, 'home-'));
     writeFileSync(join(home, 'notes.md'), '');
     put('src/app.ts');
-    expect(statToken('~/notes.md).', null, home)).toEqual({ exists: true, isFile: true, isDir: false, abs: join(home, 'notes.md'), real: join(home, 'notes.md'), relative: false });
-    expect(statToken(' src/app.ts",: ', dir, home)).toMatchObject({ exists: true, abs: join(dir, 'src/app.ts'), relative: true });
+    expect(statToken('~/notes.md', null, home)).toEqual({ exists: true, isFile: true, isDir: false, abs: join(home, 'notes.md'), real: join(home, 'notes.md'), relative: false });
+    expect(statToken('src/app.ts', dir, home)).toMatchObject({ exists: true, abs: join(dir, 'src/app.ts'), relative: true });
     expect(statToken('src', dir, home)).toMatchObject({ isDir: true });
-    expect(statToken('notes.md', undefined, home)).toMatchObject({ exists: true, relative: true });
-    for (const bad of ['', '  ', 42, 'a\0b', '/' + 'x'.repeat(5000)]) expect(statToken(bad, dir, home)).toEqual({ exists: false, relative: false });
+    expect(statToken('notes.md', null, home)).toMatchObject({ exists: true, relative: true });
     expect(statToken('/no/such/file', dir, home)).toEqual({ exists: false, relative: false });
   });
 
@@ -332,7 +317,7 @@ describe('opening in the browser', () => {
     const page1 = put('Site/INDEX.HTM', '<p>');
     mkdirSync(join(dir, 'folder.html'));
     expect(browserFileUrl(page1)).toBe(`file://${page1.replace(/ /g, '%20')}`);
-    for (const bad of ['Site/INDEX.HTM', join(dir, 'folder.html'), join(dir, 'missing.html'), put('plain.txt')]) expect(browserFileUrl(bad)).toBeNull();
+    for (const bad of ['Site/INDEX.HTM', `${page1}\0`, join(dir, 'folder.html'), join(dir, 'missing.html'), put('plain.txt')]) expect(browserFileUrl(bad)).toBeNull();
     const reg = new HandlerRegistry();
     const opened: string[] = [];
     registerFileAccessHandlers(reg, { home: dir, sessionPid: () => null, ptyCwd: async () => null, openExternal: (u) => void opened.push(u) });

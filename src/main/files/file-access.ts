@@ -19,6 +19,7 @@ import { errorText } from '../base/error-text.js';
 import { sweepStaleTemps, writeWhole } from '../core/state/whole-file.js';
 import type { Page } from '../core/shell/bridge-host.js';
 import { isDescendant } from './fs-actions.js';
+import type { SaveRequest, StatRequest } from './file-request.js';
 
 export const EDIT_MAX_BYTES = 2 * 1024 * 1024;
 export const LOOK_MAX_BYTES = 400 * 1024;
@@ -35,16 +36,15 @@ export const GONE_FROM_DISK = 'The file is no longer on disk: it was moved or de
 const isGone = (err: unknown) => (err as NodeJS.ErrnoException)?.code === 'ENOENT';
 
 /** The folder's rows, or null when it cannot be listed (gone, a file, unreadable). */
-export async function listDirectory(dir: unknown, all = false, pool: MetaPool | null = sharedMetaPool()): Promise<TreeRow[] | null> {
-  if (refusePath(dir)) return null;
+export async function listDirectory(dir: string, all = false, pool: MetaPool | null = sharedMetaPool()): Promise<TreeRow[] | null> {
   let entries: Dirent[];
   try {
-    entries = visibleEntries(fs.readdirSync(dir as string, { withFileTypes: true }), all);
+    entries = visibleEntries(fs.readdirSync(dir, { withFileTypes: true }), all);
   } catch {
     return null;
   }
   // The folder is normalised once, not per entry.
-  const base = join(dir as string, sep);
+  const base = join(dir, sep);
   const names = entries.map((e) => e.name);
   const types = Uint8Array.from(entries, entryType);
   const threaded = pool && names.length >= POOL_MIN_ENTRIES ? (pool.measure(base, names, types)?.catch(() => null) ?? null) : null;
@@ -58,10 +58,7 @@ export async function listDirectory(dir: unknown, all = false, pool: MetaPool | 
 const hashOf = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
 /** The file's text for the editor, or the reason it will not be edited. */
-export async function rawFile(file: unknown): Promise<RawFileAnswer> {
-  const refused = refusePath(file, process.platform, 'file');
-  if (refused) return { ok: false, error: refused };
-  const path = file as string;
+export async function rawFile(path: string): Promise<RawFileAnswer> {
   try {
     const st = await fsp.stat(path);
     if (st.isDirectory()) return { ok: false, error: 'is a directory' };
@@ -92,13 +89,8 @@ async function currentBytes(path: string): Promise<{ hash: string; utf8: boolean
  * left alone, so another program's write to an open file is not lost; one that is gone is not made
  * again; and a read of bytes that were not UTF-8 text is never written back.
  */
-export async function saveFile(req: unknown): Promise<SaveFileAnswer> {
-  const { file, text, readHash } = (req && typeof req === 'object' ? req : {}) as Record<string, unknown>;
-  const refused = refusePath(file, process.platform, 'file');
-  if (refused) return { ok: false, error: refused };
-  if (typeof text !== 'string') return { ok: false, error: 'Give the text to save.' };
-  if (readHash !== undefined && typeof readHash !== 'string') return { ok: false, error: 'The read this save builds on is not recognised.' };
-  const path = file as string;
+export async function saveFile(req: SaveRequest): Promise<SaveFileAnswer> {
+  const { file: path, text, readHash } = req;
   try {
     const st = await fsp.stat(path).catch(() => null);
     // A pipe or device would block or take the text somewhere else.
@@ -136,13 +128,13 @@ function sweepAfterSave(path: string): void {
   });
 }
 
+/** The quick look's answer when the path cannot be read. */
+export const lookFailed = (path: string, msg: string): QuickLook => ({ kind: 'text', name: basename(path), rows: [{ n: 1, t: `Could not read: ${msg}` }] });
+
 /** The quick look: a folder's first names, or a file's first lines. Never fails. */
-export async function quickLook(target: unknown, fsa: FileAccess = fs): Promise<QuickLook> {
-  const path = typeof target === 'string' ? target : '';
+export async function quickLook(path: string, fsa: FileAccess = fs): Promise<QuickLook> {
   const name = basename(path);
-  const failed = (msg: string): QuickLook => ({ kind: 'text', name, rows: [{ n: 1, t: `Could not read: ${msg}` }] });
-  const refused = refusePath(target, process.platform, 'file');
-  if (refused) return failed(refused);
+  const failed = (msg: string): QuickLook => lookFailed(path, msg);
   try {
     const st = await fsp.stat(path);
     if (st.isDirectory()) {
@@ -159,23 +151,17 @@ export async function quickLook(target: unknown, fsa: FileAccess = fs): Promise<
   }
 }
 
-const TRAILING_PUNCT = /[)>,.:'"]+$/;
-const MAX_TOKEN_CHARS = 4096;
-
 type StatIo = Pick<FileAccess, 'statSync'> & { realpathSync: { native(path: string): string } };
 
-/** A clicked token resolved against `base` (or the home folder) and stat'ed; any failure is a miss. */
-export function statToken(token: unknown, base: unknown, home: string, fsa: StatIo = fs): PathStat {
-  const t = (typeof token === 'string' ? token : '').trim().replace(TRAILING_PUNCT, '');
-  if (!t || t.length > MAX_TOKEN_CHARS || t.includes('\0')) return { exists: false, relative: false };
+/** A checked token resolved against `base` (or the home folder) and stat'ed; any failure is a miss. */
+export function statToken(t: string, base: string | null, home: string, fsa: StatIo = fs): PathStat {
   let abs: string;
   let relative = false;
   if (t.startsWith('~')) abs = join(home, t.slice(1));
   else if (isAbsolute(t)) abs = resolve(t);
   else {
     relative = true;
-    const from = typeof base === 'string' && isAbsolute(base) && !base.includes('\0') ? base : home;
-    abs = resolve(from, t);
+    abs = resolve(base ?? home, t);
   }
   try {
     const st = fsa.statSync(abs);
@@ -207,12 +193,12 @@ export function outsideFolder(real: string, folder: string | null | undefined, r
 }
 
 /** The tile's own folder wins; a relative miss of a terminal tile retries in its live folder. */
-export async function statPath(req: unknown, deps: StatPathDeps, page?: Page): Promise<PathStat> {
-  const { token, cwd, id } = (req && typeof req === 'object' ? req : {}) as Record<string, unknown>;
+export async function statPath(req: StatRequest, deps: StatPathDeps, page?: Page): Promise<PathStat> {
+  const { token, cwd, id } = req;
   const judged = (st: PathStat): PathStat =>
     st.exists && st.real ? { ...st, outside: outsideFolder(st.real, page && deps.folderOf?.(page)) } : st;
   const first = statToken(token, cwd, deps.home);
-  if (first.exists || !first.relative || typeof id !== 'string' || !id) return judged(first);
+  if (first.exists || !first.relative || !id) return judged(first);
   const pid = deps.sessionPid(id);
   if (!pid) return first;
   const live = await deps.ptyCwd(pid).catch(() => null);
@@ -223,20 +209,20 @@ export async function statPath(req: unknown, deps: StatPathDeps, page?: Page): P
 const HTML_NAME = /\.html?$/i;
 
 /** The file URL of an existing saved HTML page at an absolute path, else null. */
-export function browserFileUrl(file: unknown, deps: { statSync?: FileAccess['statSync']; platform?: Platform } = {}): string | null {
+export function browserFileUrl(file: string, deps: { statSync?: FileAccess['statSync']; platform?: Platform } = {}): string | null {
   if (refusePath(file, deps.platform ?? process.platform, 'file')) return null;
-  if (!HTML_NAME.test(basename(file as string))) return null;
+  if (!HTML_NAME.test(basename(file))) return null;
   try {
-    if (!(deps.statSync ?? fs.statSync)(file as string).isFile()) return null;
+    if (!(deps.statSync ?? fs.statSync)(file).isFile()) return null;
   } catch {
     return null;
   }
-  return pathToFileURL(file as string).href;
+  return pathToFileURL(file).href;
 }
 
 export const NOT_HTML = 'Only saved HTML files can open in the browser.';
 
-export function openFileInBrowser(file: unknown, openExternal: (url: string) => void): { ok: true } | { ok: false; error: string } {
+export function openFileInBrowser(file: string, openExternal: (url: string) => void): { ok: true } | { ok: false; error: string } {
   const url = browserFileUrl(file);
   if (!url) return { ok: false, error: NOT_HTML };
   try {
