@@ -34,6 +34,13 @@ export const NOT_JSON = 'Kestrow answered with something that was not JSON. Is t
 
 export interface WorkroomConnection { server: string; token: string; user: WorkroomUser }
 
+/** A link to prove: the server's base address and a token of the service's shape. */
+export interface ConnectRequest { server: string; token: string }
+/** A file to land, by its id in the room and the name it was listed under. */
+export interface WantedFile { id: number; name: string }
+/** What a page asks to land: where, confined to `root` when it names one. */
+export interface FetchRequest { root: string | null; destDir: string; files: WantedFile[] }
+
 export type Failure = WorkroomFailure;
 export type Result<T> = ({ ok: true } & T) | Failure;
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
@@ -284,15 +291,14 @@ export const diskOps: LandOps = {
   realpath: fsOps.realpath,
 };
 
-export interface FetchArgs { client: WorkroomClient; root: unknown; destDir: unknown; files: unknown; ops?: LandOps }
+export interface FetchArgs { client: WorkroomClient; root: string | undefined; destDir: string; files: readonly WantedFile[]; ops?: LandOps }
 
 export async function fetchInto(a: FetchArgs): Promise<WorkroomFetchResult | Failure> {
   const ops = a.ops ?? diskOps;
-  const dest = inside(a.root, a.destDir, { ops: { ...fsOps, exists: ops.exists, realpath: ops.realpath } });
-  if (!dest) return { ok: false, error: 'Files land inside the open folder' };
-  const wanted = list(a.files)
-    .map((f) => ({ id: Number(rec(f).id), name: safeName(rec(f).name) }))
-    .filter((f) => Number.isInteger(f.id) && f.id > 0);
+  const root = a.root;
+  const dest = root === undefined ? null : inside(root, a.destDir, { ops: { ...fsOps, exists: ops.exists, realpath: ops.realpath } });
+  if (!dest || root === undefined) return { ok: false, error: 'Files land inside the open folder' };
+  const wanted = a.files.map((f) => ({ id: f.id, name: safeName(f.name) }));
   if (!wanted.length) return { ok: false, error: 'Tick a file first' };
   let held: HeldDir;
   try {
@@ -302,7 +308,7 @@ export async function fetchInto(a: FetchArgs): Promise<WorkroomFetchResult | Fai
   } catch (err) {
     return { ok: false, error: errorText(err) };
   }
-  const realRoot = realOf(P.resolve(a.root as string), { exists: ops.exists, realpath: ops.realpath });
+  const realRoot = realOf(P.resolve(root), { exists: ops.exists, realpath: ops.realpath });
   const holds = () => {
     const now = held.where();
     return !!now && !!realRoot && isDescendant(realRoot, now);
@@ -387,11 +393,8 @@ export async function kwrStatus(g: Glue): Promise<WorkroomStatus> {
   return { connected: !!s.token, server: s.server || DEFAULT_SERVER, masked: maskToken(s.token ?? ''), user: s.user ?? null, kept: s.kept };
 }
 
-export async function kwrConnect(g: Glue, server: unknown, token: unknown): Promise<Result<{ user: WorkroomUser; server: string }>> {
-  const base = normalizeServer(server);
-  if (!base) return { ok: false, error: BAD_SERVER };
-  const t = typeof token === 'string' ? token.trim() : '';
-  if (!validToken(t)) return { ok: false, error: BAD_TOKEN };
+export async function kwrConnect(g: Glue, req: ConnectRequest): Promise<Result<{ user: WorkroomUser; server: string }>> {
+  const { server: base, token: t } = req;
   const me = await g.clientFor(base, t).me();
   if (!me.ok) return me;
   try {

@@ -1,4 +1,5 @@
 // The workroom members on the page bridge. The token stays in the back end: pages get it masked.
+// Whether a link is stored is told before what the page sent is checked.
 import type { HandlerRegistry, Page } from '../core/shell/bridge-host.js';
 import { refusal, registerGuarded } from '../core/requests/handler-guard.js';
 import type { WriteSettingsAnswer } from '../core/settings/settings-store.js';
@@ -6,6 +7,7 @@ import type { SettingsDocument } from '../../shared/core-records.js';
 import { DEFAULT_SERVER, KWR_NOT_CONNECTED, createClient, fetchInto, kwrClient, kwrConnect, kwrDisconnect, kwrStatus, type Glue } from './workroom-client.js';
 import type { TokenStore } from './token-store.js';
 import { confiningRoot } from './verb-handlers.js';
+import { checkConnect, checkFetch, checkRoom } from './workroom-request.js';
 
 export interface WorkroomDeps {
   readSettings(): SettingsDocument;
@@ -26,18 +28,28 @@ export function registerWorkroomHandlers(reg: HandlerRegistry, deps: WorkroomDep
     tokens: deps.tokens,
     clientFor: (server, token) => createClient({ server, token, fetchFn: deps.fetchFn }),
   };
-  const field = (v: unknown, k: string): unknown => (v && typeof v === 'object' ? (v as Record<string, unknown>)[k] : undefined);
   registerGuarded(
     reg,
     {
       kwrStatus: () => kwrStatus(g),
-      kwrConnect: (_p, v) => kwrConnect(g, field(v, 'server'), field(v, 'token')),
+      kwrConnect: (_p, v) => {
+        const req = checkConnect(v);
+        return req.ok ? kwrConnect(g, req.value) : req;
+      },
       kwrDisconnect: () => kwrDisconnect(g),
       kwrWorkrooms: async () => (await (await kwrClient(g))?.workrooms()) ?? KWR_NOT_CONNECTED,
-      kwrFiles: async (_p, v) => (await (await kwrClient(g))?.files(Number(field(v, 'workroomId')))) ?? KWR_NOT_CONNECTED,
+      kwrFiles: async (_p, v) => {
+        const client = await kwrClient(g);
+        if (!client) return KWR_NOT_CONNECTED;
+        const room = checkRoom(v);
+        return room.ok ? client.files(room.value) : room;
+      },
       kwrFetch: async (p, v) => {
         const client = await kwrClient(g);
-        return client ? fetchInto({ client, root: confiningRoot(deps.folderOf(p), field(v, 'root')), destDir: field(v, 'destDir'), files: field(v, 'files') }) : KWR_NOT_CONNECTED;
+        if (!client) return KWR_NOT_CONNECTED;
+        const req = checkFetch(v);
+        if (!req.ok) return req;
+        return fetchInto({ client, root: confiningRoot(deps.folderOf(p), req.value.root), destDir: req.value.destDir, files: req.value.files });
       },
     },
     { kwrStatus: () => ({ connected: false, server: DEFAULT_SERVER, masked: '', user: null, kept: '' }), kwrConnect: refusal, kwrDisconnect: refusal, kwrWorkrooms: refusal, kwrFiles: refusal, kwrFetch: refusal },
