@@ -46,7 +46,7 @@ export async function benchConnections(): Promise<Record<string, string>> {
     mkdirSync(project, { recursive: true });
     const servers = Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`server-${i}`, { command: 'npx', args: ['-y', `pkg-${i}@1.0.0`], env: { [`TOKEN_${i}`]: `\${TOKEN_${i}}` } }]));
     writeFileSync(join(project, 'connections.json'), JSON.stringify({ mcpServers: servers }, null, 2));
-    const svc = createConnectionService({ home, storedKeys: () => ({}), storeKeys: () => ({ ok: true }), claude: async () => ({ ok: true }) });
+    const svc = createConnectionService({ home, storedKeys: () => ({}), storeKeys: () => ({ ok: true }) });
     const deliver = () => svc.deliverConnections('project', project, ['claude', 'codex', 'opencode']);
     // The second and later runs find every file as it should be, as a repeated delivery does.
     const fresh = await timed(async () => {

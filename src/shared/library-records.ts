@@ -136,8 +136,6 @@ export interface KnownServiceRow {
 /** What one delivery step did for one agent. */
 export type ConnectionDeliveryResult =
   | { agent: string; ok: true; wrote: string; skipped?: string[]; moved?: string[] }
-  | { agent: string; ok: true; via: 'cli'; id: string; unchanged?: boolean }
-  | { agent: string; ok: false; via: 'cli'; id: string; error: string }
   | { agent: string; ok: false; manual: true; reason: string }
   | { agent: string; ok: false; error: string };
 

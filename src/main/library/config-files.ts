@@ -1,6 +1,7 @@
 // Reading and writing other programs' configuration files: bounded reads, JSON with comments
 // edited key by key so the user's comments and layout stay, and whole-file writes that keep a
 // file's mode (a new file that holds secrets is the owner's alone).
+import * as fs from 'node:fs';
 import { existsSync, statSync, readFileSync } from 'node:fs';
 import { applyEdits, modify, parse, printParseErrorCode, type ParseError } from 'jsonc-parser';
 import { writeWholeSync } from '../core/state/whole-file.js';
@@ -71,7 +72,9 @@ export function editJsonKeys(
   if (sec !== undefined && !isRecord(sec)) throw new Error(`${section} in ${file} is not an object; left as it is`);
   for (const [key, value] of Object.entries(changes)) {
     const now = parseJsonObject(text, file)[section];
-    if (value === undefined && !(isRecord(now) && Object.hasOwn(now, key))) continue;
+    const held = isRecord(now) && Object.hasOwn(now, key);
+    // An equal entry is left as its owner laid it out.
+    if (value === undefined ? !held : held && sameJson((now as Rec)[key], value)) continue;
     text = applyEdits(text, modify(text, now === undefined ? [section] : [section, key], now === undefined ? { [key]: value } : value, FORMAT));
   }
   if (text === old) return false;
@@ -91,4 +94,61 @@ export function sameJson(a: unknown, b: unknown): boolean {
   if (!isRecord(a) || !isRecord(b)) return false;
   const ka = Object.keys(a);
   return ka.length === Object.keys(b).length && ka.every((k) => Object.hasOwn(b, k) && sameJson(a[k], b[k]));
+}
+
+/** A lock its owner left longer ago than this belongs to a writer that died. */
+const LOCK_STALE_MS = 10_000;
+const LOCK_WAIT_MS = 5_000;
+
+export interface LockFs {
+  mkdir(dir: string): void;
+  rmdir(dir: string): void;
+  /** The lock's last touch, or null when it is gone. */
+  touched(dir: string): number | null;
+  now(): number;
+  pause(ms: number): Promise<void>;
+}
+
+const REAL_LOCK_FS: LockFs = {
+  mkdir: (dir) => fs.mkdirSync(dir),
+  rmdir: (dir) => fs.rmSync(dir, { recursive: true, force: true }),
+  touched: (dir) => {
+    try {
+      return fs.statSync(dir).mtimeMs;
+    } catch {
+      return null;
+    }
+  },
+  now: () => Date.now(),
+  pause: (ms) => new Promise((r) => setTimeout(r, ms)),
+};
+
+/**
+ * Runs `work` holding the lock that the file's own program takes around its writes, the folder
+ * `<file>.lock` (Claude Code's ~/.claude.json): the file is read and written between its writes,
+ * never across one. A lock left by a writer that died is taken over.
+ */
+export async function underLock<T>(file: string, work: () => T, lfs: LockFs = REAL_LOCK_FS): Promise<T> {
+  const dir = `${file}.lock`;
+  const until = lfs.now() + LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      lfs.mkdir(dir);
+      break;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      // No folder to lock in: nothing else writes the file either.
+      if (code === 'ENOENT') return work();
+      if (code !== 'EEXIST') throw err;
+    }
+    const touched = lfs.touched(dir);
+    if (touched !== null && lfs.now() - touched > LOCK_STALE_MS) lfs.rmdir(dir);
+    else if (lfs.now() > until) throw new Error(`${file} is being written by another program (${dir} is held); try again`);
+    else await lfs.pause(25);
+  }
+  try {
+    return work();
+  } finally {
+    lfs.rmdir(dir);
+  }
 }

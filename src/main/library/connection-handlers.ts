@@ -1,19 +1,17 @@
 // The connection requests of the page bridge: list what is connected and how far each master
 // reaches, connect a catalog service, a pasted address or command, or a bundle, disconnect, and
 // deliver both masters again. Secrets typed into a connection go to the stored keys only.
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, sep } from 'node:path';
 import type { HandlerRegistry, Page } from '../core/shell/bridge-host.js';
 import { refusal, registerGuarded } from '../core/requests/handler-guard.js';
-import { knownBin } from '../agents/bin-cache.js';
 import type {
   BundleInfo, ConnectResult, ConnectionDeliveryResult, ConnectionEntry, ConnectionScope, DetectedService, DisconnectResult, ServicesListing,
 } from '../../shared/library-records.js';
 import { CONFIG_IO, readJsonLoose, type ConfigIo } from './config-files.js';
 import { idFromName, liftSecrets, masterPath, readMaster, upsertMaster } from './connections.js';
-import { coverage, deliveryPlan, notebookTargets, readNotebooks, runPlan, type ClaudeExec } from './connections-deliver.js';
+import { coverage, deliveryPlan, notebookTargets, readNotebooks, runPlan } from './connections-deliver.js';
 import { checkServer, parseCommandLine, type Spawner } from './mcp-check.js';
 import { isRemote, resolveRefs } from './mcp-config.js';
 import { catalogForRenderer, serviceById } from './services-catalog.js';
@@ -22,7 +20,6 @@ import { TOOL_FOLDERS } from './tool-folders.js';
 import { bundleEntry, unpackedBundle } from './connection-bundle.js';
 import { removeConnection } from './connection-removal.js';
 
-const CLAUDE_LIMIT_MS = 20000;
 const REMOTE_UNCHECKED = 'remote servers are checked by the first session that uses them';
 
 export interface ConnectionDeps {
@@ -30,8 +27,6 @@ export interface ConnectionDeps {
   /** The stored keys every session receives, and the write that adds to them. */
   storedKeys(): Record<string, string>;
   storeKeys(keys: Record<string, string>): { ok: true } | { ok: false; error: string };
-  /** Runs the claude program with an argument list. */
-  claude?: ClaudeExec;
   spawn?: Spawner;
   /** The Node program a bundle of type node runs on, or null when none is found. */
   findNode?: () => string | null;
@@ -41,29 +36,12 @@ export interface ConnectionDeps {
   checkLimitMs?: number;
 }
 
-/** Runs the claude program (the one the last agent scan found) directly, no shell, under a time limit. */
-export function makeClaudeExec(opts: { bin?: string; env?: NodeJS.ProcessEnv } = {}): ClaudeExec {
-  return (argv) =>
-    new Promise((resolve) => {
-      execFile(opts.bin || knownBin('claude') || 'claude', argv, { timeout: CLAUDE_LIMIT_MS, windowsHide: true, env: opts.env }, (err, _out, stderr) => {
-        if (!err) return resolve({ ok: true });
-        // The error's own message repeats the command line, which may carry a secret.
-        const e = err as NodeJS.ErrnoException & { killed?: boolean; code?: number | string };
-        const why = e.killed ? `no answer within ${CLAUDE_LIMIT_MS / 1000}s` : typeof e.code === 'number' ? `exit code ${e.code}` : `could not start (${e.code ?? 'unknown'})`;
-        const said = String(stderr ?? '').split('\n').map((l) => l.trim()).find(Boolean);
-        resolve({ ok: false, error: `claude mcp ${argv[1] ?? ''} failed: ${why}${said ? ` — ${said.slice(0, 200)}` : ''}` });
-      });
-    });
-}
-
-export const claudeExec: ClaudeExec = makeClaudeExec();
-
 export function shortHome(path: string, home: string = homedir()): string {
   return path.startsWith(home + sep) ? `~${path.slice(home.length)}` : path;
 }
 
 export function deliveredNames(rows: readonly ConnectionDeliveryResult[], home?: string): string[] {
-  return rows.flatMap((r) => (!r.ok ? [] : 'via' in r ? [`${r.agent} (its own CLI)`] : [shortHome(r.wrote, home)]));
+  return rows.flatMap((r) => (r.ok ? [shortHome(r.wrote, home)] : []));
 }
 
 export interface KnownFile { scope: ConnectionScope; file: string; agent: string; section: 'mcpServers' | 'mcp' }
@@ -76,7 +54,6 @@ export function knownFiles(projectPath: string | undefined, home: string): Known
     for (const tool of TOOL_FOLDERS) {
       const t = targets[tool.id];
       if (t.kind === 'json' && !rows.some((r) => r.file === t.file)) rows.push({ scope, file: t.file, agent: tool.id, section: t.section });
-      if (t.kind === 'cli') rows.push({ scope, file: join(home, '.claude.json'), agent: tool.id, section: 'mcpServers' });
     }
   }
   return rows;
@@ -106,7 +83,6 @@ export function detectServices(projectPath: string | undefined, home: string, io
 export function createConnectionService(deps: ConnectionDeps) {
   const home = deps.home ?? homedir();
   const io = deps.io ?? CONFIG_IO;
-  const exec = deps.claude ?? claudeExec;
   const findNode = deps.findNode ?? (() => (existsSync(process.execPath) ? process.execPath : null));
 
   async function deliverConnections(scope: ConnectionScope, projectPath: string | undefined, agentIds: readonly string[]): Promise<ConnectionDeliveryResult[]> {
@@ -114,7 +90,7 @@ export function createConnectionService(deps: ConnectionDeps) {
     // An empty master still rewrites the TOML blocks that hold what was removed from it.
     const plan = deliveryPlan({ masters, scope, agentIds, projectPath, homeDir: home, keys: deps.storedKeys() });
     const steps = Object.keys(masters).length ? plan : plan.filter((s) => s.kind === 'block' && existsSync(s.file));
-    return runPlan(steps, { exec, homeDir: home, io });
+    return runPlan(steps, { io });
   }
 
   function list(value: unknown): ServicesListing {
@@ -193,7 +169,7 @@ export function createConnectionService(deps: ConnectionDeps) {
   async function disconnect(value: unknown): Promise<DisconnectResult> {
     const req = checkConnection(value);
     if (!req.ok) return { changed: [], left: [] };
-    return removeConnection(req.value.id, req.value.projectPath || undefined, { home, io, exec, keys: deps.storedKeys() });
+    return removeConnection(req.value.id, req.value.projectPath || undefined, { home, io, keys: deps.storedKeys() });
   }
 
   async function deliverServices(value: unknown): Promise<ConnectionDeliveryResult[]> {

@@ -2,15 +2,14 @@
 // delivery wrote there. An entry somebody else made under the same id is reported, never removed.
 import { existsSync } from 'node:fs';
 import type { ConnectionEntry, ConnectionScope, DisconnectResult } from '../../shared/library-records.js';
-import { editJsonKey, readJsonLoose, sameJson, type ConfigIo } from './config-files.js';
-import { readMaster, removeMaster, validServiceId } from './connections.js';
-import { claudeUserServers, notebookTargets, type ClaudeExec, type NotebookTarget } from './connections-deliver.js';
+import { readJsonLoose, sameJson, type ConfigIo } from './config-files.js';
+import { readMaster, removeMaster } from './connections.js';
+import { editServers, notebookTargets, type NotebookTarget } from './connections-deliver.js';
 import { resolveRefs, toOpencode, toStandard, tomlServerIds, writeCodexBlock } from './mcp-config.js';
 
 export interface RemovalDeps {
   home: string;
   io: ConfigIo;
-  exec: ClaudeExec;
   /** The stored keys, which user-scope entries were delivered with. */
   keys: Record<string, string>;
 }
@@ -34,26 +33,26 @@ export async function removeConnection(id: string, projectPath: string | undefin
     if (gone.ok) out.changed.push(gone.file);
     const place: Place = { scope, projectPath, id, delivered: entry && (scope === 'user' ? resolveRefs(entry, deps.keys) : entry) };
     const seen = new Set<string>();
-    for (const [agent, t] of Object.entries(notebookTargets({ scope, projectPath, homeDir: deps.home }))) {
+    for (const t of Object.values(notebookTargets({ scope, projectPath, homeDir: deps.home }))) {
       if ((t.kind === 'json' || t.kind === 'block') && seen.has(t.file)) continue;
       if (t.kind === 'json') {
         seen.add(t.file);
-        removeFromJson(t, place, deps, out);
+        await removeFromJson(t, place, deps, out);
       } else if (t.kind === 'block' && existsSync(t.file)) {
         seen.add(t.file);
         rewriteBlock(t.file, place, deps, out);
-      } else if (t.kind === 'cli' && scope === 'user' && validServiceId(id)) await removeFromClaude(agent, place, deps, out);
+      }
     }
   }
   return out;
 }
 
-function removeFromJson(t: Extract<NotebookTarget, { kind: 'json' }>, { id, delivered }: Place, { io }: RemovalDeps, out: Outcome): void {
+async function removeFromJson(t: Extract<NotebookTarget, { kind: 'json' }>, { id, delivered }: Place, { io }: RemovalDeps, out: Outcome): Promise<void> {
   const held = readJsonLoose(t.file, io)?.[t.section] as Record<string, unknown> | undefined;
   if (!held || typeof held !== 'object' || !Object.hasOwn(held, id)) return;
   const ours = delivered && sameJson(held[id], t.translate ? toOpencode(delivered) : toStandard(delivered));
   if (!ours) out.left.push(t.file);
-  else if (editJsonKey(t.file, t.section, id, undefined, { io })) out.changed.push(t.file);
+  else if (await editServers(t, { [id]: undefined }, { io })) out.changed.push(t.file);
 }
 
 /** A TOML file holds one block of every master entry: written again from what is left. */
@@ -62,11 +61,4 @@ function rewriteBlock(file: string, { scope, projectPath, id }: Place, { home, i
   const done = writeCodexBlock(file, scope === 'user' ? Object.fromEntries(Object.entries(rest).map(([k, e]) => [k, resolveRefs(e, keys)])) : rest, { io });
   if (done.ok && done.changed) out.changed.push(file);
   if (done.ok && (tomlServerIds(io.read(file) ?? '') ?? []).includes(id)) out.left.push(file);
-}
-
-async function removeFromClaude(agent: string, { id, delivered }: Place, { home, io, exec }: RemovalDeps, out: Outcome): Promise<void> {
-  const held = claudeUserServers(home, io);
-  if (!Object.hasOwn(held, id)) return;
-  if (!delivered || !sameJson(held[id], toStandard(delivered))) out.left.push(`${agent} user settings`);
-  else if ((await exec(['mcp', 'remove', '--scope', 'user', id])).ok) out.changed.push('claude user settings');
 }

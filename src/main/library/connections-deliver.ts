@@ -6,21 +6,18 @@ import { join } from 'node:path';
 import type { ConnectionDeliveryResult, ConnectionEntry, ConnectionScope, ServiceCoverage } from '../../shared/library-records.js';
 import { isRecord } from '../core/requests/records.js';
 import { errorText } from '../base/error-text.js';
-import { CONFIG_IO, editJsonKeys, readJsonLoose, sameJson, type ConfigIo } from './config-files.js';
-import { validServiceId } from './connections.js';
+import { CONFIG_IO, editJsonKeys, readJsonLoose, underLock, type ConfigIo } from './config-files.js';
 import { holdsSecrets, OPENCODE_SCHEMA, resolveRefs, toOpencode, toStandard, tomlServerIds, writeCodexBlock } from './mcp-config.js';
 import { TOOL_FOLDERS, type McpPlace } from './tool-folders.js';
 
 export type NotebookTarget =
-  | { kind: 'json'; file: string; section: 'mcpServers' | 'mcp'; translate: boolean }
+  | { kind: 'json'; file: string; section: 'mcpServers' | 'mcp'; translate: boolean; guarded: boolean }
   | { kind: 'block'; file: string }
-  | { kind: 'cli' }
   | { kind: 'manual'; reason: string }
   | { kind: 'absent' };
 
 export type ConnectionDeliveryStep =
-  | { kind: 'cli'; agent: string; id: string; entry: ConnectionEntry }
-  | { kind: 'json'; agent: string; file: string; section: 'mcpServers' | 'mcp'; entries: Record<string, unknown>; secret: boolean }
+  | { kind: 'json'; agent: string; file: string; section: 'mcpServers' | 'mcp'; entries: Record<string, unknown>; secret: boolean; guarded: boolean }
   | { kind: 'block'; agent: string; file: string; masters: Record<string, ConnectionEntry>; secret: boolean }
   | { kind: 'manual'; agent: string; reason: string };
 
@@ -44,10 +41,10 @@ export function notebookTargets({ scope, projectPath, homeDir, exists = existsSy
   const base = scope === 'user' ? homeDir : projectPath;
   for (const tool of TOOL_FOLDERS) {
     const place = tool.mcp[scope];
-    if (place.kind === 'cli' || place.kind === 'manual') out[tool.id] = place;
+    if (place.kind === 'manual') out[tool.id] = place;
     else if (!base) out[tool.id] = { kind: 'absent' };
     else if (place.kind === 'block') out[tool.id] = { kind: 'block', file: placeFile(place, base, exists) };
-    else out[tool.id] = { kind: 'json', file: placeFile(place, base, exists), section: place.section, translate: place.dialect === 'opencode' };
+    else out[tool.id] = { kind: 'json', file: placeFile(place, base, exists), section: place.section, translate: place.dialect === 'opencode', guarded: !!place.guarded };
   }
   return out;
 }
@@ -66,57 +63,42 @@ export function deliveryPlan(args: PlaceArgs & { masters: Record<string, Connect
     const t = targets[agent];
     if (!t || t.kind === 'absent') continue;
     if (t.kind === 'manual') steps.push({ kind: 'manual', agent, reason: t.reason });
-    else if (t.kind === 'cli') for (const [id, entry] of Object.entries(masters)) validServiceId(id) && steps.push({ kind: 'cli', agent, id, entry: toStandard(entry) });
     else if (t.kind === 'block') steps.push({ kind: 'block', agent, file: t.file, masters, secret });
     else {
       const entries = Object.fromEntries(Object.entries(masters).map(([id, e]) => [id, t.translate ? toOpencode(e) : toStandard(e)]));
-      steps.push({ kind: 'json', agent, file: t.file, section: t.section, entries, secret });
+      steps.push({ kind: 'json', agent, file: t.file, section: t.section, entries, secret, guarded: t.guarded });
     }
   }
   return steps;
 }
 
-export type ClaudeExec = (argv: string[]) => Promise<{ ok: true } | { ok: false; error: string }>;
-
-export interface RunDeps {
-  exec: ClaudeExec;
-  homeDir: string;
-  io?: ConfigIo;
-}
-
-/** Claude Code's own user-scope list, as ~/.claude.json holds it. */
-export function claudeUserServers(homeDir: string, io: ConfigIo = CONFIG_IO): Record<string, unknown> {
-  const doc = readJsonLoose(join(homeDir, '.claude.json'), io);
-  return doc && isRecord(doc.mcpServers) ? doc.mcpServers : {};
-}
-
-/** `add-json` refuses an id it already holds: an equal entry is left, a different one replaced. */
-async function claudeStep(step: Extract<ConnectionDeliveryStep, { kind: 'cli' }>, deps: RunDeps): Promise<ConnectionDeliveryResult> {
-  const { agent, id, entry } = step;
-  const held = claudeUserServers(deps.homeDir, deps.io);
-  if (Object.hasOwn(held, id)) {
-    if (sameJson(held[id], entry)) return { agent, ok: true, via: 'cli', id, unchanged: true };
-    const gone = await deps.exec(['mcp', 'remove', '--scope', 'user', id]);
-    if (!gone.ok) return { agent, ok: false, via: 'cli', id, error: gone.error };
-  }
-  const added = await deps.exec(['mcp', 'add-json', '--scope', 'user', id, JSON.stringify(entry)]);
-  return added.ok ? { agent, ok: true, via: 'cli', id } : { agent, ok: false, via: 'cli', id, error: added.error };
+/**
+ * Sets or deletes (undefined) ids in one agent's JSON file. A guarded file (Claude Code's
+ * ~/.claude.json) is edited under its program's own lock and created the owner's alone; values
+ * never travel on a command line, where every user of the machine could read them.
+ */
+export async function editServers(
+  t: { file: string; section: string; guarded: boolean },
+  changes: Record<string, unknown>,
+  opts: { io?: ConfigIo; secret?: boolean; fresh?: Record<string, unknown> } = {},
+): Promise<boolean> {
+  const edit = () => editJsonKeys(t.file, t.section, changes, { ...opts, secret: opts.secret || t.guarded });
+  return t.guarded ? underLock(t.file, edit) : edit();
 }
 
 /** Runs the steps in order; a failing step is its own row and never stops the rest. */
-export async function runPlan(plan: readonly ConnectionDeliveryStep[], deps: RunDeps): Promise<ConnectionDeliveryResult[]> {
+export async function runPlan(plan: readonly ConnectionDeliveryStep[], deps: { io?: ConfigIo } = {}): Promise<ConnectionDeliveryResult[]> {
   const io = deps.io ?? CONFIG_IO;
   const rows: ConnectionDeliveryResult[] = [];
   for (const step of plan) {
     try {
       if (step.kind === 'manual') rows.push({ agent: step.agent, ok: false, manual: true, reason: step.reason });
-      else if (step.kind === 'cli') rows.push(await claudeStep(step, deps));
       else if (step.kind === 'block') {
         const done = writeCodexBlock(step.file, step.masters, { io, secret: step.secret });
         rows.push(done.ok ? { agent: step.agent, ok: true, wrote: done.file, skipped: done.skipped, ...(done.moved.length ? { moved: done.moved } : {}) } : { agent: step.agent, ok: false, error: done.error });
       } else {
         const fresh = step.section === 'mcp' ? { $schema: OPENCODE_SCHEMA } : {};
-        editJsonKeys(step.file, step.section, step.entries, { io, fresh, secret: step.secret });
+        await editServers(step, step.entries, { io, fresh, secret: step.secret });
         rows.push({ agent: step.agent, ok: true, wrote: step.file });
       }
     } catch (err) {

@@ -11,7 +11,7 @@ import { CLAUDE_CODE, CLAUDE_QUIET_ENV, CODEX, OPENCODE, OPENCODE_QUIET_ENV, npm
 import { startFakeModelServer, type FakeModelServer } from '../../../test/fake-model-server.js';
 import { OWNER_VAR } from '../../../test/reaper.js';
 import { createSources, launchFor } from '../agents/model-sources.js';
-import { createConnectionService, makeClaudeExec } from './connection-handlers.js';
+import { createConnectionService, type ConnectionService } from './connection-handlers.js';
 
 const EVERYTHING = path.resolve('node_modules/.bin/mcp-server-everything');
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ovn-conn-real-'));
@@ -23,6 +23,8 @@ let codex: NpmAgent;
 let opencode: NpmAgent;
 let server: FakeModelServer;
 const connected: Record<string, unknown> = {};
+const keys: Record<string, string> = {};
+let svc: ConnectionService;
 
 const env = (extra: Record<string, string> = {}): NodeJS.ProcessEnv => ({
   [OWNER_VAR]: process.env[OWNER_VAR],
@@ -62,12 +64,7 @@ beforeAll(async () => {
   const provider = `model_provider = "loop"\n\n[model_providers.loop]\nname = "loop"\nbase_url = "${server.base}/v1"\nenv_key = "LOOP_KEY"\n`;
   fs.writeFileSync(path.join(home, '.codex', 'config.toml'), `${provider}\n[projects.${JSON.stringify(project)}]\ntrust_level = "trusted"\n`);
   if (!claude.bin) return;
-  const svc = createConnectionService({
-    home,
-    storedKeys: () => ({}),
-    storeKeys: () => ({ ok: true }),
-    claude: makeClaudeExec({ bin: claude.bin, env: env() }),
-  });
+  svc = createConnectionService({ home, storedKeys: () => ({ ...keys }), storeKeys: (k) => (Object.assign(keys, k), { ok: true }) });
   const agentIds = ['claude', 'codex', 'opencode'];
   connected.probe = await svc.connectCustom({ name: 'probe', address: `${EVERYTHING} stdio`, scope: 'user', agentIds });
   connected.here = await svc.connectCustom({ name: 'here', address: `${EVERYTHING} stdio`, scope: 'project', agentIds, projectPath: project });
@@ -127,5 +124,26 @@ describe('delivered connections in the real programs', () => {
     const asked = server.seen.filter((r) => r.path.endsWith('/chat/completions') && r.body.includes('probe_echo') && r.body.includes('here_echo'));
     expect(asked.length, turn.out.slice(-2000)).toBeGreaterThan(0);
   }, 240_000);
-});
 
+  it('Claude Code takes a changed user entry with its env in place of the old one, and loses it on disconnect', async (ctx) => {
+    if (!claude.bin) return ctx.skip(claude.skipReason);
+    const agentIds = ['claude'];
+    expect(await svc.connectCustom({ name: 'later', address: `${EVERYTHING} stdio`, scope: 'user', agentIds })).toMatchObject({ ok: true });
+    keys.LATER_TOKEN = 'tok-"quoted"\\1';
+    const master = path.join(home, '.orvane', 'connections.json');
+    const doc = JSON.parse(fs.readFileSync(master, 'utf8'));
+    doc.mcpServers.later = { command: EVERYTHING, args: ['stdio'], env: { LATER_TOKEN: '${LATER_TOKEN}' } };
+    fs.writeFileSync(master, JSON.stringify(doc));
+    expect((await svc.deliverServices({ agentIds })).every((r) => r.ok)).toBe(true);
+    const got = await run(claude.bin, ['mcp', 'get', 'later']);
+    expect(got.code, got.out).toBe(0);
+    // Claude Code shows the variable and hides its value; the file holds the value as typed.
+    expect(got.out).toMatch(/Environment:\s+LATER_TOKEN=/);
+    expect(JSON.parse(fs.readFileSync(path.join(home, '.claude.json'), 'utf8')).mcpServers.later.env).toEqual({ LATER_TOKEN: keys.LATER_TOKEN });
+    expect((await run(claude.bin, ['mcp', 'list'])).out).toMatch(/later:.*Connected/);
+    expect((await svc.disconnect({ id: 'later' })).changed).toContain(path.join(home, '.claude.json'));
+    const after = await run(claude.bin, ['mcp', 'get', 'later']);
+    expect(after.code, after.out).not.toBe(0);
+    expect((await run(claude.bin, ['mcp', 'list'])).out).toMatch(/probe:.*Connected/);
+  }, 240_000);
+});

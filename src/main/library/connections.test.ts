@@ -6,13 +6,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { parse as parseToml } from 'smol-toml';
 import { parse as parseJsonc } from 'jsonc-parser';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createConnectionService } from './connection-handlers.js';
-import { guardIgnore, readMaster, upsertMaster, validServiceId } from './connections.js';
+import { guardIgnore, readMaster, upsertMaster } from './connections.js';
 import { CODEX_END, CODEX_START, codexBlock, writeCodexBlock } from './mcp-config.js';
-import { editJsonKey } from './config-files.js';
+import { editJsonKey, underLock, type LockFs } from './config-files.js';
 import { KNOWN_SERVICES } from './services-catalog.js';
 import type { ConnectionEntry } from '../../shared/library-records.js';
+
+// Every process any module starts, with its argument list: a secret must be on none of them.
+const started = vi.hoisted(() => [] as string[][]);
+vi.mock('node:child_process', async (real) => {
+  const cp = await real<typeof import('node:child_process')>();
+  const record = <F extends (...a: any[]) => any>(f: F) => ((...a: any[]) => (started.push([String(a[0]), ...(Array.isArray(a[1]) ? a[1].map(String) : [])]), f(...a))) as F;
+  return { ...cp, spawn: record(cp.spawn), spawnSync: record(cp.spawnSync), execFile: record(cp.execFile), execFileSync: record(cp.execFileSync), exec: record(cp.exec), execSync: record(cp.execSync), fork: record(cp.fork) };
+});
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'ovn-conn-'));
 afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
@@ -27,32 +35,19 @@ function rig() {
   fs.mkdirSync(project, { recursive: true });
   fs.mkdirSync(home, { recursive: true });
   const keys: Record<string, string> = {};
-  const calls: string[][] = [];
   const svc = createConnectionService({
     home,
     storedKeys: () => ({ ...keys }),
     storeKeys: (add) => (Object.assign(keys, add), { ok: true }),
-    // Stands in for the claude program: it keeps its user list in ~/.claude.json as Claude Code does.
-    claude: async (argv) => {
-      calls.push(argv);
-      const file = path.join(home, '.claude.json');
-      const doc = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : {};
-      doc.mcpServers ??= {};
-      if (argv[1] === 'add-json') {
-        if (doc.mcpServers[argv[4]]) return { ok: false, error: `MCP server ${argv[4]} already exists in user config` };
-        doc.mcpServers[argv[4]] = JSON.parse(argv[5]);
-      } else if (argv[1] === 'remove') delete doc.mcpServers[argv[4]];
-      fs.writeFileSync(file, JSON.stringify(doc));
-      return { ok: true };
-    },
     // No test reaches npm: a catalog server's first start would.
-    spawn: (command) => {
+    spawn: (command, args) => {
+      started.push([command, ...args]);
       throw new Error(`${command} is not started here`);
     },
     checkLimitMs: 5000,
   });
   const read = (...p: string[]) => fs.readFileSync(path.join(...p), 'utf8');
-  return { project, home, svc, keys, calls, read };
+  return { project, home, svc, keys, read };
 }
 
 const local = (command: string, args: string[] = [], env?: Record<string, string>): ConnectionEntry => (env ? { command, args, env } : { command, args });
@@ -82,10 +77,6 @@ describe('masters', () => {
     guardIgnore(project);
     expect(fs.readFileSync(path.join(project, '.gitignore'), 'utf8')).toBe('node_modules\nconnections.json\n');
   });
-
-  it('takes ids made of letters, digits, "_" and "-" only', () => {
-    for (const [id, ok] of [['my-server_2', true], ['my.server', false], ['-x', false], ['a b', false], ['Upper', true], ['', false]] as const) expect(validServiceId(id)).toBe(ok);
-  });
 });
 
 describe('delivery', () => {
@@ -109,21 +100,61 @@ describe('delivery', () => {
     expect(JSON.parse(read(home, '.claude.json')).mcpServers.notion.env.NOTION_TOKEN).toBe('ntn_u');
   });
 
-  it('writes Claude Code user entries once, replacing a changed one by remove and add, never hands it a bad id', async () => {
-    const { home, svc, calls } = rig();
-    const deliver = () => svc.deliverServices({ agentIds: ['claude'] });
+  it('edits only its own ids in Claude Code’s ~/.claude.json, and no process it starts carries a secret', async () => {
+    const { home, project, svc } = rig();
+    const file = path.join(home, '.claude.json');
+    // Claude Code's own layout and keys, which must come through byte for byte.
+    const theirs = '{\n  "numStartups": 3,\n  "mcpServers": {\n    "mine": {\n      "command": "m"\n    }\n  },\n  "projects": {}\n}\n';
+    fs.writeFileSync(file, theirs, { mode: 0o644 });
+    fs.chmodSync(file, 0o644);
+    started.length = 0;
+    const got = await svc.connectService({ id: 'notion', values: { token: 'ntn_TOPSECRET' }, scope: 'user', agentIds: ALL, projectPath: project });
+    expect(got).toMatchObject({ ok: true, files: expect.arrayContaining(['~/.claude.json']) });
+    let text = fs.readFileSync(file, 'utf8');
+    expect(JSON.parse(text).mcpServers.notion.env).toEqual({ NOTION_TOKEN: 'ntn_TOPSECRET' });
+    expect(text.replace(/,\n {4}"notion": \{[\s\S]*?\n {4}\}/, '')).toBe(theirs);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o644);
+    fs.utimesSync(file, 1, 1);
+    await svc.deliverServices({ agentIds: ['claude'] });
+    expect(fs.statSync(file).mtimeMs).toBe(1000);
+    // A changed entry replaces the delivered one in place.
+    fs.writeFileSync(path.join(home, '.orvane/connections.json'), JSON.stringify({ mcpServers: { notion: { command: 'other', env: { NOTION_TOKEN: '${NOTION_TOKEN}' } } } }));
+    await svc.deliverServices({ agentIds: ['claude'] });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).mcpServers.notion).toEqual({ command: 'other', env: { NOTION_TOKEN: 'ntn_TOPSECRET' } });
+    const gone = await svc.disconnect({ id: 'notion', projectPath: project });
+    expect(gone.changed).toContain(file);
+    expect(fs.readFileSync(file, 'utf8')).toBe(theirs);
+    expect(started.length).toBeGreaterThan(0);
+    expect(started.filter((argv) => argv.some((a) => a.includes('TOPSECRET')))).toEqual([]);
+  });
+
+  it('creates ~/.claude.json the owner’s alone, and writes it only between Claude Code’s own locked writes', async () => {
+    const { home, svc } = rig();
+    const file = path.join(home, '.claude.json');
     fs.mkdirSync(path.join(home, '.orvane'));
-    const master = (servers: object) => fs.writeFileSync(path.join(home, '.orvane/connections.json'), JSON.stringify({ mcpServers: servers }));
-    master({ s: local('one'), 'bad.id': local('x'), r: { url: 'https://mcp.example/x' } });
-    expect((await deliver()).every((r) => r.ok)).toBe(true);
-    expect(JSON.parse(fs.readFileSync(path.join(home, '.claude.json'), 'utf8')).mcpServers.r).toEqual({ type: 'http', url: 'https://mcp.example/x' });
-    calls.length = 0;
-    expect(await deliver()).toEqual([expect.objectContaining({ unchanged: true }), expect.objectContaining({ unchanged: true })]);
-    expect(calls).toEqual([]);
-    master({ s: local('two') });
-    expect((await deliver())[0].ok).toBe(true);
-    expect(calls.map((c) => c[1])).toEqual(['remove', 'add-json']);
-    expect(calls.flat().some((a) => a.includes('bad.id'))).toBe(false);
+    fs.writeFileSync(path.join(home, '.orvane/connections.json'), JSON.stringify({ mcpServers: { s: local('one'), r: { url: 'https://mcp.example/x' } } }));
+    fs.mkdirSync(`${file}.lock`);
+    const delivery = svc.deliverServices({ agentIds: ['claude'] });
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    expect(fs.existsSync(file)).toBe(false);
+    fs.rmdirSync(`${file}.lock`);
+    expect(await delivery).toEqual([{ agent: 'claude', ok: true, wrote: file }]);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).mcpServers).toEqual({ s: local('one'), r: { type: 'http', url: 'https://mcp.example/x' } });
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.existsSync(`${file}.lock`)).toBe(false);
+    // A lock whose writer died long ago is taken over.
+    fs.mkdirSync(`${file}.lock`);
+    fs.utimesSync(`${file}.lock`, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+    expect((await svc.disconnect({ id: 's' })).changed).toContain(file);
+    expect(Object.keys(JSON.parse(fs.readFileSync(file, 'utf8')).mcpServers)).toEqual(['r']);
+  });
+
+  it('gives up on a lock that stays held, saying so, and touches nothing', async () => {
+    let clock = 0;
+    const held: LockFs = { mkdir: () => { throw Object.assign(new Error('held'), { code: 'EEXIST' }); }, rmdir: () => {}, touched: () => clock, now: () => clock, pause: async (ms) => void (clock += ms) };
+    const work = vi.fn();
+    await expect(underLock('/x/.claude.json', work, held)).rejects.toThrow(/being written by another program/);
+    expect(work).not.toHaveBeenCalled();
   });
 
   it('edits JSON with comments in the file that is there, and leaves a file that is no object alone', async () => {

@@ -45,7 +45,7 @@ describe('bundles', () => {
   it('unpacks, lists the fields, connects with the secret in the stored keys and passes the check', async () => {
     const { home, file, bundles } = rig(good());
     const keys: Record<string, string> = {};
-    const svc = createConnectionService({ home, storedKeys: () => ({ ...keys }), storeKeys: (k) => (Object.assign(keys, k), { ok: true }), chooseBundle: async () => file, claude: async () => ({ ok: true }) });
+    const svc = createConnectionService({ home, storedKeys: () => ({ ...keys }), storeKeys: (k) => (Object.assign(keys, k), { ok: true }), chooseBundle: async () => file });
     const info = await svc.pickBundle({} as never);
     expect(info).toMatchObject({ ok: true, dir: path.join(bundles, 'weather-tool-1.2-beta'), name: 'Weather', slug: 'Weather Tool', version: ' 1.2 Beta' });
     expect(info && info.ok && info.fields.map((f) => [f.id, f.sensitive, f.default])).toEqual([['api_key', true, ''], ['units', false, 'metric']]);

@@ -22,9 +22,16 @@ export type AgentFolder =
 
 /** Where a tool keeps its MCP servers in one scope; `file` is relative to the project or the home folder. */
 export type McpPlace =
-  | { kind: 'json'; file: string; section: 'mcpServers' | 'mcp'; dialect: 'standard' | 'opencode'; alsoNamed?: string }
+  | {
+      kind: 'json';
+      file: string;
+      section: 'mcpServers' | 'mcp';
+      dialect: 'standard' | 'opencode';
+      alsoNamed?: string;
+      /** The file belongs to a program that writes it under its lock and keeps it the owner's alone. */
+      guarded?: true;
+    }
   | { kind: 'block'; file: string }
-  | { kind: 'cli' }
   | { kind: 'manual'; reason: string };
 
 export interface ToolFolders {
@@ -35,12 +42,13 @@ export interface ToolFolders {
 
 const mcpJson = (file: string, dialect: 'standard' | 'opencode' = 'standard'): McpPlace =>
   dialect === 'opencode' ? { kind: 'json', file, section: 'mcp', dialect, alsoNamed: `${file}c` } : { kind: 'json', file, section: 'mcpServers', dialect };
+const claudeOwn: McpPlace = { kind: 'json', file: '.claude.json', section: 'mcpServers', dialect: 'standard', guarded: true };
 const both = (file: string): ToolFolders['mcp'] => ({ project: mcpJson(file), user: mcpJson(file) });
 const block = (file: string): ToolFolders['mcp'] => ({ project: { kind: 'block', file }, user: { kind: 'block', file } });
 
 /** In the order copies are written. `gemini` is the project's .gemini folder; Antigravity reads the home's. */
 export const TOOL_FOLDERS: readonly ToolFolders[] = Object.freeze([
-  { id: 'claude', agents: { kind: 'copy', base: 'project', dir: '.claude/agents', ext: '.md', dialect: 'markdown' }, mcp: { project: mcpJson('.mcp.json'), user: { kind: 'cli' } } },
+  { id: 'claude', agents: { kind: 'copy', base: 'project', dir: '.claude/agents', ext: '.md', dialect: 'markdown' }, mcp: { project: mcpJson('.mcp.json'), user: claudeOwn } },
   { id: 'opencode', agents: { kind: 'copy', base: 'project', dir: '.opencode/agents', ext: '.md', dialect: 'opencode', alsoReads: ['.opencode/agent'] }, mcp: { project: mcpJson('opencode.json', 'opencode'), user: mcpJson('.config/opencode/opencode.json', 'opencode') } },
   { id: 'gemini', agents: { kind: 'copy', base: 'project', dir: '.gemini/agents', ext: '.md', dialect: 'markdown' }, mcp: both('.gemini/settings.json') },
   { id: 'antigravity', agents: { kind: 'copy', base: 'home', dir: '.gemini/agents', ext: '.md', dialect: 'markdown' }, mcp: both('.gemini/settings.json') },
