@@ -104,13 +104,16 @@ describe('delivered connections in the real programs', () => {
     expect(got.code, got.out).toBe(0);
     const names = (JSON.parse(got.out.slice(got.out.indexOf('['))) as { name: string }[]).map((s) => s.name);
     expect(names).toEqual(expect.arrayContaining(['probe', 'here']));
-    // Codex names each server's namespace to the model, with its tools or for its tool search,
-    // once the servers have started; a turn that beats a slow start is run again.
-    const offered = () => server.seen.some((r) => !r.path.endsWith('/v1/messages') && r.body.includes('mcp__probe') && r.body.includes('mcp__here'));
-    let said = '';
-    for (let turn = 0; turn < 4 && !offered(); turn++) said = (await run(codex.bin, ['exec', '--skip-git-repo-check', 'say hi'], { LOOP_KEY: KEY }, 90_000)).out;
+    // Codex starts servers beside the turn and names only those ready when it asks the model, so
+    // a loaded machine's slow start would go unnamed. Marking the delivered servers required makes
+    // the turn wait for them (and fail aloud when they do not start); a server the files lack is
+    // no server at all to Codex, so this proves no less.
+    const wait = ['probe', 'here'].flatMap((id) => ['-c', `mcp_servers.${id}.required=true`, '-c', `mcp_servers.${id}.startup_timeout_sec=180`]);
+    const turn = await run(codex.bin, [...wait, 'exec', '--skip-git-repo-check', 'say hi'], { LOOP_KEY: KEY }, 300_000);
+    expect(turn.code, turn.out.slice(-2000)).toBe(0);
+    const offered = server.seen.some((r) => !r.path.endsWith('/v1/messages') && r.body.includes('mcp__probe') && r.body.includes('mcp__here'));
     const named = [...new Set(server.seen.flatMap((r) => r.body.match(/mcp__\w+/g) ?? []))];
-    expect(offered(), `Codex named ${JSON.stringify(named)} to the model; it printed: ${said.slice(-2000)}`).toBe(true);
+    expect(offered, `Codex named ${JSON.stringify(named)} to the model; it printed: ${turn.out.slice(-2000)}`).toBe(true);
   }, 420_000);
 
   it('OpenCode lists both servers connected and offers their tools to the model', async (ctx) => {
