@@ -94,7 +94,7 @@ export async function benchLibraryPage(): Promise<Record<string, string>> {
         const t = await measure(page);
         figures[`rail redraw, ${label}`] = ms(median(t.draw));
         figures[`one filter keystroke, ${label} (target < 16 ms)`] = ms(median(t.key));
-        figures[`Ctrl+K to a picker taking keys, ${label} (target < 100 ms; its field takes the focus 30 ms after drawing)`] = ms(median(t.picker));
+        figures[`Ctrl+K to a picker taking keys, ${label} (target < 100 ms)`] = ms(median(t.picker));
       } finally {
         await app.stop();
       }

@@ -89,7 +89,9 @@ function deliver(member: string, payload: unknown, seq: number | undefined): voi
   else Promise.allSettled(waits).then(() => ack(seq));
 }
 
-const menu = installMenu((id) => void request('menuActivate', { id }).catch(() => {}), platform);
+// A command chosen in this page is for this page: it runs here at once, as the back end would send
+// it back, with no trip through the back end between a key and its sheet.
+const menu = installMenu((item) => (item.command !== undefined ? deliver('onMenuCommand', item.command, undefined) : void request('menuActivate', { id: item.id }).catch(() => {})), platform);
 subscribe('onMenuTemplate', (items) => menu.setTemplate(items as Events['onMenuTemplate']));
 // A drop is held back until the back end has read its files' paths.
 const drops = installDropCapture(() =>

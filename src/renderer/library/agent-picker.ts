@@ -158,12 +158,9 @@ export function renderAgentPickerSheet(): void {
   );
   const input = sheet.querySelector<HTMLInputElement>('.pk-q')!;
   input.value = String(o.query ?? '');
-  setTimeout(() => {
-    if (input.isConnected) {
-      input.focus();
-      input.setSelectionRange(input.value.length, input.value.length);
-    }
-  }, 30);
+  // At once: each keystroke draws the sheet again, and a key typed while no field held the focus would be lost.
+  input.focus({ preventScroll: true });
+  input.setSelectionRange(input.value.length, input.value.length);
   input.addEventListener('input', () => {
     Object.assign(o, { query: input.value, hi: 0, open: null, delivery: null });
     announce('sheet');

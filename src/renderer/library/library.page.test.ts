@@ -242,12 +242,13 @@ describe('the Library on the page', () => {
     await page.keyboard.down('Control');
     await page.keyboard.press('k');
     await page.keyboard.up('Control');
-    await page.waitForSelector('.picker-sheet .pk-row');
+    // Keys typed straight after the chord land in the picker's field: it holds the keyboard as it opens.
+    await page.keyboard.type('rev');
+    expect(await page.$eval('.picker-sheet .pk-q', (e) => (e as HTMLInputElement).value)).toBe('rev');
     // The agent scan lands and the master resolves to Claude Code.
     await page.waitForFunction(() => document.querySelector('.picker-sheet .pk-row.is-hi .pk-runs')?.textContent?.includes('Claude Code'), { timeout: 60_000 });
-    expect(await page.$$eval('.picker-sheet .pk-name', (els) => els.map((e) => e.textContent))).toEqual(['reviewer', 'odd one']);
+    expect(await page.$$eval('.picker-sheet .pk-name', (els) => els.map((e) => e.textContent))).toEqual(['reviewer']);
     await shot(page, 'picker');
-    await page.waitForFunction(() => document.activeElement?.classList.contains('pk-q'));
     await page.keyboard.press('Enter');
     await page.waitForSelector('.grid > .tile');
     await waitFor(async () => (await rowsOf(page)).some((r) => r.includes('❯')), 60_000, "Claude Code's prompt");

@@ -33,7 +33,7 @@ beforeEach(async () => {
     const w = window as any;
     w.hits = [];
     w.pageKeys = [];
-    w.menu = w.createMenuView((id: string) => w.hits.push(id), { mac: false });
+    w.menu = w.createMenuView((item: { id: string }) => w.hits.push(item.id), { mac: false });
     w.menu.setTemplate(tpl);
     // The page's own key handling, added after the menu as page scripts are.
     window.addEventListener('keydown', (e) => w.pageKeys.push(e.key), { capture: true });

@@ -18,7 +18,7 @@ export interface MenuViewOptions { win?: Window; mac?: boolean }
 
 const isMacPlatform = (w: Window): boolean => /mac/i.test((w.navigator as any).userAgentData?.platform ?? w.navigator.platform ?? '');
 
-export function createMenuView(activate: (itemId: string) => void, opts: MenuViewOptions = {}): MenuView {
+export function createMenuView(activate: (item: MenuItem) => void, opts: MenuViewOptions = {}): MenuView {
   const win = opts.win ?? window;
   const doc = win.document;
   const mac = opts.mac ?? isMacPlatform(win);
@@ -80,7 +80,7 @@ export function createMenuView(activate: (itemId: string) => void, opts: MenuVie
     run(item) {
       const own = item.inPage && item.role ? PAGE_ROLE_ACTIONS[item.role as keyof typeof PAGE_ROLE_ACTIONS] : undefined;
       if (own) own(win);
-      else activate(item.id);
+      else activate(item);
     },
     draw() {
       const r = mount();
