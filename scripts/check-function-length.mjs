@@ -1,6 +1,5 @@
 // Fails when a function in the checked source folders is longer than the limit, counted by
-// TypeScript's parser from its first line to its last. The back end joins the list once its
-// closure factories are split too.
+// TypeScript's parser from its first line to its last: the page, the back end and what they share.
 // Usage: node scripts/check-function-length.mjs [repository root]
 import { readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -9,7 +8,7 @@ import ts from 'typescript';
 import { sourceFiles } from './check-layers.mjs';
 
 export const MAX_LINES = 150;
-const CHECKED = ['src/renderer', 'src/shared'];
+const CHECKED = ['src/renderer', 'src/main', 'src/shared'];
 
 /** Every function longer than the limit: its length, file, line and name. */
 export function longFunctions(root, max = MAX_LINES) {
