@@ -4,6 +4,7 @@ import type { DetectedAgent, SignInStatus } from '../../shared/agent-records.js'
 import { api } from '../bridge/api.js';
 import { announce } from '../store/changes.js';
 import { S } from '../store/state.js';
+import { openSheet } from '../ui/sheet-frame.js';
 
 /** The sheets that show the agent list or an agent's sign-in. */
 const AGENT_SHEETS = new Set(['launcher', 'agent-setup', 'agent-remove', 'connect-form', 'connect-custom', 'connect-own', 'create', 'improve-item']);
@@ -55,7 +56,6 @@ export async function refreshAgentStatus(id: string): Promise<void> {
  */
 export function withFolder<T>(run: () => T, who?: string): T | undefined {
   if (S.project) return run();
-  S.overlay = { type: 'folder-first', run, who: who || 'this session' };
-  announce('sheet');
+  openSheet({ type: 'folder-first', run, who: who || 'this session' });
   return undefined;
 }

@@ -3,7 +3,7 @@
 import type { DetectedAgent, RemovalPlan } from '../../shared/agent-records.js';
 import { api } from '../bridge/api.js';
 import { S, type SheetRecord } from '../store/state.js';
-import { renderOverlay } from '../ui/sheet-frame.js';
+import { renderOverlay, openSheet } from '../ui/sheet-frame.js';
 import { announce } from '../store/changes.js';
 import { refreshAgentStatus, refreshAgents } from './agent-scan.js';
 
@@ -13,8 +13,7 @@ export function isLauncherOpen(): boolean {
 
 /** Opens New session at once and asks for a fresh scan, the model sources and the subfolders. */
 export function openLauncher(): void {
-  S.overlay = { type: 'launcher' };
-  renderOverlay();
+  openSheet({ type: 'launcher' });
   void refreshAgents();
   void refreshModelSources();
   void refreshSubfolders();
@@ -49,8 +48,7 @@ export async function refreshSubfolders(): Promise<void> {
 }
 
 export function openAgentSetup(agent: DetectedAgent): void {
-  S.overlay = { type: 'agent-setup', agent };
-  renderOverlay();
+  openSheet({ type: 'agent-setup', agent });
 }
 
 /** The agent's sheet, with its sign-in read afresh. */
@@ -61,8 +59,7 @@ export function openAgentSheet(agent: DetectedAgent): void {
 
 export function openAgentRemove(agent: DetectedAgent): void {
   const sheet: SheetRecord = { type: 'agent-remove', agent, plan: null, busy: false };
-  S.overlay = sheet;
-  renderOverlay();
+  openSheet(sheet);
   void api.agentRemovalPlan(agent.id, agent.path).then(
     (plan: RemovalPlan) => {
       if (S.overlay !== sheet || !plan || typeof plan !== 'object') return;

@@ -11,7 +11,7 @@ import { cardHooks } from './card-hooks.js';
 
 export { syncDeskColumns, renderGrid, markAllFit } from './grid/desk-layout.js';
 export {
-  startPanel, focusPanel, markActive, layDesk, closePanel, closeFinished, savePanels, flushPanels, clearDesk, placePanel, mayDiscard, findPanel,
+  startPanel, focusPanel, markActive, expandPanel, layDesk, closePanel, closeFinished, savePanels, flushPanels, clearDesk, placePanel, mayDiscard, findPanel,
 } from './panels.js';
 export { refreshTileHead } from './tiles/tile-head.js';
 export { injectToSession } from './tiles/tile-frame.js';

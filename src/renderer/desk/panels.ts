@@ -129,6 +129,12 @@ export function markActive(id: string): void {
   announce('rail');
 }
 
+/** Shows one panel's tile over the whole desk, or none (null). */
+export function expandPanel(id: string | null): void {
+  S.expandedId = id;
+  announce('desk');
+}
+
 /** Lays panels on the desk as its whole content, the first one active and no process asked for; the next full draw shows them. */
 export function layDesk(panels: PanelRecord[]): void {
   S.panels = panels;

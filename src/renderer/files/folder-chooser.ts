@@ -5,7 +5,7 @@
 import { S, type SheetRecord } from '../store/state.js';
 import { esc } from '../ui/text.js';
 import { treeIcon } from '../ui/icons.js';
-import { closeOverlay, overlay, renderOverlay, setOverlayDispose } from '../ui/sheet-frame.js';
+import { closeOverlay, overlay, renderOverlay, setOverlayDispose, openSheet } from '../ui/sheet-frame.js';
 import { installStyle } from '../ui/style.js';
 import type { ChooserAnswer, ChooserListing, ChooserRow, FolderDialogRequest } from '../../shared/bridge-contract.js';
 import { api } from '../bridge/api.js';
@@ -83,8 +83,7 @@ export function chooseFolderInPage(req: FolderDialogRequest, list: FolderLister)
     };
     // A chooser already open gives way to the new one, unanswered.
     current()?.done(null);
-    S.overlay = rec;
-    renderOverlay();
+    openSheet(rec);
     void load(rec, rec.dir);
   });
 }
@@ -139,8 +138,7 @@ export function renderFolderChooser(): void {
     // Closed without another sheet taking its place: give back the one it covered.
     queueMicrotask(() => {
       if (!S.overlay && rec.previous) {
-        S.overlay = rec.previous;
-        renderOverlay();
+        openSheet(rec.previous);
       }
     });
   });

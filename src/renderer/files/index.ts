@@ -2,7 +2,6 @@
 // tree, then its workrooms block), the folder watcher, the new-name sheet, the viewer and the
 // peek, and the opening of files.
 import { S } from '../store/state.js';
-import { announce } from '../store/changes.js';
 import { keysOf } from '../ui/shortcut-table.js';
 import { appendWorkroomsRail } from './workrooms/workrooms-rail.js';
 import { setKwrHooks } from './workrooms/workroom-link.js';
@@ -13,6 +12,7 @@ import { buildFilePanel, openFileRouted } from './open-routing.js';
 import { drawTree } from './tree/workspace-tree.js';
 import { markFresh, refreshTreeDir } from './tree/tree-state.js';
 import { newTargetDir } from './tree/tree-actions.js';
+import { showRailTab } from '../store/rail-tab.js';
 
 export { kwrPaneHtml, wireKwrPane } from './workrooms/kestrow-pane.js';
 export { openKwrPick, renderKwrPick } from './workrooms/room-fetch-sheet.js';
@@ -63,8 +63,7 @@ setKwrHooks({
     if (dir !== S.project?.path) S.expanded.add(dir);
     markFresh(paths);
     // The tab comes forward at once; its rows follow when the listing answers.
-    S.railTab = 'workspace';
-    announce('rail');
+    showRailTab('workspace');
     void refreshTreeDir(dir);
   },
 });

@@ -8,7 +8,7 @@ import { chipHtml, iconKeyFor } from '../ui/icons.js';
 import { code2, esc } from '../ui/text.js';
 import { shortHome } from '../ui/paths.js';
 import { toast } from '../ui/toast.js';
-import { overlay } from '../ui/sheet-frame.js';
+import { overlay, openSheet } from '../ui/sheet-frame.js';
 import { installStyle } from '../ui/style.js';
 import { refreshAgents } from '../agents/index.js';
 import { installedAgentIds, libraryItems, loadLibrary } from './library-load.js';
@@ -42,8 +42,7 @@ export function pickerAgents(): LibraryItem[] {
 const isPicker = () => S.overlay?.type === 'agents';
 
 export async function openAgentPicker(): Promise<void> {
-  S.overlay = { type: 'agents', query: '', hi: 0, open: null, delivery: null };
-  announce('sheet');
+  openSheet({ type: 'agents', query: '', hi: 0, open: null, delivery: null });
   if (S.agents === null) void refreshAgents().then(() => isPicker() && announce('sheet'));
   if (!S.library.loaded) {
     await loadLibrary(false);

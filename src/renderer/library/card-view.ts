@@ -2,14 +2,13 @@
 // actions that make the item usable in the open project.
 import type { LibraryItem } from '../../shared/library-records.js';
 import { api } from '../bridge/api.js';
-import { announce } from '../store/changes.js';
 import { S, type PanelRecord } from '../store/state.js';
 import { esc } from '../ui/text.js';
 import { formatLabel, shortHome } from '../ui/paths.js';
 import { toast } from '../ui/toast.js';
 import { closeOverlay } from '../ui/sheet-frame.js';
 import { installStyle } from '../ui/style.js';
-import { closePanel, type BodyRecord } from '../desk/index.js';
+import { closePanel, markActive, type BodyRecord } from '../desk/index.js';
 import { editsAsFrontmatter, getField, parseDoc, peekPanel, serializeDoc, setField } from '../files/index.js';
 import { installedAgentIds, libraryEdges, libraryItems, loadLibrary, refreshPointer } from './library-load.js';
 import { canAdopt, launchAgent, rowTool } from './agent-run.js';
@@ -135,8 +134,7 @@ function wireCard(p: PanelRecord, root: HTMLElement): void {
   });
   root.addEventListener('focusin', (e) => {
     if (!(e.target as HTMLElement).matches('.cd-body,.cd-raw') || S.activeId === p.id || peekPanel() === p) return;
-    S.activeId = p.id;
-    announce('focus');
+    markActive(p.id);
   });
   root.addEventListener('click', (e) => {
     const el = e.target as HTMLElement;

@@ -2,12 +2,12 @@
 // user's own (address, command line or bundle), the result, and a connector built by an agent.
 import { api } from '../bridge/api.js';
 import { announce } from '../store/changes.js';
-import { S } from '../store/state.js';
+import { S, type SheetRecord } from '../store/state.js';
 import { chipHtml } from '../ui/icons.js';
 import { esc } from '../ui/text.js';
 import { shortHome } from '../ui/paths.js';
 import { toast } from '../ui/toast.js';
-import { closeOverlay, overlay } from '../ui/sheet-frame.js';
+import { closeOverlay, overlay, openSheet } from '../ui/sheet-frame.js';
 import { installStyle } from '../ui/style.js';
 import { refreshAgents } from '../agents/index.js';
 import { installedAgentIds, loadLibrary } from './library-load.js';
@@ -26,8 +26,7 @@ interface BundleInfo { ok?: boolean; name?: string; slug?: string; version?: str
 const catalog = () => S.services.catalog as CatalogRow[];
 const isConnected = (id: string) => (S.services.connected as DetectedService[]).some((s) => s.id === id);
 const open = (state: Record<string, unknown>) => {
-  S.overlay = state as typeof S.overlay;
-  announce('sheet');
+  openSheet(state as SheetRecord);
 };
 const scanOnce = () => S.agents === null && void refreshAgents();
 

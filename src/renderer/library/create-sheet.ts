@@ -8,7 +8,7 @@ import { chipHtml } from '../ui/icons.js';
 import { code2, esc } from '../ui/text.js';
 import { shortHome } from '../ui/paths.js';
 import { toast } from '../ui/toast.js';
-import { closeOverlay, overlay } from '../ui/sheet-frame.js';
+import { closeOverlay, overlay, openSheet } from '../ui/sheet-frame.js';
 import { installStyle } from '../ui/style.js';
 import { refreshAgents } from '../agents/index.js';
 import { agentNameOf, deliverQuietly, installedAgentIds, loadLibrary, refreshPointer } from './library-load.js';
@@ -18,14 +18,14 @@ import { agentLineHtml, agentSession, chosenAgent, noAgentText, wireWorker } fro
 import { typeChip } from './item-chip.js';
 import { openCard } from './card-open.js';
 import libraryCss from './library.css' with { type: 'text' };
+import { showRailTab } from '../store/rail-tab.js';
 
 const scanOnce = () => {
   if (S.agents === null) void refreshAgents();
 };
 
 export function openCreate(kind: 'agent' | 'skill'): void {
-  S.overlay = { type: 'create', kind, platform: kind === 'agent' ? 'project' : 'claude', scope: 'project', name: '', desc: '' };
-  announce('sheet');
+  openSheet({ type: 'create', kind, platform: kind === 'agent' ? 'project' : 'claude', scope: 'project', name: '', desc: '' });
   scanOnce();
 }
 
@@ -78,9 +78,8 @@ async function writeItMyself(): Promise<void> {
     const copies = (answer.delivered ?? []).filter((d) => d.ok && 'file' in d).length;
     toast(`Created ${name}${copies ? ` — ${copies} ${copies === 1 ? 'copy' : 'copies'} delivered` : ''}.`);
   }
-  S.railTab = 'library';
+  showRailTab('library');
   void loadLibrary(true).then(() => announce('rail'));
-  announce('rail');
   void openCard(answer.item);
 }
 
@@ -138,8 +137,7 @@ export function renderCreateSheet(): void {
 }
 
 export function openImproveItem(item: LibraryItem): void {
-  S.overlay = { type: 'improve-item', item, text: '' };
-  announce('sheet');
+  openSheet({ type: 'improve-item', item, text: '' });
   scanOnce();
 }
 

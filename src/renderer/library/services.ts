@@ -6,7 +6,7 @@ import { S } from '../store/state.js';
 import { chipHtml, iconKeyFor } from '../ui/icons.js';
 import { esc } from '../ui/text.js';
 import { toast } from '../ui/toast.js';
-import { closeOverlay, overlay } from '../ui/sheet-frame.js';
+import { closeOverlay, overlay, openSheet } from '../ui/sheet-frame.js';
 import { refreshAgents } from '../agents/index.js';
 import { agentNameOf, installedAgentIds } from './library-load.js';
 import { knowsCopy, receiversOf } from './receivers.js';
@@ -103,8 +103,7 @@ const SCOPE_WORDS: Readonly<Record<string, string>> = { project: 'this project',
 
 /** The details sheet has a type of its own, so Escape and the sheet router treat it as any sheet. */
 export function openServiceDetails(svc: DetectedService): void {
-  S.overlay = { type: 'service-details', svc };
-  announce('sheet');
+  openSheet({ type: 'service-details', svc });
 }
 
 export function renderServiceDetails(): void {

@@ -1,7 +1,7 @@
 // The Settings sheet: section tabs, one pane at a time, and Done.
 import { S } from '../store/state.js';
 import { esc } from '../ui/text.js';
-import { overlay, renderOverlay, closeOverlay, isSheetOpen } from '../ui/sheet-frame.js';
+import { overlay, renderOverlay, closeOverlay, isSheetOpen, openSheet } from '../ui/sheet-frame.js';
 import { lookPaneHtml, wireLookPane } from './look-pane.js';
 import { keysPaneHtml, wireKeysPane } from './keys-pane.js';
 import { aboutPaneHtml, wireAboutPane } from './update-card.js';
@@ -35,8 +35,7 @@ export function isSettingsOpen(): boolean {
 }
 
 export function openSettings(section = 'voice'): void {
-  S.overlay = { type: 'settings', section, draft: {}, test: null };
-  renderOverlay();
+  openSheet({ type: 'settings', section, draft: {}, test: null });
   void refreshSttInfo().then(() => {
     if (isSettingsOpen()) renderOverlay();
   });

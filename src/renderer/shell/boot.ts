@@ -17,7 +17,7 @@ import { installFileTiles, watchProject } from '../files/index.js';
 import { answerFolderDialogs } from '../files/folder-chooser.js';
 import { installLibraryTiles, refreshServices } from '../library/index.js';
 import { setSttInfo, setTtsInfo } from '../voice/index.js';
-import type { BootInfo, OpenFileEvent, RecentRow } from '../../shared/core-records.js';
+import type { BootInfo, OpenFileEvent } from '../../shared/core-records.js';
 
 export const FIRST_RENDER_MARK = 'orvane-first-render';
 

@@ -8,7 +8,7 @@ import { isLive } from '../store/panel-kinds.js';
 import { baseNameOf } from '../ui/paths.js';
 import { esc } from '../ui/text.js';
 import { toast } from '../ui/toast.js';
-import { closeOverlay, overlay, renderOverlay, setOverlayDispose } from '../ui/sheet-frame.js';
+import { closeOverlay, overlay, setOverlayDispose, openSheet } from '../ui/sheet-frame.js';
 import { clearDesk as clearDeskTiles, flushPanels, mayDiscard, openFile, restoreDesk } from '../desk/index.js';
 import { JOINED_SQUARES } from '../ui/icons.js';
 import { installStyle } from '../ui/style.js';
@@ -150,8 +150,7 @@ async function openPinned(path: string): Promise<void> {
 // ---- the folder-switch sheet ----
 
 export function openSwitchChoice(info: FolderScan, live: PanelRecord[]): void {
-  S.overlay = { type: 'switch-folder', info, live };
-  renderOverlay();
+  openSheet({ type: 'switch-folder', info, live });
 }
 
 /** The texts of the sheet, for a folder asked for and the live sessions. */

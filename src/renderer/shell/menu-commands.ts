@@ -2,7 +2,7 @@
 import { api } from '../bridge/api.js';
 import { S, type RailTab } from '../store/state.js';
 import { activeFilePanel, closeActive } from './page-helpers.js';
-import { applyChrome, renderRail } from './shell.js';
+import { applyChrome } from './shell.js';
 import { toast } from '../ui/toast.js';
 import { openSettings } from '../settings/settings-sheet.js';
 import { pressAboutAction } from '../settings/update-card.js';
@@ -14,6 +14,7 @@ import { loadLibrary, openAgentPicker } from '../library/index.js';
 import { openReader } from '../voice/index.js';
 import { openFsName, openKwrPick } from '../files/index.js';
 import { splitMenuCommand, type MenuCommandName } from '../../shared/menu-records.js';
+import { showRailTab } from '../store/rail-tab.js';
 
 function needsFolder(run: () => void): void {
   if (!S.project) {
@@ -63,9 +64,8 @@ const COMMANDS: Readonly<Record<MenuCommandName, (arg: string | undefined) => vo
       return;
     }
     if (!arg) return;
+    showRailTab(arg as RailTab);
     if (arg === 'library') void loadLibrary(true);
-    S.railTab = arg as RailTab;
-    renderRail();
   },
   theme: (arg) => {
     if (arg) setTheme(arg);

@@ -4,7 +4,7 @@
 import { api } from '../bridge/api.js';
 import { S, uid, type PanelRecord } from '../store/state.js';
 import { esc } from '../ui/text.js';
-import { closeOverlay, overlay, renderOverlay } from '../ui/sheet-frame.js';
+import { closeOverlay, overlay, openSheet } from '../ui/sheet-frame.js';
 import { installStyle } from '../ui/style.js';
 import { keysOf } from '../ui/shortcut-table.js';
 import { openLauncher } from '../agents/launcher.js';
@@ -115,8 +115,7 @@ export function quickStartRows(): QsRow[] {
 const shownActions = (row: QsRow) => row.actions.filter((a) => !a.video || DEMOS[a.video]);
 
 export function openQuickStart(): void {
-  S.overlay = { type: 'quickstart' };
-  renderOverlay();
+  openSheet({ type: 'quickstart' });
 }
 
 function rowHtml(row: QsRow, done: Set<number>): string {

@@ -9,7 +9,7 @@ import { isSessionKind } from '../store/panel-kinds.js';
 import { openSettings } from '../settings/settings-sheet.js';
 import { offerUpdate, paintUpdate, SKIPPED_UPDATE } from '../settings/update-card.js';
 import { openReader } from '../voice/index.js';
-import { beginRename, focusPanel, openFile, startPanel, tileEls } from '../desk/index.js';
+import { beginRename, expandPanel, focusPanel, openFile, startPanel, tileEls } from '../desk/index.js';
 import { refreshAgents, refreshAgentStatus } from '../agents/agent-scan.js';
 import { openAgentRemove, openAgentSheet, openLauncher } from '../agents/open-sheets.js';
 import { runCommandFinished } from '../agents/launcher.js';
@@ -20,6 +20,7 @@ import { openFolder } from './folder-switch.js';
 import { openQuickStart } from './quick-start.js';
 import { renderRail, toggleProjectsPop, toggleThemePop } from './shell.js';
 import type { TreeRow } from '../../shared/file-records.js';
+import { showRailTab } from '../store/rail-tab.js';
 
 type Scene = (step: string) => unknown;
 
@@ -38,8 +39,7 @@ const CHAT_MD = [
 const first = <T>(list: readonly T[] | null | undefined, ok: (x: T) => boolean = () => true): T | undefined => (list ?? []).find(ok);
 
 function showLibrary(): void {
-  S.railTab = 'library';
-  renderRail();
+  showRailTab('library');
   void loadLibrary(true);
 }
 
@@ -124,8 +124,7 @@ function updateScene(step: string): void {
 
 async function fsScene(mode: 'file' | 'folder', step: string): Promise<void> {
   if (!S.project && S.recents[0]) await openFolder(S.recents[0].path);
-  S.railTab = 'workspace';
-  renderRail();
+  showRailTab('workspace');
   openFsName(mode, step || S.project?.path || '~');
 }
 
@@ -144,8 +143,7 @@ function termScroll(): void {
   const p = first(S.panels, (x) => x.kind === 'shell' || x.kind === 'claude') ?? first(S.panels);
   if (!p) return;
   focusPanel(p.id, false);
-  S.expandedId = p.id;
-  announce('desk');
+  expandPanel(p.id);
   setTimeout(() => {
     const term = tileEls.get(p.id)?.term;
     for (let i = 1; i <= 80; i++) term?.write(`  ${String(i).padStart(2, '0')}  competitor row — pricing.csv\r\n`);

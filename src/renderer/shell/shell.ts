@@ -26,6 +26,7 @@ import { openReader, renderReader, setVoiceHooks } from '../voice/index.js';
 import { openQuickStart, renderQuickStart } from './quick-start.js';
 import type { RecentRow } from '../../shared/core-records.js';
 import { MENU_TOGGLE_ATTR, MENU_TOGGLE_EVENT } from '../bridge/menu/menu-toggle.js';
+import { showRailTab } from '../store/rail-tab.js';
 
 const MARK_SVG =
   '<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false"><circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" stroke-width="2.2"/><path d="M12 6.5a5.5 5.5 0 0 1 0 11" fill="currentColor"/><circle cx="12" cy="12" r="2" fill="currentColor"/></svg>';
@@ -205,9 +206,8 @@ export function buildShell(): void {
   });
   for (const tab of root.querySelectorAll<HTMLElement>('.rail-tab')) {
     tab.addEventListener('click', () => {
-      S.railTab = tab.dataset.tab as RailTab;
+      showRailTab(tab.dataset.tab as RailTab);
       if (S.railTab === 'library') void loadLibrary(true);
-      renderRail();
     });
   }
   els.topbarCenter.addEventListener('click', (e) => {

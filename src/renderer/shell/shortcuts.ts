@@ -8,7 +8,7 @@ import { closeOverlay } from '../ui/sheet-frame.js';
 import { openSettings } from '../settings/settings-sheet.js';
 import { openFolderDialog } from './folder-switch.js';
 import { openLauncher } from '../agents/launcher.js';
-import { renderDesk, saveCard } from '../desk/index.js';
+import { expandPanel, saveCard } from '../desk/index.js';
 import { beginTreeRename, dirName, requestClosePeek, saveEditor, trashTreeItem } from '../files/index.js';
 import { openAgentPicker } from '../library/index.js';
 
@@ -37,10 +37,7 @@ export function saveActive(): boolean {
 function escape(): void {
   if (S.overlay?.type === 'peek') requestClosePeek();
   else if (S.overlay) closeOverlay();
-  else if (S.expandedId) {
-    S.expandedId = null;
-    renderDesk();
-  }
+  else if (S.expandedId) expandPanel(null);
 }
 
 /** Each action; answers whether the key's default is prevented. */

@@ -1,6 +1,6 @@
 // The one open sheet: the shared frame, its redraw and the dispose hook. Which drawer draws a
 // sheet type is the shell's table.
-import { S, els } from '../store/state.js';
+import { S, els, type SheetRecord } from '../store/state.js';
 import { announce } from '../store/changes.js';
 import { glyphHtml } from './icons.js';
 
@@ -138,6 +138,12 @@ export function overlay(cls: string, html: string, opts: SheetOptions = {}): HTM
   backdrop.append(sheet);
   els.overlayRoot.append(backdrop);
   return sheet;
+}
+
+/** Opens a sheet in place of the one open, and draws it. */
+export function openSheet(sheet: SheetRecord): void {
+  S.overlay = sheet;
+  renderOverlay();
 }
 
 export function closeOverlay(): void {

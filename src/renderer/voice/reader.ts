@@ -4,7 +4,7 @@ import { api } from '../bridge/api.js';
 import { S } from '../store/state.js';
 import { esc } from '../ui/text.js';
 import { toast } from '../ui/toast.js';
-import { closeOverlay, isSheetOpen, overlay, overlayStill, renderOverlay, setOverlayDispose } from '../ui/sheet-frame.js';
+import { closeOverlay, isSheetOpen, overlay, overlayStill, renderOverlay, setOverlayDispose, openSheet } from '../ui/sheet-frame.js';
 import { speakable, type SpeakOutcome } from './speaker.js';
 import { onSpeech, speaker } from './page-speaker.js';
 import { paintTransport, refreshTtsInfo, saveAudioFile, trackFraction } from './replies.js';
@@ -56,8 +56,7 @@ export function readerName(prose: string): string {
 
 export function openReader(): void {
   readerState();
-  S.overlay = { type: 'reader' };
-  renderOverlay();
+  openSheet({ type: 'reader' });
   const wasReady = Boolean(S.ttsInfo?.ready);
   void refreshTtsInfo().then((info) => {
     if (isReaderOpen() && Boolean(info.ready) !== wasReady) renderOverlay();

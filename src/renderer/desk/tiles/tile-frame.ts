@@ -11,7 +11,7 @@ import { paintSpeakButton, saveMessageAudio, speakButton, speakMessage, speakRep
 import { mountChatPane } from '../../chat/index.js';
 import { baseNameOf } from '../../ui/paths.js';
 import { dropText, pathRef } from '../terminal/drop-text.js';
-import { closePanel, clearAttentionOf, focusPanel, reorderPanels, savePanels, setAttention } from '../panels.js';
+import { closePanel, clearAttentionOf, expandPanel, focusPanel, reorderPanels, savePanels, setAttention } from '../panels.js';
 import { adoptChatTitle, beginRename, feedSessionName } from './tile-names.js';
 import { refreshTileHead } from './tile-head.js';
 import { openFile } from '../open-file.js';
@@ -97,8 +97,7 @@ export function mountTile(panel: PanelRecord): TileRecord {
   on(head, '.tb-bigger', () => (isDocTile(panel) ? bumpDocFont(1, panel) : bumpTermFont(1, panel)));
   on(head, '.tb-expand', () => {
     ptyDiscrete();
-    S.expandedId = S.expandedId === panel.id ? null : panel.id;
-    announce('desk');
+    expandPanel(S.expandedId === panel.id ? null : panel.id);
   });
   on(head, '.tb-close', () => void closePanel(panel.id));
   for (const b of head.querySelectorAll('button')) b.addEventListener('mousedown', (e) => e.stopPropagation());

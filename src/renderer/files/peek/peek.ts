@@ -6,7 +6,7 @@ import { shortHome } from '../../ui/paths.js';
 import { panelChip } from '../../ui/chips.js';
 import { glyphHtml } from '../../ui/icons.js';
 import { installStyle } from '../../ui/style.js';
-import { closeOverlay, overlayStill, renderOverlay, setOverlayDispose } from '../../ui/sheet-frame.js';
+import { closeOverlay, overlayStill, setOverlayDispose, openSheet } from '../../ui/sheet-frame.js';
 import { bodyMounterOf, mayDiscard, placePanel, type BodyRecord } from '../../desk/index.js';
 import { bindBrowserButton } from '../editor/editor-tile.js';
 import { fileKind } from '../file-kinds.js';
@@ -26,8 +26,7 @@ function mayDrop(p: PanelRecord | null): boolean {
 /** Floats a panel, replacing whatever sheet was open; false when the person kept the peek's unsaved changes. */
 export function openPeek(panel: PanelRecord): boolean {
   if (!mayDrop(peekPanel())) return false;
-  S.overlay = { type: 'peek', panel };
-  renderOverlay();
+  openSheet({ type: 'peek', panel });
   return true;
 }
 
@@ -35,8 +34,7 @@ export function openPeek(panel: PanelRecord): boolean {
 export function pinPeek(): void {
   const panel = peekPanel();
   if (!panel) return;
-  S.overlay = null;
-  renderOverlay();
+  closeOverlay();
   placePanel(panel);
 }
 

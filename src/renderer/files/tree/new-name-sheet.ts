@@ -4,7 +4,7 @@ import { S } from '../../store/state.js';
 import { esc } from '../../ui/text.js';
 import { toast } from '../../ui/toast.js';
 import { shortHome } from '../../ui/paths.js';
-import { closeOverlay, overlay, renderOverlay } from '../../ui/sheet-frame.js';
+import { closeOverlay, overlay, openSheet } from '../../ui/sheet-frame.js';
 import { openFile } from '../../desk/index.js';
 import { tailPath } from '../file-kinds.js';
 import { relistDir, repaint, rootPath, runVerb } from './tree-state.js';
@@ -17,8 +17,7 @@ const WORDS: Readonly<Record<FsNameMode, { title: string; placeholder: string; h
 };
 
 export function openFsName(mode: FsNameMode, dir: string): void {
-  S.overlay = { type: 'fs-name', mode, dir, name: '' };
-  renderOverlay();
+  openSheet({ type: 'fs-name', mode, dir, name: '' });
 }
 
 async function create(): Promise<void> {

@@ -5,7 +5,7 @@ import { S, type SheetRecord } from '../../store/state.js';
 import { esc } from '../../ui/text.js';
 import { toast } from '../../ui/toast.js';
 import { shortHome } from '../../ui/paths.js';
-import { closeOverlay, overlay, renderOverlay } from '../../ui/sheet-frame.js';
+import { closeOverlay, overlay, renderOverlay, openSheet } from '../../ui/sheet-frame.js';
 import { installStyle } from '../../ui/style.js';
 import { kwrSize, membersText } from './workroom-words.js';
 import { tailPath } from '../file-kinds.js';
@@ -39,8 +39,7 @@ function leaveForSettings(answer: WorkroomFailure): void {
 
 export function startPick(rooms: Workroom[] | null, destDir: string): PickSheet {
   const sheet: PickSheet = { type: 'kwr-pick', step: 'rooms', rooms, room: null, groups: null, picked: new Set(), destDir, busy: false, error: null };
-  S.overlay = sheet;
-  renderOverlay();
+  openSheet(sheet);
   return sheet;
 }
 
