@@ -120,9 +120,14 @@ export function renderCreateSheet(): void {
   };
   name.addEventListener('keydown', (e) => keys(e, 'name'));
   desc.addEventListener('keydown', (e) => keys(e, 'desc'));
+  // A redraw before the moment is up (the agent scan answering) leaves this field behind, and the
+  // new draw takes the keyboard instead.
   if (!o.focused) {
-    o.focused = true;
-    setTimeout(() => desc.isConnected && desc.focus(), 30);
+    setTimeout(() => {
+      if (!desc.isConnected || o.focused) return;
+      o.focused = true;
+      desc.focus();
+    }, 30);
   }
   wireWorker(sheet, o);
   sheet.querySelector('.ls-build')!.addEventListener('click', buildWithAgent);

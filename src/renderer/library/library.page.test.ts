@@ -84,6 +84,16 @@ const railText = (page: Page) => page.$eval('.rail-content', (e) => (e as HTMLEl
 const waitRail = (page: Page, want: string) => waitFor(async () => (await railText(page)).includes(want), 30_000, `the rail to show ${want}`);
 const rowOf = (page: Page, name: string) =>
   page.evaluateHandle((n) => [...document.querySelectorAll('.lib-row')].find((r) => r.querySelector('.lib-name-text')?.textContent === n) ?? null, name);
+/** Clicks a row by its name; a rail redrawn meanwhile (a scan answering) has the new row clicked. */
+async function clickRowOf(page: Page, name: string): Promise<void> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await ((await rowOf(page, name)) as any).click();
+    } catch (err) {
+      if (tries >= 5 || !/detached/i.test(String(err))) throw err;
+    }
+  }
+}
 const tagOf = (page: Page, name: string) =>
   page.evaluate((n) => [...document.querySelectorAll('.lib-row')].find((r) => r.querySelector('.lib-name-text')?.textContent === n)?.querySelector('.lib-tag')?.textContent ?? null, name);
 
@@ -133,8 +143,7 @@ describe('the Library on the page', () => {
     const s = setup({ agents: false });
     let page = await boot(s);
     await openLibrary(page);
-    const row = await rowOf(page, 'tidy');
-    await (row as any).click();
+    await clickRowOf(page, 'tidy');
     await page.waitForSelector('.peek .cd input[data-key="description"]');
     expect(await page.$eval('.peek .cd input[data-key="name"]', (e) => (e as HTMLInputElement).value)).toBe('tidy');
     await page.click('.peek .cd input[data-key="description"]', { clickCount: 3 });
@@ -178,7 +187,7 @@ describe('the Library on the page', () => {
     const page = await boot(s);
     await openLibrary(page);
     await waitFor(async () => (await tagOf(page, 'ghost')) === 'broken', 20_000, 'the dead link tagged broken');
-    await ((await rowOf(page, 'ghost')) as any).click();
+    await clickRowOf(page, 'ghost');
     await page.waitForSelector('.peek .cd-bar');
     expect(await page.$$eval('.peek .cd-bar button', (els) => els.map((e) => e.textContent))).toEqual(['Explorer', 'Remove this dead link']);
     const remove = '.peek [data-cd="delete"]';
