@@ -11,7 +11,7 @@ import type { Page } from 'puppeteer-core';
 import { clickSteady } from '../test/app-harness.js';
 import { bundlePageScript } from '../test/page-bundle.js';
 import { spokenClip } from '../test/voice-engines.js';
-import { contexts, heardAt, largestGap, laid, startVoiceDesk, watchOutput } from '../test/voice-desk.js';
+import { contexts, heardAt, largestGap, laid, sendPrompt, startVoiceDesk, tileId, watchOutput } from '../test/voice-desk.js';
 import { waitFor } from '../test/wait.js';
 import { median, ms } from './timing.js';
 
@@ -19,8 +19,7 @@ const RUNS = 3;
 const PROSE = 'The build is green again. I fixed the failing test.';
 const ARTICLE = Array.from({ length: 8 }, (_, i) => `This is sentence number ${i + 1} of the article, read out one after another.`).join(' ');
 
-const talker = (page: Page) =>
-  page.$$eval('.grid > .tile', (els) => (els.find((e) => e.querySelector('.tile-title')?.textContent === 'Talker') as HTMLElement | undefined)?.dataset.panelId ?? '');
+const talker = (page: Page) => tileId(page, 'Talker');
 const titleOf = (page: Page, sel: string) => page.$eval(sel, (e) => e.getAttribute('title')).catch(() => null);
 
 /** The sheet reads the article; the largest scheduled gap, and the same sentences on end notices. */
@@ -83,12 +82,7 @@ async function turnToSound(page: Page): Promise<Record<string, string>> {
   const figures: number[] = [];
   for (let i = 0; i < RUNS + 1; i++) {
     const from = (await laid(page)).length;
-    await page.evaluate((tile: string) => {
-      const box = document.querySelector<HTMLTextAreaElement>(`.tile[data-panel-id="${tile}"] .cw-in`)!;
-      box.value = 'status?';
-      box.dispatchEvent(new Event('input'));
-      box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    }, id);
+    await sendPrompt(page, id, 'status?');
     const first = await waitFor(async () => (await laid(page))[from], 60_000, 'the reply to sound');
     await waitFor(async () => ((await titleOf(page, `.tile[data-panel-id="${id}"] .vbar .vb-play`)) === 'Read this reply again' ? true : undefined), 60_000, 'the reply to end');
     const ends: number[] = await page.evaluate(() => (globalThis as any).__turnEnds);

@@ -26,18 +26,25 @@ export interface VoiceDesk {
 }
 
 export interface VoiceDeskOptions {
-  /** What the fake microphone says (espeak-ng, 48 kHz, two channels). */
-  said?: string;
+  /** What the fake microphone says (espeak-ng, 48 kHz, two channels); null plays silence. */
+  said?: string | null;
+  /** False: no stand-in prompt that says yes to every ask, so the permission the browser holds decides. */
+  grantMic?: boolean;
   settings?: Record<string, unknown>;
   env?: Record<string, string>;
+  /** The chat tiles by title (each on the reply peer); an editor of notes.txt follows them. */
+  chats?: string[];
 }
 
-/** espeak-ng saying `text` as a WAV at the given rate and channel count. */
-export function spokenWav(dir: string, name: string, text: string, rate = 48000, channels = 2): string {
+/** espeak-ng saying `text` (or four seconds of silence for null) as a WAV at the given rate and channel count. */
+export function spokenWav(dir: string, name: string, text: string | null, rate = 48000, channels = 2): string {
   const raw = join(dir, `${name}-raw.wav`);
   const wav = join(dir, `${name}.wav`);
-  execFileSync('espeak-ng', ['-w', raw, text]);
-  execFileSync('sox', [raw, '-r', String(rate), '-c', String(channels), wav]);
+  if (text === null) execFileSync('sox', ['-n', '-r', String(rate), '-c', String(channels), wav, 'trim', '0', '4']);
+  else {
+    execFileSync('espeak-ng', ['-w', raw, text]);
+    execFileSync('sox', [raw, '-r', String(rate), '-c', String(channels), wav]);
+  }
   return wav;
 }
 
@@ -51,23 +58,24 @@ export async function startVoiceDesk(opts: VoiceDeskOptions = {}): Promise<Voice
   const whisper = whisperStandIn();
   writeReadyModel(join(ud, 'models'), KOKORO_REPO, Object.keys(kokoro), kokoro);
   writeReadyModel(join(ud, 'models'), WHISPER_REPO, Object.keys(whisper), whisper);
-  const wav = spokenWav(ud, 'said', opts.said ?? 'hello world, this is a dictation test');
-  writeFileSync(join(proj, 'notes.md'), 'first line\n');
+  const wav = spokenWav(ud, 'said', opts.said === undefined ? 'hello world, this is a dictation test' : opts.said);
+  writeFileSync(join(proj, 'notes.txt'), 'first line\n');
   const panels = [
-    { kind: 'acp', title: 'Talker', agentId: 'hermes', cwd: proj },
-    { kind: 'editor', chipKind: 'editor', code: 'ED', title: 'notes.md', filePath: join(proj, 'notes.md'), text: 'first line\n', cwd: proj },
+    ...(opts.chats ?? ['Talker']).map((title) => ({ kind: 'acp', title, agentId: 'hermes', cwd: proj })),
+    { kind: 'editor', chipKind: 'editor', code: 'ED', title: 'notes.txt', filePath: join(proj, 'notes.txt'), text: 'first line\n', cwd: proj },
   ];
   writeFileSync(join(ud, 'settings.json'), JSON.stringify({ ttsEnabled: true, sttProvider: 'local', ...opts.settings }));
   writeFileSync(join(ud, 'state.json'), JSON.stringify({ currentFolder: proj, panelsByFolder: { [proj]: panels }, windows: [{ folder: proj, bounds: { x: 0, y: 0, width: 1400, height: 900 } }] }));
   const own = await startWithOwnBrowser(ud, {
     env: {
       HOME: home, SHELL: '/bin/sh', PATH: `${bin}:${process.env.PATH}`, ORVANE_MODEL_HUB: 'http://127.0.0.1:9',
-      ORVANE_BROWSER_FLAGS: `--use-fake-ui-for-media-stream --use-fake-device-for-media-stream --use-file-for-fake-audio-capture=${wav}`,
+      ORVANE_BROWSER_FLAGS: `${opts.grantMic === false ? '' : '--use-fake-ui-for-media-stream '}--use-fake-device-for-media-stream --use-file-for-fake-audio-capture=${wav}`,
       ...opts.env,
     },
   });
   await own.page.setViewport({ width: 1400, height: 900 });
-  await waitFor(async () => (await own.page.$$('.grid > .tile')).length === 2 && (await own.page.$('.cw-in')), 60_000, 'the two tiles');
+  const chats = (opts.chats ?? ['Talker']).length;
+  await waitFor(async () => (await own.page.$$('.grid > .tile')).length === chats + 1 && (await own.page.$$('.cw-in')).length === chats, 60_000, 'the tiles');
   return {
     ...own, ud, proj, home,
     async close() {
@@ -132,4 +140,63 @@ export function largestGap(sources: LaidSource[]): number {
 /** When a source was first heard, in page milliseconds: when it was laid for, once its clock ran. */
 export function heardAt(s: LaidSource, ctx: MadeContext): number {
   return Math.max(s.wall + Math.max(0, s.when - s.now) * 1000, ctx.running ?? s.wall);
+}
+
+/** The panel id of the tile with this title. */
+export const tileId = (page: Page, title: string) =>
+  page.$$eval('.grid > .tile', (els, t) => (els.find((e) => e.querySelector('.tile-title')?.textContent === t) as HTMLElement | undefined)?.dataset.panelId ?? '', title);
+
+/** Sends a prompt from a chat tile's composer, as Enter does. */
+export const sendPrompt = (page: Page, id: string, text: string) =>
+  page.evaluate((tile: string, t: string) => {
+    const box = document.querySelector<HTMLTextAreaElement>(`.tile[data-panel-id="${tile}"] .cw-in`)!;
+    box.value = t;
+    box.dispatchEvent(new Event('input'));
+    box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+  }, id, text);
+
+/** Keeps every microphone stream the page is handed (`__streams`), so a test can see that each was let go. */
+export const watchStreams = (page: Page) =>
+  page.evaluate(() => {
+    const g = globalThis as any;
+    if (g.__streams) return;
+    g.__streams = [];
+    const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (c) => {
+      const s = await real(c);
+      g.__streams.push(s);
+      return s;
+    };
+  });
+
+/** Waits until the newest microphone stream has carried speech, read off an analyser of the page's own. */
+export const untilHeard = (page: Page) =>
+  waitFor(() => page.evaluate(() => {
+    const g = globalThis as any;
+    const stream = g.__streams.at(-1);
+    if (!stream) return undefined;
+    if (g.__ear?.stream !== stream) {
+      const ctx = new AudioContext();
+      const an = ctx.createAnalyser();
+      ctx.createMediaStreamSource(stream).connect(an);
+      g.__ear = { stream, an, buf: new Float32Array(an.fftSize) };
+    }
+    g.__ear.an.getFloatTimeDomainData(g.__ear.buf);
+    return g.__ear.buf.some((v: number) => Math.abs(v) > 0.05) ? true : undefined;
+  }), 30_000, 'the microphone to carry speech');
+
+/** How many tracks of the streams the page was handed still run. */
+export const liveTracks = (page: Page) =>
+  page.evaluate(() => (globalThis as any).__streams.flatMap((s: MediaStream) => s.getTracks()).filter((t: MediaStreamTrack) => t.readyState === 'live').length as number);
+
+/** With ORVANE_VOICE_SHOTS naming a folder: the window in a light and a dark theme, as `<name>-<theme>.png`. */
+export async function themeShots(page: Page, name: string): Promise<void> {
+  const dir = process.env.ORVANE_VOICE_SHOTS;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  for (const theme of ['ivory', 'dusk']) {
+    await page.evaluate((t) => document.body.setAttribute('data-theme', t), theme);
+    await page.screenshot({ path: join(dir, `${name}-${theme}.png`) as `${string}.png` });
+  }
+  await page.evaluate(() => document.body.setAttribute('data-theme', 'ivory'));
 }

@@ -49,7 +49,11 @@ export function paintSpeakButton(p: PanelRecord): void {
 }
 
 export async function speakButton(p: PanelRecord): Promise<void> {
-  if (speaker().has(p.id)) return speaker().stop(p.id);
+  if (speaker().has(p.id)) {
+    speaker().stop(p.id);
+    // Taken out of the line, a waiting reply reports nothing itself.
+    return paintSpeakButton(p);
+  }
   let res: any;
   try {
     res = await api.settingsSet({ ttsEnabled: !S.ttsInfo?.enabled });
@@ -79,6 +83,8 @@ export function speakReply(p: PanelRecord, text: string): void {
   const prose = speakable(text);
   if (!prose) return;
   speaker().speak(prose, p.id).then(heard, refused);
+  // A reply that waits its turn says so on its button, whose click would now skip it.
+  paintSpeakButton(p);
 }
 
 export function voiceReady(): boolean {

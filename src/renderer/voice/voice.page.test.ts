@@ -13,9 +13,9 @@ import { startFakeHub, type FakeHub } from '../../../test/fake-model-hub.js';
 import { startFakeVendors, type FakeVendors } from '../../../test/fake-speech-vendors.js';
 import { kokoroStandIn, whisperStandIn } from '../../../test/voice-stand-ins.js';
 import { waitFor } from '../../../test/wait.js';
+import { liveTracks, themeShots, untilHeard, watchStreams } from '../../../test/voice-desk.js';
 
 const PEER = join(ROOT, 'src', 'renderer', 'voice', 'fixtures', 'reply-peer.mjs');
-const SHOTS = process.env.ORVANE_VOICE_SHOTS;
 
 let hub: FakeHub;
 let vendors: FakeVendors;
@@ -39,16 +39,6 @@ async function waitText(sel: string, re: RegExp, ms = 30_000): Promise<string> {
     throw new Error(`${(err as Error).message}; last seen: ${JSON.stringify(last)}; toast: ${JSON.stringify(await textOf('.toast-root'))}`);
   }
 }
-async function shot(name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  for (const theme of ['ivory', 'dusk']) {
-    await page.evaluate((t) => document.body.setAttribute('data-theme', t), theme);
-    await page.screenshot({ path: join(SHOTS, `${name}-${theme}.png`) as `${string}.png` });
-  }
-  await page.evaluate(() => document.body.setAttribute('data-theme', 'ivory'));
-}
-
 /** A click that is no user gesture: the page sees only an untrusted key event. */
 async function sendWithoutGesture(id: string, text: string): Promise<void> {
   const cdp = await page.createCDPSession();
@@ -69,36 +59,6 @@ async function freshDocument(): Promise<void> {
   await page.goto(url, { waitUntil: 'load' });
   await waitFor(() => page.$('.cw-in'), 30_000, 'the chat composer');
 }
-
-/** Keeps every microphone stream the page is handed, so a test can see that each was let go. */
-const watchStreams = () =>
-  page.evaluate(() => {
-    const g = globalThis as any;
-    if (g.__streams) return;
-    g.__streams = [];
-    const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-    navigator.mediaDevices.getUserMedia = async (c) => {
-      const s = await real(c);
-      g.__streams.push(s);
-      return s;
-    };
-  });
-/** Waits until the newest microphone stream has carried speech, read off an analyser of the page's own. */
-const untilHeard = () =>
-  waitFor(() => page.evaluate(() => {
-    const g = globalThis as any;
-    const stream = g.__streams.at(-1);
-    if (!stream) return undefined;
-    if (g.__ear?.stream !== stream) {
-      const ctx = new AudioContext();
-      const an = ctx.createAnalyser();
-      ctx.createMediaStreamSource(stream).connect(an);
-      g.__ear = { stream, an, buf: new Float32Array(an.fftSize) };
-    }
-    g.__ear.an.getFloatTimeDomainData(g.__ear.buf);
-    return g.__ear.buf.some((v: number) => Math.abs(v) > 0.05) ? true : undefined;
-  }), 30_000, 'the microphone to carry speech');
-const liveTracks = () => page.evaluate(() => (globalThis as any).__streams.flatMap((s: MediaStream) => s.getTracks()).filter((t: MediaStreamTrack) => t.readyState === 'live').length);
 
 beforeAll(async () => {
   hub = await startFakeHub({ 'onnx-community/whisper-tiny.en': whisperStandIn(), 'onnx-community/Kokoro-82M-v1.0-ONNX': kokoroStandIn() });
@@ -140,17 +100,17 @@ afterAll(async () => {
 
 describe('voice on the page', () => {
   it('downloads both models from the Voice pane, tests the microphone and plays the sample', async () => {
-    await watchStreams();
+    await watchStreams(page);
     await clickSteady(page, '.hb-settings');
     await waitText('.vrow[data-provider="local"] .vflag', /MB to download/);
     expect(await textOf('.vrow[data-provider="openai"] .vflag')).toBe('ready · from your shell');
     expect(await page.$eval('[data-act="mic-test"]', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
-    await shot('voice-pane-fresh');
+    await themeShots(page, 'voice-pane-fresh');
     await clickSteady(page, '[data-act="stt-download"]');
     await waitText('.vrow[data-provider="local"] .vflag', /^ready$/, 60_000);
     await clickSteady(page, '[data-act="tts-toggle"]');
     await waitText('[data-act="tts-download"]', /Download the voice \(\d+ MB\)/);
-    await shot('voice-pane-voice-missing');
+    await themeShots(page, 'voice-pane-voice-missing');
     await clickSteady(page, '[data-act="tts-download"]');
     await page.waitForSelector('[data-act="tts-voice"]', { timeout: 60_000 });
     expect(await textOf('[data-act="tts-toggle"] .vflag')).toBe('on');
@@ -158,13 +118,13 @@ describe('voice on the page', () => {
     // The microphone test hears the WAV through the real recorder, decoder and recognizer.
     await clickSteady(page, '[data-act="mic-test"]');
     await waitText('[data-note="mic"]', /listening/);
-    await untilHeard();
+    await untilHeard(page);
     await clickSteady(page, '[data-act="mic-test"]');
     await waitText('[data-note="mic"]', /^hello world\.$/, 60_000);
 
     await clickSteady(page, '[data-act="tts-sample"]');
     await waitText('[data-act="tts-sample"]', /■ Stop/);
-    await shot('voice-pane-ready');
+    await themeShots(page, 'voice-pane-ready');
     await waitText('[data-act="tts-sample"]', /▶ Hear it/, 60_000);
     await clickSteady(page, '.settings-sheet [data-act="done"]');
   }, 240_000);
@@ -186,7 +146,7 @@ describe('voice on the page', () => {
     expect(await textOf(`${bar} .vb-time`)).toMatch(/^0:\d\d$/);
     await clickSteady(page, `${bar} .vb-play`);
     await waitFor(async () => ((await page.$eval(`${bar} .vb-play`, (e) => e.getAttribute('title'))) === 'Pause' ? true : undefined), 20_000, 'the replay');
-    await shot('voice-bar');
+    await themeShots(page, 'voice-bar');
     await clickSteady(page, `${bar} .vb-stop`);
     await waitFor(async () => ((await page.$eval(`${bar} .vb-play`, (e) => e.getAttribute('title'))) === 'Read this reply again' ? true : undefined), 20_000, 'the stop');
     await clickSteady(page, `${bar} .vb-hide`);
@@ -197,7 +157,7 @@ describe('voice on the page', () => {
     await page.evaluate(() => (globalThis as any).orvane.settingsSet({ sttProvider: 'openai' }));
     await page.reload({ waitUntil: 'load' });
     await waitFor(() => page.$('.cw-in'), 30_000, 'the chat composer');
-    await watchStreams();
+    await watchStreams(page);
     const shell = await tileId('Shell');
     vendors.answer = { status: 200, body: JSON.stringify({ text: 'echo hi\r\nrm -rf x\u001b[201~' }) };
     const mic = `.tile[data-panel-id="${shell}"] .tb-mic`;
@@ -209,19 +169,19 @@ describe('voice on the page', () => {
       return r.some((l) => l.includes('echo hi  rm -rf x [201~')) ? r : undefined;
     }, 30_000, 'the dictated line at the prompt');
     expect(rows.map((l) => l.trim())).not.toContain('hi');
-    expect(await liveTracks()).toBe(0);
+    expect(await liveTracks(page)).toBe(0);
 
     await page.evaluate(() => (globalThis as any).orvane.settingsSet({ sttProvider: 'local' }));
     await page.reload({ waitUntil: 'load' });
     await waitFor(() => page.$('.cw-in'), 30_000, 'the chat composer');
-    await watchStreams();
+    await watchStreams(page);
     const talker = await tileId('Talker');
     const box = `.tile[data-panel-id="${talker}"] .cw-in`;
     await page.$eval(box, (e) => ((e as HTMLTextAreaElement).value = 'hello'));
     const tmic = `.tile[data-panel-id="${talker}"] .tb-mic`;
     await clickSteady(page, tmic);
     await page.waitForSelector(`${tmic}.rec`);
-    await untilHeard();
+    await untilHeard(page);
     await clickSteady(page, tmic);
     let typed = '';
     await waitFor(async () => ((typed = await page.$eval(box, (e) => (e as HTMLTextAreaElement).value)) === 'hello hello world.' ? true : undefined), 60_000, 'the composer text')
@@ -229,7 +189,7 @@ describe('voice on the page', () => {
   }, 180_000);
 
   it('lets the microphone go when its tile closes and when a second press cancels the start', async () => {
-    await watchStreams();
+    await watchStreams(page);
     const shell = await tileId('Shell');
     const mic = `.tile[data-panel-id="${shell}"] .tb-mic`;
     // Two presses before the microphone is granted: the second takes the first back.
@@ -238,12 +198,12 @@ describe('voice on the page', () => {
       (b as HTMLElement).click();
     });
     await waitFor(async () => ((await page.evaluate(() => (globalThis as any).__streams.length)) >= 1 ? true : undefined), 20_000, 'the first stream');
-    await waitFor(async () => ((await liveTracks()) === 0 ? true : undefined), 20_000, 'the cancelled stream to end');
+    await waitFor(async () => ((await liveTracks(page)) === 0 ? true : undefined), 20_000, 'the cancelled stream to end');
     expect(await page.$(`${mic}.rec`)).toBeNull();
     await clickSteady(page, mic);
     await page.waitForSelector(`${mic}.rec`);
-    expect(await liveTracks()).toBe(1);
+    expect(await liveTracks(page)).toBe(1);
     await clickSteady(page, `.tile[data-panel-id="${shell}"] .tb-close`);
-    await waitFor(async () => ((await liveTracks()) === 0 ? true : undefined), 20_000, 'the closed tile’s microphone to end');
+    await waitFor(async () => ((await liveTracks(page)) === 0 ? true : undefined), 20_000, 'the closed tile’s microphone to end');
   }, 120_000);
 });
