@@ -145,6 +145,7 @@ function openInRead(page: Page, file: string): Promise<{ first: number; all: num
   return page.evaluate(
     (path) =>
       new Promise<{ first: number; all: number; longest: number }>((resolve) => {
+        // The browser reports tasks of 50 ms and longer only.
         let longest = 0;
         const obs = new PerformanceObserver((l) => l.getEntries().forEach((e) => (longest = Math.max(longest, e.duration))));
         obs.observe({ type: 'longtask' });
@@ -192,7 +193,7 @@ export async function benchReadTile(browserPath: string): Promise<Record<string,
       return ms;
     }, renderMarkdown(text));
     return {
-      'Read of a 2 MB document in a real tile': `first screen ${read.first.toFixed(0)} ms, whole text ${read.all.toFixed(0)} ms, longest page task ${read.longest.toFixed(0)} ms (targets: drawn ≤ 1000 ms, longest task ≤ 100 ms) beside its HTML inserted and laid out in one task ${whole.toFixed(0)} ms`,
+      'Read of a 2 MB document in a real tile': `first screen ${read.first.toFixed(0)} ms, whole text ${read.all.toFixed(0)} ms, longest page task ${read.longest ? `${read.longest.toFixed(0)} ms` : 'under 50 ms'} (targets: drawn ≤ 1000 ms, longest task ≤ 100 ms) beside its HTML inserted and laid out in one task ${whole.toFixed(0)} ms`,
     };
   });
 }

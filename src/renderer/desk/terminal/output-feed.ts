@@ -7,6 +7,8 @@
 // a task of its own once the widget has parsed the last. Output comes as the terminal's bytes; the
 // widget decodes them and keeps a character or an escape split between writes until its rest arrives.
 
+import { nextTask } from '../../ui/next-task.js';
+
 /** What the widget takes: bytes, or text of the page's own. */
 export type Chunk = Uint8Array | string;
 
@@ -37,19 +39,6 @@ export interface OutputFeed {
   readonly held: number;
   /** The widget is gone: what is still on hand is dropped. */
   close(): void;
-}
-
-let channel: MessagePort | null = null;
-const tasks: (() => void)[] = [];
-/** Runs `fn` in a task of its own, after what is already queued (socket reads, keys, frames). */
-export function nextTask(fn: () => void): void {
-  if (!channel) {
-    const { port1, port2 } = new MessageChannel();
-    port1.onmessage = () => tasks.shift()?.();
-    channel = port2;
-  }
-  tasks.push(fn);
-  channel.postMessage(0);
 }
 
 /**

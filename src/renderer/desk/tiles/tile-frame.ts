@@ -254,6 +254,8 @@ export function injectToSession(panel: PanelRecord, raw: string): void {
   if (panel.kind === 'editor') {
     const ta = rec?.ta;
     if (!ta) return;
+    // A text area out of sight gets its text only when it is measured.
+    rec.edSync?.();
     ta.focus({ preventScroll: true });
     // As the user's own edit, so one undo takes it back.
     if (!document.execCommand('insertText', false, text)) ta.setRangeText(text, ta.selectionStart, ta.selectionEnd, 'end');

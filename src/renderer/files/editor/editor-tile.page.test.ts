@@ -509,6 +509,26 @@ describe('bad input', () => {
     await closeTile(id);
   });
 
+  it('draws a long document in Read a slice at a time, once over when drawn again, and Edit shows its whole text', async () => {
+    const sections = Array.from({ length: 3000 }, (_, i) => `## Part ${i}\n\nWords of part ${i}, *some* of them **strong**.\n\n| a | b |\n|---|---|\n| ${i} | x |\n`);
+    const text = sections.join('\n') + '\nThe last line.\n';
+    writeFileSync(join(proj, 'sliced.md'), text);
+    const id = await dropOpen(join(proj, 'sliced.md'));
+    const drawn = () => waitFor(() => page.$eval(sel(id, '.ed-read'), (r) => {
+      const heads = r.querySelectorAll('h2');
+      return r.lastElementChild?.textContent?.includes('The last line.') ? { heads: heads.length, last: heads[heads.length - 1]?.textContent } : undefined;
+    }), 30_000, 'the whole document in Read');
+    expect(await drawn()).toEqual({ heads: 3000, last: 'Part 2999' });
+    // Read drawn again while its last drawing is still under way, then again.
+    await page.$eval(sel(id, '.ed-tab[data-mode="markdown"]'), (b) => (b as HTMLElement).click());
+    await page.$eval(sel(id, '.ed-tab[data-mode="read"]'), (b) => (b as HTMLElement).click());
+    await page.$eval(sel(id, '.ed-tab[data-mode="markdown"]'), (b) => (b as HTMLElement).click());
+    expect(await page.$eval(sel(id, '.src-ta'), (t) => (t as HTMLTextAreaElement).value)).toBe(text);
+    await page.$eval(sel(id, '.ed-tab[data-mode="read"]'), (b) => (b as HTMLElement).click());
+    expect(await drawn()).toEqual({ heads: 3000, last: 'Part 2999' });
+    await closeTile(id);
+  });
+
   it('says a 50 MB file is too large to edit, and a file holding a NUL byte falls back to the viewer', async () => {
     writeFileSync(join(proj, 'bin.txt'), Buffer.from([0x61, 0, 0x62]));
     for (const [name, note] of [['big.txt', /too large to edit \(50\.0 MB\)/], ['bin.txt', /binary/]] as const) {

@@ -313,7 +313,7 @@ function withLineEnds(panel: PanelRecord, text: string): string {
 /** A change from the block editor or the properties strip: the buffer, the text area, the marks. */
 function setBuffer(m: EditorMount, text: string): void {
   m.panel.text = text;
-  m.view.ta.value = text;
+  m.view.setText(text);
   markDirty(m.panel);
   m.view.sync();
 }
@@ -422,7 +422,7 @@ function takeRead(panel: PanelRecord, text: string, hash: string): void {
   const m = mounts.get(panel);
   if (m) {
     hideChanged(m);
-    m.view.ta.value = text;
+    m.view.setText(text);
     m.stale = true;
     applyMode(m);
   }

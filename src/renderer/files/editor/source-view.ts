@@ -13,6 +13,8 @@ export interface SourceView {
   gutter: HTMLElement;
   /** Re-measures: the lines that changed, or every line after a change of width or scale. */
   sync(): void;
+  /** A new text for the text area, without an input event; it takes it at the next measure. */
+  setText(text: string): void;
   dispose(): void;
 }
 
@@ -56,7 +58,9 @@ function onSourceKey(e: KeyboardEvent, onSave: () => void): void {
 
 export function createSourceView(opts: SourceViewOptions): SourceView {
   const { root, ta, gutter, rowsEl, stack, under, measure } = drawSourceView(opts.markdown);
-  ta.value = opts.text;
+  // A long text takes a while to hand to the text area, which is often hidden (Read): it gets its
+  // text when the view is next measured.
+  let pending: string | null = opts.text;
   let lines: SourceLayout = createSourceLines(measure, under, opts.markdown);
   let windowed = false;
   const gutterRows = createSourceGutter(root, gutter, rowsEl, ta);
@@ -92,6 +96,8 @@ export function createSourceView(opts: SourceViewOptions): SourceView {
   }
 
   function sync(): void {
+    if (pending !== null) ta.value = pending;
+    pending = null;
     const value = ta.value;
     const s = opts.scale();
     if (s !== scale) root.style.setProperty('--doc-scale', String(s));
@@ -133,6 +139,9 @@ export function createSourceView(opts: SourceViewOptions): SourceView {
     ta,
     gutter,
     sync,
+    setText(text) {
+      pending = text;
+    },
     dispose: () => ro.disconnect(),
   };
 }

@@ -1,18 +1,21 @@
 // A long document's Read view, drawn a slice at a time across tasks: one task that parsed, built
 // and laid out a whole large document held the window (terminals included) for seconds.
+import { nextTask } from '../../ui/next-task.js';
 import { markdownLines, renderMarkdown, renderMarkdownSlice, type MarkdownRenderOptions } from './markdown-render.js';
 
 /** Past this many characters a document is drawn in slices. */
 export const READ_SLICE_FROM = 128 * 1024;
-/** Lines rendered per step, and the time a run of steps may take before it yields. */
-const LINES_PER_STEP = 300;
+/** Lines per slice: few enough that a task checks its time often, even on a loaded machine. */
+const LINES_PER_STEP = 100;
+/** The time a task of slices may take before it yields. */
 const STEP_BUDGET_MS = 12;
 
 const drawing = new WeakMap<HTMLElement, number>();
 
 /**
- * Draws `text` into `pane`; a long one in slices, the first at once and the rest in later tasks.
- * `done` runs once the whole document is in. A new draw into the same pane stops the old one.
+ * Draws `text` into `pane`; a long one in slices, the first alone at once (about a screen, so the
+ * tile shows without waiting on more) and the rest in later tasks, each queued behind what waits
+ * already (keys, socket reads, frames) and never held back by the timers' clamp. `done` runs once the whole document is in. A new draw into the same pane stops the old one.
  */
 export function drawMarkdown(pane: HTMLElement, text: string, opts: MarkdownRenderOptions, done: () => void = () => {}): void {
   const token = (drawing.get(pane) ?? 0) + 1;
@@ -25,10 +28,10 @@ export function drawMarkdown(pane: HTMLElement, text: string, opts: MarkdownRend
   pane.replaceChildren();
   const lines = markdownLines(text);
   let at = 0;
-  const step = (): void => {
+  const step = (budget: number): void => {
     if (drawing.get(pane) !== token) return;
     const t0 = performance.now();
-    while (at < lines.length && performance.now() - t0 < STEP_BUDGET_MS) {
+    do {
       const { blocks, next } = renderMarkdownSlice(lines, at, at + LINES_PER_STEP, opts);
       at = next;
       if (!blocks.length) continue;
@@ -36,9 +39,9 @@ export function drawMarkdown(pane: HTMLElement, text: string, opts: MarkdownRend
       slice.className = 'md-slice';
       slice.innerHTML = blocks.map((b) => b.html).join('\n');
       pane.append(slice);
-    }
-    if (at < lines.length) setTimeout(step, 0);
+    } while (at < lines.length && performance.now() - t0 < budget);
+    if (at < lines.length) nextTask(() => step(STEP_BUDGET_MS));
     else done();
   };
-  step();
+  step(0);
 }
