@@ -49,6 +49,8 @@ export interface LibraryEdge {
 export interface LibraryScanResult {
   items: LibraryItem[];
   edges: LibraryEdge[];
+  /** By tool id, the tools that will not load this project's own agents until the user approves the project there, and what that takes. */
+  waits?: Record<string, string>;
 }
 
 /** Where one tool's copy of one master stands, read without writing. */

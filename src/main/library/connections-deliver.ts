@@ -9,6 +9,7 @@ import { errorText } from '../base/error-text.js';
 import { CONFIG_IO, editJsonKeys, readJsonLoose, underLock, type ConfigIo } from './config-files.js';
 import { holdsSecrets, OPENCODE_SCHEMA, resolveRefs, toOpencode, toStandard, tomlServerIds, writeCodexBlock } from './mcp-config.js';
 import { TOOL_FOLDERS, type McpPlace } from './tool-folders.js';
+import { untrustedTools } from './project-trust.js';
 
 export type NotebookTarget =
   | { kind: 'json'; file: string; section: 'mcpServers' | 'mcp'; translate: boolean; guarded: boolean }
@@ -167,28 +168,6 @@ function claudeNotebook(projectPath: string | undefined, homeDir: string, io: Co
   return { ids, pending };
 }
 
-/** Codex reads a project's own config.toml only once the user has trusted that project. */
-export function codexTrusts(projectPath: string, homeDir: string, io: ConfigIo = CONFIG_IO): boolean {
-  try {
-    const text = io.read(join(homeDir, '.codex', 'config.toml'));
-    if (text === null) return false;
-    const found = /^\s*\[projects\.("(?:[^"\\\n]|\\.)*"|'[^'\n]*')\]\s*$/gm;
-    const doc = text.split(/\r?\n/);
-    for (const m of text.matchAll(found)) {
-      const key = m[1].startsWith('"') ? (JSON.parse(m[1]) as string) : m[1].slice(1, -1);
-      if (key !== projectPath) continue;
-      const from = text.slice(0, m.index).split('\n').length;
-      for (const line of doc.slice(from)) {
-        if (/^\s*\[/.test(line)) break;
-        if (/^\s*trust_level\s*=\s*"trusted"\s*$/.test(line)) return true;
-      }
-    }
-  } catch {
-    // unreadable: not trusted
-  }
-  return false;
-}
-
 /** What each named agent's files hold, by agent id; agents without a row are left out. */
 export function readNotebooks(args: { projectPath?: string; homeDir: string; agentIds: readonly string[]; io?: ConfigIo }): Map<string, Notebook> {
   const io = args.io ?? CONFIG_IO;
@@ -214,8 +193,8 @@ export function readNotebooks(args: { projectPath?: string; homeDir: string; age
       if (t.kind === 'json') keysOf(readJsonLoose(t.file, io)?.[t.section]).forEach((id) => book.ids.add(id));
       if (t.kind !== 'block') return;
       const ids = readTomlIds(t.file, io);
-      const untrusted = agent === 'codex' && i === 0 && args.projectPath && !codexTrusts(args.projectPath, args.homeDir, io);
-      for (const id of ids) (untrusted ? book.pending.set(id, 'needs approval in Codex: trust this project') : book.ids.add(id));
+      const waits = i === 0 && args.projectPath ? untrustedTools(args.projectPath, args.homeDir, io)[agent] : undefined;
+      for (const id of ids) (waits ? book.pending.set(id, waits) : book.ids.add(id));
     });
     if (agent === 'hermes') {
       try {

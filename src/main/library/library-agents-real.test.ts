@@ -94,8 +94,8 @@ describe('a delivered master in the real programs', () => {
     expect(got.code).toBe(0);
   }, 240_000);
 
-  it('is offered as a role Codex can spawn in a trusted project, and Codex finishes its turn', async (ctx) => {
-    if (!codex.bin) return ctx.skip(codex.skipReason);
+  // The scan says which tools wait for the user's approval; Codex itself shows it is right.
+  async function codexOffers(bin: string, trusted: boolean): Promise<void> {
     const s = await server();
     const { dir, home } = project();
     service(home).deliverAll({ projectPath: dir, agentIds: ['codex'] });
@@ -108,15 +108,25 @@ describe('a delivered master in the real programs', () => {
       `base_url = "${s.base}/v1"`,
       'wire_api = "responses"',
       'env_key = "FAKE_MODEL_KEY"',
-      `[projects.${JSON.stringify(dir)}]`,
-      'trust_level = "trusted"',
+      ...(trusted ? [`[projects.${JSON.stringify(dir)}]`, 'trust_level = "trusted"'] : []),
       '',
     ].join('\n'));
-    const got = await run(codex.bin, ['exec', '--skip-git-repo-check', 'hello'], dir, { HOME: home, FAKE_MODEL_KEY: KEY });
+    expect(service(home).scan({ projectPath: dir, scope: 'project' }).waits).toEqual(trusted ? {} : { codex: 'needs approval in Codex: trust this project' });
+    const got = await run(bin, ['exec', '--skip-git-repo-check', 'hello'], dir, { HOME: home, FAKE_MODEL_KEY: KEY });
     expect(got.out).toContain('PLAIN-REPLY');
     expect(got.code).toBe(0);
     const first = s.seen.find((r) => r.path.endsWith('/responses'));
-    expect(first?.body).toContain(JSON.stringify('code-reviewer: {\n# Finds bugs & more: QUAGGA-42\n}').slice(1, -1));
+    expect(first?.body.includes(JSON.stringify('code-reviewer: {\n# Finds bugs & more: QUAGGA-42\n}').slice(1, -1))).toBe(trusted);
+  }
+
+  it('is offered as a role Codex can spawn in a trusted project, and Codex finishes its turn', async (ctx) => {
+    if (!codex.bin) return ctx.skip(codex.skipReason);
+    await codexOffers(codex.bin, true);
+  }, 180_000);
+
+  it('is left out by Codex in a project not trusted yet, as the scan says', async (ctx) => {
+    if (!codex.bin) return ctx.skip(codex.skipReason);
+    await codexOffers(codex.bin, false);
   }, 180_000);
 });
 

@@ -14,6 +14,7 @@ import { scanLibrary } from './library-scan.js';
 import { createItem, deleteItem, duplicateItem } from './library-write.js';
 import { hasForeignSkillsSection, linkNative, pointerStatus, POINTER_FILE, projectSkills, writePointers } from './pointer.js';
 import { readHeadTextSync } from '../base/bounded-read.js';
+import { untrustedTools } from './project-trust.js';
 
 export interface LibraryDeps {
   home?: string;
@@ -32,8 +33,9 @@ export function createLibraryService(deps: LibraryDeps) {
   function scan(value: unknown): LibraryScanResult {
     const req = checkLibrary(value, ['projectPath', 'scope']);
     if (!req.ok) return EMPTY_SCAN();
-    const items = scanLibrary({ projectPath: req.value.projectPath, homeDir, scope: req.value.scope });
-    return { items, edges: extractEdges(items) };
+    const { projectPath, scope } = req.value;
+    const items = scanLibrary({ projectPath, homeDir, scope });
+    return { items, edges: extractEdges(items), ...(projectPath && scope !== 'mac' ? { waits: untrustedTools(projectPath, homeDir) } : {}) };
   }
 
   const deliver = (r: Pick<LibraryRequest, 'projectPath' | 'agentIds'>) => (r.projectPath ? deliverAgents({ projectPath: r.projectPath, agentIds: r.agentIds, io, homeDir }) : []);

@@ -11,7 +11,7 @@ import { toast } from '../ui/toast.js';
 import { overlay, openSheet } from '../ui/sheet-frame.js';
 import { installStyle } from '../ui/style.js';
 import { refreshAgents } from '../agents/index.js';
-import { installedAgentIds, libraryItems, loadLibrary } from './library-load.js';
+import { installedAgentIds, libraryItems, loadLibrary, toolWaits, waitingTools, waitWords } from './library-load.js';
 import { isPickerAgent } from './library-groups.js';
 import { canRunOn, isMaster, originLine, sortKey } from './agent-reach.js';
 import { launchAgent, rememberTool, rowTool, toolNameOf } from './agent-run.js';
@@ -72,12 +72,14 @@ function toolListHtml(item: LibraryItem): string {
   if (isMaster(item)) {
     if (!o.delivery) return '<div class="pk-tools"><div class="pk-looking">looking…</div></div>';
     const picked = rowTool(item);
+    const waiting = waitingTools(item);
     const rows = (o.delivery as DeliveryState[]).map((r) => {
-      const dot = DOTS[r.state] ?? { dot: '—', look: '' };
-      const dead = r.state === 'none';
+      const waits = waiting.includes(r.agent);
+      const dot = waits ? { dot: '◐', look: 'theirs' } : (DOTS[r.state] ?? { dot: '—', look: '' });
+      const dead = r.state === 'none' || waits;
       return (
         `<div class="pk-tool${dead ? ' is-dead' : ''}${r.agent === picked ? ' is-picked' : ''}"${dead ? '' : ` role="button" tabindex="0" data-tool="${esc(r.agent)}"`}>` +
-        `${toolChip(r.agent)}<span class="pk-tool-name">${esc(toolNameOf(r.agent))}</span><span class="pk-tool-line">${esc(deliveryLine(r))}</span>` +
+        `${toolChip(r.agent)}<span class="pk-tool-name">${esc(toolNameOf(r.agent))}</span><span class="pk-tool-line">${esc(waits ? toolWaits(r.agent)! : deliveryLine(r))}</span>` +
         `<span class="pk-dot" data-look="${dot.look}">${dot.dot}</span></div>`
       );
     });
@@ -87,11 +89,14 @@ function toolListHtml(item: LibraryItem): string {
     );
   }
   const lifts = item.scope === 'project' && !item.readOnly && /\.md$/i.test(item.filePath);
+  const waiting = waitingTools(item);
   const rows = installedAgentIds().map((id) => {
-    const here = canRunOn(item, id);
+    const waits = waiting.includes(id);
+    const here = canRunOn(item, id) && !waits;
+    const line = waits ? toolWaits(id)! : here ? 'runs here — its own folder' : 'after the copy, runs here too';
     return (
       `<div class="pk-tool${here ? ' is-picked' : ' is-dead'}">${toolChip(id)}<span class="pk-tool-name">${esc(toolNameOf(id))}</span>` +
-      `<span class="pk-tool-line">${here ? 'runs here — its own folder' : 'after the copy, runs here too'}</span><span class="pk-dot" data-look="${here ? 'lit' : 'off'}">${here ? '●' : '—'}</span></div>`
+      `<span class="pk-tool-line">${esc(line)}</span><span class="pk-dot" data-look="${here ? 'lit' : waits ? 'theirs' : 'off'}">${here ? '●' : waits ? '◐' : '—'}</span></div>`
     );
   });
   return (
@@ -103,15 +108,23 @@ function toolListHtml(item: LibraryItem): string {
   );
 }
 
+/** Why a row launches nothing: every tool that would run it waits for the user's approval, or none is installed. */
+function noToolWords(item: LibraryItem): { short: string; why: string } {
+  const waiting = waitingTools(item);
+  if (!waiting.length) return { short: 'no tool for it', why: 'Nothing installed can run this agent' };
+  return { short: waitWords(waiting), why: `${item.slug} ${waiting.map((id) => toolWaits(id)).join('; ')}` };
+}
+
 function rowHtml(item: LibraryItem, index: number, hi: boolean): string {
   const tool = rowTool(item);
   const name = tool ? toolNameOf(tool) : '';
   const open = S.overlay!.open === item.slug;
+  const none = tool ? null : noToolWords(item);
   return (
-    `<div class="pk-row${hi ? ' is-hi' : ''}${tool ? '' : ' is-dead'}" role="option" aria-selected="${hi}" data-row="${index}" title="${esc(tool ? `Start a session as ${item.slug} on ${name}` : 'Nothing installed can run this agent')}">` +
+    `<div class="pk-row${hi ? ' is-hi' : ''}${tool ? '' : ' is-dead'}" role="option" aria-selected="${hi}" data-row="${index}" title="${esc(tool ? `Start a session as ${item.slug} on ${name}` : none!.why)}">` +
     `${chipHtml(null, code2(item.slug), 'agent')}<span class="pk-text"><span class="pk-name">${esc(item.slug)}</span>` +
     `<span class="pk-sub">${esc(item.description || originLine(item, toolNameOf))}</span></span>` +
-    `<span class="pk-runs">${tool ? `${chipHtml(iconKeyFor(tool), code2(name), 'agent')}<span>${esc(name)}</span>` : '<span class="pk-none">no tool for it</span>'}</span>` +
+    `<span class="pk-runs">${tool ? `${chipHtml(iconKeyFor(tool), code2(name), 'agent')}<span>${esc(name)}</span>` : `<span class="pk-none">${esc(none!.short)}</span>`}</span>` +
     `<button type="button" class="icon-btn pk-chev${open ? ' is-open' : ''}" title="${isMaster(item) ? 'Run it on another tool' : 'Where this agent can run'}">›</button></div>` +
     (open ? toolListHtml(item) : '')
   );
@@ -137,7 +150,7 @@ function listHtml(rows: LibraryItem[], hi: number): string {
 function launchRow(item: LibraryItem | undefined): void {
   if (!item) return;
   const tool = rowTool(item);
-  if (!tool) return void toast(`Nothing installed can run ${item.slug}.`);
+  if (!tool) return void toast(waitingTools(item).length ? `${noToolWords(item).why}.` : `Nothing installed can run ${item.slug}.`);
   launchAgent(item, tool);
 }
 

@@ -9,7 +9,7 @@ import { toast } from '../ui/toast.js';
 import { closeOverlay } from '../ui/sheet-frame.js';
 import { findPanel, startPanel } from '../desk/index.js';
 import { setTileNote, withFolder } from '../agents/index.js';
-import { installedAgentIds } from './library-load.js';
+import { installedAgentIds, waitingTools } from './library-load.js';
 import { isMaster, resolveTool } from './agent-reach.js';
 import { agentLaunch, shellWord } from './agent-launch.js';
 
@@ -45,8 +45,12 @@ export function panelTool(panel: PanelRecord | null | undefined): string | null 
 
 export const focusedPanel = (): PanelRecord | null => findPanel(S.activeId) ?? null;
 
-export const rowTool = (item: LibraryItem): string | null =>
-  resolveTool({ item, remembered: rememberedTool(item), focusedTool: panelTool(focusedPanel()), installed: installedAgentIds() });
+/** A tool that will not load the agent is never offered: its launch would run without it. */
+export const rowTool = (item: LibraryItem): string | null => {
+  const waiting = waitingTools(item);
+  const installed = installedAgentIds().filter((id) => !waiting.includes(id));
+  return resolveTool({ item, remembered: rememberedTool(item), focusedTool: panelTool(focusedPanel()), installed });
+};
 
 /** What a launch found of the copy: a delivery state, or failed when the copy could not be written. */
 export type LaunchDelivery = DeliveryState | { agent: string; slug: string; state: 'failed'; file?: string } | null;

@@ -5,6 +5,7 @@ import { api } from '../bridge/api.js';
 import { announce } from '../store/changes.js';
 import { S } from '../store/state.js';
 import { MAC_GROUP_KEYS, shouldLoadMac } from './library-groups.js';
+import { reachOf } from './agent-reach.js';
 
 /** The ids of the agents the last scan found installed, in the registry's order. */
 export const installedAgentIds = (): string[] => (S.agents ?? []).filter((a) => a.found).map((a) => a.id);
@@ -13,6 +14,18 @@ export const agentNameOf = (id: string): string => S.agents?.find((a) => a.id ==
 
 export const libraryItems = (): LibraryItem[] => S.library.items as LibraryItem[];
 export const libraryEdges = (): LibraryEdge[] => S.library.edges as LibraryEdge[];
+/** What a tool needs before it loads this project's own agents, or null when it loads them. */
+export const toolWaits = (toolId: string): string | null => (Object.hasOwn(S.library.waits, toolId) ? S.library.waits[toolId] : null);
+
+/** The installed tools an agent of this project runs on that will not load it until the project is approved there. */
+export function waitingTools(item: LibraryItem): string[] {
+  if (item.type !== 'agent' || item.scope !== 'project') return [];
+  return reachOf(item).filter((id) => installedAgentIds().includes(id) && toolWaits(id) !== null);
+}
+
+/** The short form of a wait, for a tag: "needs approval in Codex". */
+export const waitWords = (ids: readonly string[]): string => `needs approval in ${ids.map(agentNameOf).join(' · ')}`;
+
 export const pointerStatus = (): PointerStatus | null => S.pointer as PointerStatus | null;
 
 const libraryShowing = () => S.railTab === 'library';
@@ -23,7 +36,9 @@ function redrawRail(): void {
 async function scan(scope: 'project' | 'mac', projectPath: string | null): Promise<LibraryScanResult | null> {
   try {
     const answer = await api.libraryScan({ projectPath, scope });
-    return answer && Array.isArray(answer.items) ? { items: answer.items, edges: Array.isArray(answer.edges) ? answer.edges : [] } : null;
+    if (!answer || !Array.isArray(answer.items)) return null;
+    const waits = answer.waits && typeof answer.waits === 'object' ? answer.waits : {};
+    return { items: answer.items, edges: Array.isArray(answer.edges) ? answer.edges : [], waits };
   } catch {
     return null;
   }
@@ -44,7 +59,7 @@ export async function loadLibrary(force = false): Promise<void> {
     S.library.loading = false;
     return loadLibrary(true);
   }
-  Object.assign(S.library, { items: answer?.items ?? [], edges: answer?.edges ?? [], macLoaded: false, loading: false, loaded: true });
+  Object.assign(S.library, { items: answer?.items ?? [], edges: answer?.edges ?? [], waits: answer?.waits ?? {}, macLoaded: false, loading: false, loaded: true });
   if (keep) await loadMacLibrary();
   else maybeLoadMac();
   redrawRail();

@@ -7,7 +7,7 @@ import { chipHtml } from '../ui/icons.js';
 import { esc } from '../ui/text.js';
 import { shortHome } from '../ui/paths.js';
 import { installStyle } from '../ui/style.js';
-import { agentNameOf, libraryItems, loadLibrary, maybeLoadMac, pointerStatus, toggleLibGroup } from './library-load.js';
+import { agentNameOf, libraryItems, loadLibrary, maybeLoadMac, pointerStatus, toggleLibGroup, toolWaits, waitingTools, waitWords } from './library-load.js';
 import { SHELF_GROUPS, byTool, cliKey, filterText, itemMatches, serviceShelf, shelfOf, type ShelfGroup } from './library-groups.js';
 import { pointerBarHtml, wirePointerBar } from './pointer-bar.js';
 import { serviceMatches, serviceRowHtml, wireServiceRows, type DetectedService } from './services.js';
@@ -40,6 +40,8 @@ export function availabilityTag(item: LibraryItem): Tag {
 
 export function libItemTag(item: LibraryItem): Tag {
   if (item.type === 'skill' && item.scope === 'project') return availabilityTag(item);
+  const waiting = waitingTools(item);
+  if (waiting.length) return { text: waitWords(waiting), tone: 'warn', tip: waiting.map((id) => toolWaits(id)).join('; ') };
   if (item.platform === 'project') return { text: 'project', tone: 'ok', tip: item.filePath };
   return { text: agentNameOf(cliKey(item) || item.platform), tip: item.filePath };
 }

@@ -19,7 +19,7 @@ const AGENTS = [
   { id: 'codex', name: 'Codex', kind: 'run', bin: 'codex', found: true, contextFile: 'AGENTS.md' },
 ];
 const calls = (page: Page, name: string) => page.evaluate((n) => (window as any).calls.filter((c: unknown[]) => c[0] === n).map((c: unknown[]) => c[1]), name);
-/** Enter once the picker's field holds the keyboard, which it takes a moment after each draw. */
+/** Enter once the picker's field holds the keyboard. */
 async function enterInPicker(page: Page): Promise<void> {
   await page.waitForFunction(() => document.activeElement?.classList.contains('pk-q'));
   await page.keyboard.press('Enter');
@@ -145,5 +145,64 @@ describe('the Library over a stand-in bridge', () => {
     await waitFor(async () => (await names(page)).length === 100, 10_000, 'the hundred matches');
     expect((await names(page)).every((n) => n!.startsWith('item-19'))).toBe(true);
     expect(await page.$eval('.lib-filter', (e) => (e as HTMLInputElement).value)).toBe('item-19');
+  });
+
+  it('keeps the keys typed into a sheet while it is drawn again under them', async () => {
+    const page = await openStandIn(rig.browser, server, {
+      boot: bootInfo({ currentFolder: folder('/w/p') }),
+      // The agent scan answers when the test says: in the middle of the typing.
+      detectAgents: '() => new Promise((done) => (window.releaseScan = () => done(' + JSON.stringify(AGENTS) + ')))',
+      libraryScan: { items: [], edges: [] },
+      listServices: { catalog: [], connected: [], masters: [], coverage: null },
+    });
+    await page.keyboard.press('Escape');
+    await clickSteady(page, '.rail-tab[data-tab="library"]');
+    await clickSteady(page, '.lib-make[data-make="mcp"]');
+    await clickSteady(page, '.connect-sheet [data-own]');
+    await page.click('.connect-sheet .cn-address');
+    await page.keyboard.type('npx -y some');
+    await page.evaluate(() => (window as any).releaseScan());
+    await page.waitForFunction(() => document.querySelector('.connect-sheet')?.textContent?.includes('get this connection'));
+    await page.keyboard.type('-server');
+    expect(await page.$eval('.connect-sheet .cn-address', (e) => (e as HTMLInputElement).value)).toBe('npx -y some-server');
+  });
+
+  it('offers no launch on a tool that will not load the project\'s agents, and says on the rail what it needs', async () => {
+    const WAIT = 'needs approval in Codex: trust this project';
+    const page = await openStandIn(
+      rig.browser,
+      server,
+      {
+        boot: bootInfo({ currentFolder: folder('/w/p') }),
+        detectAgents: AGENTS,
+        agentDelivery: '(q) => q.agentIds.map((a) => ({ agent: a, slug: q.slug, state: "here", file: `/w/p/.${a}/agents/${q.slug}.md` }))',
+        deliverAgents: [],
+        termCreate: { ok: true },
+        libraryScan: { items: [item('/w/p', 'rev'), item('/w/p', 'cx', 'agent', 'codex')], edges: [], waits: { codex: WAIT } },
+      },
+      // Codex was this master's tool before the project lost its trust there.
+      { 'orvane.agenttool./w/p/agents/rev.md': 'codex' },
+    );
+    await page.keyboard.press('Escape');
+    await clickSteady(page, '.rail-tab[data-tab="library"]');
+    await page.waitForSelector('.lib-row[data-item] .lib-tag');
+    const tags = () => page.$$eval('.lib-row[data-item] .lib-tag', (els) => els.map((e) => [e.textContent, e.getAttribute('data-tone'), e.getAttribute('title')]));
+    await waitFor(async () => (await tags()).length === 2 && (await tags())[0][0] !== 'project', 10_000, 'the tags once the agents are known');
+    expect(await tags()).toEqual([['needs approval in Codex', 'warn', WAIT], ['needs approval in Codex', 'warn', WAIT]]);
+    await page.keyboard.down('Control');
+    await page.keyboard.press('k');
+    await page.keyboard.up('Control');
+    await page.waitForFunction(() => document.querySelectorAll('.pk-row .pk-runs').length === 2);
+    expect(await page.$$eval('.pk-row .pk-runs', (els) => els.map((e) => e.textContent))).toEqual(['Claude Code', 'needs approval in Codex']);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('.toast-text')?.textContent?.includes('cx needs approval'));
+    expect(await page.$eval('.toast-text', (e) => e.textContent)).toBe(`cx ${WAIT}.`);
+    expect(await calls(page, 'termCreate')).toEqual([]);
+    // The master's list shows Codex as waiting, and it cannot be chosen.
+    await clickSteady(page, '.pk-row[data-row="0"] .pk-chev');
+    await page.waitForSelector('.pk-tool[data-tool="claude"]');
+    expect(await page.$('.pk-tool[data-tool="codex"]')).toBeNull();
+    expect(await page.$$eval('.pk-tool.is-dead', (els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()))).toEqual([`Codex ${WAIT} ◐`]);
   });
 });

@@ -101,7 +101,7 @@ export async function adoptFolder(scan: FolderScan): Promise<void> {
 
 export function applyProject(scan: FolderScan): void {
   S.project = scan;
-  S.library = { ...S.library, items: [], edges: [], loaded: false, macLoaded: false, macLoading: false, macGen: S.library.macGen + 1 };
+  S.library = { ...S.library, items: [], edges: [], waits: {}, loaded: false, macLoaded: false, macLoading: false, macGen: S.library.macGen + 1 };
   S.pointer = null;
   const old = S.recents.find((r) => r.path === scan.path);
   const row: RecentRow = { path: scan.path, pathShort: scan.pathShort, name: scan.name, at: Date.now(), pinned: old?.pinned ?? false, missing: false };

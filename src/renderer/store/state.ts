@@ -73,6 +73,8 @@ export interface PageState {
     macLoading: boolean;
     collapsed: Set<string>;
     macGen: number;
+    /** The tools that will not load this project's own agents yet, with what they need (the project scan's). */
+    waits: Record<string, string>;
   };
   pointer: unknown | null;
   pointerLoading: boolean;
@@ -134,6 +136,7 @@ export function createState(): PageState {
       macLoading: false,
       collapsed: new Set(COMPUTER_SHELVES),
       macGen: 0,
+      waits: {},
     },
     pointer: null,
     pointerLoading: false,

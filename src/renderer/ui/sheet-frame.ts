@@ -85,6 +85,7 @@ export function drawSheet(drawers: SheetDrawers): void {
     }
   }
   const root = els.overlayRoot;
+  const typing = root && type !== null && type === lastOverlayType ? fieldInUse(root) : null;
   root?.replaceChildren();
   if (root) watchPresses(root);
   const opening = type !== null && lastOverlayType === null;
@@ -93,7 +94,36 @@ export function drawSheet(drawers: SheetDrawers): void {
   if (opening) focusBefore = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   if (!type || !root) return giveFocusBack();
   if (Object.hasOwn(drawers, type)) drawers[type]();
+  if (typing && !root.contains(document.activeElement)) typing(root);
   takeFocus(root);
+}
+
+const FIELDS = 'input, textarea';
+
+/**
+ * The field of the sheet that holds the keyboard, as a way to give it back after the sheet is
+ * drawn again: a redraw that lands while the user types (an agent scan answering) keeps the keys.
+ */
+function fieldInUse(root: HTMLElement): ((root: HTMLElement) => void) | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) || !root.contains(active)) return null;
+  const at = [...root.querySelectorAll(FIELDS)].indexOf(active);
+  let range: [number, number] | null = null;
+  try {
+    range = active.selectionStart === null ? null : [active.selectionStart, active.selectionEnd ?? active.selectionStart];
+  } catch {
+    // a field without a caret
+  }
+  return (next) => {
+    const field = next.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(FIELDS)[at];
+    if (!field) return;
+    field.focus({ preventScroll: true });
+    try {
+      if (range) field.setSelectionRange(range[0], range[1]);
+    } catch {
+      // a field without a caret
+    }
+  };
 }
 
 /** A sheet keeps the keyboard, so keys never reach a terminal hidden behind it. */
