@@ -86,9 +86,6 @@ export function guardIgnore(projectPath: string): void {
   writeWholeSync(file, `${text}${text && !text.endsWith('\n') ? '\n' : ''}${MASTER_FILE}\n`);
 }
 
-/** Ids the system makes, and the only ones handed to the claude program. */
-export const validServiceId = (id: string): boolean => /^[A-Za-z0-9][A-Za-z0-9_-]*$/.test(id) && id.length <= 64;
-
 /** The id made from a name the user typed: lower case, single dashes, none at either end. */
 export const idFromName = (name: string): string =>
   name.trim().toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 64).replace(/-+$/, '');
