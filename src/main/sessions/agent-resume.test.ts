@@ -240,13 +240,15 @@ describe('discovery', () => {
   });
 
   it('reads a folder\'s store once a poll, so a conversation written between two tiles\' reads goes to the older tile', async () => {
-    const FOLDER_ROW = { id: 'ses_first', directory: FOLDER, time_created: Date.now() + 5, parent_id: null };
+    // Start times are given, so a slow machine's clock between these lines can't put the row before them.
+    const t0 = Date.now();
+    const FOLDER_ROW = { id: 'ses_first', directory: FOLDER, time_created: t0 + 5, parent_id: null };
     let reads = 0;
     // The row appears after the first read of the first poll that looks past the baselines.
     const sqlite = () => (++reads > 3 ? [FOLDER_ROW] : []);
     const d = createDiscovery({ home: mkhome(), every: 60_000, sqlite });
     const found: string[] = [];
-    for (const panelId of ['older', 'newer']) d.startDiscovery({ panelId, agent: 'opencode', folder: FOLDER, onFound: (id) => found.push(`${panelId}:${id}`) });
+    for (const [at, panelId] of ['older', 'newer'].entries()) d.startDiscovery({ panelId, agent: 'opencode', folder: FOLDER, startTime: t0 + at, onFound: (id) => found.push(`${panelId}:${id}`) });
     await d.poll();
     await d.poll();
     await d.poll();

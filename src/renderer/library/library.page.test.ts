@@ -132,7 +132,7 @@ describe('the Library on the page', () => {
 
     // The computer-wide shelves stay folded and unread until the filter asks for them.
     expect(await railText(page)).not.toContain('home-skill');
-    await page.click('.lib-filter');
+    await clickSteady(page, '.lib-filter');
     await page.keyboard.type('home');
     await waitRail(page, 'home-skill');
     expect(await page.evaluate(() => document.activeElement?.className + ' ' + document.activeElement?.tagName)).toBe('lib-filter INPUT');
@@ -149,7 +149,7 @@ describe('the Library on the page', () => {
     await clickRowOf(page, 'tidy');
     await page.waitForSelector('.peek .cd input[data-key="description"]');
     expect(await page.$eval('.peek .cd input[data-key="name"]', (e) => (e as HTMLInputElement).value)).toBe('tidy');
-    await page.click('.peek .cd input[data-key="description"]', { clickCount: 3 });
+    await clickSteady(page, '.peek .cd input[data-key="description"]', { clickCount: 3 });
     await page.keyboard.type('Tidies imports and exports');
     await page.waitForFunction(() => document.querySelector('.peek .peek-title')?.textContent?.endsWith(' •'));
     await clickSteady(page, '.peek [data-cd="save"]');
@@ -196,7 +196,7 @@ describe('the Library on the page', () => {
     const remove = '.peek [data-cd="delete"]';
     await clickSteady(page, remove);
     expect(await page.$eval(remove, (e) => e.textContent)).toBe('Really move to Trash?');
-    await page.click('.peek .cd-raw');
+    await clickSteady(page, '.peek .cd-raw');
     await page.waitForFunction((sel) => document.querySelector(sel)?.textContent === 'Remove this dead link', {}, remove);
     await clickSteady(page, remove);
     await clickSteady(page, remove);
@@ -212,7 +212,7 @@ describe('the Library on the page', () => {
     await clickSteady(page, '.lib-make[data-make="skill"]');
     // The description takes the keyboard a moment after the sheet opens; the name is typed after that.
     await page.waitForFunction(() => document.activeElement?.classList.contains('ls-desc'));
-    await page.click('.create-sheet .ls-name');
+    await clickSteady(page, '.create-sheet .ls-name');
     await page.keyboard.type("Ship it's way");
     await clickSteady(page, '.create-sheet .ls-link');
     await page.waitForSelector('.peek .cd');
