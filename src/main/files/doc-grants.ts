@@ -4,7 +4,7 @@
 // only files granted one by one are served: a document's own file and what it names.
 import { createHmac, randomBytes } from 'node:crypto';
 import { dirname, isAbsolute, join, relative, sep } from 'node:path';
-import { DOC_HOST } from '../core/shell/server.js';
+import { DOC_HOST } from '../core/shell/origins.js';
 
 export interface GrantRoot {
   /** The real folder. */

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT } from '../../../test/app-harness.js';
 import { startShell, type ShellFixture } from '../../../test/shell-fixture.js';
-import { DOC_HOST } from '../core/shell/server.js';
+import { DOC_HOST } from '../core/shell/origins.js';
 import { DOC_CSP, byteRange, createDocHandler, docContentType, docGrant, mediaUrl, type Placement } from './doc-origin.js';
 import { createDocGrants, rootFor } from './doc-grants.js';
 import { namedPaths } from './doc-names.js';

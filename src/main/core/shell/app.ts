@@ -9,7 +9,8 @@ import type { MenuItem } from '../../../shared/menu-records.js';
 import { getOwn, isRecord } from '../requests/records.js';
 import { BrowserDriver, browserFlagsOf } from './browser.js';
 import { findBrowser } from './find-browser.js';
-import { ONE_TIME_MS, startAppServer, type AppServer } from './server.js';
+import { startAppServer, type AppServer } from './server.js';
+import { ONE_TIME_MS } from './bridge-keys.js';
 import { ShellWindow } from './window.js';
 
 export interface ShellAppOptions {

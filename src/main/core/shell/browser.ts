@@ -3,7 +3,8 @@
 // local process).
 import { spawn, type ChildProcess } from 'node:child_process';
 import puppeteer, { type Browser, type Page as PPage, type Target } from 'puppeteer-core';
-import { APP_HOST, DOC_HOST, SECRET_COOKIE } from './server.js';
+import { APP_HOST, DOC_HOST } from './origins.js';
+import { SECRET_COOKIE } from './bridge-keys.js';
 
 export interface BrowserOptions {
   executable: string;

@@ -2,67 +2,13 @@
 // Only our own pages may reach the bridge: Host, Origin and the per-run secret are checked on
 // every request and upgrade.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile, realpath, stat } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
-import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BRIDGE_PROTOCOL, KEY_PATH, KEY_PROTOCOL_PREFIX } from '../../../shared/bridge-auth.js';
+import { BRIDGE_PROTOCOL, KEY_PATH } from '../../../shared/bridge-auth.js';
 import { clip, rateLimited } from '../requests/log-limit.js';
-
-export const APP_HOST = 'orvane.localhost';
-export const DOC_HOST = 'orvane-doc.localhost';
-export const SECRET_COOKIE = 'orvane_session';
-/** A one-time address works once, and only this long after it was printed. */
-export const ONE_TIME_MS = 5 * 60 * 1000;
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-};
-
-// Each granted root has an origin of its own below the document host.
-const DOC_SOURCES = `http://*.${DOC_HOST}:*`;
-
-/**
- * The app pages' content policy: scripts only from our own origin, plus the inline scripts our own
- * page files carry, each by its hash; the bridge socket only to us.
- */
-export function appContentPolicy(port: number, inlineHashes: readonly string[] = []): string {
-  return [
-    "default-src 'self'",
-    ["script-src 'self'", ...inlineHashes.map((h) => `'${h}'`)].join(' '),
-    "style-src 'self' 'unsafe-inline'",
-    // The document origin serves the viewer's media and framed pages; user files never load on ours.
-    `img-src 'self' data: blob: ${DOC_SOURCES}`,
-    "font-src 'self' data:",
-    `media-src 'self' blob: data: ${DOC_SOURCES}`,
-    `connect-src 'self' ws://${APP_HOST} ws://${APP_HOST}:${port}`,
-    `frame-src ${DOC_SOURCES}`,
-    "object-src 'self'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    // No other page may frame ours and drive its bridge.
-    "frame-ancestors 'none'",
-  ].join('; ');
-}
-
-/** The hash source of each plain inline script of a page we ship. */
-export function inlineScriptHashes(html: string): string[] {
-  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => `sha256-${createHash('sha256').update(m[1]).digest('base64')}`);
-}
-
-/** The document origin's fixed policy: nothing it serves may reach the network. */
-export const DOC_CONTENT_POLICY =
-  "default-src 'none'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; font-src 'self' data:; media-src 'self' data: blob:; script-src 'self' 'unsafe-inline'; connect-src 'none'; form-action 'none'; base-uri 'none'";
+import { APP_HOST, DOC_CONTENT_POLICY } from './origins.js';
+import { createBridgeKeys } from './bridge-keys.js';
+import { createPageFiles } from './page-files.js';
+import { refuse, refuseUpgrade } from './refusals.js';
 
 export interface AppServerOptions {
   pageDir: string;
@@ -92,43 +38,6 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-const token = () => randomBytes(24).toString('base64url');
-
-function sameSecret(given: string | undefined, secret: string): boolean {
-  if (!given) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(secret);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
-function cookieOf(req: IncomingMessage, name: string): string | undefined {
-  for (const part of (req.headers.cookie ?? '').split(';')) {
-    const i = part.indexOf('=');
-    if (i > 0 && part.slice(0, i).trim() === name) return part.slice(i + 1).trim();
-  }
-  return undefined;
-}
-
-/** The key a page offers among its subprotocols, if any. */
-function offeredKey(header: string | string[] | undefined): string | null {
-  for (const p of String(header ?? '').split(',')) {
-    const v = p.trim();
-    if (v.startsWith(KEY_PROTOCOL_PREFIX)) return v.slice(KEY_PROTOCOL_PREFIX.length);
-  }
-  return null;
-}
-
-function refuse(res: ServerResponse, code: number): void {
-  res.writeHead(code, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(code === 403 ? 'Forbidden' : 'Not found');
-}
-
-function refuseUpgrade(socket: Duplex): void {
-  // Closed outright once the answer is out: a client that never hangs up would otherwise keep the
-  // server, and so the quit, waiting.
-  socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', () => socket.destroy());
-}
-
 /** The request's address, or null when it cannot be read (a throw here would leave the socket hanging). */
 function targetOf(req: IncomingMessage): URL | null {
   try {
@@ -146,18 +55,8 @@ function listen(server: Server): Promise<number> {
 }
 
 export async function startAppServer(opts: AppServerOptions): Promise<AppServer> {
-  const secret = token();
-  const now = opts.now ?? Date.now;
-  /** One-time address token to its window ticket and the moment it lapses. */
-  const oneTime = new Map<string, { ticket: string; until: number }>();
-  /** Keys handed to pages of one-time addresses, each to its window ticket. */
-  const pageKeys = new Map<string, string>();
-  let pagesOpen: Promise<unknown> = Promise.resolve();
-  const pageDir = resolve(opts.pageDir);
-  // Links inside the page folder are followed, so containment is judged on real paths.
-  const realPageDir = await realpath(pageDir).catch(() => pageDir);
+  const keys = createBridgeKeys(opts.now);
   const refusals = rateLimited(opts.log ?? (() => {}));
-  const inside = (root: string, file: string) => file === root || file.startsWith(root + sep);
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: 256 * 1024 * 1024,
@@ -170,27 +69,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
   const port = await listen(app);
   const docPort = await listen(doc);
   const hosts = new Set([APP_HOST, `${APP_HOST}:${port}`]);
-
-  async function serveFile(res: ServerResponse, rel: string): Promise<void> {
-    const named = resolve(pageDir, '.' + sep + rel);
-    if (!inside(pageDir, named)) return refuse(res, 404);
-    try {
-      const file = await realpath(named);
-      if (!inside(realPageDir, file) || !(await stat(file)).isFile()) return refuse(res, 404);
-      if (extname(named) === '.html') await pagesOpen.catch(() => {});
-      let body: Buffer | string = await readFile(file);
-      if (rel === 'bridge.js') body = `globalThis.__orvanePlatform=${JSON.stringify(opts.platform)};\n${body}`;
-      res.writeHead(200, {
-        'content-type': TYPES[extname(named)] ?? 'application/octet-stream',
-        'cache-control': 'no-store',
-        'x-content-type-options': 'nosniff',
-        ...(extname(named) === '.html' ? { 'content-security-policy': appContentPolicy(port, inlineScriptHashes(String(body))) } : {}),
-      });
-      res.end(body);
-    } catch {
-      refuse(res, 404);
-    }
-  }
+  const pages = await createPageFiles({ pageDir: opts.pageDir, platform: opts.platform, port });
 
   /** A one-time token, sent by a page of the exact origin it was printed for, answers that page's key once. */
   function tradeOneTime(req: IncomingMessage, res: ServerResponse): void {
@@ -202,11 +81,8 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
       if (body.length > 256) req.destroy();
     });
     req.on('end', () => {
-      const entry = oneTime.get(body.trim());
-      oneTime.delete(body.trim());
-      if (!entry || entry.until < now()) return refuse(res, 403);
-      const key = token();
-      pageKeys.set(key, entry.ticket);
+      const key = keys.trade(body.trim());
+      if (!key) return refuse(res, 403);
       res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
       res.end(key);
     });
@@ -225,7 +101,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
       // A malformed escape names no file; left unanswered, the request would hang.
       return refuse(res, 404);
     }
-    void serveFile(res, rel);
+    void pages.serve(res, rel);
   });
 
   app.on('upgrade', (req, socket, head) => {
@@ -240,7 +116,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
       req.headers.origin === `http://${req.headers.host}` &&
       url.pathname === '/bridge' &&
       ticket !== '' &&
-      (sameSecret(cookieOf(req, SECRET_COOKIE), secret) || pageKeys.get(offeredKey(req.headers['sec-websocket-protocol']) ?? '') === ticket);
+      keys.admits(req, ticket);
     if (!ok) {
       refusals(`[main] refused a bridge connection from ${clip(JSON.stringify(req.headers.origin ?? 'no origin'))}`);
       return refuseUpgrade(socket);
@@ -260,16 +136,10 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
   return {
     port,
     docPort,
-    secret,
+    secret: keys.secret,
     pageUrl: (ticket) => `http://${APP_HOST}/?w=${encodeURIComponent(ticket)}`,
-    oneTimeUrl(ticket) {
-      const t = token();
-      oneTime.set(t, { ticket, until: now() + ONE_TIME_MS });
-      return `http://${APP_HOST}:${port}/?w=${encodeURIComponent(ticket)}&t=${t}`;
-    },
-    holdPagesUntil(gate) {
-      pagesOpen = gate;
-    },
+    oneTimeUrl: (ticket) => `http://${APP_HOST}:${port}/?w=${encodeURIComponent(ticket)}&t=${keys.issue(ticket)}`,
+    holdPagesUntil: (gate) => pages.holdUntil(gate),
     async close() {
       for (const c of wss.clients) c.terminate();
       await Promise.all([app, doc].map((s) => new Promise<void>((ok) => { s.closeAllConnections?.(); s.close(() => ok()); })));

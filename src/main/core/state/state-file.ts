@@ -6,13 +6,12 @@ import { homedir } from 'node:os';
 import { migrateRecents, rememberFolderIn, removeFrom, setPinnedIn, sortRecents, toPageRow } from './recents.js';
 import { getOwn, isRecord, setOwn } from '../requests/records.js';
 import { writeWholeSync } from './whole-file.js';
+import { createStateWriter } from './state-writer.js';
 import { PANELS_CAP, type DeskSave, type PinRequest } from './state-request.js';
 import type { PanelSnapshot, RecentRow, StateDocument } from '../../../shared/core-records.js';
 
 export const NO_FOLDER_KEY = '__no_folder__';
-export const PERSIST_DELAY_MS = 250;
-/** Changes that keep coming still reach the disk this long after the first unsaved one. */
-export const PERSIST_CEILING_MS = 1000;
+
 export interface StateIo {
   readText(file: string): string;
   /** Replace the file whole (its folder made when missing), so a crash leaves the old file or the new. */
@@ -109,34 +108,31 @@ export function parseState(text: string | null): StateDocument {
   return doc;
 }
 
+function readOrNull(io: StateIo, file: string): string | null {
+  try {
+    return io.readText(file);
+  } catch {
+    return null;
+  }
+}
+
 export function createStateStore(opts: StateStoreOptions) {
   const io = opts.io ?? stateFsIo;
   const home = opts.home ?? homedir();
   const now = opts.now ?? Date.now;
   const log = opts.log ?? ((line: string) => console.error(line));
-  const arm = opts.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
-  const disarm = opts.clearTimeout ?? ((h) => clearTimeout(h));
   const broadcast = opts.broadcastRecents ?? (() => {});
   let doc = defaultState();
-  let pending: unknown = null;
-  /** Armed by the oldest change not yet on disk; later changes do not move it. */
-  let ceiling: unknown = null;
   let toldLeftOut = false;
 
+  /** A file that cannot be read starts the default document. */
   function loadState(): StateDocument {
-    let text: string | null = null;
-    try {
-      text = io.readText(opts.file);
-    } catch {
-      text = null;
-    }
-    doc = parseState(text);
+    doc = parseState(readOrNull(io, opts.file));
     return doc;
   }
 
-  /** Writes at once; answers whether the file was replaced. Failures are silent by design. */
-  function saveNow(): boolean {
-    cancelPersist();
+  /** Failures are silent by design: the next change writes again. */
+  function write(): boolean {
     try {
       const { text, left } = serializeStorable(doc);
       if (left.length && !toldLeftOut) {
@@ -149,24 +145,7 @@ export function createStateStore(opts: StateStoreOptions) {
       return false;
     }
   }
-
-  function cancelPersist(): void {
-    if (pending !== null) disarm(pending);
-    if (ceiling !== null) disarm(ceiling);
-    pending = ceiling = null;
-  }
-
-  function persist(): void {
-    if (pending !== null) disarm(pending);
-    pending = arm(() => {
-      pending = null;
-      saveNow();
-    }, PERSIST_DELAY_MS);
-    ceiling ??= arm(() => {
-      ceiling = null;
-      saveNow();
-    }, PERSIST_CEILING_MS);
-  }
+  const { persist, saveNow, cancelPersist } = createStateWriter({ write, setTimeout: opts.setTimeout, clearTimeout: opts.clearTimeout });
 
   function panelsFor(folder: string | null): PanelSnapshot[] {
     const desk = getOwn(doc.panelsByFolder, folderKey(folder));

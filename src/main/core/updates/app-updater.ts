@@ -2,25 +2,15 @@
 // in the release feed, downloads it over https, checks it against the SHA-256 published beside it,
 // unpacks it next to the application and swaps the folders when the application quits. Nothing
 // that failed a check is ever staged.
-import { createHash } from 'node:crypto';
-import { accessSync, closeSync, constants, createReadStream, existsSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { accessSync, constants, existsSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { assetsOf, fetchLatest, FEED_HEADERS, isNewer, releaseVersion } from './update-check.js';
 import { httpsGet, isHttps, type HttpsGet } from './https-get.js';
 import { extractTarGz } from './tar-extract.js';
 import type { PlatformUpdater, ProgressReport } from './updater.js';
+import { cachedMatch, fetchArchive, sha256File, type Found } from './staged-archive.js';
 
 const SHA_MAX_BYTES = 64 * 1024;
-const ARCHIVE_MAX_BYTES = 2 * 1024 * 1024 * 1024;
-/** The longest a download may stay silent. */
-const DOWNLOAD_IDLE_MS = 30_000;
-
-export interface Found {
-  version: string;
-  fileName: string;
-  archiveUrl: string;
-  sha256: string;
-}
 
 /** This system's archive in a release and the checksum file beside it, both on https. */
 export function archiveFor(doc: unknown, platform: string, arch: string): { version: string; archive: { name: string; url: string }; sum: { name: string; url: string } } | null {
@@ -37,12 +27,6 @@ export function archiveFor(doc: unknown, platform: string, arch: string): { vers
 export function shaFromText(text: string): string | null {
   const m = /^\s*([0-9a-fA-F]{64})(?:\s|$)/.exec(text);
   return m ? m[1].toLowerCase() : null;
-}
-
-export async function sha256File(path: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
 }
 
 /** Where an unpacked release waits: beside the application, so the swap is a rename on one disk. */
@@ -67,6 +51,20 @@ export function appRootIn(dir: string, version: string): string {
     }
   }
   throw new Error(`the archive does not hold Orvane ${version}`);
+}
+
+/** Puts the unpacked application in place of the installed one, or leaves the installed one there. */
+function swapInto(app: string, root: string): void {
+  const old = previousDir(app);
+  rmSync(old, { recursive: true, force: true });
+  renameSync(app, old);
+  try {
+    renameSync(root, app);
+  } catch (err) {
+    renameSync(old, app);
+    throw err;
+  }
+  rmSync(old, { recursive: true, force: true });
 }
 
 export interface AppUpdaterDeps {
@@ -118,54 +116,12 @@ export function createAppUpdater(deps: AppUpdaterDeps): PlatformUpdater & { inst
     return { version: picked.version };
   }
 
-  /** A file an earlier run left, when it is the very archive found now. */
-  async function cachedMatch(f: Found): Promise<boolean> {
-    try {
-      const info = JSON.parse(readFileSync(join(pending, 'update-info.json'), 'utf8'));
-      if (info?.fileName !== f.fileName) return false;
-      return (await sha256File(join(pending, f.fileName))) === f.sha256;
-    } catch {
-      return false;
-    }
-  }
-
-  async function fetchArchive(f: Found, onProgress: (r: ProgressReport) => void): Promise<void> {
-    rmSync(pending, { recursive: true, force: true });
-    mkdirSync(pending, { recursive: true });
-    const part = join(pending, `${f.fileName}.part`);
-    const fd = openSync(part, 'w', 0o600);
-    const hash = createHash('sha256');
-    try {
-      const res = await get(f.archiveUrl, {
-        headers: { 'User-Agent': FEED_HEADERS['User-Agent'], Accept: 'application/octet-stream' },
-        timeoutMs: DOWNLOAD_IDLE_MS,
-        idle: true,
-        maxBytes: ARCHIVE_MAX_BYTES,
-        keep: false,
-        onChunk(chunk, received, total) {
-          writeSync(fd, chunk);
-          hash.update(chunk);
-          if (total > 0) onProgress({ percent: (received / total) * 100 });
-        },
-      });
-      if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
-    } finally {
-      closeSync(fd);
-    }
-    if (hash.digest('hex') !== f.sha256) {
-      rmSync(pending, { recursive: true, force: true });
-      throw new Error('the download does not match the SHA-256 published beside it');
-    }
-    renameSync(part, join(pending, f.fileName));
-    writeFileSync(join(pending, 'update-info.json'), `${JSON.stringify({ fileName: f.fileName, version: f.version, sha256: f.sha256 }, null, 2)}\n`, { mode: 0o600 });
-  }
-
   async function download(onProgress: (r: ProgressReport) => void): Promise<void> {
     const f = found;
     if (!f) throw new Error('no update was found to download');
     preparedRoot = null;
-    if (await cachedMatch(f)) onProgress({ percent: 100 });
-    else await fetchArchive(f, onProgress);
+    if (await cachedMatch(pending, f)) onProgress({ percent: 100 });
+    else await fetchArchive(pending, f, get, onProgress);
     // Unpacked and looked at now, so a bad archive fails here and not in the quit.
     const archive = join(pending, f.fileName);
     if ((await sha256File(archive)) !== f.sha256) throw new Error('the staged file changed after it was checked');
@@ -184,17 +140,8 @@ export function createAppUpdater(deps: AppUpdaterDeps): PlatformUpdater & { inst
     if (!root) return;
     preparedRoot = null;
     const app = deps.appDir;
-    const old = previousDir(app);
     try {
-      rmSync(old, { recursive: true, force: true });
-      renameSync(app, old);
-      try {
-        renameSync(root, app);
-      } catch (err) {
-        renameSync(old, app);
-        throw err;
-      }
-      rmSync(old, { recursive: true, force: true });
+      swapInto(app, root);
       rmSync(incomingDir(app), { recursive: true, force: true });
       rmSync(pending, { recursive: true, force: true });
       deps.log(`installed v${found?.version}`);

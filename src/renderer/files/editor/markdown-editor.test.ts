@@ -9,7 +9,7 @@ import type { Page } from 'puppeteer-core';
 import { ROOT } from '../../../../test/app-harness.js';
 import { bundlePageScript } from '../../../../test/page-bundle.js';
 import { pageRig } from '../../../../test/page-rig.js';
-import { appContentPolicy } from '../../../main/core/shell/server.js';
+import { appContentPolicy } from '../../../main/core/shell/origins.js';
 import { pressChord } from '../../../../test/keys.js';
 
 const rig = pageRig();

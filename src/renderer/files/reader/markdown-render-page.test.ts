@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageRig } from '../../../../test/page-rig.js';
-import { appContentPolicy } from '../../../main/core/shell/server.js';
+import { appContentPolicy } from '../../../main/core/shell/origins.js';
 import { markdownImageUrl } from './markdown-dialect.js';
 import { renderMarkdown } from './markdown-render.js';
 
