@@ -66,6 +66,42 @@ function parentInside(realRoot: string, target: string): string {
   return real;
 }
 
+/** Entry kinds an install unpacks: files, folders, symbolic and hard links. */
+const PLACED = new Set(['0', '7', '5', '2', '1']);
+
+/**
+ * Puts one entry of the archive in place inside `dest`: a folder, a link that stays inside, a copy
+ * for a hard link, or a new file whose descriptor it answers for the body to be written to.
+ */
+function placeEntry(h: Header, dest: string, realRoot: string): number | null {
+  if (!PLACED.has(h.type)) throw new Error(`the archive holds an entry of a kind that is not installed (type ${h.type})`);
+  const target = placeOf(dest, h.name);
+  if (h.type === '0' || h.type === '7') {
+    const real = join(parentInside(realRoot, target), target.slice(dirname(target).length + 1));
+    rmSync(real, { force: true });
+    return openSync(real, 'wx', h.mode & 0o755 ? (h.mode & 0o755) | 0o600 : 0o644);
+  }
+  if (h.type === '5') {
+    parentInside(realRoot, target);
+    mkdirSync(target, { recursive: true });
+    if (lstatSync(target).isSymbolicLink()) throw new Error('the archive writes through a link that leaves its folder');
+  } else if (h.type === '2') {
+    const parent = parentInside(realRoot, target);
+    const to = resolve(parent, h.link);
+    if (isAbsolute(h.link) || (to !== realRoot && !to.startsWith(realRoot + sep))) throw new Error(`the archive holds a link that leaves its folder: ${h.name.slice(0, 80)}`);
+    rmSync(target, { force: true });
+    symlinkSync(h.link, target);
+  } else if (h.type === '1') {
+    const from = placeOf(dest, h.link);
+    parentInside(realRoot, target);
+    parentInside(realRoot, from);
+    if (lstatSync(from).isSymbolicLink()) throw new Error('the archive links to a link');
+    rmSync(target, { force: true });
+    copyFileSync(from, target);
+  }
+  return null;
+}
+
 export async function extractTarGz(archive: string, dest: string): Promise<void> {
   rmSync(dest, { recursive: true, force: true });
   mkdirSync(dest, { recursive: true });
@@ -81,41 +117,7 @@ export async function extractTarGz(archive: string, dest: string): Promise<void>
     if (longLink !== null) h.link = longLink;
     const meta = h.type === 'x' || h.type === 'g' || h.type === 'L' || h.type === 'K';
     if (!meta) longName = longLink = null;
-    let fd: number | null = null;
-    if (meta) {
-      current = { header: h, left: h.size, fd: null, data: [] };
-    } else if (h.type === '0' || h.type === '7') {
-      const target = placeOf(dest, h.name);
-      const real = join(parentInside(realRoot, target), target.slice(dirname(target).length + 1));
-      rmSync(real, { force: true });
-      fd = openSync(real, 'wx', h.mode & 0o755 ? (h.mode & 0o755) | 0o600 : 0o644);
-      current = { header: h, left: h.size, fd, data: null };
-    } else if (h.type === '5') {
-      const target = placeOf(dest, h.name);
-      parentInside(realRoot, target);
-      mkdirSync(target, { recursive: true });
-      if (lstatSync(target).isSymbolicLink()) throw new Error('the archive writes through a link that leaves its folder');
-      current = { header: h, left: h.size, fd: null, data: null };
-    } else if (h.type === '2') {
-      const target = placeOf(dest, h.name);
-      const parent = parentInside(realRoot, target);
-      const to = resolve(parent, h.link);
-      if (isAbsolute(h.link) || (to !== realRoot && !to.startsWith(realRoot + sep))) throw new Error(`the archive holds a link that leaves its folder: ${h.name.slice(0, 80)}`);
-      rmSync(target, { force: true });
-      symlinkSync(h.link, target);
-      current = { header: h, left: h.size, fd: null, data: null };
-    } else if (h.type === '1') {
-      const target = placeOf(dest, h.name);
-      const from = placeOf(dest, h.link);
-      parentInside(realRoot, target);
-      parentInside(realRoot, from);
-      if (lstatSync(from).isSymbolicLink()) throw new Error('the archive links to a link');
-      rmSync(target, { force: true });
-      copyFileSync(from, target);
-      current = { header: h, left: h.size, fd: null, data: null };
-    } else {
-      throw new Error(`the archive holds an entry of a kind that is not installed (type ${h.type})`);
-    }
+    current = { header: h, left: h.size, fd: meta ? null : placeEntry(h, dest, realRoot), data: meta ? [] : null };
   };
 
   const end = () => {
