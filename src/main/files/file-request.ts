@@ -3,15 +3,13 @@
 // characters, text is text, and a clicked token is cleaned of the punctuation around it.
 import { refusePath } from '../base/path-checks.js';
 import type { Checked } from '../core/requests/checked.js';
-import { isRecord } from '../core/requests/records.js';
+import { fieldOf, isRecord } from '../core/requests/records.js';
 
 const TRAILING_PUNCT = /[)>,.:'"]+$/;
 const MAX_TOKEN_CHARS = 4096;
 /** So many names one document may have granted at once. */
 export const DOC_NAMES_MAX = 500;
 const NO_TOKEN = 'That is not a path.';
-
-const fieldOf = (value: unknown, key: string): unknown => (isRecord(value) && Object.hasOwn(value, key) ? value[key] : undefined);
 
 /** A full path to a file (or a folder when `what` says so). */
 export function checkPath(value: unknown, what = 'file'): Checked<string> {

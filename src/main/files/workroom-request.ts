@@ -2,15 +2,13 @@
 // an address that keeps the token off the open network, a token of the service's shape, a room's
 // number, and the files to land with the folder they land in.
 import type { Checked } from '../core/requests/checked.js';
-import { isRecord } from '../core/requests/records.js';
+import { fieldOf } from '../core/requests/records.js';
 import { BAD_SERVER, BAD_TOKEN, normalizeServer, validToken, type ConnectRequest, type FetchRequest, type WantedFile } from './workroom-client.js';
 
 // More than any room holds.
 const MAX_FILES = 10_000;
 const NOT_INSIDE = 'Files land inside the open folder';
 const NOT_A_ROOM = 'That is not a workroom.';
-
-const fieldOf = (value: unknown, key: string): unknown => (isRecord(value) && Object.hasOwn(value, key) ? value[key] : undefined);
 
 /** `{server, token}`: the server's base address (the default when none is typed) and the trimmed token. */
 export function checkConnect(value: unknown): Checked<ConnectRequest> {

@@ -2,7 +2,7 @@
 // checked before it opens anything, reaches the settings file or leaves for the browser.
 import { refusePath } from '../../base/path-checks.js';
 import type { Checked } from './checked.js';
-import { isRecord } from './records.js';
+import { fieldOf, isRecord } from './records.js';
 import { KEY_NAME_RE, WRITABLE_SETTINGS } from '../settings/settings-store.js';
 import { refusedKeyName, refusedKeyValue } from '../../../shared/stored-keys.js';
 
@@ -11,7 +11,6 @@ export const NO_SECRET = 'Paste the secret first.';
 const NOT_AN_ADDRESS = 'That is not an address Orvane opens.';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const field = (value: unknown, key: string): unknown => (isRecord(value) ? value[key] : undefined);
 
 /** An address to hand to the browser, when `allowed` admits it. */
 export function checkAddress(value: unknown, allowed: RegExp): Checked<string> {
@@ -44,16 +43,16 @@ export function checkSettingsPatch(value: unknown): Checked<Record<string, unkno
 
 /** `{name}` of a stored key; anything else names none. */
 export function checkKeyName(value: unknown): Checked<string> {
-  return { ok: true, value: text(field(value, 'name')) };
+  return { ok: true, value: text(fieldOf(value, 'name')) };
 }
 
 /** `{name, value}` of a key to store, its secret trimmed. */
 export function checkKeyEntry(value: unknown): Checked<{ name: string; secret: string }> {
-  const name = text(field(value, 'name'));
+  const name = text(fieldOf(value, 'name'));
   if (!KEY_NAME_RE.test(name)) return { ok: false, error: BAD_KEY_NAME };
   const refused = refusedKeyName(name);
   if (refused) return { ok: false, error: refused };
-  const secret = text(field(value, 'value')).trim();
+  const secret = text(fieldOf(value, 'value')).trim();
   if (!secret) return { ok: false, error: NO_SECRET };
   const broken = refusedKeyValue(secret);
   if (broken) return { ok: false, error: broken };

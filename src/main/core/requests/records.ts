@@ -12,6 +12,11 @@ export function getOwn(rec: Rec, key: string): unknown {
   return Object.hasOwn(rec, key) ? rec[key] : undefined;
 }
 
+/** A field of a value a page sent, when that value is a record holding it as its own. */
+export function fieldOf(value: unknown, key: string): unknown {
+  return isRecord(value) ? getOwn(value, key) : undefined;
+}
+
 /** Set a key as an own data property; an existing key keeps its place in the order. */
 export function setOwn(rec: Rec, key: string, value: unknown): void {
   Object.defineProperty(rec, key, { value, writable: true, enumerable: true, configurable: true });

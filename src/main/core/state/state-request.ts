@@ -3,7 +3,7 @@
 // shallow enough that the state file can always be written.
 import { UNSAFE_PATH_CHARS } from '../../base/path-checks.js';
 import type { Checked } from '../requests/checked.js';
-import { isRecord } from '../requests/records.js';
+import { fieldOf, isRecord } from '../requests/records.js';
 import type { PanelSnapshot } from '../../../shared/core-records.js';
 
 /** Saved panels per folder. */
@@ -41,8 +41,8 @@ export function checkFolder(value: unknown): Checked<string> {
 
 /** `{path, pinned}`; anything but `pinned: true` unpins. */
 export function checkPin(value: unknown): Checked<PinRequest> {
-  const path = checkFolder(isRecord(value) ? value.path : undefined);
-  return path.ok ? { ok: true, value: { path: path.value, pinned: isRecord(value) && value.pinned === true } } : path;
+  const path = checkFolder(fieldOf(value, 'path'));
+  return path.ok ? { ok: true, value: { path: path.value, pinned: fieldOf(value, 'pinned') === true } } : path;
 }
 
 /** A desk's folder: a path, or null (or empty text) for a window without one. */
@@ -73,8 +73,8 @@ export function checkDesk(panels: unknown): Checked<PanelSnapshot[]> {
 /** `{folder, panels}`; a malformed message is refused whole, so it never wipes a saved desk. */
 export function checkDeskSave(value: unknown): Checked<DeskSave> {
   if (!isRecord(value)) return { ok: false, error: NOT_SAVED };
-  const folder = checkDeskFolder(value.folder);
+  const folder = checkDeskFolder(fieldOf(value, 'folder'));
   if (!folder.ok) return { ok: false, error: NOT_SAVED };
-  const panels = checkDesk(value.panels);
+  const panels = checkDesk(fieldOf(value, 'panels'));
   return panels.ok ? { ok: true, value: { folder: folder.value, panels: panels.value } } : panels;
 }
