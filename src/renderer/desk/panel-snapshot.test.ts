@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { PanelRecord } from '../store/state.js';
 import { panelSnapshots, restoreSteps, snapshotOf } from './panel-snapshot.js';
 
-const panel = (fields: Partial<PanelRecord>): PanelRecord => ({ id: 'w1_p_1', title: 'T', kind: 'shell', status: 'live', ...fields }) as PanelRecord;
+// Fixtures of any kind, held ones and loose values too.
+const panel = (fields: Record<string, unknown>): PanelRecord => ({ id: 'w1_p_1', title: 'T', kind: 'shell', status: 'live', ...fields }) as PanelRecord;
 
 describe('panel snapshots', () => {
   it('saves a session panel without its live fields', () => {
@@ -104,6 +105,18 @@ describe('reading a saved desk back', () => {
     expect(step.action === 'start' && step.options.modelSource).toEqual({ source: 'deepseek', model: 'ds-1' });
     expect(step.sizes).toEqual({ spanX: undefined, spanY: 3, docScale: 1.3 });
     expect(restoreSteps('nope')).toEqual([]);
+  });
+
+  it('starts a session only with the stored fields that have the shape it needs', () => {
+    const [step] = restoreSteps([
+      {
+        kind: 'run', title: 7, code: 'RN', cwd: { path: '/p' }, command: 'codex', args: ['-a', 3], sid: null, agentId: 'codex',
+        oneShot: 'yes', watchDone: true, modelSource: 'deepseek', spanX: '4', spanY: 2, fontSize: Number.NaN, docScale: '1.15',
+      },
+    ]);
+    expect(step).toEqual({ action: 'start', options: { kind: 'run', code: 'RN', command: 'codex', agentId: 'codex', watchDone: true, cont: false }, sizes: { spanX: undefined, spanY: 2 } });
+    const [picked] = restoreSteps([{ kind: 'claude', modelSource: { source: 'lithos', model: 5 }, deepseek: { model: 'ds-1' } }]);
+    expect(picked.action === 'start' && picked.options.modelSource).toBeUndefined();
   });
 
   it('round-trips a desk through its snapshots', () => {

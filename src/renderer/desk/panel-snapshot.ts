@@ -1,5 +1,7 @@
 // The saved form of the desk and how a saved desk is read back; pure.
 import type { PanelRecord } from '../store/state.js';
+import type { ChatPanel, HeldPanel, TerminalPanel } from '../store/panel-records.js';
+import type { ModelPick } from '../../shared/session-records.js';
 import { isTerminalKind } from '../store/panel-kinds.js';
 import type { PanelSnapshot } from './types.js';
 import { isDocStep, TERM_FONT_MAX, TERM_FONT_MIN } from './tiles/tile-zoom.js';
@@ -37,7 +39,7 @@ function addSizes(panel: PanelRecord, snap: Record<string, unknown>): void {
 }
 
 /** Held panels (kinds this page cannot draw yet) are saved back as they were loaded, sizes as held now. */
-function heldSnapshot(panel: PanelRecord): PanelSnapshot {
+function heldSnapshot(panel: HeldPanel): PanelSnapshot {
   const snap: Record<string, unknown> = { ...panel.held };
   for (const f of ['spanX', 'spanY', 'fontSize', 'docScale'] as const) {
     if (panel[f] !== panel.held[f]) {
@@ -66,31 +68,32 @@ export function panelSnapshots(panels: readonly PanelRecord[]): PanelSnapshot[] 
 }
 
 export interface RestoreSizes {
-  spanX?: unknown;
-  spanY?: unknown;
-  fontSize?: unknown;
-  docScale?: unknown;
+  spanX?: number;
+  spanY?: number;
+  fontSize?: number;
+  docScale?: number;
 }
 
 export type RestoreStep =
-  | { action: 'start'; options: Partial<PanelRecord>; sizes: RestoreSizes }
+  | { action: 'start'; options: Partial<TerminalPanel | ChatPanel>; sizes: RestoreSizes }
   | { action: 'file'; path: string; snapshot: PanelSnapshot; sizes: RestoreSizes }
   | { action: 'hold'; snapshot: PanelSnapshot; sizes: RestoreSizes }
   | { action: 'card'; item: unknown; snapshot: PanelSnapshot; sizes: RestoreSizes };
 
-function nonZero(v: unknown): boolean {
-  return present(v) && v !== 0;
-}
+/** A stored size: a finite number, anything else none. */
+const sizeOf = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+const nonZero = (v: number | undefined): v is number => v !== undefined && v !== 0;
 
 /** The sizes the new first panel takes from its snapshot. */
 export function sizesOf(snap: Record<string, unknown>): RestoreSizes {
   const sizes: RestoreSizes = {};
-  if (nonZero(snap.spanX) || nonZero(snap.spanY)) {
-    sizes.spanX = snap.spanX;
-    sizes.spanY = snap.spanY;
+  const [spanX, spanY, fontSize, docScale] = [snap.spanX, snap.spanY, snap.fontSize, snap.docScale].map(sizeOf);
+  if (nonZero(spanX) || nonZero(spanY)) {
+    sizes.spanX = spanX;
+    sizes.spanY = spanY;
   }
-  if (nonZero(snap.fontSize)) sizes.fontSize = snap.fontSize;
-  if (nonZero(snap.docScale)) sizes.docScale = snap.docScale;
+  if (nonZero(fontSize)) sizes.fontSize = fontSize;
+  if (nonZero(docScale)) sizes.docScale = docScale;
   return sizes;
 }
 
@@ -98,12 +101,30 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isFlag = (v: unknown): v is boolean => typeof v === 'boolean';
+const isPick = (v: unknown): v is ModelPick => isObject(v) && [v.source, v.model].every((x) => x === undefined || isText(x));
+
+/** The shape a stored value must have for a restored session to start with it. */
+const RESTORE_CHECKS: Readonly<Record<(typeof RESTORE_FIELDS)[number], (v: unknown) => boolean>> = {
+  kind: isText, title: isText, titleSource: isText, code: isText, chipKind: isText, cwd: isText,
+  command: isText, program: isText, args: (v) => Array.isArray(v) && v.every(isText), sid: isText,
+  acpSid: isText, oneShot: isFlag, agentId: isText, watchDone: isFlag, modelSource: isPick,
+};
+
 /** A desk saved before model picks existed named a DeepSeek model in its own field. */
-function migratedPick(snap: Record<string, unknown>): unknown {
-  if (present(snap.modelSource)) return snap.modelSource;
+function migratedPick(snap: Record<string, unknown>): ModelPick | undefined {
+  if (present(snap.modelSource)) return isPick(snap.modelSource) ? snap.modelSource : undefined;
   const ds = snap.deepseek;
-  if (isObject(ds) && present(ds.model)) return { source: 'deepseek', model: ds.model };
+  if (isObject(ds) && isText(ds.model)) return { source: 'deepseek', model: ds.model };
   return undefined;
+}
+
+/** The fields a restored session starts with: each one the snapshot holds in the shape it needs. */
+function restoreOptions(snap: Record<string, unknown>): Partial<TerminalPanel | ChatPanel> {
+  const options: Record<string, unknown> = {};
+  for (const f of RESTORE_FIELDS) if (present(snap[f]) && RESTORE_CHECKS[f](snap[f])) options[f] = snap[f];
+  return options as Partial<TerminalPanel | ChatPanel>;
 }
 
 /**
@@ -133,9 +154,9 @@ export function restoreSteps(snapshots: unknown): RestoreStep[] {
       steps.push({ action: 'hold', snapshot: snap as PanelSnapshot, sizes });
       continue;
     }
-    const options = pick(snap, RESTORE_FIELDS) as Partial<PanelRecord>;
+    const options = restoreOptions(snap);
     const pickModel = migratedPick(snap);
-    if (present(pickModel)) options.modelSource = pickModel;
+    if (pickModel) options.modelSource = pickModel;
     else delete options.modelSource;
     options.cont = kind === 'claude' ? Boolean(snap.sid) || i === newestBare : Boolean(snap.acpSid);
     steps.push({ action: 'start', options, sizes });

@@ -44,18 +44,11 @@ function makePanel(options: Partial<PanelRecord>, sizes: RestoreSizes): PanelRec
     toast('Open a folder first — sessions run inside one.');
     return null;
   }
-  const panel: PanelRecord = {
-    id: uid('p_'),
-    kind,
-    code: code2(options.title || 'SS'),
-    title: 'Session',
-    status: 'live',
-    attention: false,
-    exited: false,
-    started: false,
-  };
+  const fields: Record<string, unknown> = { id: uid('p_'), kind, code: code2(options.title || 'SS'), title: 'Session', status: 'live', attention: false, exited: false, started: false };
   // An empty text counts as absent: a saved tile with an empty title still gets a name.
-  for (const f of START_FIELDS) if (options[f] !== undefined && options[f] !== null && options[f] !== '') panel[f] = options[f];
+  for (const f of START_FIELDS) if (options[f] !== undefined && options[f] !== null && options[f] !== '') fields[f] = options[f];
+  // The options are one kind's fields, so the record built from them is that kind's.
+  const panel = fields as PanelRecord;
   panel.cwd = cwd ?? undefined;
   if (isSessionKind(kind) && isGenericTitle(panel.title)) {
     panel.autoName = true;

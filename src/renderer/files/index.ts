@@ -27,7 +27,7 @@ export { mountViewer } from './viewer/viewer-tile.js';
 export { fileKind, extOf, tailPath, type FileKind } from './file-kinds.js';
 export { mountEditor, saveEditor, reloadEditor, checkEditorsOnDisk, openFileInBrowser, bindBrowserButton, refreshBrowserButtons } from './editor/editor-tile.js';
 export { openDocLink } from './editor/doc-links.js';
-export { parseDoc, serializeDoc, getField, setField, editsAsFrontmatter, type FrontmatterDoc } from './editor/frontmatter.js';
+export { parseDoc, serializeDoc, getField, setField, editsAsFrontmatter } from './editor/frontmatter.js';
 export { resolveOpen } from './peek/peek-core.js';
 
 /** Hands the desk what it draws and opens files with; called once at boot. */

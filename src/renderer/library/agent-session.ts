@@ -33,15 +33,15 @@ export function wireWorker(sheet: HTMLElement, o: { workerId?: string; [field: s
 }
 
 /** A flow session: its title is the flow's own, its seed the first message, `onExit` runs once when it ends. */
-export function agentSession(worker: DetectedAgent, opts: { title: string; code: string; seed: string; onExit?: (code: number) => void }): PanelRecord | null {
+export function agentSession(worker: DetectedAgent, opts: { title: string; code: string; seed: string; onExit?: (code: number | null) => void }): PanelRecord | null {
   let ran = false;
   const onExit = opts.onExit
-    ? (code: number) => {
+    ? (code: number | null) => {
         if (ran) return;
         ran = true;
         opts.onExit!(code);
       }
     : undefined;
-  const base = worker.kind === 'claude' ? { kind: 'claude' } : { kind: 'run', command: worker.bin };
+  const base = worker.kind === 'claude' ? { kind: 'claude' as const } : { kind: 'run' as const, command: worker.bin };
   return startPanel({ ...base, agentId: worker.id, titleSource: 'flow', title: opts.title, code: opts.code, seed: opts.seed, onExit });
 }

@@ -3,6 +3,8 @@ import type { LibraryItem } from '../../shared/library-records.js';
 import { api } from '../bridge/api.js';
 import { announce } from '../store/changes.js';
 import { S, uid, type PanelRecord } from '../store/state.js';
+import type { CardPanel } from '../store/panel-records.js';
+import { isCardPanel } from '../store/panel-kinds.js';
 import { toast } from '../ui/toast.js';
 import { focusPanel, placePanel, refreshTileHead } from '../desk/index.js';
 import { editsAsFrontmatter, getField, openPeek, parseDoc, peekPanel, resolveOpen, serializeDoc } from '../files/index.js';
@@ -56,10 +58,10 @@ export async function openCard(item: LibraryItem, opts: { pin?: boolean } = {}):
   else openPeek(panel);
 }
 
-export const isReadOnlyCard = (p: PanelRecord): boolean => Boolean(p.item?.readOnly || p.item?.broken);
+export const isReadOnlyCard = (p: CardPanel): boolean => Boolean(p.item?.readOnly || p.item?.broken);
 
 /** The card's head: the tile's or the peek's title and status. */
-export function redrawCardHead(p: PanelRecord): void {
+export function redrawCardHead(p: CardPanel): void {
   if (peekPanel() === p) {
     const title = document.querySelector('.peek .peek-title');
     if (title) title.textContent = p.title + (p.dirty ? ' •' : '');
@@ -68,7 +70,7 @@ export function redrawCardHead(p: PanelRecord): void {
 }
 
 export async function saveCard(p: PanelRecord): Promise<void> {
-  if (isReadOnlyCard(p)) return;
+  if (!isCardPanel(p) || isReadOnlyCard(p)) return;
   const text = p.mode === 'form' ? serializeDoc(p.doc) : String(p.raw ?? '');
   const answer = await Promise.resolve(api.saveFile({ file: p.filePath!, text })).catch(() => null);
   if (!answer?.ok) return void toast(`Save failed: ${(answer && 'error' in answer && answer.error) || '?'}`);

@@ -3,6 +3,8 @@
 import type { LibraryItem } from '../../shared/library-records.js';
 import { api } from '../bridge/api.js';
 import { S, type PanelRecord } from '../store/state.js';
+import type { CardMode, CardPanel } from '../store/panel-records.js';
+import { isCardPanel } from '../store/panel-kinds.js';
 import { esc } from '../ui/text.js';
 import { formatLabel, shortHome } from '../ui/paths.js';
 import { toast } from '../ui/toast.js';
@@ -45,7 +47,7 @@ export function connectionsOf(item: LibraryItem): { out: LibraryItem[]; inn: Lib
 }
 
 /** Closes the card wherever it is: the peek by closing the sheet, a tile through the desk. */
-function closeCard(p: PanelRecord): void {
+function closeCard(p: CardPanel): void {
   if (peekPanel() === p) closeOverlay();
   else closePanel(p.id);
 }
@@ -57,7 +59,7 @@ function refsHtml(item: LibraryItem): string {
   return `<div class="cd-refs">${out.length ? `<span>references →</span>${chips(out)}` : ''}${inn.length ? `<span>← referenced by</span>${chips(inn)}` : ''}</div>`;
 }
 
-function actionsHtml(p: PanelRecord): string {
+function actionsHtml(p: CardPanel): string {
   const item = p.item as LibraryItem;
   const ro = isReadOnlyCard(p);
   const copy = useHereLabel(item);
@@ -75,6 +77,7 @@ function actionsHtml(p: PanelRecord): string {
 }
 
 export function mountCard(p: PanelRecord, rec: BodyRecord): void {
+  if (!isCardPanel(p)) return;
   installStyle('library', libraryCss);
   const item = p.item as LibraryItem;
   const md = editsAsFrontmatter(item.filePath);
@@ -96,7 +99,7 @@ export function mountCard(p: PanelRecord, rec: BodyRecord): void {
   wireCard(p, root);
 }
 
-function showMode(p: PanelRecord, root: HTMLElement): void {
+function showMode(p: CardPanel, root: HTMLElement): void {
   root.dataset.mode = p.mode;
   for (const tab of root.querySelectorAll<HTMLElement>('.cd-tab')) tab.classList.toggle('is-active', tab.dataset.mode === p.mode);
   if (p.mode === 'form') {
@@ -105,7 +108,7 @@ function showMode(p: PanelRecord, root: HTMLElement): void {
   } else root.querySelector<HTMLTextAreaElement>('.cd-raw')!.value = String(p.raw ?? '');
 }
 
-function switchMode(p: PanelRecord, root: HTMLElement, mode: string): void {
+function switchMode(p: CardPanel, root: HTMLElement, mode: CardMode): void {
   if (mode === p.mode) return;
   if (mode === 'raw') p.raw = serializeDoc(p.doc);
   else {
@@ -117,13 +120,13 @@ function switchMode(p: PanelRecord, root: HTMLElement, mode: string): void {
   showMode(p, root);
 }
 
-function edited(p: PanelRecord): void {
+function edited(p: CardPanel): void {
   if (p.dirty) return;
   p.dirty = true;
   redrawCardHead(p);
 }
 
-function wireCard(p: PanelRecord, root: HTMLElement): void {
+function wireCard(p: CardPanel, root: HTMLElement): void {
   root.addEventListener('input', (e) => {
     const el = e.target as HTMLInputElement | HTMLTextAreaElement;
     if (el.matches('input[data-key]')) p.doc = setField(p.doc, el.dataset.key!, el.value);
@@ -139,7 +142,7 @@ function wireCard(p: PanelRecord, root: HTMLElement): void {
   root.addEventListener('click', (e) => {
     const el = e.target as HTMLElement;
     const tab = el.closest<HTMLElement>('.cd-tab');
-    if (tab) return switchMode(p, root, tab.dataset.mode!);
+    if (tab) return switchMode(p, root, tab.dataset.mode === 'form' ? 'form' : 'raw');
     const ref = el.closest<HTMLElement>('[data-ref]');
     if (ref) {
       const other = libraryItems().find((i) => i.id === ref.dataset.ref);
@@ -156,7 +159,7 @@ function wireCard(p: PanelRecord, root: HTMLElement): void {
   });
 }
 
-const CARD_ACTIONS: Readonly<Record<string, (p: PanelRecord, button: HTMLButtonElement) => unknown>> = {
+const CARD_ACTIONS: Readonly<Record<string, (p: CardPanel, button: HTMLButtonElement) => unknown>> = {
   reveal: (p) => api.revealFile(p.filePath!),
   use: (p) => {
     const item = p.item as LibraryItem;
@@ -174,7 +177,7 @@ const CARD_ACTIONS: Readonly<Record<string, (p: PanelRecord, button: HTMLButtonE
   save: (p) => saveCard(p),
 };
 
-async function adopt(p: PanelRecord, button: HTMLButtonElement): Promise<void> {
+async function adopt(p: CardPanel, button: HTMLButtonElement): Promise<void> {
   if (p.dirty) return void toast('Save the card first — the master is lifted from the file.');
   const item = p.item as LibraryItem;
   const label = button.textContent;
@@ -194,7 +197,7 @@ async function adopt(p: PanelRecord, button: HTMLButtonElement): Promise<void> {
   if (master) void openCard(master);
 }
 
-async function copyHere(p: PanelRecord): Promise<void> {
+async function copyHere(p: CardPanel): Promise<void> {
   const folder = S.project?.path;
   if (!folder) return void toast('Open a folder first — the copy lands in the project.');
   const item = p.item as LibraryItem;
@@ -211,7 +214,7 @@ async function copyHere(p: PanelRecord): Promise<void> {
   void openCard(answer.item);
 }
 
-async function deleteItem(p: PanelRecord, button: HTMLButtonElement): Promise<void> {
+async function deleteItem(p: CardPanel, button: HTMLButtonElement): Promise<void> {
   if (!button.classList.contains('is-armed')) {
     button.dataset.label = button.textContent ?? '';
     button.classList.add('is-armed', 'btn--danger');

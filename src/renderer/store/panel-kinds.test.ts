@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PanelRecord } from './state.js';
 import { isLive, traitsOf } from './panel-kinds.js';
 
-const panel = (kind: string, extra: Partial<PanelRecord> = {}): PanelRecord => ({ id: 'w1_p_1', kind, title: 't', status: 'live', ...extra });
+const panel = (kind: string, extra: Record<string, unknown> = {}): PanelRecord => ({ id: 'w1_p_1', kind, title: 't', status: 'live', ...extra }) as PanelRecord;
 
 describe('isLive, the one rule the header badge and the folder switch share', () => {
   it.each([

@@ -1,5 +1,5 @@
 // The kinds of panel and what each kind is: the one table every feature and the shell read.
-import type { PanelRecord } from './state.js';
+import type { CardPanel, EditorPanel, PanelRecord } from './panel-records.js';
 
 export type PanelKind = 'claude' | 'run' | 'shell' | 'harness' | 'acp' | 'editor' | 'viewer' | 'card';
 
@@ -44,3 +44,7 @@ export const isDocKind = (kind: unknown): boolean => traitsOf(kind).document;
 export function isLive(panel: PanelRecord): boolean {
   return isSessionKind(panel.kind) && panel.status === 'live' && !panel.exited && !(panel.oneShot && panel.commandDone);
 }
+
+// A held panel keeps a kind this page does not know, so a known kind names one record.
+export const isCardPanel = (p: PanelRecord): p is CardPanel => p.kind === 'card';
+export const isEditorPanel = (p: PanelRecord): p is EditorPanel => p.kind === 'editor';

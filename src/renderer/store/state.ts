@@ -2,23 +2,9 @@
 import type { DetectedAgent, ModelCatalog, OpenManusStatus, SignInStatus } from '../../shared/agent-records.js';
 import type { FolderScan, RecentRow, SttStatus, TtsStatus } from '../../shared/core-records.js';
 import type { Workroom, WorkroomStatus } from '../../shared/file-records.js';
+import type { PanelRecord } from './panel-records.js';
 
-/** A panel on the desk. The desk owns its fields; the shell reads the few named here. */
-export interface PanelRecord {
-  id: string;
-  kind: string;
-  title: string;
-  status?: string;
-  attention?: boolean;
-  oneShot?: boolean;
-  commandDone?: boolean;
-  exited?: boolean;
-  agentId?: string;
-  chipKind?: string;
-  code?: string;
-  filePath?: string;
-  [field: string]: any;
-}
+export type { PanelRecord };
 
 /** The open sheet: its `type` picks the drawer, the rest belongs to the sheet's owner. */
 export interface SheetRecord {

@@ -103,7 +103,7 @@ export function startProcess(panel: PanelRecord, cols: number, rows: number, hoo
   panel.started = true;
   const request = {
     id: panel.id,
-    cwd: panel.cwd,
+    cwd: panel.cwd ?? undefined,
     cols,
     rows,
     kind: panel.kind,

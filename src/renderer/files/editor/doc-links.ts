@@ -43,7 +43,7 @@ export async function openDocLink(href: string, panel: PanelRecord, pane: HTMLEl
     heading?.scrollIntoView({ behavior: 'smooth', block: 'start' });
     return;
   }
-  const stat = await fx.statPath({ token: target.target, cwd: panel.cwd, id: panel.id }).catch(() => null);
+  const stat = await fx.statPath({ token: target.target, cwd: panel.cwd ?? undefined, id: panel.id }).catch(() => null);
   if (!stat?.exists) {
     fx.toast('Not found: ' + shortHome(target.target));
     return;

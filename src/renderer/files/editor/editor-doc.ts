@@ -1,9 +1,10 @@
 // What an editor tile decides from a file's path and text alone: its modes, the front-matter block
 // the block editor never sees, heading anchors, the
 // document origin's addresses, and the properties strip's reading of each front-matter entry. Pure.
-import { getField, listItems, type FrontmatterDoc, type FrontmatterEntry } from './frontmatter.js';
+import { getField, listItems } from './frontmatter.js';
+import type { EditorMode, FrontmatterDoc, FrontmatterEntry } from '../../store/panel-records.js';
 import { isMarkdownPath } from '../reader/markdown-render.js';
-import { richMarkdownPath, type EditorMode } from '../reader/markdown-dialect.js';
+import { richMarkdownPath } from '../reader/markdown-dialect.js';
 
 export const isHtmlPath = (path: string): boolean => /\.html?$/i.test(path);
 

@@ -10,7 +10,8 @@ import editorCss from './editor.css' with { type: 'text' };
 import { baseNameOf, shortHome } from '../../ui/paths.js';
 import { docScaleOf, markActive, refreshTileHead, type BodyRecord } from '../../desk/index.js';
 import { isMarkdownPath, renderMarkdown } from '../reader/markdown-render.js';
-import { markdownImageUrl, mountMarkdownEditor, richMarkdownPath, type BlockEditor, type EditorMode } from '../reader/markdown-dialect.js';
+import { markdownImageUrl, mountMarkdownEditor, richMarkdownPath, type BlockEditor } from '../reader/markdown-dialect.js';
+import type { EditorMode } from '../../store/panel-records.js';
 import { BLOCK_EDITOR_MAX, bodyAfterFront, editorTabs, frontBlock, isHtmlPath, isRenderedPath, joinFront, normalizeMode } from './editor-doc.js';
 import { createSourceView, type SourceView } from './source-view.js';
 import { renderFmStrip, type FmHost } from './properties-strip.js';
@@ -251,7 +252,7 @@ function ensureRichEditor(m: EditorMount): Promise<BlockEditor | null> {
   const host = document.createElement('div');
   host.className = 'ed-host';
   doc.append(host);
-  panel.mdColWidths ??= {};
+  const colWidths = (panel.mdColWidths ??= {});
   m.stale = false;
   // The editor resolves its images as it draws them: they are granted first.
   const asked: string[] = [];
@@ -262,9 +263,9 @@ function ensureRichEditor(m: EditorMount): Promise<BlockEditor | null> {
       if (address === undefined) void grantImages(m, [src]);
       return address ?? src;
     },
-    columnWidths: panel.mdColWidths,
+    columnWidths: colWidths,
     onColumnWidths: (table, widths) => {
-      panel.mdColWidths[table] = widths;
+      colWidths[table] = widths;
     },
     onCopyLink: (link) => void Promise.resolve(api.copyText(link)).catch(() => {}),
     onFocus: () => markActive(panel.id),

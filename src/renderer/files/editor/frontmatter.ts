@@ -1,23 +1,7 @@
 // The line-preserving front-matter editor: a block is split into entries that keep their raw
 // lines, so editing one field rewrites only that field's lines and everything else goes back as read.
 import { richMarkdownPath } from '../reader/markdown-dialect.js';
-
-export interface FrontmatterEntry {
-  /** Absent for an opaque line: a comment, stray text, an indented line with no keyed entry before it. */
-  key?: string;
-  value: string;
-  /** Continuation lines follow the key line. */
-  complex: boolean;
-  lines: string[];
-}
-
-export interface FrontmatterDoc {
-  hasFrontmatter: boolean;
-  /** The text opens a block that never closes; such a document is never rewritten. */
-  malformed: boolean;
-  entries: FrontmatterEntry[];
-  body: string;
-}
+import type { FrontmatterDoc, FrontmatterEntry } from '../../store/panel-records.js';
 
 const KEY_LINE = /^([A-Za-z_][A-Za-z0-9_-]*):\s?(.*)$/;
 const OPENING = /^---\r?\n/;

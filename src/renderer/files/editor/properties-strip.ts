@@ -4,7 +4,8 @@
 import type { PanelRecord } from '../../store/state.js';
 import { esc } from '../../ui/text.js';
 import { toast } from '../../ui/toast.js';
-import { getField, listItems, parseDoc, removeField, serializeDoc, setField, setListField, type FrontmatterDoc } from './frontmatter.js';
+import { getField, listItems, parseDoc, removeField, serializeDoc, setField, setListField } from './frontmatter.js';
+import type { FrontmatterDoc } from '../../store/panel-records.js';
 import { fmKind, fmPreview, repairKey, type FmKind } from './editor-doc.js';
 
 const HINT = '<span class="fm-hint">/ for blocks · select text to format</span>';

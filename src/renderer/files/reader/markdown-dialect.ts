@@ -1,6 +1,7 @@
 // The document dialect's routines shared by its writer (the block editor) and its readers (the
 // renderer and the source highlighter). Nothing here loads the block editor.
 import { esc } from '../../ui/text.js';
+import type { EditorMode } from '../../store/panel-records.js';
 
 /** The colours a colour span may carry, by the name the toolbar gives them. */
 export const COLOUR_TOKENS: Readonly<Record<string, string>> = {
@@ -54,8 +55,6 @@ export function markdownImageUrl(documentPath: string | null | undefined, source
 export function richMarkdownPath(path: string): boolean {
   return /\.(?:md|markdown)$/i.test(path);
 }
-
-export type EditorMode = 'read' | 'edit' | 'markdown';
 
 
 // ---- the block editor, loaded once per page on first use ----
