@@ -11,10 +11,10 @@ import { toast } from '../ui/toast.js';
 import { overlay, openSheet } from '../ui/sheet-frame.js';
 import { installStyle } from '../ui/style.js';
 import { refreshAgents } from '../agents/index.js';
-import { installedAgentIds, libraryItems, loadLibrary, toolWaits, waitingTools, waitWords } from './library-load.js';
+import { installedAgentIds, libraryItems, loadLibrary, toolWaits, waitingTools } from './library-load.js';
 import { isPickerAgent } from './library-groups.js';
 import { canRunOn, isMaster, originLine, sortKey } from './agent-reach.js';
-import { launchAgent, rememberTool, rowTool, toolNameOf } from './agent-run.js';
+import { cannotRunText, launchAgent, noToolWords, rememberTool, rowTool, toolNameOf } from './agent-run.js';
 import libraryCss from './library.css' with { type: 'text' };
 
 const PICKER_SECTIONS = ['Project agents', 'In this project'] as const;
@@ -108,13 +108,6 @@ function toolListHtml(item: LibraryItem): string {
   );
 }
 
-/** Why a row launches nothing: every tool that would run it waits for the user's approval, or none is installed. */
-function noToolWords(item: LibraryItem): { short: string; why: string } {
-  const waiting = waitingTools(item);
-  if (!waiting.length) return { short: 'no tool for it', why: 'Nothing installed can run this agent' };
-  return { short: waitWords(waiting), why: `${item.slug} ${waiting.map((id) => toolWaits(id)).join('; ')}` };
-}
-
 function rowHtml(item: LibraryItem, index: number, hi: boolean): string {
   const tool = rowTool(item);
   const name = tool ? toolNameOf(tool) : '';
@@ -150,7 +143,7 @@ function listHtml(rows: LibraryItem[], hi: number): string {
 function launchRow(item: LibraryItem | undefined): void {
   if (!item) return;
   const tool = rowTool(item);
-  if (!tool) return void toast(waitingTools(item).length ? `${noToolWords(item).why}.` : `Nothing installed can run ${item.slug}.`);
+  if (!tool) return void toast(cannotRunText(item));
   launchAgent(item, tool);
 }
 

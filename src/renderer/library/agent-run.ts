@@ -9,7 +9,7 @@ import { toast } from '../ui/toast.js';
 import { closeOverlay } from '../ui/sheet-frame.js';
 import { findPanel, startPanel } from '../desk/index.js';
 import { setTileNote, withFolder } from '../agents/index.js';
-import { installedAgentIds, waitingTools } from './library-load.js';
+import { installedAgentIds, toolWaits, waitingTools, waitWords } from './library-load.js';
 import { isMaster, resolveTool } from './agent-reach.js';
 import { agentLaunch, shellWord } from './agent-launch.js';
 
@@ -44,6 +44,15 @@ export function panelTool(panel: PanelRecord | null | undefined): string | null 
 }
 
 export const focusedPanel = (): PanelRecord | null => findPanel(S.activeId) ?? null;
+
+/** Why an agent launches nothing: every tool that would run it waits for the user's approval, or none is installed. */
+export function noToolWords(item: LibraryItem): { short: string; why: string } {
+  const waiting = waitingTools(item);
+  if (!waiting.length) return { short: 'no tool for it', why: 'Nothing installed can run this agent' };
+  return { short: waitWords(waiting), why: `${item.slug} ${waiting.map((id) => toolWaits(id)).join('; ')}` };
+}
+
+export const cannotRunText = (item: LibraryItem): string => (waitingTools(item).length ? `${noToolWords(item).why}.` : `Nothing installed can run ${item.slug}.`);
 
 /** A tool that will not load the agent is never offered: its launch would run without it. */
 export const rowTool = (item: LibraryItem): string | null => {

@@ -13,7 +13,7 @@ import { installStyle } from '../ui/style.js';
 import { closePanel, markActive, type BodyRecord } from '../desk/index.js';
 import { editsAsFrontmatter, getField, parseDoc, peekPanel, serializeDoc, setField } from '../files/index.js';
 import { installedAgentIds, libraryEdges, libraryItems, loadLibrary, refreshPointer } from './library-load.js';
-import { canAdopt, launchAgent, rowTool } from './agent-run.js';
+import { canAdopt, cannotRunText, launchAgent, rowTool } from './agent-run.js';
 import { isReadOnlyCard, openCard, redrawCardHead, saveCard } from './card-open.js';
 import { openImproveItem } from './create-sheet.js';
 import libraryCss from './library.css' with { type: 'text' };
@@ -164,7 +164,7 @@ const CARD_ACTIONS: Readonly<Record<string, (p: CardPanel, button: HTMLButtonEle
   use: (p) => {
     const item = p.item as LibraryItem;
     const tool = rowTool(item);
-    if (!tool) return toast(`Nothing installed can run ${item.slug}.`);
+    if (!tool) return toast(cannotRunText(item));
     launchAgent(item, tool);
   },
   adopt: adopt,
