@@ -72,7 +72,6 @@ describe('the verbs', () => {
       { dir: r('src'), name: 'x/y' },
       { dir: r('src'), name: 'x\\y' },
       { dir: r('src'), name: '' },
-      { dir: r('src'), name: 7 },
       { dir: root + 'a', name: 'x' },
       { dir: r('out-link'), name: 'planted.txt' },
       { dir: 'src', name: 'x' },
@@ -125,7 +124,6 @@ describe('the verbs', () => {
     expect(partial).toMatchObject({ ok: false, error: expect.stringContaining('ENOENT'), paths: [r('src', 'one'), r('src', 'secret.txt')] });
     expect(readFileSync(r('src', 'one', 'notes.md'), 'utf8')).toBe('1');
     expect(await importPaths({ root, destDir: r('src'), srcPaths: ['', ''] })).toEqual({ ok: false, error: 'Nothing to import' });
-    expect(await importPaths({ root, destDir: r('src'), srcPaths: 'not a list' })).toEqual({ ok: false, error: 'Nothing to import' });
     expect(await importPaths({ root, destDir: outside, srcPaths: [r('notes.md')] })).toEqual({ ok: false, error: 'Drop lands inside the open folder' });
   });
 
@@ -162,6 +160,26 @@ describe('the confining folder', () => {
     expect(await call('fsNewFile', { root, dir: root, name: 'd.md' })).toEqual({ ok: false, error: 'Bad target' });
     expect(readdirSync(outside)).toEqual(['secret.txt']);
     expect(existsSync(r('d.md'))).toBe(false);
+  });
+
+  it.each([
+    ['a name that is a number', 'fsNewFile', () => ({ dir: r('src'), name: 7 }), 'Bad target'],
+    ['a name holding NUL', 'fsNewFolder', () => ({ dir: r('src'), name: 'a\0b' }), 'Bad target'],
+    ['a folder that is a list', 'fsNewFile', () => ({ dir: [r('src')], name: 'x.md' }), 'Bad target'],
+    ['a huge folder path', 'fsNewFile', () => ({ dir: r('src', 'x'.repeat(5000)), name: 'x.md' }), 'Bad target'],
+    ['a value that is no record', 'fsRename', () => 'src', 'Bad name'],
+    ['a rename to a path', 'fsRename', () => ({ src: r('src', 'a.md'), name: '../b.md' }), 'Bad name'],
+    ['a move without its source', 'fsMove', () => ({ destDir: root }), 'Move stays inside the open folder'],
+    ['a move of a path holding NUL', 'fsMove', () => ({ src: `${r('src', 'a.md')}\0`, destDir: root }), 'Move stays inside the open folder'],
+    ['an import of no list', 'fsImport', () => ({ destDir: r('src'), srcPaths: 'not a list' }), 'Nothing to import'],
+    ['an import of numbers', 'fsImport', () => ({ destDir: r('src'), srcPaths: [1, 2] }), 'Nothing to import'],
+    ['a duplicate of a number', 'fsDuplicate', () => ({ src: 3 }), 'Not inside the open folder'],
+    ['a trash of a record', 'fsTrash', () => ({ path: { p: r('src') } }), 'Not inside the open folder'],
+    ['a root that is a number', 'fsNewFile', () => ({ root: 7, dir: r('src'), name: 'x.md' }), null],
+  ])('reads %s at the door', async (_name, verb, value, error) => {
+    open = root;
+    expect(await call(verb, value())).toEqual(error ? { ok: false, error } : { ok: true, path: r('src', 'x.md') });
+    expect(readdirSync(r('src'))).toEqual(error ? ['a.md'] : ['a.md', 'x.md']);
   });
 });
 

@@ -5,10 +5,10 @@
 import * as fs from 'node:fs';
 import { posix, win32 } from 'node:path';
 import { errorText } from '../base/error-text.js';
-import { UNSAFE_PATH_CHARS } from '../base/path-checks.js';
 import type { Platform } from './types.js';
 import type { ImportAnswer, VerbAnswer } from '../../shared/file-records.js';
 import { copyInto, holdDir, type HeldDir } from './held-dir.js';
+import { entryName, usablePath as usable, type VerbFields } from './verb-request.js';
 
 export interface FsOps {
   /** Anything at all stands there, a broken link included. */
@@ -28,14 +28,7 @@ export const fsOps: FsOps = {
   realpath: (p) => fs.realpathSync.native(p),
 };
 
-export interface VerbArgs {
-  root?: unknown;
-  dir?: unknown;
-  name?: unknown;
-  src?: unknown;
-  destDir?: unknown;
-  srcPaths?: unknown;
-  path?: unknown;
+export interface VerbArgs extends VerbFields {
   ops?: FsOps;
   trashFn?: (path: string) => Promise<unknown>;
   platform?: Platform;
@@ -52,7 +45,6 @@ export function isDescendant(parent: string, child: string, platform: Platform =
   return b === a || b.startsWith(a.endsWith(P.sep) ? a : a + P.sep);
 }
 
-const usable = (p: unknown): p is string => typeof p === 'string' && p !== '' && p.length <= 4096 && !UNSAFE_PATH_CHARS.test(p);
 
 /** The real path of `p`, or of its nearest existing folder with the rest appended; null when none resolves. */
 export function realOf(p: string, ops: FsOps = fsOps, P: typeof posix = pathsOf(process.platform)): string | null {
@@ -90,7 +82,6 @@ export function inside(root: unknown, p: unknown, opts: { ops?: FsOps; platform?
   return named;
 }
 
-const badName = (name: unknown): boolean => typeof name !== 'string' || name === '' || /[/\\]/.test(name) || UNSAFE_PATH_CHARS.test(name);
 
 /** `base` when free in `dir`, else the first free stem-copy, stem-copy-1, … before the last extension. */
 export function freeName(dir: string, base: string, exists: (path: string) => boolean, platform: Platform = process.platform): string {
@@ -155,8 +146,8 @@ const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW = 0 } = fs.constants;
 function create(a: VerbArgs, kind: 'file' | 'folder'): Promise<VerbAnswer> {
   const { ops, P, within, holds } = setup(a);
   const dir = within(a.dir);
-  if (!dir || badName(a.name)) return Promise.resolve(no('Bad target'));
-  const name = a.name as string;
+  const name = a.name;
+  if (!dir || !entryName(name)) return Promise.resolve(no('Bad target'));
   const path = P.join(dir, name);
   // A "." or ".." names what is already there.
   if (ops.exists(path) || !within(path, true)) return Promise.resolve(no(`Already exists: ${name}`));
@@ -196,9 +187,9 @@ export function movePath(a: VerbArgs = {}): Promise<VerbAnswer> {
 export function renamePath(a: VerbArgs = {}): Promise<VerbAnswer> {
   const { ops, P, platform, within, isRoot, holds } = setup(a);
   const src = within(a.src, true);
-  if (!src || badName(a.name)) return Promise.resolve(no('Bad name'));
+  const name = a.name;
+  if (!src || !entryName(name)) return Promise.resolve(no('Bad name'));
   if (isRoot(src)) return Promise.resolve(no('That is the open folder — rename it in Explorer'));
-  const name = a.name as string;
   const target = P.join(P.dirname(src), name);
   if (target === src) return Promise.resolve({ ok: true, path: src });
   // A change of case alone is the same entry on a case-blind disk; the rename goes through.
@@ -215,7 +206,7 @@ export async function importPaths(a: VerbArgs = {}): Promise<ImportAnswer> {
   const { ops, P, within, holds } = setup(a);
   const dest = within(a.destDir);
   if (!dest) return no('Drop lands inside the open folder');
-  const sources = Array.isArray(a.srcPaths) ? a.srcPaths.filter(usable) : [];
+  const sources = (a.srcPaths ?? []).filter(usable);
   if (!sources.length) return no('Nothing to import');
   const chosen = new Set<string>();
   const paths: string[] = [];

@@ -2,9 +2,8 @@
 // folder, its operations, the trash and the platform are the back end's own.
 import type { HandlerRegistry, Page } from '../core/shell/bridge-host.js';
 import { refusal, registerGuarded } from '../core/requests/handler-guard.js';
+import { verbFields } from './verb-request.js';
 import { duplicatePath, importPaths, inside, movePath, newFile, newFolder, renamePath, trashPath, type VerbArgs } from './fs-actions.js';
-
-const FIELDS = ['dir', 'name', 'src', 'destDir', 'srcPaths', 'path'] as const;
 
 /**
  * The folder a page's verbs are confined to: its window's own open folder, which the back end
@@ -25,8 +24,8 @@ export interface VerbDeps {
 
 export function registerVerbHandlers(reg: HandlerRegistry, deps: VerbDeps): void {
   const argsOf = (page: Page, value: unknown): VerbArgs => {
-    const v = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
-    return { ...Object.fromEntries(FIELDS.filter((k) => k in v).map((k) => [k, v[k]])), root: confiningRoot(deps.folderOf(page), v.root) };
+    const { root, ...fields } = verbFields(value);
+    return { ...fields, root: confiningRoot(deps.folderOf(page), root) };
   };
   registerGuarded(
     reg,
