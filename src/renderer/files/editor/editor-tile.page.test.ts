@@ -6,7 +6,7 @@ import type { Browser, Page } from 'puppeteer-core';
 import { clickSteady, launchBrowser, openPage, removeDir, startApp, tempDir, type RunningApp } from '../../../../test/app-harness.js';
 import { waitFor, waitUntil } from '../../../../test/wait.js';
 import { dropPathOnDesk } from '../../../../test/desk-drop.js';
-import { highlightMarkdown } from '../reader/markdown-render.js';
+import { highlightMarkdown, renderMarkdown } from '../reader/markdown-render.js';
 import { pressChord } from '../../../../test/keys.js';
 
 // A 1×1 PNG.
@@ -509,24 +509,38 @@ describe('bad input', () => {
     await closeTile(id);
   });
 
-  it('draws a long document in Read a slice at a time, once over when drawn again, and Edit shows its whole text', async () => {
+  it('draws a long document in Read a slice at a time, as the whole text renders, once over when drawn again', async () => {
     const sections = Array.from({ length: 3000 }, (_, i) => `## Part ${i}\n\nWords of part ${i}, *some* of them **strong**.\n\n| a | b |\n|---|---|\n| ${i} | x |\n`);
-    const text = sections.join('\n') + '\nThe last line.\n';
-    writeFileSync(join(proj, 'sliced.md'), text);
-    const id = await dropOpen(join(proj, 'sliced.md'));
-    const drawn = () => waitFor(() => page.$eval(sel(id, '.ed-read'), (r) => {
-      const heads = r.querySelectorAll('h2');
-      return r.lastElementChild?.textContent?.includes('The last line.') ? { heads: heads.length, last: heads[heads.length - 1]?.textContent } : undefined;
-    }), 30_000, 'the whole document in Read');
-    expect(await drawn()).toEqual({ heads: 3000, last: 'Part 2999' });
-    // Read drawn again while its last drawing is still under way, then again.
-    await page.$eval(sel(id, '.ed-tab[data-mode="markdown"]'), (b) => (b as HTMLElement).click());
-    await page.$eval(sel(id, '.ed-tab[data-mode="read"]'), (b) => (b as HTMLElement).click());
-    await page.$eval(sel(id, '.ed-tab[data-mode="markdown"]'), (b) => (b as HTMLElement).click());
-    expect(await page.$eval(sel(id, '.src-ta'), (t) => (t as HTMLTextAreaElement).value)).toBe(text);
-    await page.$eval(sel(id, '.ed-tab[data-mode="read"]'), (b) => (b as HTMLElement).click());
-    expect(await drawn()).toEqual({ heads: 3000, last: 'Part 2999' });
-    await closeTile(id);
+    const body = sections.join('\n') + '\nThe last line.\n';
+    // The first slice is drawn from the text's head alone unless the head may read otherwise.
+    const docs = {
+      'plain.md': body,
+      'fence.md': '# Fenced\n\n```\n' + 'code line\n'.repeat(700) + '```\n\n' + body,
+      'front.md': '---\n' + Array.from({ length: 500 }, (_, i) => `k${i}: v`).join('\n') + '\n---\n' + body,
+      'list.md': '- one\n- two\n' + '\n'.repeat(500) + '  still two\n\n' + body,
+    };
+    for (const [name, text] of Object.entries(docs)) {
+      writeFileSync(join(proj, name), text);
+      const id = await dropOpen(join(proj, name));
+      const drawn = () => waitFor(() => page.$eval(sel(id, '.ed-read'), (r, whole) => {
+        if (!r.lastElementChild?.textContent?.includes('The last line.')) return undefined;
+        const all = document.createElement('div');
+        all.innerHTML = whole;
+        const shown = [...r.querySelectorAll(':scope > .md-slice > *')].map((e) => e.outerHTML);
+        return { same: shown.length === all.children.length && shown.every((h, i) => h === all.children[i].outerHTML) };
+      }, renderMarkdown(text)), 30_000, `all of ${name} in Read`);
+      expect(await drawn()).toEqual({ same: true });
+      if (name !== 'plain.md') {
+        await closeTile(id);
+        continue;
+      }
+      // Read drawn again while its last drawing is still under way, then again.
+      for (const mode of ['markdown', 'read', 'markdown']) await page.$eval(sel(id, `.ed-tab[data-mode="${mode}"]`), (b) => (b as HTMLElement).click());
+      expect(await page.$eval(sel(id, '.src-ta'), (t) => (t as HTMLTextAreaElement).value)).toBe(text);
+      await page.$eval(sel(id, '.ed-tab[data-mode="read"]'), (b) => (b as HTMLElement).click());
+      expect(await drawn()).toEqual({ same: true });
+      await closeTile(id);
+    }
   });
 
   it('says a 50 MB file is too large to edit, and a file holding a NUL byte falls back to the viewer', async () => {
