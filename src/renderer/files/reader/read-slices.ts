@@ -5,15 +5,15 @@ import { markdownLines, renderMarkdown, renderMarkdownSlice, type MarkdownRender
 
 /** Past this many characters a document is drawn in slices. */
 export const READ_SLICE_FROM = 128 * 1024;
-/** Lines per slice: few enough that a task checks its time often, even on a loaded machine. */
-const LINES_PER_STEP = 100;
+/** Lines in the first slice, about a screen, and in each slice after it. */
+const FIRST_LINES = 100;
+const LINES_PER_STEP = 300;
 /** The time a task of slices may take before it yields. */
 const STEP_BUDGET_MS = 12;
-
-const drawing = new WeakMap<HTMLElement, number>();
-
 /** Lines split at once for the first slice: splitting all of a long text takes a while. */
 const HEAD_LINES = 400;
+
+const drawing = new WeakMap<HTMLElement, number>();
 
 /**
  * The first slice drawn from the text's head alone; nothing when that slice may read otherwise in
@@ -25,7 +25,7 @@ function headSlice(text: string, opts: MarkdownRenderOptions): { html: string[];
   let cut = -1;
   for (let n = 0; n < HEAD_LINES; n++) if ((cut = text.indexOf('\n', cut + 1)) < 0) return null;
   const head = markdownLines(text.slice(0, cut));
-  const { blocks, next } = renderMarkdownSlice(head, 0, LINES_PER_STEP, opts);
+  const { blocks, next } = renderMarkdownSlice(head, 0, FIRST_LINES, opts);
   const settled = head.slice(next).some((line) => line.trim() !== '');
   return settled ? { html: blocks.map((b) => b.html), next } : null;
 }
@@ -60,7 +60,7 @@ export function drawMarkdown(pane: HTMLElement, text: string, opts: MarkdownRend
     const t0 = performance.now();
     lines ??= markdownLines(text);
     do {
-      const { blocks, next } = renderMarkdownSlice(lines, at, at + LINES_PER_STEP, opts);
+      const { blocks, next } = renderMarkdownSlice(lines, at, at + (at ? LINES_PER_STEP : FIRST_LINES), opts);
       at = next;
       addSlice(blocks.map((b) => b.html));
     } while (at < lines.length && performance.now() - t0 < budget);
