@@ -1,10 +1,11 @@
 // Chat figures beside same-run baselines: agent messages through the relay and the bridge to a
-// real page against a bare read of the same pipe and against the browser's own WebSocket taking
-// the same bytes, and the normalizing rate of update streams against parsing the same lines.
+// real page against the browser's own WebSocket taking the same bytes (with a bare read of the
+// same pipe for scale), and the normalizing rate of update streams against parsing the same lines.
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import type { Browser, Page } from 'puppeteer-core';
 import { WebSocketServer } from 'ws';
 import { openPage } from '../test/app-harness.js';
 import { launchBenchBrowser } from './bench-browser.js';
@@ -13,6 +14,8 @@ import { createAcpRelay } from '../src/main/chat/acp-relay.js';
 import { createAcpClient } from '../src/renderer/chat/acp-client.js';
 import { normalizeUpdate } from '../src/renderer/chat/chat-event.js';
 
+/** Relayed runs, each beside a bare socket's; one alone swings with whatever else the machine runs. */
+const PAIRS = 5;
 /** Written in batches of 64 lines. */
 const LINES = 64 * 800;
 /** An agent that writes `LINES` session updates of about 1 KB each, as fast as its pipe takes them. */
@@ -37,10 +40,25 @@ function bareRead(): Promise<number> {
   });
 }
 
+/**
+ * Installs the page's meter: a rate over `total` messages from the first to the last, since the
+ * start-up before the first (a process spawn, a socket's opening) is not throughput.
+ */
+function installMeter(): void {
+  (globalThis as any).__meter = (total: number, bytesPerMessage: number, done: (mbps: number) => void) => {
+    let n = 0;
+    let t0 = 0;
+    return (k: number) => {
+      if (n === 0) t0 = performance.now();
+      n += k;
+      if (n >= total) done(((total - 1) * bytesPerMessage) / ((performance.now() - t0) / 1000) / 1e6);
+    };
+  };
+}
+
 /** The same lines, 64 to a frame, from a bare WebSocket server to a page that parses each frame. */
-async function socketCeiling(browserPath: string): Promise<number> {
-  const line = JSON.stringify({ t: 'e', m: 'onAcpMsg', v: { id: 'w1_p_1', msg: JSON.parse(lineText()) } });
-  const frame = `{"t":"b","l":[${Array(64).fill(line).join(',')}]}`;
+async function socketCeiling(browser: Browser): Promise<number> {
+  const frame = `{"l":[${Array(64).fill(lineText()).join(',')}]}`;
   const frames = LINES / 64;
   const server = http.createServer((_req, res) => res.end('<!doctype html><title>ceiling</title>'));
   const wss = new WebSocketServer({ server, perMessageDeflate: false });
@@ -53,29 +71,55 @@ async function socketCeiling(browserPath: string): Promise<number> {
     ws.on('message', pump);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const browser = await launchBenchBrowser(browserPath);
+  const page = await browser.newPage();
   try {
-    const page = await browser.newPage();
     const { port } = server.address() as AddressInfo;
     await page.goto(`http://127.0.0.1:${port}/`);
+    await page.evaluate(installMeter);
     return await page.evaluate((p: number, total: number, bytesPerLine: number) => new Promise<number>((ok) => {
+      const tick = (globalThis as any).__meter(total, bytesPerLine, ok);
       const ws = new WebSocket(`ws://127.0.0.1:${p}/`);
-      let n = 0;
-      let t0 = 0;
-      ws.onopen = () => ((t0 = performance.now()), ws.send('go'));
-      ws.onmessage = (e) => {
-        JSON.parse(e.data);
-        if (++n === total) ok((total * 64 * bytesPerLine) / ((performance.now() - t0) / 1000) / 1e6);
-      };
-    }), port, frames, lineBytes());
+      ws.onopen = () => ws.send('go');
+      ws.onmessage = (e) => tick(JSON.parse(e.data).l.length);
+    }), port, LINES, lineBytes());
   } finally {
-    await browser.close();
+    await page.close();
     wss.close();
     server.close();
   }
 }
 
-async function relayToPage(browserPath: string): Promise<{ rate: number; count: number }> {
+/** One agent's run through the relay and the bridge to a page that counts its messages. */
+async function relayToPage(page: Page, id: string): Promise<number> {
+  await page.evaluate(installMeter);
+  return page.evaluate(async (pid: string, cwd: string, total: number, bytesPerLine: number) => {
+    const o = (globalThis as any).orvane;
+    let ok!: (v: number) => void;
+    const finished = new Promise<number>((r) => (ok = r));
+    const tick = (globalThis as any).__meter(total, bytesPerLine, ok);
+    // As a tile reads them: the lines of each push decoded and parsed one by one.
+    const decoder = new TextDecoder();
+    const off = o.onAcpOut((p: { id: string; data: Uint8Array }) => {
+      if (p.id !== pid) return;
+      const text = decoder.decode(p.data);
+      let n = 0;
+      for (let at = 0; at < text.length;) {
+        const end = text.indexOf('\n', at);
+        if (JSON.parse(text.slice(at, end)).params?.update?.sessionUpdate) n++;
+        at = end + 1;
+      }
+      tick(n);
+    });
+    const res = await o.acpStart({ id: pid, cwd, command: 'opencode', args: ['acp'], agentId: 'opencode' });
+    if (!res?.ok) return -1;
+    const r = await finished;
+    off();
+    return r;
+  }, id, tmpdir(), LINES, lineBytes());
+}
+
+/** Five pairs, each bare socket right before its relayed run, in one browser; the median pair. */
+async function relayAgainstSocket(browserPath: string): Promise<{ relay: number; socket: number; shares: string } | null> {
   const relay = createAcpRelay({
     prepare: async () => ({ ok: true, spawn: { file: process.execPath, args: ['-e', PRODUCER], cwd: tmpdir(), env: { ...process.env } as Record<string, string>, shellLine: null } }),
   });
@@ -84,20 +128,16 @@ async function relayToPage(browserPath: string): Promise<{ rate: number; count: 
   const browser = await launchBenchBrowser(browserPath);
   try {
     const page = await openPage(browser, url);
-    return await page.evaluate(async (cwd: string, bytesPerLine: number) => {
-      const o = (globalThis as any).orvane;
-      let count = 0;
-      let done!: (v: { rate: number; count: number }) => void;
-      const finished = new Promise<{ rate: number; count: number }>((r) => (done = r));
-      const t0 = performance.now();
-      o.onAcpMsg((p: { msg: { params?: { update?: { sessionUpdate?: string } } } }) => {
-        if (p.msg.params?.update?.sessionUpdate) count++;
-      });
-      o.onAcpExit(() => done({ rate: (count * bytesPerLine) / ((performance.now() - t0) / 1000) / 1e6, count }));
-      const res = await o.acpStart({ id: 'w1_p_1', cwd, command: 'opencode', args: ['acp'], agentId: 'opencode' });
-      if (!res?.ok) return { rate: -1, count: 0 };
-      return finished;
-    }, tmpdir(), lineBytes());
+    const pairs: { relay: number; socket: number }[] = [];
+    for (let i = 1; i <= PAIRS; i++) {
+      const socket = await socketCeiling(browser);
+      const relayed = await relayToPage(page, `w1_p_${i}`);
+      if (relayed < 0) return null;
+      pairs.push({ relay: relayed, socket });
+    }
+    const share = (p: { relay: number; socket: number }) => p.relay / p.socket;
+    const shares = pairs.map((p) => `${(100 * share(p)).toFixed(0)}%`).join(', ');
+    return { ...[...pairs].sort((a, b) => share(a) - share(b))[PAIRS >> 1], shares };
   } finally {
     await browser.close();
     relay.killAll();
@@ -146,15 +186,14 @@ function normalizeRates(): { parse: number; client: number; updates: number } {
 
 export async function benchChat(browserPath: string): Promise<Record<string, string>> {
   const bare = await bareRead();
-  const relayed = await relayToPage(browserPath);
-  const ceiling = await socketCeiling(browserPath);
+  const mid = await relayAgainstSocket(browserPath);
   const n = normalizeRates();
   const k = (v: number) => `${(v / 1000).toFixed(0)}k/s`;
   return {
-    [`agent messages through the relay to a page (${LINES} × 1 KB session/update lines)`]: relayed.rate < 0
+    [`agent messages through the relay to a page (${LINES} × 1 KB session/update lines)`]: !mid
       ? 'the agent did not start'
-      : `${relayed.rate.toFixed(1)} MB/s (bare pipe read ${bare.toFixed(1)} MB/s; ${((100 * relayed.rate) / bare).toFixed(0)}% of it, target ≥ 70%; ` +
-        `the browser's own WebSocket taking the same bytes ${ceiling.toFixed(1)} MB/s, ${((100 * relayed.rate) / ceiling).toFixed(0)}% of it; ${relayed.count} messages arrived)`,
+      : `${mid.relay.toFixed(1)} MB/s (the browser's own WebSocket taking the same bytes ${mid.socket.toFixed(1)} MB/s; ` +
+        `${((100 * mid.relay) / mid.socket).toFixed(0)}% of it, median of ${PAIRS} pairs: ${mid.shares}; target ≥ 70%; a bare read of the agent's pipe ${bare.toFixed(1)} MB/s)`,
     [`client dispatch and normalizing of a recorded update stream (${n.updates} updates)`]: `${k(n.client)} updates (JSON.parse of the same lines ${k(n.parse)})`,
   };
 }

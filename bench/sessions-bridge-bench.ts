@@ -64,7 +64,7 @@ export async function benchSessionsBridge(browserPath: string): Promise<Record<s
     const shares = pairs.map((p) => `${(100 * share(p)).toFixed(0)}%`).join(', ');
     const mid = [...pairs].sort((a, b) => share(a) - share(b))[1];
     return {
-      'session output through the bridge (50 MB)': `${mid.bridge.toFixed(1)} MB/s (node-pty raw read ${mid.raw.toFixed(1)} MB/s; ${(100 * share(mid)).toFixed(0)}% of it, median of three pairs: ${shares}; target ≥ 70%)`,
+      'session output through the bridge (50 MB)': `${mid.bridge.toFixed(1)} MB/s (node-pty raw read ${mid.raw.toFixed(1)} MB/s; ${(100 * share(mid)).toFixed(0)}% of it, median of three pairs: ${shares}; target ≥ 80%)`,
     };
   } finally {
     await browser.close();

@@ -29,8 +29,32 @@ function kindOf(v: unknown): string | null {
   return null;
 }
 
+/** Values a message is looked through for parts before the replacer takes it anyway (a cycle ends there too). */
+const LOOK_LIMIT = 10_000;
+
+/**
+ * Whether a value needs the replacer: it holds a typed array, a long text, or something with its
+ * own toJSON. Plain data skips the replacer, which costs a call per key and is most of the encoding.
+ */
+function needsReplacer(msg: unknown): boolean {
+  const stack: unknown[] = [msg];
+  for (let seen = 0; stack.length; seen++) {
+    if (seen > LOOK_LIMIT) return true;
+    const v = stack.pop();
+    if (typeof v === 'string') {
+      if (v.length >= LONG_TEXT) return true;
+    } else if (v !== null && typeof v === 'object') {
+      if (ArrayBuffer.isView(v) || typeof (v as { toJSON?: unknown }).toJSON === 'function') return true;
+      if (Array.isArray(v)) for (let i = 0; i < v.length; i++) stack.push(v[i]);
+      else for (const k in v) stack.push((v as Record<string, unknown>)[k]);
+    }
+  }
+  return false;
+}
+
 /** Text when the message is plain data, bytes when it carries typed arrays. */
 export function encodeMessage(msg: unknown): string | Uint8Array {
+  if (!needsReplacer(msg)) return JSON.stringify(msg);
   const parts: Typed[] = [];
   const head = JSON.stringify(msg, function (this: any, key, value) {
     // A lone surrogate has no UTF-8 form; such a text keeps JSON's escapes.

@@ -109,7 +109,7 @@ export const MEMBERS = {
   acpStart: request('chat'),
   acpSend: request('chat'),
   acpKill: request('chat'),
-  onAcpMsg: event('chat'),
+  onAcpOut: event('chat'),
   onAcpErr: event('chat'),
   onAcpExit: event('chat'),
   // files

@@ -55,7 +55,7 @@ export function createAcpRelay(deps: RelayDeps): AcpRelay {
   function attach(proc: Proc): void {
     const { id, feed } = proc;
     listenToAgent(proc.child, maxLine, {
-      message: (msg, size) => feed.push('onAcpMsg', { id, msg }, size),
+      lines: (data) => feed.push('onAcpOut', { id, data }, data.length),
       text: (text, note) => feed.push('onAcpErr', note ? { id, text, note } : { id, text }, text.length),
       gone() {
         owned.forget(id, proc);

@@ -4,10 +4,13 @@ import type { Page } from '../core/shell/bridge-host.js';
 import type { EventName, Events } from '../../shared/bridge-contract.js';
 import { FlowMarks, type Valve } from '../processes/flow-marks.js';
 
-/** Bytes pushed to a page and not yet taken, above which the agent's streams are paused. */
-export const FLOW_HIGH = 4 * 1024 * 1024;
-const FLOW_LOW = 1024 * 1024;
-/** Counted per message beside its text, so a flood of tiny lines is held back too. */
+/**
+ * Bytes pushed to a page and not yet taken, above which the agent's streams are paused; they
+ * resume at half of it, so the pipe refills while the page still has plenty to take.
+ */
+export const FLOW_HIGH = 8 * 1024 * 1024;
+const FLOW_LOW = FLOW_HIGH / 2;
+/** Counted per push beside its bytes, so a flood of tiny pushes is held back too. */
 const PER_MESSAGE = 64;
 
 export class PageFeed {

@@ -1,0 +1,25 @@
+// The wire encoding: plain data as JSON text, anything with parts as one binary frame.
+import { describe, expect, it } from 'vitest';
+import { decodeMessage, encodeMessage, LONG_TEXT } from './bridge-codec.js';
+
+describe('bridge codec', () => {
+  const long = 'ü'.repeat(LONG_TEXT);
+  const many = Array.from({ length: 20_000 }, (_, i) => i);
+  const plain = { t: 'e', v: { a: [1, 'x', null, { b: true }] } };
+  it.each([
+    ['plain data', plain, 'string', plain],
+    ['a value with its own toJSON', { when: new Date(0) }, 'string', { when: '1970-01-01T00:00:00.000Z' }],
+    ['a long text deep inside', { v: [{ w: [long] }] }, 'bytes', { v: [{ w: [long] }] }],
+    ['a typed array after more values than are looked through', { v: [...many, new Uint8Array([1, 2, 3])] }, 'bytes', { v: [...many, new Uint8Array([1, 2, 3])] }],
+  ])('%s travels whole', (_name, msg, form, back) => {
+    const out = encodeMessage(msg);
+    expect(typeof out === 'string' ? 'string' : 'bytes').toBe(form);
+    expect(decodeMessage(out)).toEqual(back);
+  });
+
+  it('refuses a message that holds itself instead of looking through it for ever', () => {
+    const msg: Record<string, unknown> = { a: 1 };
+    msg.self = { back: msg };
+    expect(() => encodeMessage(msg)).toThrow();
+  });
+});
