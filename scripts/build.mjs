@@ -34,17 +34,20 @@ const pageEntries = {
   // Loaded with its stylesheet only when a tile first enters Edit mode.
   'markdown-editor': src('renderer/files/editor/markdown-editor.ts'),
 };
-// Inside the block editor, the components' sanitiser answers repeated icon strings from memory.
+// Inside the block editor, the components' sanitiser answers repeated icon strings from memory,
+// and the markdown parser applies its edits in linear time.
 const iconPurify = src('renderer/files/editor/icon-purify.ts');
-const memoPurify = {
-  name: 'memo-purify',
+const editMap = src('renderer/files/editor/edit-map.ts');
+const editorSubstitutes = {
+  name: 'editor-substitutes',
   setup(b) {
     b.onResolve({ filter: /^dompurify$/ }, (args) => (args.importer === iconPurify || !existsSync(iconPurify) ? undefined : { path: iconPurify }));
+    b.onResolve({ filter: /^micromark-util-edit-map$/ }, () => (existsSync(editMap) ? { path: editMap } : undefined));
   },
 };
 for (const [name, file] of Object.entries(pageEntries)) {
   if (!existsSync(file)) continue;
-  const plugins = name === 'markdown-editor' ? [memoPurify] : [];
+  const plugins = name === 'markdown-editor' ? [editorSubstitutes] : [];
   jobs.push(build({ ...common, entryPoints: { [name]: file }, outdir: page, platform: 'browser', format: name === 'app' || name === 'markdown-editor' ? 'esm' : 'iife', target: 'chrome120', plugins }));
 }
 const stylesheets = { app: src('renderer/styles/app.css'), 'markdown-editor': src('renderer/files/editor/markdown-editor.css') };

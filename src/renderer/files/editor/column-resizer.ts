@@ -16,6 +16,16 @@ export function attachColumnResizer(root: HTMLElement, options: BlockEditorOptio
     block?.querySelector('tbody.content-dom')?.closest('table') ?? null;
   const firstRow = (block: Element | undefined): HTMLTableRowElement | null => tableOf(block)?.rows[0] ?? null;
   const blocks = (): Element[] => [...root.querySelectorAll('.milkdown-table-block')];
+  // Only tables on screen get handles: measuring every table of a long document lays all of it out.
+  const shown = new Set<Element>();
+  const watched = new WeakSet<Element>();
+  const sights = new IntersectionObserver((entries) => {
+    for (const e of entries) {
+      if (e.isIntersecting) shown.add(e.target);
+      else shown.delete(e.target);
+    }
+    schedule();
+  });
 
   const writeStyles = (): void => {
     let css = '';
@@ -42,10 +52,16 @@ export function attachColumnResizer(root: HTMLElement, options: BlockEditorOptio
     const all = blocks();
     all.forEach((block, y) => {
       if ((block as HTMLElement).dataset.ovTable !== String(y)) (block as HTMLElement).dataset.ovTable = String(y);
+      if (!watched.has(block)) {
+        watched.add(block);
+        sights.observe(block);
+      }
     });
+    for (const block of shown) if (!block.isConnected) shown.delete(block);
     writeStyles();
     const base = host.getBoundingClientRect();
     const places = all.map((block) => {
+      if (!shown.has(block)) return null;
       const table = tableOf(block);
       const row = firstRow(block);
       if (!table || !row) return null;
@@ -111,6 +127,7 @@ export function attachColumnResizer(root: HTMLElement, options: BlockEditorOptio
   return () => {
     mutations.disconnect();
     sizes.disconnect();
+    sights.disconnect();
     if (frame) cancelAnimationFrame(frame);
     overlay.remove();
     style.remove();

@@ -16,6 +16,35 @@ export function protectCellBreaks(text: string): string {
     .join('\n');
 }
 
+/** Maps an offset in `protectCellBreaks(text)` back to the same place in text. */
+export function unprotectedOffset(text: string): (offset: number) => number {
+  // The protected offset of each break and what the text had lost up to and with it.
+  const at: number[] = [];
+  const lost: number[] = [];
+  let start = 0;
+  let gone = 0;
+  for (const line of text.split('\n')) {
+    if (/^\s*\|/.test(line)) {
+      for (const m of line.matchAll(BR_ANY)) {
+        at.push(start + m.index - gone);
+        gone += m[0].length - 1;
+        lost.push(gone);
+      }
+    }
+    start += line.length + 1;
+  }
+  return (offset) => {
+    let lo = 0;
+    let hi = at.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (at[mid] < offset) lo = mid + 1;
+      else hi = mid;
+    }
+    return offset + (lo ? lost[lo - 1] : 0);
+  };
+}
+
 /** Image source to the first alt text the loaded document gave it. */
 export function collectImageAlts(text: string): Map<string, string> {
   const alts = new Map<string, string>();

@@ -10,18 +10,21 @@ import { listItem } from '@milkdown/crepe/feature/list-item';
 import { placeholder } from '@milkdown/crepe/feature/placeholder';
 import { table } from '@milkdown/crepe/feature/table';
 import { toolbar } from '@milkdown/crepe/feature/toolbar';
-import { editorViewCtx, remarkCtx, remarkStringifyOptionsCtx, serializerCtx } from '@milkdown/kit/core';
-import type { Ctx } from '@milkdown/kit/ctx';
+import { editorStateTimerCtx, editorViewCtx, parserCtx, ParserReady, remarkCtx, remarkStringifyOptionsCtx, schemaCtx, serializerCtx } from '@milkdown/kit/core';
+import { createTimer, type Ctx, type MilkdownPlugin } from '@milkdown/kit/ctx';
+import { listener } from '@milkdown/kit/plugin/listener';
 import { hardbreakFilterNodes, linkSchema, syncHeadingIdPlugin } from '@milkdown/kit/preset/commonmark';
 import { toggleMark } from '@milkdown/kit/prose/commands';
 import type { MarkType, Node as PmNode } from '@milkdown/kit/prose/model';
 import { Plugin, TextSelection } from '@milkdown/kit/prose/state';
 import { selectedRect, TableMap } from '@milkdown/kit/prose/tables';
 import type { EditorView } from '@milkdown/kit/prose/view';
+import { ParserState } from '@milkdown/kit/transformer';
 import { $markSchema, $prose, $remark, replaceAll } from '@milkdown/kit/utils';
 import { joinEdited, splitLoaded, type EditedBlock, type LoadedBlocks } from './block-source.js';
 import { attachColumnResizer } from './column-resizer.js';
-import { applyInlineMarks, cleanEditorMarkdown, collectImageAlts, looseMarkers, protectCellBreaks, writesBare, type MdNode } from './editor-text.js';
+import { lazyViews } from './lazy-views.js';
+import { applyInlineMarks, cleanEditorMarkdown, collectImageAlts, looseMarkers, protectCellBreaks, unprotectedOffset, writesBare, type MdNode } from './editor-text.js';
 import { COLOUR_TOKENS, safeColour, type BlockEditor, type BlockEditorOptions } from '../reader/markdown-dialect.js';
 
 const CORAL = COLOUR_TOKENS.coral;
@@ -200,25 +203,104 @@ interface MdPosition {
   end: { offset?: number };
 }
 
+/** A top-level block of a parsed text: its kind and where it lay. */
+interface TopBlock {
+  type: string;
+  start?: number;
+  end?: number;
+}
+
+interface ParsedText {
+  text: string;
+  tops: TopBlock[];
+}
+
+function topBlocks(tree: unknown): TopBlock[] {
+  return (tree as { children: { type: string; position?: MdPosition }[] }).children.map((b) => ({
+    type: b.type,
+    start: b.position?.start.offset,
+    end: b.position?.end.offset,
+  }));
+}
+
+/**
+ * The editor's parser, telling each text's top-level blocks as it reads them, so that a long
+ * document is read once and not again for where its blocks lay.
+ */
+function tellingParser(tell: (parsed: ParsedText) => void): MilkdownPlugin {
+  const ready = createTimer('OvParserReady');
+  return (ctx) => {
+    ctx.record(ready).update(editorStateTimerCtx, (timers) => [...timers, ready]);
+    return async () => {
+      await ctx.wait(ParserReady);
+      const remark = ctx.get(remarkCtx);
+      const telling = {
+        parse: (text: string) => {
+          const tree = remark.parse(text);
+          tell({ text, tops: topBlocks(tree) });
+          return tree;
+        },
+        runSync: remark.runSync.bind(remark),
+      } as unknown as typeof remark;
+      ctx.set(parserCtx, ParserState.create(ctx.get(schemaCtx), telling));
+      ctx.done(ready);
+      return () => void ctx.clearTimer(ready);
+    };
+  };
+}
+
 /**
  * The loaded text's top-level blocks beside the editor's nodes for them; null when the two cannot
- * be paired one to one, and the editor's own writing is then all there is.
+ * be paired one to one, and the editor's own writing is then all there is. `parsed` is what the
+ * editor read, the protected text, when it is at hand.
  */
-function loadBlocks(ctx: Ctx, text: string): Loaded | null {
-  const tree = ctx.get(remarkCtx).parse(text) as { children: { type: string; position?: MdPosition }[] };
+function loadBlocks(ctx: Ctx, text: string, parsed: ParsedText | null): Loaded | null {
+  const shielded = protectCellBreaks(text);
+  const tops = parsed?.text === shielded ? parsed.tops : topBlocks(ctx.get(remarkCtx).parse(shielded));
+  const offset = unprotectedOffset(text);
   const doc = ctx.get(editorViewCtx).state.doc;
   const spans: { start: number; end: number }[] = [];
   const nodes: PmNode[] = [];
-  for (const block of tree.children) {
-    const shown = SHOWN_AS[block.type];
+  for (const { type, start, end } of tops) {
+    const shown = SHOWN_AS[type];
     if (!shown) continue;
     const node = doc.maybeChild(nodes.length);
-    const { start, end } = { start: block.position?.start.offset, end: block.position?.end.offset };
     if (!node || !shown.includes(node.type.name) || start === undefined || end === undefined) return null;
-    spans.push({ start, end });
+    spans.push({ start: offset(start), end: offset(end) });
     nodes.push(node);
   }
   return nodes.length === doc.childCount ? { blocks: splitLoaded(text, spans), nodes } : null;
+}
+
+/**
+ * Tells of a changed document after a short quiet, and of focus. In place of the component's own
+ * listener, which writes the whole document out as markdown once on load and never uses it here.
+ */
+function changeTeller(changed: () => void, focused: () => void) {
+  return $prose(() => {
+    let told: PmNode | null = null;
+    let latest: PmNode | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const settle = (): void => {
+      timer = undefined;
+      if (!latest || !told || told.eq(latest)) return void (told = latest);
+      told = latest;
+      changed();
+    };
+    return new Plugin({
+      view: () => ({ destroy: () => clearTimeout(timer) }),
+      props: { handleDOMEvents: { focus: () => (focused(), false) } },
+      state: {
+        init: (_config, state) => void (told = state.doc),
+        apply: (tr) => {
+          if (!(tr.docChanged || tr.storedMarksSet) || tr.getMeta('addToHistory') === false) return;
+          latest = tr.doc;
+          clearTimeout(timer);
+          timer = setTimeout(settle, 200);
+        },
+      },
+    });
+  });
 }
 
 /** Each top-level node of the document: the loaded block it still equals, in order where it can. */
@@ -318,8 +400,22 @@ export async function createOvMarkdownEditor(root: HTMLElement, markdown: string
       } as never,
     }));
   });
-  editor.use(ovInlineMarks).use(ovHighlight).use(ovColour).use(tableKeys);
+  const views = lazyViews();
   let loaded: Loaded | null = null;
+  let parsed: ParsedText | null = null;
+  let reported = '';
+  const changed = (): void => {
+    const next = current();
+    if (next !== reported) options.onChange?.((reported = next));
+  };
+  editor
+    .use(ovInlineMarks)
+    .use(ovHighlight)
+    .use(ovColour)
+    .use(tableKeys)
+    .use(tellingParser((p) => void (parsed = p)))
+    .use(changeTeller(changed, () => options.onFocus?.()))
+    .use(views.plugins);
   const written = new WeakMap<PmNode, string>();
   const writeNode = (ctx: Ctx, node: PmNode, otherMarker: boolean): string => {
     const cached = otherMarker ? undefined : written.get(node);
@@ -345,26 +441,20 @@ export async function createOvMarkdownEditor(root: HTMLElement, markdown: string
     });
   const load = (text: string) => {
     alts = collectImageAlts(text);
-    loaded = editor.action((ctx) => loadBlocks(ctx, text));
+    loaded = editor.action((ctx) => loadBlocks(ctx, text, parsed));
+    parsed = null;
   };
-  let reported = '';
-  crepe.on((api) => {
-    api.updated(() => {
-      const next = current();
-      if (next !== reported) options.onChange?.((reported = next));
-    });
-    api.focus(() => options.onFocus?.());
-  });
   // Heading ids serve no purpose here, and keeping them walks the whole document on every change.
   await editor.remove(syncHeadingIdPlugin);
-  await crepe.create();
+  await editor.remove(listener);
+  await views.building(() => crepe.create());
   load(markdown);
   reported = current();
   const detachResizer = attachColumnResizer(root, options);
   return {
     getMarkdown: current,
     setMarkdown: (text) => {
-      editor.action(replaceAll(protectCellBreaks(text)));
+      views.building(() => editor.action(replaceAll(protectCellBreaks(text))));
       load(text);
     },
     setReadonly: (flag) => void crepe.setReadonly(flag),
