@@ -61,6 +61,37 @@ export function runsOpen(block: string): boolean {
   return false;
 }
 
+const DEFINITION = /^ {0,3}\[(?:[^\]\\\n]|\\.)+\]:/m;
+const LIST_OPEN = /^(?:[-*+]|\d{1,9}[.)])(?:[ \t]|$)/;
+
+/**
+ * The text cut into runs that read as the whole text reads, the first of at least `size`
+ * characters and each next twice the one before, up to `most`. Each cut
+ * lies before a line that begins a block whatever came before it (after a blank line, at the first
+ * column, and no list item, which would join the list above). A run whose last block is left open
+ * (a fence, raw HTML) is the one exception, which `runsOpen` tells. Link and footnote definitions
+ * reach across the whole text, so a text holding one is not cut.
+ */
+export function loadRuns(text: string, size: number, most = size): string[] {
+  if (text.length <= size || DEFINITION.test(text)) return [text];
+  const runs: string[] = [];
+  let start = 0;
+  let blank = false;
+  for (let at = 0; at < text.length; ) {
+    const nl = text.indexOf('\n', at);
+    const end = nl < 0 ? text.length : nl + 1;
+    const line = text.slice(at, end);
+    if (blank && at - start >= Math.min(most, size * 2 ** runs.length) && /^\S/.test(line) && !LIST_OPEN.test(line)) {
+      runs.push(text.slice(start, at));
+      start = at;
+    }
+    blank = /^[ \t]*\r?\n?$/.test(line);
+    at = end;
+  }
+  runs.push(text.slice(start));
+  return runs;
+}
+
 /**
  * The edited document's text: loaded blocks it kept are written as they were read, with the text
  * that lay between two of them while they are still neighbours; every other block through `write`,

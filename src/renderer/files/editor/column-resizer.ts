@@ -1,6 +1,7 @@
 // Draggable table column widths in the block editor. The dialect cannot store widths, so they live
 // with the tile for the page's life and never reach the markdown.
 import type { BlockEditorOptions } from '../reader/markdown-dialect.js';
+import { LONG, SIGHT_TOLD, topBlockOf, watchSight } from './block-sight.js';
 
 const MIN_WIDTH = 48;
 
@@ -16,17 +17,16 @@ export function attachColumnResizer(root: HTMLElement, options: BlockEditorOptio
     block?.querySelector('tbody.content-dom')?.closest('table') ?? null;
   const firstRow = (block: Element | undefined): HTMLTableRowElement | null => tableOf(block)?.rows[0] ?? null;
   const blocks = (): Element[] => [...root.querySelectorAll('.milkdown-table-block')];
-  // Only tables on screen get handles: measuring every table of a long document lays all of it out.
-  const shown = new Set<Element>();
-  const watched = new WeakSet<Element>();
-  const sights = new IntersectionObserver((entries) => {
-    for (const e of entries) {
-      if (e.isIntersecting) shown.add(e.target);
-      else shown.delete(e.target);
-    }
-    schedule();
+  // In a long document only tables in sight get handles: measuring one the browser has left
+  // unlaid lays it out, and every table would lay all of the document out.
+  const inSight = new Set<Element>();
+  const stopSight = watchSight(root, (block, shown) => {
+    if (shown) inSight.add(block);
+    else inSight.delete(block);
+    if (block.querySelector('.milkdown-table-block')) schedule();
   });
 
+  let written = '';
   const writeStyles = (): void => {
     let css = '';
     for (const [y, list] of widths) {
@@ -38,7 +38,8 @@ export function attachColumnResizer(root: HTMLElement, options: BlockEditorOptio
         if (w) css += `${table} tr > :nth-child(${x + 1}){width:${w}px;min-width:${w}px;max-width:${w}px}`;
       });
     }
-    style.textContent = css;
+    // A new sheet styles the whole document again.
+    if (css !== written) style.textContent = written = css;
   };
 
   let frame = 0;
@@ -52,16 +53,18 @@ export function attachColumnResizer(root: HTMLElement, options: BlockEditorOptio
     const all = blocks();
     all.forEach((block, y) => {
       if ((block as HTMLElement).dataset.ovTable !== String(y)) (block as HTMLElement).dataset.ovTable = String(y);
-      if (!watched.has(block)) {
-        watched.add(block);
-        sights.observe(block);
-      }
     });
-    for (const block of shown) if (!block.isConnected) shown.delete(block);
+    for (const block of inSight) if (!block.isConnected) inSight.delete(block);
+    const editable = host.querySelector('.ProseMirror');
+    const long = SIGHT_TOLD && root.hasAttribute(LONG);
+    const measured = (block: Element): boolean => {
+      const top = long && editable ? topBlockOf(editable, block) : null;
+      return !top || inSight.has(top);
+    };
     writeStyles();
     const base = host.getBoundingClientRect();
     const places = all.map((block) => {
-      if (!shown.has(block)) return null;
+      if (!measured(block)) return null;
       const table = tableOf(block);
       const row = firstRow(block);
       if (!table || !row) return null;
@@ -127,7 +130,7 @@ export function attachColumnResizer(root: HTMLElement, options: BlockEditorOptio
   return () => {
     mutations.disconnect();
     sizes.disconnect();
-    sights.disconnect();
+    stopSight();
     if (frame) cancelAnimationFrame(frame);
     overlay.remove();
     style.remove();

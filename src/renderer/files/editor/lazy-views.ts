@@ -1,5 +1,5 @@
 // List items and tables of a long document stand in as a copy of one drawn the same way until
-// they near the screen, when the component builds them. Building each through its component on
+// their block comes into sight, when the component builds them. Building each through its component on
 // load took most of a long document's opening; the copy looks the same, it only does nothing yet.
 import { EditorStateReady, editorViewTimerCtx, nodeViewCtx } from '@milkdown/kit/core';
 import { createTimer, type MilkdownPlugin } from '@milkdown/kit/ctx';
@@ -7,14 +7,13 @@ import type { Node as PmNode } from '@milkdown/kit/prose/model';
 import { Plugin, PluginKey } from '@milkdown/kit/prose/state';
 import { Decoration, DecorationSet, type DecorationSource, type EditorView, type NodeView, type NodeViewConstructor } from '@milkdown/kit/prose/view';
 import { $prose } from '@milkdown/kit/utils';
+import { SIGHT_TOLD, topBlockOf, watchSight } from './block-sight.js';
 
 /** The node views worth putting off. */
 const LAZY = new Set(['list_item', 'table']);
-/** Nodes before this position (the document's first screens) are built at once. */
-const EAGER_BEFORE = 20_000;
-/** How far off screen a stand-in starts to be built. */
-const NEAR = '800px 0px';
 const TEMPLATES_MAX = 512;
+/** Marks a stand-in. */
+const WAITING = 'data-ov-waiting';
 
 const live = new PluginKey<DecorationSet>('ovLiveViews');
 const isLive = (d: Decoration): boolean => d.spec?.ovLive === true;
@@ -27,58 +26,30 @@ interface StandIn {
 export interface LazyViews {
   /** Register with the editor. */
   plugins: MilkdownPlugin[];
-  /** Runs a build of the whole document (the load, a replacement) with its far nodes put off. */
+  /** Runs a build of a long document's nodes (its load, a replacement), putting off what it can. */
   building<T>(run: () => T): T;
-}
-
-function scroller(el: Element): Element | null {
-  for (let at = el.parentElement; at; at = at.parentElement) {
-    if (/^(auto|scroll|overlay)$/.test(getComputedStyle(at).overflowY)) return at;
-  }
-  return null;
 }
 
 export function lazyViews(): LazyViews {
   let bulk = 0;
-  let observer: IntersectionObserver | null = null;
   let editorView: EditorView | null = null;
-  const standIns = new Map<Element, StandIn>();
+  const standIns = new WeakMap<Element, StandIn>();
   const templates = new Map<string, HTMLElement>();
-  let due: StandIn[] = [];
 
-  const flush = (): void => {
+  /** Has the component build the stand-ins inside `el` (a block come into sight, or under the pointer). */
+  const wake = (el: Element): void => {
     const view = editorView;
-    const batch = due;
-    due = [];
-    if (!view || view.isDestroyed || !batch.length) return;
+    if (!view || view.isDestroyed) return;
+    const waiting = [...(el.hasAttribute(WAITING) ? [el] : []), ...el.querySelectorAll(`[${WAITING}]`)];
     const doc = view.state.doc;
     const decos: Decoration[] = [];
-    for (const s of batch) {
-      const pos = s.getPos();
+    for (const dom of waiting) {
+      const s = standIns.get(dom);
+      const pos = s?.getPos();
       const node = pos === undefined ? null : doc.nodeAt(pos);
-      if (pos !== undefined && node?.type.name === s.type) decos.push(Decoration.node(pos, pos + node.nodeSize, {}, { ovLive: true }));
+      if (s && pos !== undefined && node?.type.name === s.type) decos.push(Decoration.node(pos, pos + node.nodeSize, {}, { ovLive: true }));
     }
     if (decos.length) view.dispatch(view.state.tr.setMeta(live, decos).setMeta('addToHistory', false));
-  };
-
-  const near = (entries: IntersectionObserverEntry[]): void => {
-    for (const e of entries) {
-      const s = e.isIntersecting ? standIns.get(e.target) : undefined;
-      if (!s) continue;
-      observer?.unobserve(e.target);
-      standIns.delete(e.target);
-      if (!due.length) queueMicrotask(flush);
-      due.push(s);
-    }
-  };
-
-  const watch = (dom: Element, s: StandIn): void => {
-    standIns.set(dom, s);
-    observer?.observe(dom);
-  };
-  const unwatch = (dom: Element): void => {
-    standIns.delete(dom);
-    observer?.unobserve(dom);
   };
 
   const standIn = (make: NodeViewConstructor, id: string, node: PmNode, view: EditorView, getPos: () => number | undefined, decos: readonly Decoration[], inner: DecorationSource): NodeView => {
@@ -94,22 +65,20 @@ export function lazyViews(): LazyViews {
     }
     const dom = template.cloneNode(true) as HTMLElement;
     const contentDOM = dom.querySelector<HTMLElement>('[data-content-dom]')!;
-    watch(dom, { getPos, type: node.type.name });
+    dom.setAttribute(WAITING, '');
+    standIns.set(dom, { getPos, type: node.type.name });
     return {
       dom,
       contentDOM,
       update: (next, decos) => next.type === node.type && next.sameMarkup(node) && !decos.some(isLive),
       ignoreMutation: (m) => m.type !== 'selection' && !contentDOM.contains(m.target),
-      destroy: () => unwatch(dom),
     };
   };
 
   const lazy =
     (id: string, make: NodeViewConstructor): NodeViewConstructor =>
-    (node, view, getPos, decos, inner) => {
-      if (!bulk || (getPos() ?? 0) < EAGER_BEFORE || decos.some(isLive)) return make(node, view, getPos, decos, inner);
-      return standIn(make, id, node, view, getPos, decos, inner);
-    };
+    (node, view, getPos, decos, inner) =>
+      bulk > 0 && SIGHT_TOLD && !decos.some(isLive) ? standIn(make, id, node, view, getPos, decos, inner) : make(node, view, getPos, decos, inner);
 
   const ready = createTimer('OvLazyViewsReady');
   const wrap: MilkdownPlugin = (ctx) => {
@@ -135,18 +104,19 @@ export function lazyViews(): LazyViews {
     props: { decorations: (state) => live.getState(state) },
     view: (view) => {
       editorView = view;
-      // Asked in the next frame: asking now would style the whole new document at once.
-      const frame = requestAnimationFrame(() => {
-        observer = new IntersectionObserver(near, { root: scroller(view.dom), rootMargin: NEAR });
-        for (const dom of standIns.keys()) observer.observe(dom);
-      });
+      const stopSight = watchSight(view.dom, (block, shown) => shown && wake(block));
+      // Where the browser has not yet said a block is in sight, the pointer reaching it is enough.
+      const pointed = (e: Event): void => {
+        const waiting = (e.target as Element).closest?.(`[${WAITING}]`);
+        const block = waiting && topBlockOf(view.dom, waiting);
+        if (block) wake(block);
+      };
+      view.dom.addEventListener('pointerover', pointed, true);
       return {
         destroy: () => {
-          cancelAnimationFrame(frame);
-          observer?.disconnect();
-          observer = null;
+          stopSight();
+          view.dom.removeEventListener('pointerover', pointed, true);
           editorView = null;
-          standIns.clear();
         },
       };
     },

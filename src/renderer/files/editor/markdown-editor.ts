@@ -21,9 +21,11 @@ import { selectedRect, TableMap } from '@milkdown/kit/prose/tables';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { ParserState } from '@milkdown/kit/transformer';
 import { $markSchema, $prose, $remark, replaceAll } from '@milkdown/kit/utils';
-import { joinEdited, splitLoaded, type EditedBlock, type LoadedBlocks } from './block-source.js';
+import { joinEdited, runsOpen, splitLoaded, type BlockSpan, type EditedBlock, type LoadedBlocks } from './block-source.js';
 import { attachColumnResizer } from './column-resizer.js';
+import { LONG } from './block-sight.js';
 import { lazyViews } from './lazy-views.js';
+import { loadEndPlugin, loadInRuns, loadsInRuns, type ReadRun } from './run-load.js';
 import { applyInlineMarks, cleanEditorMarkdown, collectImageAlts, looseMarkers, protectCellBreaks, unprotectedOffset, writesBare, type MdNode } from './editor-text.js';
 import { COLOUR_TOKENS, safeColour, type BlockEditor, type BlockEditorOptions } from '../reader/markdown-dialect.js';
 
@@ -250,26 +252,42 @@ function tellingParser(tell: (parsed: ParsedText) => void): MilkdownPlugin {
 }
 
 /**
- * The loaded text's top-level blocks beside the editor's nodes for them; null when the two cannot
- * be paired one to one, and the editor's own writing is then all there is. `parsed` is what the
- * editor read, the protected text, when it is at hand.
+ * A text's top-level blocks (as read in its protected form) beside the nodes of doc they became,
+ * where they lay with the text starting at `base`; null when the two cannot be paired one to one,
+ * and the editor's own writing is then all there is.
  */
-function loadBlocks(ctx: Ctx, text: string, parsed: ParsedText | null): Loaded | null {
-  const shielded = protectCellBreaks(text);
-  const tops = parsed?.text === shielded ? parsed.tops : topBlocks(ctx.get(remarkCtx).parse(shielded));
+function pairBlocks(doc: PmNode, text: string, tops: TopBlock[], base: number): { spans: BlockSpan[]; nodes: PmNode[] } | null {
   const offset = unprotectedOffset(text);
-  const doc = ctx.get(editorViewCtx).state.doc;
-  const spans: { start: number; end: number }[] = [];
+  const spans: BlockSpan[] = [];
   const nodes: PmNode[] = [];
   for (const { type, start, end } of tops) {
     const shown = SHOWN_AS[type];
     if (!shown) continue;
     const node = doc.maybeChild(nodes.length);
     if (!node || !shown.includes(node.type.name) || start === undefined || end === undefined) return null;
-    spans.push({ start: offset(start), end: offset(end) });
+    spans.push({ start: base + offset(start), end: base + offset(end) });
     nodes.push(node);
   }
-  return nodes.length === doc.childCount ? { blocks: splitLoaded(text, spans), nodes } : null;
+  return nodes.length === doc.childCount ? { spans, nodes } : null;
+}
+
+/** The loaded text's blocks beside the editor's nodes; `parsed` is what the editor read, when it is at hand. */
+function loadBlocks(ctx: Ctx, text: string, parsed: ParsedText | null): Loaded | null {
+  const shielded = protectCellBreaks(text);
+  const tops = parsed?.text === shielded ? parsed.tops : topBlocks(ctx.get(remarkCtx).parse(shielded));
+  const pairs = pairBlocks(ctx.get(editorViewCtx).state.doc, text, tops, 0);
+  return pairs && { blocks: splitLoaded(text, pairs.spans), nodes: pairs.nodes };
+}
+
+/** Reads one run of a long text, to be loaded after what came before it. */
+function readRun(ctx: Ctx, run: string, base: number, taken: () => ParsedText | null): ReadRun {
+  const doc = ctx.get(parserCtx)(protectCellBreaks(run));
+  const tops = taken()?.tops ?? [];
+  const last = tops.at(-1);
+  const offset = unprotectedOffset(run);
+  const open = last?.start !== undefined && last.end !== undefined && runsOpen(run.slice(offset(last.start), offset(last.end)));
+  const pairs = pairBlocks(doc, run, tops, base);
+  return { doc, spans: pairs?.spans ?? null, nodes: pairs?.nodes ?? [], open };
 }
 
 /**
@@ -325,11 +343,9 @@ function editedBlocks(loaded: Loaded, doc: PmNode): EditedBlock[] {
   return out;
 }
 
-/** Builds the editor inside root and gives it once the component has finished creating. */
-export async function createOvMarkdownEditor(root: HTMLElement, markdown: string, options: BlockEditorOptions = {}): Promise<BlockEditor> {
+/** The component's features this editor enables, in order. */
+function addFeatures(crepe: CrepeBuilder, options: BlockEditorOptions): void {
   const upload = options.onImageFile ?? (async (file: File) => URL.createObjectURL(file));
-  let alts = collectImageAlts(markdown);
-  const crepe = new CrepeBuilder({ root, defaultValue: protectCellBreaks(markdown) });
   crepe
     .addFeature(cursor, { color: false, virtual: true })
     .addFeature(listItem)
@@ -362,7 +378,10 @@ export async function createOvMarkdownEditor(root: HTMLElement, markdown: string
       },
     })
     .addFeature(table);
-  const editor = crepe.editor;
+}
+
+/** Reads and writes the document dialect. */
+function configureDialect(editor: CrepeBuilder['editor']): void {
   editor.config((ctx) => {
     // A hard break may stand in a table cell; the serializer writes it there as "<br>".
     ctx.set(hardbreakFilterNodes.key, ['code_block']);
@@ -400,6 +419,17 @@ export async function createOvMarkdownEditor(root: HTMLElement, markdown: string
       } as never,
     }));
   });
+}
+
+/** Builds the editor inside root and gives it once the component has finished creating. */
+export async function createOvMarkdownEditor(root: HTMLElement, markdown: string, options: BlockEditorOptions = {}): Promise<BlockEditor> {
+  let alts = collectImageAlts(markdown);
+  // A long text comes in run by run once the editor stands.
+  const inRuns = loadsInRuns(markdown);
+  const crepe = new CrepeBuilder({ root, defaultValue: inRuns ? '' : protectCellBreaks(markdown) });
+  addFeatures(crepe, options);
+  const editor = crepe.editor;
+  configureDialect(editor);
   const views = lazyViews();
   let loaded: Loaded | null = null;
   let parsed: ParsedText | null = null;
@@ -415,7 +445,8 @@ export async function createOvMarkdownEditor(root: HTMLElement, markdown: string
     .use(tableKeys)
     .use(tellingParser((p) => void (parsed = p)))
     .use(changeTeller(changed, () => options.onFocus?.()))
-    .use(views.plugins);
+    .use(views.plugins)
+    .use(loadEndPlugin);
   const written = new WeakMap<PmNode, string>();
   const writeNode = (ctx: Ctx, node: PmNode, otherMarker: boolean): string => {
     const cached = otherMarker ? undefined : written.get(node);
@@ -447,19 +478,39 @@ export async function createOvMarkdownEditor(root: HTMLElement, markdown: string
   // Heading ids serve no purpose here, and keeping them walks the whole document on every change.
   await editor.remove(syncHeadingIdPlugin);
   await editor.remove(listener);
-  await views.building(() => crepe.create());
-  load(markdown);
+  root.toggleAttribute(LONG, inRuns);
+  await crepe.create();
+  let stopLoad = (): void => {};
+  if (inRuns) {
+    const taken = (): ParsedText | null => {
+      const p = parsed;
+      parsed = null;
+      return p;
+    };
+    stopLoad = loadInRuns(markdown, {
+      view: () => editor.action((ctx) => ctx.get(editorViewCtx)),
+      read: (run, base) => editor.action((ctx) => readRun(ctx, run, base, taken)),
+      building: (dispatch) => views.building(dispatch),
+      took: (spans, nodes) => void (loaded = spans && { blocks: splitLoaded(markdown, spans), nodes }),
+    });
+  } else load(markdown);
   reported = current();
   const detachResizer = attachColumnResizer(root, options);
   return {
     getMarkdown: current,
     setMarkdown: (text) => {
-      views.building(() => editor.action(replaceAll(protectCellBreaks(text))));
+      stopLoad();
+      const long = loadsInRuns(text);
+      root.toggleAttribute(LONG, long);
+      const replace = (): void => editor.action(replaceAll(protectCellBreaks(text)));
+      if (long) views.building(replace);
+      else replace();
       load(text);
     },
     setReadonly: (flag) => void crepe.setReadonly(flag),
     focus: () => editor.action((ctx) => ctx.get(editorViewCtx).dom.focus({ preventScroll: true })),
     destroy: () => {
+      stopLoad();
       detachResizer();
       void crepe.destroy();
     },

@@ -1,0 +1,91 @@
+// A long document enters the block editor in runs: the first before the editor is handed over,
+// the rest one run a task after it. Reading and building a whole long document took many seconds
+// in one task; this way the editor opens at the pace of its first screens and the page keeps
+// answering while the rest comes in. Loading is no edit: nothing of it is undone or reported.
+import type { Node as PmNode } from '@milkdown/kit/prose/model';
+import { Plugin, PluginKey } from '@milkdown/kit/prose/state';
+import type { EditorView } from '@milkdown/kit/prose/view';
+import { $prose } from '@milkdown/kit/utils';
+import { loadRuns, type BlockSpan } from './block-source.js';
+
+/** About how much text the first run holds, and the most a later one holds: each build of a run
+ *  also costs the browser a pass over the whole document, so later runs are longer. */
+export const RUN = 16_000;
+export const RUN_MOST = 128_000;
+
+/** One run as the editor read it. */
+export interface ReadRun {
+  doc: PmNode;
+  /** Where each of its blocks lay in the whole text, beside the node each became; null when they cannot be paired. */
+  spans: BlockSpan[] | null;
+  nodes: PmNode[];
+  /** Its last block is left open (a fence, raw HTML) and takes in what follows. */
+  open: boolean;
+}
+
+export interface RunLoadParts {
+  view: () => EditorView;
+  /** Reads a run that starts at `base` in the whole text. */
+  read: (run: string, base: number) => ReadRun;
+  /** Dispatches a build of many nodes. */
+  building: (dispatch: () => void) => void;
+  /** Every block loaded so far beside its node, after each run; null once a run could not be paired. */
+  took: (spans: BlockSpan[] | null, nodes: PmNode[]) => void;
+  later?: (step: () => void) => void;
+}
+
+const loadEnd = new PluginKey<number>('ovLoadEnd');
+
+/** Where the loaded part of the document ends, through every edit made meanwhile. */
+export const loadEndPlugin = $prose(
+  () =>
+    new Plugin<number>({
+      key: loadEnd,
+      state: { init: () => 0, apply: (tr, end) => (tr.getMeta(loadEnd) as number | undefined) ?? tr.mapping.map(end, -1) },
+    }),
+);
+
+/** True when the text is long enough to load in runs. */
+export const loadsInRuns = (text: string): boolean => loadRuns(text, RUN, RUN_MOST).length > 1;
+
+/** Loads text into the editor, whose document is empty, in runs; the first is in on return. Gives the stop. */
+export function loadInRuns(text: string, parts: RunLoadParts): () => void {
+  const runs = loadRuns(text, RUN, RUN_MOST);
+  const later = parts.later ?? ((step) => void setTimeout(step));
+  const spans: BlockSpan[] = [];
+  const nodes: PmNode[] = [];
+  let stopped = false;
+  let paired = true;
+  let next = 0;
+  let base = 0;
+  const insert = (): void => {
+    let run = runs[next++];
+    let read = parts.read(run, base);
+    while (read.open && next < runs.length) {
+      run += runs[next++];
+      read = parts.read(run, base);
+    }
+    const view = parts.view();
+    const { state } = view;
+    const at = base === 0 ? 0 : (loadEnd.getState(state) ?? state.doc.content.size);
+    const to = base === 0 ? state.doc.content.size : at;
+    const tr = state.tr.replaceWith(at, to, read.doc.content).setMeta('addToHistory', false).setMeta(loadEnd, at + read.doc.content.size);
+    parts.building(() => view.dispatch(tr));
+    base += run.length;
+    if (!read.spans) paired = false;
+    if (paired) {
+      for (const s of read.spans!) spans.push(s);
+      for (const n of read.nodes) nodes.push(n);
+    }
+  };
+  const step = (): void => {
+    if (stopped || parts.view().isDestroyed) return;
+    // Once the runs cannot be told apart from the editor's own writing, the rest comes in at once.
+    do insert();
+    while (!paired && next < runs.length);
+    parts.took(paired ? spans : null, nodes);
+    if (next < runs.length) later(step);
+  };
+  step();
+  return () => void (stopped = true);
+}
