@@ -76,11 +76,24 @@ export async function benchEditEntry(browserPath: string): Promise<Record<string
      import { renderMarkdown } from './reader/markdown-render.ts';
      window.readView = (text) => { const t0 = performance.now(); document.getElementById('read').innerHTML = renderMarkdown(text); document.body.offsetHeight; return performance.now() - t0; };
      window.editEntry = async (text) => {
+       let longest = 0;
+       const tasks = new PerformanceObserver((l) => l.getEntries().forEach((e) => (longest = Math.max(longest, e.duration))));
+       tasks.observe({ type: 'longtask' });
+       window.lastEditor?.destroy();
+       const root = document.createElement('div');
+       document.getElementById('ed').replaceChildren(root);
        const t0 = performance.now();
        const mod = await loadMarkdownEditor(location.origin + '/');
-       await mod.createOvMarkdownEditor(document.getElementById('ed'), text);
+       window.lastEditor = await mod.createOvMarkdownEditor(root, text);
        document.body.offsetHeight;
-       return performance.now() - t0;
+       const open = performance.now() - t0;
+       // A long document comes in run by run after the editor stands.
+       const pm = root.querySelector('.ProseMirror');
+       while (![...pm.children].slice(-3).some((c) => c.textContent.includes('The last line.'))) await new Promise((ok) => setTimeout(ok, 20));
+       const whole = performance.now() - t0;
+       await new Promise((ok) => setTimeout(ok, 200));
+       tasks.disconnect();
+       return { open, whole, longest };
      };`,
     join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 'renderer', 'files'),
   );
@@ -105,10 +118,11 @@ export async function benchEditEntry(browserPath: string): Promise<Record<string
     const figures: Record<string, string> = {};
     // Past the limit the tile's Edit shows the text instead; the block editor's figure there is the component's alone.
     for (const [label, bytes] of [['1 MB document, block editor alone', 1024 * 1024], [`${BLOCK_EDITOR_MAX / 1000} KB document, the longest Edit opens in the block editor`, BLOCK_EDITOR_MAX]] as const) {
-      const text = sampleDocument(bytes);
+      const text = `${sampleDocument(bytes)}The last line.\n`;
       const read = await page.evaluate((t) => (window as any).readView(t), text);
       const edit = await page.evaluate((t) => (window as any).editEntry(t), text);
-      figures[`Edit entry, ${label}`] = `${edit.toFixed(0)} ms beside its Read view ${read.toFixed(0)} ms`;
+      figures[`Edit entry, ${label}`] =
+        `${edit.open.toFixed(0)} ms to the editor, ${edit.whole.toFixed(0)} ms to the whole document in it, longest page task ${edit.longest.toFixed(0)} ms (target ≤ 3000 ms) beside its Read view ${read.toFixed(0)} ms`;
     }
     return figures;
   } finally {

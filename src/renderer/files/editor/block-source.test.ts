@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { joinEdited, listMarker, runsOpen, splitLoaded, type EditedBlock } from './block-source.js';
+import { joinEdited, listMarker, loadRuns, runsOpen, splitLoaded, type EditedBlock } from './block-source.js';
 
 /** Spans of the blank-line-separated blocks of a small fixture (none holds a blank line). */
 function load(text: string) {
@@ -61,5 +61,33 @@ describe('what a block is', () => {
     ['plain', false],
   ])('%j runs open: %s', (block, open) => {
     expect(runsOpen(block)).toBe(open);
+  });
+});
+
+describe('loadRuns', () => {
+  const para = (n: number) => `Paragraph ${n} with some words in it.\n`;
+  it('cuts a long text before blocks of their own, each run longer than the last', () => {
+    const text = Array.from({ length: 60 }, (_, n) => para(n)).join('\n');
+    const runs = loadRuns(text, 100, 400);
+    expect(runs.join('')).toBe(text);
+    expect(runs.length).toBeGreaterThan(3);
+    for (const run of runs.slice(1)) expect(run).toMatch(/^Paragraph \d+/);
+    expect(runs[1].length).toBeGreaterThan(runs[0].length);
+    expect(Math.max(...runs.slice(0, -1).map((r) => r.length))).toBeLessThan(400 + para(59).length + 1);
+  });
+
+  it.each([
+    ['a list whose items stand apart', (n: number) => `- item ${n} of a loose list\n`],
+    ['an indented block', (n: number) => `    code line ${n}\n`],
+  ])('never cuts inside %s', (_label, line) => {
+    const text = `Intro\n\n${Array.from({ length: 40 }, (_, n) => line(n)).join('\n')}`;
+    const runs = loadRuns(text, 50);
+    expect(runs.join('')).toBe(text);
+    expect(runs.slice(1).every((r) => /^(?![-\s])/.test(r))).toBe(true);
+  });
+
+  it('leaves a text with link definitions whole', () => {
+    const text = `${Array.from({ length: 40 }, (_, n) => para(n)).join('\n')}\n[ref]: https://example.com\n`;
+    expect(loadRuns(text, 50)).toEqual([text]);
   });
 });

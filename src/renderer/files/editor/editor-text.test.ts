@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyInlineMarks, CELL_BREAK, cleanEditorMarkdown, collectImageAlts, looseMarkers, protectCellBreaks, writesBare, type MdNode } from './editor-text.js';
+import { applyInlineMarks, CELL_BREAK, cleanEditorMarkdown, collectImageAlts, looseMarkers, protectCellBreaks, unprotectedOffset, writesBare, type MdNode } from './editor-text.js';
 
 const text = (value: string): MdNode => ({ type: 'text', value });
 const html = (value: string): MdNode => ({ type: 'html', value });
@@ -9,6 +9,16 @@ describe('text into and out of the block editor', () => {
     expect(protectCellBreaks('| a<br />b | c<BR>d<br/>e |\nx<br>y\n  |f< br>')).toBe(
       `| a${CELL_BREAK}b | c${CELL_BREAK}d${CELL_BREAK}e |\nx<br>y\n  |f< br>`,
     );
+  });
+
+  it('finds each place of the protected text again in the text', () => {
+    const text = 'x<br>y\n| a<br />b | c<BR>d |\n| e<br/>f |\nend';
+    const shielded = protectCellBreaks(text);
+    const back = unprotectedOffset(text);
+    // Every character that protection keeps lies at the same character of the text.
+    for (let i = 0; i < shielded.length; i++) if (shielded[i] !== CELL_BREAK) expect(text[back(i)], `offset ${i}`).toBe(shielded[i]);
+    expect(back(shielded.length)).toBe(text.length);
+    expect(back(shielded.indexOf(CELL_BREAK) + 1)).toBe(text.indexOf('b |'));
   });
 
   it('cleans what the editor gives out', () => {

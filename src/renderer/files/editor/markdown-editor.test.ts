@@ -133,6 +133,54 @@ describe('an edit in the block editor', () => {
   });
 });
 
+// Long enough to come in run by run: a fence with a blank line inside, a cell break, a task in each part.
+const LONG =
+  Array.from(
+    { length: 400 },
+    (_, n) => `## Part ${n}\n\nA paragraph ${n} with **bold** text.\n\n- [ ] task ${n}\n- plain ${n}\n\n| a | b |\n| - | - |\n| x<br>y | ${n} |\n\n\`\`\`js\nlet a = ${n};\n\nlet b = a;\n\`\`\`\n`,
+  ).join('\n') + '\nThe last line.\n';
+
+/** Waits until the whole long document is in the editor. */
+const allIn = (page: Page) =>
+  page.waitForFunction(() => [...document.querySelector('#ed .ProseMirror')!.children].slice(-3).some((c) => c.textContent!.includes('The last line.')), { polling: 100 });
+
+describe('a long document in the block editor', () => {
+  it('opens at once and is given back byte for byte while the rest comes in and after, reporting no change', async () => {
+    const page = await open();
+    expect(await page.evaluate((t) => (window as any).openEditor(t), LONG)).toBe(LONG);
+    await allIn(page);
+    expect(await edText(page)).toBe(LONG);
+    const parts = await page.evaluate(() => document.querySelectorAll('#ed .ProseMirror > h2').length);
+    expect(parts).toBe(400);
+    await page.evaluate(() => new Promise((ok) => setTimeout(ok, 400)));
+    expect(await page.evaluate(() => (window as any).changes.length)).toBe(0);
+  });
+
+  it('keeps an edit made while the rest comes in', async () => {
+    const page = await open();
+    await page.evaluate((t) => (window as any).openEditor(t), LONG);
+    await caretAtEnd(page, 'A paragraph 0 with bold text.');
+    await page.keyboard.type('!');
+    await allIn(page);
+    await page.waitForFunction(() => (window as any).changes.length > 0);
+    expect(await edText(page)).toBe(LONG.replace('A paragraph 0 with **bold** text.', 'A paragraph 0 with **bold** text.!'));
+  });
+
+  it('ticks a task far down once it is in sight, changing only that line', async () => {
+    const page = await open();
+    await page.evaluate((t) => (window as any).openEditor(t), LONG);
+    await allIn(page);
+    const box = await page.evaluate(() => {
+      const label = [...document.querySelectorAll('#ed .milkdown-list-item-block')].find((b) => b.textContent!.includes('task 390'))!.querySelector('.label-wrapper')!;
+      label.scrollIntoView({ block: 'center' });
+      const r = label.getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    });
+    await page.mouse.click(box.x, box.y);
+    expect(await lastChange(page)).toBe(LONG.replace('- [ ] task 390', '- [x] task 390'));
+  });
+});
+
 describe('the block editor', () => {
   it('gives back a document loaded and saved without edits byte for byte', async () => {
     const page = await open();

@@ -3,7 +3,7 @@
 // in one task; this way the editor opens at the pace of its first screens and the page keeps
 // answering while the rest comes in. Loading is no edit: nothing of it is undone or reported.
 import type { Node as PmNode } from '@milkdown/kit/prose/model';
-import { Plugin, PluginKey } from '@milkdown/kit/prose/state';
+import { Plugin, PluginKey, Selection } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { $prose } from '@milkdown/kit/utils';
 import { loadRuns, type BlockSpan } from './block-source.js';
@@ -66,10 +66,14 @@ export function loadInRuns(text: string, parts: RunLoadParts): () => void {
       read = parts.read(run, base);
     }
     const view = parts.view();
+    // A caret the user just placed reaches the editor before the run does, and is kept.
+    (view as unknown as { domObserver?: { flush(): void } }).domObserver?.flush();
     const { state } = view;
     const at = base === 0 ? 0 : (loadEnd.getState(state) ?? state.doc.content.size);
     const to = base === 0 ? state.doc.content.size : at;
     const tr = state.tr.replaceWith(at, to, read.doc.content).setMeta('addToHistory', false).setMeta(loadEnd, at + read.doc.content.size);
+    // The document opens with the caret at its start, as a whole one does.
+    if (base === 0) tr.setSelection(Selection.atStart(tr.doc));
     parts.building(() => view.dispatch(tr));
     base += run.length;
     if (!read.spans) paired = false;
