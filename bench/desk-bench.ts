@@ -164,12 +164,36 @@ export async function armEcho(page: Page, echoId: string): Promise<void> {
         }
         seen = now;
       }).observe(rows(eid), { childList: true, subtree: true, characterData: true });
+      // Each key's time and its echo's arrival on the page, to tell the way here from the drawing.
+      g.__flood.keys = [] as number[];
+      g.__flood.arrived = [] as number[];
       document.addEventListener('keydown', (e) => {
-        if (e.key === 'k') g.__flood.sent.push(e.timeStamp);
+        if (e.key !== 'k') return;
+        g.__flood.sent.push(e.timeStamp);
+        g.__flood.keys.push(e.timeStamp);
       }, true);
+      g.orvane.onTermData((p: { id: string; data: Uint8Array }) => {
+        if (p.id !== eid || p.data.length > 16) return;
+        const now = performance.now();
+        for (const b of p.data) if (b === 107) g.__flood.arrived.push(now);
+      });
     },
     echoId,
   );
+}
+
+/** Since the last call: each echo's way to the page (key to its arrival) and on it (arrival to drawn). */
+export async function echoSplit(page: Page): Promise<{ way: number[]; drawn: number[] }> {
+  return page.evaluate(() => {
+    const f = (globalThis as any).__flood;
+    const keys: number[] = f.keys.splice(0);
+    const arrived: number[] = f.arrived.splice(0);
+    const echoes: number[] = f.echoes;
+    // Only where every key has both: one missing would pair each later key with the next one's.
+    if (arrived.length !== keys.length || echoes.length !== keys.length) return { way: [], drawn: [] };
+    const way = keys.map((k, i) => arrived[i] - k);
+    return { way, drawn: echoes.map((e, i) => e - way[i]) };
+  });
 }
 
 export async function focusTile(page: Page, id: string): Promise<void> {
