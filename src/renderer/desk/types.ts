@@ -1,9 +1,10 @@
 // Records the desk shares between its modules.
 import type { Terminal } from '@xterm/xterm';
 import type { FitAddon } from '@xterm/addon-fit';
+import type { PanelSnapshot as StoredPanel } from '../../shared/core-records.js';
 
-/** The saved form of one panel: plain data, no id. */
-export type PanelSnapshot = Record<string, unknown> & { kind: string };
+/** The saved form of one panel as this page makes it: the stored record, always with its kind. */
+export type PanelSnapshot = StoredPanel & { kind: string };
 
 /** The on-screen frame of one mounted panel. */
 export interface TileRecord {
