@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from '../src/main/core/shell/bridge-host.js';
 import { loadPty } from '../src/main/sessions/pty-loader.js';
 import { SLICE_BYTES } from '../src/main/sessions/session-usage.js';
-import { createTitleWatch, transcriptPath } from '../src/main/sessions/claude-session-watch.js';
+import { createClaudeSessionWatch, transcriptPath } from '../src/main/sessions/claude-session-watch.js';
 import { CountingPage, echoTimes, fmt, pct, rig } from './sessions-bench.js';
 
 const TILES = 12;
@@ -48,7 +48,7 @@ export async function benchWatch(): Promise<Record<string, string>> {
   try {
     const cwd = path.join(home, 'project');
     const page: Page = { id: 1, destroyed: false, loaded: true, push() {}, whenLoaded: (cb: () => void) => cb() } as unknown as Page;
-    const watch = createTitleWatch({ home, send: () => {}, every: 3_600_000 });
+    const watch = createClaudeSessionWatch({ home, send: () => {}, every: 3_600_000 });
     const files: string[] = [];
     const slab = transcriptSlab(SLICE_BYTES, 0);
     for (let i = 0; i < TILES; i++) {

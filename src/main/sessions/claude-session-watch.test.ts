@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { FakePage } from './fixtures/fake-page.js';
 import { readLiveSession, registryFile } from './session-registry.js';
 import { readTailTitle, TAIL_BYTES } from './session-title.js';
-import { createTitleWatch, transcriptPath } from './claude-session-watch.js';
+import { createClaudeSessionWatch, transcriptPath } from './claude-session-watch.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ovn-watch-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -28,7 +28,7 @@ function world() {
     fs.writeFileSync(registryFile(pid, home), typeof rec === 'string' ? rec : JSON.stringify(rec));
   };
   const page = new FakePage(1);
-  const watch = createTitleWatch({ home, send: (p, e, payload) => p.push(e, payload), every: 60_000 });
+  const watch = createClaudeSessionWatch({ home, send: (p, e, payload) => p.push(e, payload), every: 60_000 });
   return { home, cwd, write, live, page, watch };
 }
 

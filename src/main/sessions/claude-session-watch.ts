@@ -22,7 +22,7 @@ export interface WatchEntry {
   usage: UsageState;
 }
 
-export interface TitleWatchDeps {
+export interface ClaudeSessionWatchDeps {
   send<K extends EventName>(page: Page, event: K, payload: Events[K]): void;
   home?: string;
   readLive?(pid: number): Promise<LiveSession | null>;
@@ -32,7 +32,7 @@ export interface TitleWatchDeps {
   every?: number;
 }
 
-export interface TitleWatch {
+export interface ClaudeSessionWatch {
   watchTitle(id: string, wc: Page, file: string, opts: { pid?: number | null; sid: string; cwd: string }): void;
   unwatch(id: string): void;
   sweepTitles(): Promise<void>;
@@ -44,7 +44,7 @@ export interface TitleWatch {
 export const transcriptPath = (home: string, cwd: string, sid: string): string =>
   path.join(home, '.claude', 'projects', projectSlug(cwd), `${sid}.jsonl`);
 
-export function createTitleWatch(deps: TitleWatchDeps): TitleWatch {
+export function createClaudeSessionWatch(deps: ClaudeSessionWatchDeps): ClaudeSessionWatch {
   const home = deps.home ?? os.homedir();
   const period = deps.every ?? TITLE_MS;
   const readLive = deps.readLive ?? ((pid) => readLiveSession(pid, home));

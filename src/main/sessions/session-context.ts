@@ -11,7 +11,7 @@ import { createDiscovery, type Discovery, type DiscoveryDeps } from './agent-res
 import { FLOW_LIMITS, type FlowLimits } from './output-pump.js';
 import { outputBytes, type PtyModule } from './pty-loader.js';
 import { createSessionTable, type SessionTable } from './session-table.js';
-import { createTitleWatch, type TitleWatch } from './claude-session-watch.js';
+import { createClaudeSessionWatch, type ClaudeSessionWatch } from './claude-session-watch.js';
 import { createUserPath, type UserPathSource } from './user-path.js';
 
 export interface SessionsDeps {
@@ -44,7 +44,7 @@ export interface SessionContext {
   flow: FlowLimits;
   paths: UserPathSource;
   stores: DiscoveryDeps;
-  watch: TitleWatch;
+  watch: ClaudeSessionWatch;
   discovery: Discovery;
   table: SessionTable;
   /** Shells asked for but missing, each logged once. */
@@ -61,7 +61,7 @@ export function sessionContext(deps: SessionsDeps): SessionContext {
   const log = deps.log ?? ((line: string) => console.log(line));
   const flow = deps.flow ?? FLOW_LIMITS;
   const stores: DiscoveryDeps = { home, ...deps.stores };
-  const watch = createTitleWatch({ send: sendWc, home });
+  const watch = createClaudeSessionWatch({ send: sendWc, home });
   return {
     deps,
     env,
