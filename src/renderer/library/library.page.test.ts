@@ -285,9 +285,9 @@ describe('the Library on the page', () => {
     await clickSteady(page, '.lib-make[data-make="mcp"]');
     await clickSteady(page, '.connect-sheet [data-own]');
     await page.waitForSelector('.connect-sheet .cn-address');
-    await page.click('.connect-sheet .cn-name-in');
+    await clickSteady(page, '.connect-sheet .cn-name-in');
     await page.keyboard.type('Everything');
-    await page.click('.connect-sheet .cn-address');
+    await clickSteady(page, '.connect-sheet .cn-address');
     await page.keyboard.type(`${EVERYTHING} stdio`);
     await shot(page, 'connect-own');
     await clickSteady(page, '.connect-sheet .cn-go');
