@@ -45,10 +45,18 @@ const editorSubstitutes = {
     b.onResolve({ filter: /^micromark-util-edit-map$/ }, () => (existsSync(editMap) ? { path: editMap } : undefined));
   },
 };
+// The page ships its libraries' production builds: without these the block editor's Vue runs its
+// development checks and warns in the console of every window that opens it.
+const pageDefine = {
+  'process.env.NODE_ENV': '"production"',
+  __VUE_OPTIONS_API__: 'true',
+  __VUE_PROD_DEVTOOLS__: 'false',
+  __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+};
 for (const [name, file] of Object.entries(pageEntries)) {
   if (!existsSync(file)) continue;
   const plugins = name === 'markdown-editor' ? [editorSubstitutes] : [];
-  jobs.push(build({ ...common, entryPoints: { [name]: file }, outdir: page, platform: 'browser', format: name === 'app' || name === 'markdown-editor' ? 'esm' : 'iife', target: 'chrome120', plugins }));
+  jobs.push(build({ ...common, entryPoints: { [name]: file }, outdir: page, platform: 'browser', format: name === 'app' || name === 'markdown-editor' ? 'esm' : 'iife', target: 'chrome120', define: pageDefine, plugins }));
 }
 const stylesheets = { app: src('renderer/styles/app.css'), 'markdown-editor': src('renderer/files/editor/markdown-editor.css') };
 for (const [name, css] of Object.entries(stylesheets)) {

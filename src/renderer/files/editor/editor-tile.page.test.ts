@@ -559,3 +559,21 @@ describe('bad input', () => {
     }
   });
 });
+
+describe('the page console', () => {
+  it('stays free of warnings and errors while the block editor loads', async () => {
+    const said: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warn' || m.type() === 'error') said.push(`${m.type()}: ${m.text()}`);
+    });
+    page.on('pageerror', (e) => said.push(`pageerror: ${e}`));
+    // A fresh load, so the editor's module runs again in front of the listener.
+    await page.reload({ waitUntil: 'load' });
+    await page.waitForFunction(() => performance.getEntriesByName('orvane-first-render').length > 0);
+    if (await page.$('.launcher-sheet')) await page.keyboard.press('Escape');
+    const id = await dropOpen(join(proj, 'b.md'));
+    await clickSteady(page, sel(id, '.ed-tab[data-mode="edit"]'));
+    await page.waitForSelector(sel(id, '.ed-host .ProseMirror'), { timeout: 20_000 });
+    expect(said).toEqual([]);
+  });
+});
