@@ -11,6 +11,8 @@ import { CLAUDE_CODE, CODEX, NPM_CACHE, OPENCODE, npmAgent } from '../../../test
 import { pageRig } from '../../../test/page-rig.js';
 import { waitFor, waitUntil } from '../../../test/wait.js';
 import { pressChord } from '../../../test/keys.js';
+import { shotPixels } from '../../../test/shot-pixels.js';
+import { THEME_TABLE, THEMES } from '../../shared/themes.js';
 
 const rig = pageRig();
 /** A folder name that is markup, to show it is drawn as text. */
@@ -141,7 +143,33 @@ describe('the New session sheet', () => {
     await waitFor(() => savedDesk(d).some((p) => p.kind === 'acp' && p.agentId === 'opencode' && p.modelSource?.model === 'deepseek-flash'), 10_000, 'the chat tile saved');
     await newSession(page);
     expect(await texts(page, '.ln-agent .ln-chat')).toEqual(['Chat beta', 'Chat beta', 'Chat beta']);
-  }, 120_000);
+
+    // The Chat button's edge shows against its row, as the pixels on screen have it, in every theme
+    // that draws a button by its edge (the soft family raises it with shadows instead).
+    const faint: string[] = [];
+    for (const theme of THEMES.filter((t) => !THEME_TABLE[t].families.includes('soft'))) {
+      await page.evaluate((t) => localStorage.setItem('orvane-theme', t), theme);
+      await page.reload({ waitUntil: 'load' });
+      await page.waitForFunction(() => performance.getEntriesByName('orvane-first-render').length > 0);
+      if (!(await page.$('.launcher-sheet .ln-agent'))) await newSession(page);
+      await page.mouse.move(0, 0);
+      // Read once the sheet has come to rest: the entrance moves it, and a scan landing redraws the rows.
+      let last = '';
+      const box = await waitFor(async () => {
+        const b = await (await page.$(`${row('claude')} .ln-chat`))?.boundingBox();
+        const seen = JSON.stringify(b ?? null);
+        const steady = b && seen === last ? b : undefined;
+        last = seen;
+        return steady;
+      }, 15_000, `the Chat button at rest in ${theme}`);
+      const y = Math.round(box.y + box.height / 2);
+      const px = await shotPixels(page, { x: Math.round(box.x) - 4, y, width: 6, height: 1 });
+      const [ground, edge] = [px.at(0, 0), px.at(4, 0)];
+      const gap = Math.max(...[0, 1, 2].map((c) => Math.abs(ground[c] - edge[c])));
+      if (gap < 16) faint.push(`${theme}: ${ground.slice(0, 3)} against ${edge.slice(0, 3)}`);
+    }
+    expect(faint).toEqual([]);
+  }, 180_000);
 });
 
 const toastText = (page: Page) => page.$eval('.toast-root', (e) => e.textContent ?? '').catch(() => '');
