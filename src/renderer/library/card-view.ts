@@ -16,6 +16,7 @@ import { installedAgentIds, libraryEdges, libraryItems, loadLibrary, refreshPoin
 import { canAdopt, cannotRunText, launchAgent, rowTool } from './agent-run.js';
 import { isReadOnlyCard, openCard, redrawCardHead, saveCard } from './card-open.js';
 import { openImproveItem } from './create-sheet.js';
+import { availabilityTag } from './library-rail.js';
 import libraryCss from './library.css' with { type: 'text' };
 
 type Field = readonly [key: string, label: string];
@@ -91,7 +92,7 @@ export function mountCard(p: PanelRecord, rec: BodyRecord): void {
     '<div class="cd-form">' +
     fieldsOf(item).map(([key, label]) => `<label class="cd-field"><span>${esc(label)}</span><input type="text" data-key="${esc(key)}" spellcheck="false"${ro ? ' disabled' : ''}></label>`).join('') +
     `<label class="cd-field cd-field--body"><span>Instructions</span><textarea class="cd-body" spellcheck="false"${ro ? ' disabled' : ''}></textarea></label></div>` +
-    `<textarea class="cd-raw" spellcheck="false"${ro ? ' readonly' : ''}></textarea>` +
+    `<textarea class="cd-raw" spellcheck="false"${ro ? ' readonly' : ''}${item.broken ? ` placeholder="${esc(availabilityTag(item).tip)}"` : ''}></textarea>` +
     refsHtml(item) +
     actionsHtml(p);
   rec.body.replaceChildren(root);

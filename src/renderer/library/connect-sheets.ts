@@ -199,7 +199,7 @@ export function renderConnectOwn(): void {
       '<label class="cn-row"><span>Name</span><input type="text" class="cn-name-in" placeholder="what your agents should call it" spellcheck="false"></label>' +
       fields +
       (knows ? `<div class="ls-note">${knows}</div>` : '') +
-      scopeChips(o.scope) +
+      `<div class="cn-row"><span>works in</span>${scopeChips(o.scope)}</div>` +
       `<div class="ls-actions"><button type="button" class="btn btn--primary cn-go">Connect</button><button type="button" class="btn cn-bundle">${bundle ? 'Different bundle' : 'Choose a bundle…'}</button></div>`,
   );
   const name = sheet.querySelector<HTMLInputElement>('.cn-name-in')!;
@@ -252,7 +252,7 @@ export function renderConnectDone(): void {
     : `something went wrong: ${r.error || 'unknown'}`;
   const sheet = overlay(
     'lib-sheet connect-sheet done-sheet',
-    `<div class="cn-big">${esc(r.ok ? `${name} is connected!` : 'Not yet.')}</div>` +
+    `<div class="cn-big"${r.ok ? ` title="${esc(name)}"` : ''}>${esc(r.ok ? `${name} is connected!` : 'Not yet.')}</div>` +
       `<div class="ls-line">${r.ok ? 'your agents can use it from the very next session' : 'nothing broke, and nothing was half-written'}</div>` +
       `<div class="cn-status"><span class="lib-dot" data-tone="${r.ok ? 'ok' : 'warn'}">●</span> ${esc(status)}</div>` +
       `<details class="cn-fold"><summary>curious what got written? peek here</summary><div class="cn-files">${esc(r.files?.length ? r.files.map(shortHome).join(' · ') : 'nothing yet')}</div></details>` +

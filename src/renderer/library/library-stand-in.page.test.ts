@@ -167,6 +167,29 @@ describe('the Library over a stand-in bridge', () => {
     expect(await page.$eval('.connect-sheet .cn-address', (e) => (e as HTMLInputElement).value)).toBe('npx -y some-server');
   });
 
+  it('scrolls a card pinned in a short tile rather than laying its instructions under the references', async () => {
+    const skill = item('/w/p', 'tidy', 'skill');
+    const agent = { ...item('/w/p', 'rev'), filePath: '/w/p/agents/rev.md' };
+    const page = await openStandIn(rig.browser, server, {
+      boot: bootInfo({ currentFolder: folder('/w/p') }),
+      libraryScan: { items: [agent, skill], edges: [{ from: agent.id, to: skill.id }] },
+      rawFile: { ok: true, text: '---\nname: rev\ndescription: about rev\ntools: Read\n---\n\nbody\n' },
+    });
+    await page.setViewport({ width: 1000, height: 520 });
+    await page.keyboard.press('Escape');
+    await clickSteady(page, '.rail-tab[data-tab="library"]');
+    await clickSteady(page, '.lib-row[data-item="0"]');
+    await clickSteady(page, '.peek .peek-pin');
+    await page.waitForSelector('.grid > .tile .cd-refs');
+    const box = await page.$eval('.grid > .tile .cd', (cd) => {
+      const bottom = cd.querySelector('.cd-body')!.getBoundingClientRect().bottom;
+      const refs = cd.querySelector('.cd-refs')!.getBoundingClientRect().top;
+      return { bottom, refs, scrolls: cd.scrollHeight > cd.clientHeight };
+    });
+    expect(box.bottom, JSON.stringify(box)).toBeLessThanOrEqual(box.refs);
+    expect(box.scrolls).toBe(true);
+  });
+
   it('offers no launch on a tool that will not load the project\'s agents, and says on the rail what it needs', async () => {
     const WAIT = 'needs approval in Codex: trust this project';
     const page = await openStandIn(

@@ -49,19 +49,30 @@ export async function refreshServices(): Promise<void> {
 export const serviceMatches = (svc: DetectedService, f: string): boolean => !f || `${svc.id} ${svc.name}`.toLowerCase().includes(f);
 
 /** An agent whose file holds the server but that will not load it before the user approves is never counted as having it. */
-function haveAndMissing(svc: DetectedService): { have: string[]; missing: string[]; pending: string[] } {
+function haveAndMissing(svc: DetectedService): { have: string[]; missing: string[]; pending: string[]; why: string[] } {
   const record = coverage()?.[svc.id];
-  if (!record) return { have: svc.platforms ?? [], missing: [], pending: [] };
+  if (!record) return { have: svc.platforms ?? [], missing: [], pending: [], why: [] };
   const writable = new Set(receiversOf('mcp', installedAgentIds()));
-  const pending = (record.pending ?? []).map((p) => p.agent).filter((id) => writable.has(id));
-  return { have: record.have.filter((id) => writable.has(id) && !pending.includes(id)), missing: record.missing.filter((id) => writable.has(id)), pending };
+  const waits = (record.pending ?? []).filter((p) => writable.has(p.agent));
+  const pending = waits.map((p) => p.agent);
+  return { have: record.have.filter((id) => writable.has(id) && !pending.includes(id)), missing: record.missing.filter((id) => writable.has(id)), pending, why: waits.map((p) => p.why) };
+}
+
+/** The coverage line as words and its tone; the tip is the whole of it, with why an agent waits. */
+function coverageOf(svc: DetectedService): { tone: 'ok' | 'warn'; text: string; tip: string } {
+  const { have, missing, pending, why } = haveAndMissing(svc);
+  if (missing.length) return { tone: 'warn', text: `${missing.map(agentNameOf).join(' · ')} missing`, tip: `${missing.map(agentNameOf).join(' · ')} missing` };
+  if (pending.length) {
+    const text = `needs approval in ${pending.map(agentNameOf).join(' · ')}`;
+    return { tone: 'warn', text, tip: [text, ...why].join(' — ') };
+  }
+  const text = have.length ? have.map(agentNameOf).join(' · ') : 'connected';
+  return { tone: 'ok', text, tip: text };
 }
 
 export function serviceCovLine(svc: DetectedService): string {
-  const { have, missing, pending } = haveAndMissing(svc);
-  if (missing.length) return `<span class="lib-dot" data-tone="warn">●</span> ${esc(missing.map(agentNameOf).join(' · '))} missing`;
-  if (pending.length) return `<span class="lib-dot" data-tone="warn">●</span> needs approval in ${esc(pending.map(agentNameOf).join(' · '))}`;
-  return `<span class="lib-dot" data-tone="ok">●</span> ${esc(have.length ? have.map(agentNameOf).join(' · ') : 'connected')}`;
+  const cov = coverageOf(svc);
+  return `<span class="lib-dot" data-tone="${cov.tone}">●</span> ${esc(cov.text)}`;
 }
 
 export function serviceRowHtml(svc: DetectedService): string {
@@ -72,7 +83,8 @@ export function serviceRowHtml(svc: DetectedService): string {
   return (
     `<div class="lib-row lib-row--svc" role="button" tabindex="0" data-svc="${esc(svc.id)}">` +
     chipHtml(iconKeyFor(svc.id) ?? 'mcp', catalogRow(svc.id)?.code || 'SV', 'service') +
-    `<span class="lib-text"><span class="lib-name"><span class="lib-name-text">${esc(svc.name)}</span></span><span class="lib-path">${serviceCovLine(svc)}</span></span>${right}</div>`
+    `<span class="lib-text"><span class="lib-name"><span class="lib-name-text" title="${esc(svc.name)}">${esc(svc.name)}</span></span>` +
+    `<span class="lib-path" title="${esc(coverageOf(svc).tip)}">${serviceCovLine(svc)}</span></span>${right}</div>`
   );
 }
 
