@@ -7,11 +7,13 @@ import { S, type PanelRecord } from '../store/state.js';
 import { code2, esc } from '../ui/text.js';
 import { chipHtml, iconKeyFor } from '../ui/icons.js';
 import { toast } from '../ui/toast.js';
+import { installStyle } from '../ui/style.js';
 import { closeOverlay, overlay } from '../ui/sheet-frame.js';
 import { closePanel, repaint, startPanel, tileElementOf } from '../desk/index.js';
 import { refreshAgents, withFolder } from './agent-scan.js';
 import { installCmdOf } from './agent-words.js';
 import { openAgentSetup, openLauncher } from './open-sheets.js';
+import agentsCss from './agents.css' with { type: 'text' };
 
 const OPENMANUS_LEAD =
   ' is not on this computer yet. It is a Python agent rather than a single program, so the install clones it, makes a Python 3.12 environment and fetches its packages: a few hundred megabytes and a few minutes. Git and uv are fetched if they are missing. Afterwards, put your model and API key in Settings → OpenManus. Already have an OpenManus checkout? Skip the install and point Settings → OpenManus at its folder instead.';
@@ -73,6 +75,8 @@ export function setTileNote(panel: PanelRecord, html: string | null, kind?: 'ok'
     return null;
   }
   if (!strip) {
+    // A tile restored or staged without the sheets ever opening still draws its note styled.
+    installStyle('agents', agentsCss);
     strip = document.createElement('div');
     strip.className = 'tile-note';
     root.append(strip);

@@ -19,11 +19,15 @@ function seeded(): { ud: string; folder: string } {
   return { ud, folder };
 }
 
-const SCENES: readonly [scene: string, selector: string, text: RegExp | null][] = [
+const SCENES: readonly [scene: string, selector: string, text: RegExp | null, args?: string[]][] = [
   ['settings', '.settings-sheet .set-pane[data-pane="voice"]', /Hearing you/i],
   ['settings:keys', '.settings-sheet .set-pane[data-pane="keys"]', null],
   ['reader', '.reader-sheet', /Read aloud/],
   ['chat', '.tile .cw-card.cw-plan', /1\/3/],
+  ['chat', '.tile .cw-think .tw', /^Thinking…$/],
+  ['install:failed', '.tile .tile-note[data-kind="warn"]', /exited with 6/],
+  ['rename', '.tile-head input.rename-field', null, ['--demo']],
+  ['rename:rail', '.s-card input.rename-field', null, ['--demo']],
   ['chat:md', '.tile .cw-a table', /Claude Code/],
   ['update', '.upd-card', /Orvane 0\.2\.0 is out/],
   ['update:confirm', '.upd-card', /3 sessions running — installing stops them/],
@@ -34,9 +38,9 @@ const SCENES: readonly [scene: string, selector: string, text: RegExp | null][] 
 ];
 
 describe('screenshot scenes', () => {
-  it.each(SCENES)('%s shows what it names', async (scene, selector, text) => {
+  it.each(SCENES)('%s shows what it names: %s', async (scene, selector, text, args = []) => {
     const { ud } = seeded();
-    const app = startApp({ userData: ud, args: [`--scene=${scene}`] });
+    const app = startApp({ userData: ud, args: [`--scene=${scene}`, ...args] });
     rig.apps.push(app);
     const page = await openPage(rig.browser, await app.waitForUrl(0));
     await page.waitForSelector(selector, { timeout: 20_000 });
@@ -49,6 +53,15 @@ describe('screenshot scenes', () => {
         throw new Error(`${err.message}; last seen ${JSON.stringify(last.slice(0, 300))}`);
       });
     }
+  }, 60_000);
+
+  it('draws a finished install\'s note styled though no agent sheet was opened', async () => {
+    const { ud } = seeded();
+    const app = startApp({ userData: ud, args: ['--scene=install:failed'] });
+    rig.apps.push(app);
+    const page = await openPage(rig.browser, await app.waitForUrl(0));
+    const note = await page.waitForSelector('.tile .tile-note', { timeout: 20_000 });
+    expect(await note!.evaluate((e) => getComputedStyle(e).display)).toBe('flex');
   }, 60_000);
 
   it('captures a scene to a PNG and quits', async () => {

@@ -72,6 +72,9 @@ function staticChat(step: string): void {
     feed({ type: 'tool', id: 't1', title: 'pricing.csv', kind: 'read', status: 'completed', content: [], locations: [{ path: 'pricing.csv' }] });
     feed({ type: 'plan', entries: [{ text: 'Read pricing.csv', status: 'completed' }, { text: 'Line up 20 competitor sites', status: 'pending' }, { text: 'Build the spreadsheet', status: 'pending' }] });
     feed({ type: 'message', text: 'Lined up the sheet. 20 competitors, our rows on top.' });
+    // The reply closes the thought, which then reads "Thought"; the staged turn shows it still open.
+    const label = tileEls.get(p.id)?.root.querySelector('.cw-think .tw');
+    if (label) label.textContent = 'Thinking…';
   });
 }
 
@@ -133,7 +136,7 @@ function renameScene(step: string): void {
   if (!p) return;
   requestAnimationFrame(() => {
     const el = step === 'rail'
-      ? document.querySelector<HTMLElement>('.rail-content .session-card .sc-title, .rail-content [data-panel-id] .card-title')
+      ? document.querySelector<HTMLElement>('.s-card .s-card-title')
       : tileEls.get(p.id)?.head.querySelector<HTMLElement>('.tile-title');
     beginRename(p, el);
   });
