@@ -34,6 +34,10 @@ const SCENES: readonly [scene: string, selector: string, text: RegExp | null, ar
   ['update:1.5.0', '.upd-card', /Orvane 1\.5\.0 is out/],
   ['workspace', '.rail-content', /parts/],
   ['quickstart', '.sheet', /Quick start/i],
+  ['mcp', '.sheet', /Connect MCP/],
+  ['mcp:own', '.sheet', /Add your own/],
+  ['create:agent', '.sheet', /New agent/],
+  ['skill', '.sheet', /New skill/],
   ['no-such-scene', '.rail-tab.is-active[data-tab="library"]', null],
 ];
 

@@ -15,7 +15,7 @@ import { openAgentRemove, openAgentSheet, openLauncher } from '../agents/open-sh
 import { runCommandFinished } from '../agents/launcher.js';
 import { installCmdOf } from '../agents/agent-words.js';
 import { openFsName } from '../files/index.js';
-import { loadLibrary, openAgentPicker } from '../library/index.js';
+import { loadLibrary, openAgentPicker, openConnect, openConnectOwn, openCreate, openToolList, pickerAgents } from '../library/index.js';
 import { openFolder } from './folder-switch.js';
 import { openQuickStart } from './quick-start.js';
 import { renderRail, toggleProjectsPop, toggleThemePop } from './shell.js';
@@ -41,6 +41,13 @@ const first = <T>(list: readonly T[] | null | undefined, ok: (x: T) => boolean =
 function showLibrary(): void {
   showRailTab('library');
   void loadLibrary(true);
+}
+
+/** The Library tab, on the step's folder when it is a path, then `then`'s sheet over it. */
+async function librarySheet(step: string, then?: () => void): Promise<void> {
+  if (step.startsWith('/')) await openFolder(step);
+  showLibrary();
+  then?.();
 }
 
 /** A chat tile first on the desk, focused and expanded; a fixture never starts its agent. */
@@ -206,9 +213,11 @@ const SCENES: Readonly<Record<string, Scene>> = {
     S.overlay = { type: 'folder-first', who: 'Claude', run: () => {} };
     announce('all');
   },
-  agents: async () => {
+  agents: async (step) => {
     await afterScan();
     await openAgentPicker();
+    const row = step ? first(pickerAgents(), (a) => a.slug === step) : undefined;
+    if (row) openToolList(row);
   },
   launcher: async () => {
     await afterScan();
@@ -227,10 +236,10 @@ const SCENES: Readonly<Record<string, Scene>> = {
   empty: emptyScene,
   quickstart: () => openQuickStart(),
   workspace: workspaceScene,
-  library: async (step) => {
-    if (step.startsWith('/')) await openFolder(step);
-    showLibrary();
-  },
+  library: (step) => librarySheet(step),
+  mcp: (step) => librarySheet(step, step === 'own' ? openConnectOwn : openConnect),
+  create: (step) => librarySheet('', () => openCreate(step === 'agent' ? 'agent' : 'skill')),
+  skill: () => librarySheet('', () => openCreate('skill')),
 };
 
 /** Opens a named scene; a name it does not know shows the Library tab. */

@@ -107,6 +107,7 @@ describe('voice on the page', () => {
     expect(await page.$eval('[data-act="mic-test"]', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
     await themeShots(page, 'voice-pane-fresh');
     await clickSteady(page, '[data-act="stt-download"]');
+    await themeShots(page, 'voice-pane-downloading');
     await waitText('.vrow[data-provider="local"] .vflag', /^ready$/, 60_000);
     await clickSteady(page, '[data-act="tts-toggle"]');
     await waitText('[data-act="tts-download"]', /Download the voice \(\d+ MB\)/);
@@ -118,6 +119,7 @@ describe('voice on the page', () => {
     // The microphone test hears the WAV through the real recorder, decoder and recognizer.
     await clickSteady(page, '[data-act="mic-test"]');
     await waitText('[data-note="mic"]', /listening/);
+    await themeShots(page, 'voice-pane-mic-test');
     await untilHeard(page);
     await clickSteady(page, '[data-act="mic-test"]');
     await waitText('[data-note="mic"]', /^hello world\.$/, 60_000);
