@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import type { BundleInfo, ConnectionEntry } from '../../shared/library-records.js';
-import { BUNDLES_DIR, buildEntry, needsNode, parseManifest, sensitiveValues, unpackBundle, userConfigFields } from './mcpb.js';
+import { BUNDLES_DIR, UNPACKING, buildEntry, needsNode, parseManifest, sensitiveValues, unpackBundle, userConfigFields } from './mcpb.js';
 
 /** Unpacks the picked file and describes it with the fields its manifest asks the user for. */
 export async function unpackedBundle(file: string, home: string): Promise<BundleInfo> {
@@ -19,7 +19,9 @@ export type BundleEntry = { ok: true; entry: ConnectionEntry; secrets: string[] 
 /** Only a folder right under our bundles folder counts: the page names it, so it is checked. */
 export function bundleEntry(dir: string, values: Record<string, string>, home: string, findNode: () => string | null): BundleEntry {
   const root = join(home, ...BUNDLES_DIR) + sep;
-  if (!dir.startsWith(root) || dir.slice(root.length).includes(sep)) return { ok: false, error: 'That is not an unpacked bundle.' };
+  const name = dir.slice(root.length);
+  // One folder's name: never the bundles folder itself, its parent, or an unpacking not finished.
+  if (!dir.startsWith(root) || !name || name.includes(sep) || /^\.+$/.test(name) || name.startsWith(UNPACKING)) return { ok: false, error: 'That is not an unpacked bundle.' };
   const read = parseManifest(readFileSync(join(dir, 'manifest.json'), 'utf8'));
   if (!read.ok) return read;
   const node = needsNode(read.manifest) ? findNode() : undefined;

@@ -59,10 +59,18 @@ describe('bundles', () => {
     expect(JSON.parse(master).mcpServers.weather).toEqual({ command: process.execPath, args: [`${dir}/server/index.mjs`, '--units=metric'], env: { API_KEY: '${API_KEY}' } });
   });
 
-  it('refuses a bundle folder outside the bundles folder', async () => {
-    const { home } = rig(good());
+  it('refuses a bundle folder outside the bundles folder, the folder itself, its parent and an unpacking in progress', async () => {
+    const { home, bundles } = rig(good());
     const svc = createConnectionService({ home, storedKeys: () => ({}), storeKeys: () => ({ ok: true }) });
-    expect(await svc.connectCustom({ name: 'x', bundleDir: home, scope: 'user' })).toEqual({ ok: false, error: 'That is not an unpacked bundle.' });
+    // Each place holds a manifest that would make a connection if it were read.
+    for (const dir of [path.dirname(bundles), bundles, path.join(bundles, '.unpacking-1')]) {
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify(MANIFEST));
+    }
+    for (const bundleDir of [home, `${bundles}/..`, `${bundles}/.`, `${bundles}/`, path.join(bundles, '.unpacking-1')]) {
+      expect(await svc.connectCustom({ name: 'x', bundleDir, scope: 'user' })).toEqual({ ok: false, error: 'That is not an unpacked bundle.' });
+    }
+    expect(fs.existsSync(path.join(home, '.orvane/connections.json'))).toBe(false);
   });
 
   it.each<[string, ZipEntry[], RegExp]>([

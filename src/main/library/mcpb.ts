@@ -9,6 +9,8 @@ import type { BundleField, ConnectionEntry } from '../../shared/library-records.
 import { isRecord, type Rec } from '../core/requests/records.js';
 
 export const BUNDLES_DIR = ['.orvane', 'bundles'] as const;
+/** The start of the name a bundle is unpacked under before its manifest is read. */
+export const UNPACKING = '.unpacking-';
 export const MAX_ENTRY_BYTES = 256 * 1024 * 1024;
 export const MAX_BUNDLE_BYTES = 1024 * 1024 * 1024;
 const MAX_ENTRIES = 50000;
@@ -139,7 +141,7 @@ const firstLine = (err: unknown) => String((err as Error)?.message ?? err).split
 /** Unpacks a bundle into ~/.orvane/bundles/<slug>, through a staging folder that never stays behind. */
 export async function unpackBundle(file: string, homeDir: string, now: () => number = Date.now): Promise<UnpackAnswer> {
   const bundles = join(homeDir, ...BUNDLES_DIR);
-  const staging = join(bundles, `.unpacking-${now()}`);
+  const staging = join(bundles, `${UNPACKING}${now()}`);
   const clean = () => rmSync(staging, { recursive: true, force: true });
   try {
     mkdirSync(staging, { recursive: true });
