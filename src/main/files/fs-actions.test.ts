@@ -175,7 +175,10 @@ describe('the confining folder', () => {
     ['an import of numbers', 'fsImport', () => ({ destDir: r('src'), srcPaths: [1, 2] }), 'Nothing to import'],
     ['a duplicate of a number', 'fsDuplicate', () => ({ src: 3 }), 'Not inside the open folder'],
     ['a trash of a record', 'fsTrash', () => ({ path: { p: r('src') } }), 'Not inside the open folder'],
-    ['a root that is a number', 'fsNewFile', () => ({ root: 7, dir: r('src'), name: 'x.md' }), null],
+    ['a root that is a number', 'fsNewFile', () => ({ root: 7, dir: r('src'), name: 'x.md' }), 'Bad target'],
+    ['a root that is a list', 'fsNewFile', () => ({ root: [r('src')], dir: r('src'), name: 'x.md' }), 'Bad target'],
+    ['a root holding NUL', 'fsNewFile', () => ({ root: `${r('src')}\0`, dir: r('src'), name: 'x.md' }), 'Bad target'],
+    ['an empty root', 'fsNewFile', () => ({ root: '', dir: r('src'), name: 'x.md' }), null],
   ])('reads %s at the door', async (_name, verb, value, error) => {
     open = root;
     expect(await call(verb, value())).toEqual(error ? { ok: false, error } : { ok: true, path: r('src', 'x.md') });

@@ -2,6 +2,7 @@
 // folder, its operations, the trash and the platform are the back end's own.
 import type { HandlerRegistry, Page } from '../core/shell/bridge-host.js';
 import { refusal, registerGuarded } from '../core/requests/handler-guard.js';
+import { fieldOf } from '../core/requests/records.js';
 import { verbFields } from './verb-request.js';
 import { duplicatePath, importPaths, inside, movePath, newFile, newFolder, renamePath, trashPath, type VerbArgs } from './fs-actions.js';
 
@@ -24,8 +25,8 @@ export interface VerbDeps {
 
 export function registerVerbHandlers(reg: HandlerRegistry, deps: VerbDeps): void {
   const argsOf = (page: Page, value: unknown): VerbArgs => {
-    const { root, ...fields } = verbFields(value);
-    return { ...fields, root: confiningRoot(deps.folderOf(page), root) };
+    // The root as sent: one of the wrong shape confines to nothing, never to the whole folder.
+    return { ...verbFields(value), root: confiningRoot(deps.folderOf(page), fieldOf(value, 'root')) };
   };
   registerGuarded(
     reg,

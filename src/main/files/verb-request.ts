@@ -20,7 +20,8 @@ export interface VerbFields {
   path?: string;
 }
 
-const PATH_FIELDS = ['root', 'dir', 'src', 'destDir', 'path'] as const;
+// The root is read by the handler itself: it confines, so one of the wrong shape refuses every verb.
+const PATH_FIELDS = ['dir', 'src', 'destDir', 'path'] as const;
 
 export const usablePath = (p: unknown): p is string => typeof p === 'string' && p !== '' && p.length <= MAX_PATH_CHARS && !UNSAFE_PATH_CHARS.test(p);
 export const entryName = (name: unknown): name is string => typeof name === 'string' && name !== '' && !/[/\\]/.test(name) && !UNSAFE_PATH_CHARS.test(name);
