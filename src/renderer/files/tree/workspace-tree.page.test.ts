@@ -1,22 +1,18 @@
 // The Workspace tree in a real page against the real back end, on real folders in a temporary
 // place: listing, the watcher, rename, the new-name sheet, drags, drops and the context menu.
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'puppeteer-core';
-import { clickSteady, openPage, startApp, tempDir, type RunningApp } from '../../../../test/app-harness.js';
-import { pageRig } from '../../../../test/page-rig.js';
+import { clickSteady, removeDir, tempDir, type RunningApp } from '../../../../test/app-harness.js';
+import { sharedApp } from '../../../../test/shared-app.js';
 import { waitFor, waitUntil } from '../../../../test/wait.js';
 import { dropSystemFiles, startWithOwnBrowser } from '../../../../test/own-browser.js';
 import { pressChord } from '../../../../test/keys.js';
 
-const rig = pageRig();
-
-/** A folder for the window: a path ending in "/" is a folder, any other a file with a line of text. */
-function seed(entries: string[]): { ud: string; proj: string } {
-  const ud = tempDir('orvane-tree-');
-  rig.dirs.push(ud);
-  const proj = join(ud, 'proj');
+/** A project folder under `root`: a path ending in "/" is a folder, any other a file with a line of text. */
+function makeProject(root: string, entries: string[]): string {
+  const proj = join(mkdtempSync(join(root, 'case-')), 'proj');
   mkdirSync(proj);
   for (const e of entries) {
     const path = join(proj, e);
@@ -26,8 +22,7 @@ function seed(entries: string[]): { ud: string; proj: string } {
       writeFileSync(path, `${e}\n`);
     }
   }
-  writeFileSync(join(ud, 'state.json'), JSON.stringify({ currentFolder: proj, windows: [{ folder: proj, bounds: { x: 0, y: 0, width: 1360, height: 900 } }] }));
-  return { ud, proj };
+  return proj;
 }
 
 // The trash lands in the temporary home, never the machine's.
@@ -41,13 +36,14 @@ async function showTree(page: Page): Promise<void> {
   await page.waitForSelector('.tree .tree-row');
 }
 
+// The tests on the shared back end each work in a project of their own, on a page loaded afresh.
+const shared = sharedApp({ prefix: 'orvane-tree-', env: appEnv });
+
 async function open(entries: string[]): Promise<{ app: RunningApp; page: Page; ud: string; proj: string }> {
-  const { ud, proj } = seed(entries);
-  const app = startApp({ userData: ud, env: appEnv(ud) });
-  rig.apps.push(app);
-  const page = await openPage(rig.browser, await app.waitForUrl(0));
+  const proj = makeProject(shared.ud, entries);
+  const page = await shared.onFolder(proj);
   await showTree(page);
-  return { app, page, ud, proj };
+  return { app: shared.app, page, ud: shared.ud, proj };
 }
 
 /** The drawn rows, two spaces per level, folders ending in "/", the rename field as "[rename]". */
@@ -345,7 +341,7 @@ describe('the Workspace tree against the real back end', () => {
     await page.evaluate(() => clearInterval((window as any).held));
   });
 
-  // Three stories of a dozen steps each: on a loaded machine they take longer together than one test's default time, and one step now and then stalls there; a stalled run starts again on a fresh back end.
+  // Three stories of a dozen steps each: on a loaded machine they take longer together than one test's default time, and one step now and then stalls there; a stalled run starts again on a fresh folder.
   it('carries an open tile and the peek through a rename or move, and never writes again a file gone under unsaved changes', { timeout: 90_000, retry: 1 }, async () => {
     const { page, proj } = await open(['plan.md', 'notes.md', 'box/']);
     const save = async () => {
@@ -390,6 +386,8 @@ describe('the Workspace tree against the real back end', () => {
     await save();
     await waitFor(() => existsSync(join(proj, 'box', 'notes.md')) && readFileSync(join(proj, 'box', 'notes.md'), 'utf8') === 'notes.md\npeeked\nagain\n', 15_000, 'box/notes.md saved');
     expect(existsSync(join(proj, 'notes.md'))).toBe(false);
+    // The file is on disk a moment before the page hears so; put away before that, the peek asks to discard.
+    await waitUntil(() => page.$eval('.sheet.peek .peek-title', (e) => e.textContent), (v) => v === 'notes.md', 15_000, 'the peek clean');
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.querySelector('.sheet.peek'));
 
@@ -504,13 +502,14 @@ describe('the Workspace tree against the real back end', () => {
 
 describe('files dropped from the operating system', () => {
   it('copies them into the folder under the pointer, opens it and marks what landed', async () => {
-    const { ud, proj } = seed(['inbox/', 'keep.md']);
+    const ud = tempDir('orvane-tree-');
+    const proj = makeProject(ud, ['inbox/', 'keep.md']);
+    writeFileSync(join(ud, 'state.json'), JSON.stringify({ currentFolder: proj, windows: [{ folder: proj, bounds: { x: 0, y: 0, width: 1360, height: 900 } }] }));
     const outside = join(ud, 'outside');
     mkdirSync(outside);
     const files = ['one.txt', 'two words.md', 'keep.md'].map((n) => join(outside, n));
     files.forEach((f, i) => writeFileSync(f, `dropped ${i}\n`));
     const own = await startWithOwnBrowser(ud, { env: appEnv(ud) });
-    rig.apps.push(own.app);
     try {
       const { page } = own;
       await showTree(page);
@@ -536,6 +535,8 @@ describe('files dropped from the operating system', () => {
       expect(readFileSync(join(proj, 'keep-copy.md'), 'utf8')).toBe('dropped 2\n');
     } finally {
       await own.browser.disconnect();
+      await own.app.stop();
+      removeDir(ud);
     }
   });
 });
