@@ -23,7 +23,8 @@ export interface SharedApp {
  */
 function answerUnanswered(dialog: Dialog): void {
   setTimeout(() => {
-    if (dialog.handled) return;
+    // Puppeteer marks a dialog it answered, though its types leave the mark out.
+    if ((dialog as unknown as { handled: boolean }).handled) return;
     if (dialog.type() === 'beforeunload') return void dialog.accept().catch(() => {});
     console.warn(`[shared tab] dismissed a ${dialog.type()} no test answered: ${dialog.message()}`);
     void dialog.dismiss().catch(() => {});

@@ -1,12 +1,13 @@
 // Viewer tiles in the real page against the real back end: media from the document origin in real
 // Chromium, the cards that say why a file is not shown, open routing and the saved desk.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { clickSteady, openPage, startApp, tempDir, type RunningApp } from '../../../../test/app-harness.js';
 import { ctrlClick, hoverText } from '../../../../test/term-pointer.js';
 import { pageRig } from '../../../../test/page-rig.js';
+import { sharedApp } from '../../../../test/shared-app.js';
 import { PNG, opus, pdf, webm } from '../../../../test/media-fixtures.js';
 import { waitFor, waitUntil } from '../../../../test/wait.js';
 
@@ -16,10 +17,9 @@ const MARKUP_NAME = `<img src=x onerror="window.hit=1"> "q" 'a'.png`;
 
 interface Desk { app: RunningApp; page: Page; ud: string; proj: string }
 
-function makeFolder(): { ud: string; proj: string } {
-  const ud = tempDir('orvane-viewer-');
-  rig.dirs.push(ud);
-  const proj = join(ud, 'proj');
+/** A project of media and odd files under `root`. */
+function makeProject(root: string): string {
+  const proj = join(mkdtempSync(join(root, 'case-')), 'proj');
   mkdirSync(join(proj, 'album.png'), { recursive: true });
   writeFileSync(join(proj, 'shot.png'), PNG);
   writeFileSync(join(proj, 'clip.webm'), webm());
@@ -30,15 +30,34 @@ function makeFolder(): { ud: string; proj: string } {
   writeFileSync(join(proj, 'blob.txt'), Buffer.from([0x68, 0x69, 0, 0x01]));
   writeFileSync(join(proj, 'notes.md'), '# Notes\n');
   writeFileSync(join(proj, 'plan.md'), '# Plan\n');
+  return proj;
+}
+
+/** A back end of its own on a project: for what takes switches or a saved desk at boot. */
+function makeFolder(): { ud: string; proj: string } {
+  const ud = tempDir('orvane-viewer-');
+  rig.dirs.push(ud);
+  const proj = makeProject(ud);
   writeFileSync(join(ud, 'state.json'), JSON.stringify({ currentFolder: proj, windows: [{ folder: proj, bounds: { x: 0, y: 0, width: 1360, height: 940 } }] }));
   return { ud, proj };
 }
 
-async function openDesk(where: { ud: string; proj: string }, args: string[] = [], env: Record<string, string> = {}): Promise<Desk> {
-  const app = startApp({ userData: where.ud, args, env });
+async function openDesk(where: { ud: string; proj: string }, args: string[] = []): Promise<Desk> {
+  const app = startApp({ userData: where.ud, args });
   rig.apps.push(app);
   const page = await openPage(rig.browser, await app.waitForUrl(0));
   return { app, page, ...where };
+}
+
+// The tests on the shared back end each work in a project of their own, on a page loaded afresh.
+const shared = sharedApp({ prefix: 'orvane-viewer-', env: (home) => {
+  for (const rc of ['.bashrc', '.bash_profile']) writeFileSync(join(home, rc), "PS1='$ '\n");
+  return { SHELL: '/bin/bash', PS1: '$ ', HOME: home };
+} });
+
+async function sharedDesk(): Promise<Desk> {
+  const proj = makeProject(shared.ud);
+  return { app: shared.app, page: await shared.onFolder(proj), ud: shared.ud, proj };
 }
 
 async function closeLauncher(page: Page): Promise<void> {
@@ -78,8 +97,7 @@ function savedDesk(ud: string, proj: string): any[] {
 
 describe('viewer tiles in the real page', () => {
   it('shows an image, a video, an audio file and a PDF from the document origin, seekable, and saves them with the desk', async () => {
-    const where = makeFolder();
-    const { page, proj, ud } = await openDesk(where);
+    const { page, proj, ud } = await sharedDesk();
     const mediaAnswers: { url: string; status: number }[] = [];
     page.on('response', (r) => mediaAnswers.push({ url: r.url(), status: r.status() }));
     await closeLauncher(page);
@@ -118,7 +136,7 @@ describe('viewer tiles in the real page', () => {
   });
 
   it('focuses the tile a file already has and never opens it twice', async () => {
-    const { page, proj } = await openDesk(makeFolder());
+    const { page, proj } = await sharedDesk();
     await closeLauncher(page);
     const a = await pinned(page, join(proj, 'shot.png'));
     const b = await pinned(page, join(proj, 'clip.webm'));
@@ -136,7 +154,7 @@ describe('viewer tiles in the real page', () => {
   });
 
   it('tells in a card why a file is not shown, and lets no name become markup', async () => {
-    const { page, proj } = await openDesk(makeFolder());
+    const { page, proj } = await sharedDesk();
     await closeLauncher(page);
     writeFileSync(join(proj, 'bell\u0007.png'), PNG);
     writeFileSync(join(proj, 'rtl\u202egnp.txt'), 'x');
@@ -197,10 +215,8 @@ describe('viewer tiles in the real page', () => {
   });
 
   it('floats a path clicked in a terminal as a peek, pins it, asks first outside the project, and reveals from the path bar', { timeout: 60_000 }, async () => {
-    const where = makeFolder();
-    writeFileSync(join(where.ud, 'away.png'), PNG);
-    for (const rc of ['.bashrc', '.bash_profile']) writeFileSync(join(where.ud, rc), "PS1='$ '\n");
-    const { page, proj, ud, app } = await openDesk(where, [], { SHELL: '/bin/bash', PS1: '$ ', HOME: where.ud });
+    const { page, proj, ud, app } = await sharedDesk();
+    writeFileSync(join(ud, 'away.png'), PNG);
     const asked: string[] = [];
     let agree = false;
     page.on('dialog', (d) => {
