@@ -1,10 +1,11 @@
-// One back end and one tab for a group of page tests that each work in a folder of their own.
-// Each test starts from its own known state: the window adopts the test's folder (a folder's desk
-// is its own), the page's local storage is cleared and the tab loaded again, so no test reads
-// what another left behind.
+// One back end for a group of page tests that each work in a folder of their own. Each test starts
+// from its own known state: a new window on the test's folder (a folder's desk is its own) in a
+// new tab with empty local storage, the last test's window gone, so no test reads what another
+// left behind.
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser, Dialog, Page } from 'puppeteer-core';
 import { launchBrowser, openPage, removeDir, startApp, tempDir, type RunningApp } from './app-harness.js';
+import { waitUntil } from './wait.js';
 
 export interface SharedApp {
   /** Set before the first test runs. */
@@ -13,7 +14,7 @@ export interface SharedApp {
   page: Page;
   /** The back end's user data folder, also its home when `env` says so. */
   ud: string;
-  /** The tab on `folder` with nothing of an earlier test in it, drawn once. */
+  /** A new window's tab on `folder`, with nothing of an earlier test in it, drawn once. */
   onFolder(folder: string): Promise<Page>;
 }
 
@@ -45,16 +46,27 @@ export function sharedApp(opts: { prefix?: string; env?: (ud: string) => Record<
     if (shared.ud) removeDir(shared.ud);
   });
   shared.onFolder = async (folder) => {
-    const { page } = shared;
-    for (const event of ['dialog', 'response'] as const) page.removeAllListeners(event);
+    // A new window on the folder, as the app opens one, in a tab of its own; the last test's tab
+    // closes without asking, and its window ends what it ran.
+    const before = shared.page;
+    const n = shared.app.urls.length;
+    await before.evaluate((f) => (globalThis as any).orvane.newWindow(f, null), folder);
+    const page = await shared.browser.newPage();
     page.on('dialog', answerUnanswered);
-    const answer = await page.evaluate((f) => (globalThis as any).orvane.openFolder(f, true), folder);
-    if (answer?.path !== folder) throw new Error(`the window did not take ${folder}: ${JSON.stringify(answer)}`);
-    // Cleared as the new document starts, after whatever the old one wrote as it went.
+    await page.setViewport({ width: 1360, height: 940 });
+    // Each tab starts from empty storage, since every window of one back end shares its origin; a
+    // reload within the test keeps what the test stored.
     const { identifier } = await page.evaluateOnNewDocument(() => localStorage.clear());
-    await page.reload({ waitUntil: 'load' });
+    await page.goto(await shared.app.waitForUrl(n), { waitUntil: 'load' });
     await page.removeScriptToEvaluateOnNewDocument(identifier);
-    await page.waitForFunction(() => performance.getEntriesByName('orvane-first-render').length > 0);
+    await before.close({ runBeforeUnload: false });
+    shared.page = page;
+    await waitUntil(
+      () => page.evaluate(() => ({ drawn: performance.getEntriesByName('orvane-first-render').length > 0, folder: document.querySelector('.footer-path')?.textContent })),
+      (v) => v.drawn,
+      20_000,
+      `the window on ${folder} drawn`,
+    );
     return page;
   };
   return shared;

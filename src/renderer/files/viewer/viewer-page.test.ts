@@ -60,8 +60,16 @@ async function sharedDesk(): Promise<Desk> {
   return { app: shared.app, page: await shared.onFolder(proj), ud: shared.ud, proj };
 }
 
+/** What a waiting test has on screen: the sheets, the tiles and the folder. */
+const onScreen = (page: Page) =>
+  page.evaluate(() => ({
+    sheets: [...document.querySelectorAll('.sheet')].map((e) => e.className),
+    tiles: [...document.querySelectorAll('.grid > .tile .tile-kind')].map((e) => e.textContent),
+    folder: document.querySelector('.footer-path')?.textContent,
+  }));
+
 async function closeLauncher(page: Page): Promise<void> {
-  await page.waitForSelector('.launcher-sheet');
+  await waitUntil(() => onScreen(page), (v) => v.sheets.some((c) => c.includes('launcher-sheet')), 15_000, 'the New session sheet');
   await page.keyboard.press('Escape');
   await page.waitForFunction(() => !document.querySelector('.sheet-backdrop'));
 }
@@ -223,7 +231,7 @@ describe('viewer tiles in the real page', () => {
       asked.push(d.message());
       void (agree ? d.accept() : d.dismiss());
     });
-    await page.waitForSelector('.launcher-sheet');
+    await waitUntil(() => onScreen(page), (v) => v.sheets.some((c) => c.includes('launcher-sheet')), 15_000, 'the New session sheet');
     await clickSteady(page, '[data-row="shell"]');
     const term = await waitFor(() => page.$eval('.grid > .tile', (e) => (e as HTMLElement).dataset.panelId).catch(() => undefined), 15_000, 'the shell');
     const rows = () => page.$$eval(`${tile(term)} .xterm-rows > div`, (els) => els.map((e) => e.textContent ?? ''));
