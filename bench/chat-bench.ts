@@ -97,18 +97,8 @@ async function relayToPage(page: Page, id: string): Promise<number> {
     let ok!: (v: number) => void;
     const finished = new Promise<number>((r) => (ok = r));
     const tick = (globalThis as any).__meter(total, bytesPerLine, ok);
-    // As a tile reads them: the lines of each push decoded and parsed one by one.
-    const decoder = new TextDecoder();
-    const off = o.onAcpOut((p: { id: string; data: Uint8Array }) => {
-      if (p.id !== pid) return;
-      const text = decoder.decode(p.data);
-      let n = 0;
-      for (let at = 0; at < text.length;) {
-        const end = text.indexOf('\n', at);
-        if (JSON.parse(text.slice(at, end)).params?.update?.sessionUpdate) n++;
-        at = end + 1;
-      }
-      tick(n);
+    const off = o.onAcpMsg((p: { id: string; msg: any }) => {
+      if (p.id === pid && p.msg?.params?.update?.sessionUpdate) tick(1);
     });
     const res = await o.acpStart({ id: pid, cwd, command: 'opencode', args: ['acp'], agentId: 'opencode' });
     if (!res?.ok) return -1;

@@ -33,7 +33,7 @@ describe('chat agent processes in the application', () => {
     await page.evaluate(() => {
       const g = globalThis as any;
       g.__msgs = [];
-      g.orvane.onAcpOut((p: any) => g.__msgs.push({ id: p.id, msg: JSON.parse(new TextDecoder().decode(p.data)) }));
+      g.orvane.onAcpMsg((p: any) => g.__msgs.push(p));
     });
     expect(await start(proj)).toEqual({ ok: true });
     const first = await waitFor(() => page.evaluate(() => (globalThis as any).__msgs[0]), 15_000, 'the agent line');

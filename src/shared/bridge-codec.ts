@@ -29,6 +29,28 @@ function kindOf(v: unknown): string | null {
   return null;
 }
 
+/**
+ * Text that is already JSON (a line as an agent wrote it, checked by parsing), written into the
+ * message as it stands, so it is never parsed into values and written out again on the way.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+/** Stands in a message's head for the JSON text at that index until it is spliced in. */
+const jsonMark = (i: number): string => `\u0001json${i}`;
+
+/** The head with each JSON text in place of its mark. */
+function spliceJson(head: string, texts: readonly JsonText[]): string {
+  let out = head;
+  texts.forEach((t, i) => {
+    const mark = JSON.stringify(jsonMark(i));
+    const at = out.indexOf(mark);
+    if (at >= 0) out = out.slice(0, at) + t.text + out.slice(at + mark.length);
+  });
+  return out;
+}
+
 /** Values a message is looked through for parts before the replacer takes it anyway (a cycle ends there too). */
 const LOOK_LIMIT = 10_000;
 
@@ -43,6 +65,8 @@ function needsReplacer(msg: unknown): boolean {
     const v = stack.pop();
     if (typeof v === 'string') {
       if (v.length >= LONG_TEXT) return true;
+    } else if (v instanceof JsonText) {
+      return true;
     } else if (v !== null && typeof v === 'object') {
       if (ArrayBuffer.isView(v) || typeof (v as { toJSON?: unknown }).toJSON === 'function') return true;
       if (Array.isArray(v)) for (let i = 0; i < v.length; i++) stack.push(v[i]);
@@ -56,7 +80,9 @@ function needsReplacer(msg: unknown): boolean {
 export function encodeMessage(msg: unknown): string | Uint8Array {
   if (!needsReplacer(msg)) return JSON.stringify(msg);
   const parts: Typed[] = [];
-  const head = JSON.stringify(msg, function (this: any, key, value) {
+  const texts: JsonText[] = [];
+  const marked = JSON.stringify(msg, function (this: any, key, value) {
+    if (value instanceof JsonText) return jsonMark(texts.push(value) - 1);
     // A lone surrogate has no UTF-8 form; such a text keeps JSON's escapes.
     if (typeof value === 'string' && value.length >= LONG_TEXT && wellFormed(value)) {
       parts.push(encoder.encode(value));
@@ -69,6 +95,7 @@ export function encodeMessage(msg: unknown): string | Uint8Array {
     parts.push(raw as Typed);
     return { [TAG]: parts.length - 1, k: kind };
   });
+  const head = texts.length ? spliceJson(marked, texts) : marked;
   if (!parts.length) return head;
   const headBytes = encoder.encode(head);
   let size = 4 + headBytes.length;

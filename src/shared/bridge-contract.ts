@@ -11,7 +11,7 @@ import type {
   TermKillRequest, TermResizeRequest, TermShownRequest, TermSessionIdEvent, TermWriteRequest, UsageSummary,
 } from './session-records.js';
 import type {
-  AcpAnswer, AcpErrEvent, AcpExitEvent, AcpKillRequest, AcpOutEvent, AcpSendRequest, AcpStartAnswer, AcpStartRequest,
+  AcpAnswer, AcpErrEvent, AcpExitEvent, AcpKillRequest, AcpMsgEvent, AcpSendRequest, AcpStartAnswer, AcpStartRequest,
 } from './chat-launch.js';
 import type { MenuItem } from './menu-records.js';
 import type {
@@ -212,7 +212,7 @@ export interface Events {
   onSessionSid: SessionSidEvent;
   onSessionUsage: SessionUsageEvent;
   // chat
-  onAcpOut: AcpOutEvent;
+  onAcpMsg: AcpMsgEvent;
   onAcpErr: AcpErrEvent;
   onAcpExit: AcpExitEvent;
   // files

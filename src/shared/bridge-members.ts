@@ -109,7 +109,7 @@ export const MEMBERS = {
   acpStart: request('chat'),
   acpSend: request('chat'),
   acpKill: request('chat'),
-  onAcpOut: event('chat'),
+  onAcpMsg: event('chat'),
   onAcpErr: event('chat'),
   onAcpExit: event('chat'),
   // files

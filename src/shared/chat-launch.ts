@@ -42,8 +42,7 @@ export interface AcpSendRequest { id: string; payload: unknown }
 export interface AcpKillRequest { id: string }
 export type AcpAnswer = { ok: true } | { ok: false; error?: string };
 
-/** Whole lines of the agent's output as it wrote them, each ending with a newline. */
-export interface AcpOutEvent { id: string; data: Uint8Array }
+export interface AcpMsgEvent { id: string; msg: unknown }
 /** `note`: the relay's own sentence about a message it could not pass on, for the tile to show. */
 export interface AcpErrEvent { id: string; text: string; note?: true }
 /** Once per process; `error` only for a program that never ran. */

@@ -9,7 +9,6 @@ import { FakePage } from '../sessions/fixtures/fake-page.js';
 import type { ChatSpawn } from './acp-launch.js';
 import { createAcpRelay, type AcpRelay } from './acp-relay.js';
 import { LineFramer } from './line-framer.js';
-import { tileView } from './fixtures/relay-client.js';
 import { FLOW_HIGH } from './page-feed.js';
 
 const PEER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'stream-peer.mjs');
@@ -36,7 +35,7 @@ const exitOf = (page: FakePage, id: string) => waitFor(() => page.all('onAcpExit
 describe('line framing', () => {
   const frame = (chunks: (string | Buffer)[], cap?: number) => {
     const seen: string[] = [];
-    const f = new LineFramer({ line: (t) => seen.push(t.toString()), oversize: (n) => seen.push(`<dropped ${n}>`) }, cap);
+    const f = new LineFramer({ line: (t) => seen.push(t), oversize: (n) => seen.push(`<dropped ${n}>`) }, cap);
     for (const c of chunks) f.push(Buffer.isBuffer(c) ? c : Buffer.from(c));
     return { seen, pending: f.pending };
   };
@@ -64,7 +63,8 @@ describe('relay of one process', () => {
     const page = new FakePage(1);
     expect(await call('acpStart', page, { id: 'w1_p_1', ...START })).toEqual({ ok: true });
     expect(await exitOf(page, 'w1_p_1')).toEqual({ id: 'w1_p_1', code: 0 });
-    expect(tileView(page)).toEqual({ msgs: [{ jsonrpc: '2.0', id: 1, result: { text: 'a€b' } }, { id: 2 }], texts: [], notes: [] });
+    expect(page.all('onAcpMsg').map((e) => e.msg)).toEqual([{ jsonrpc: '2.0', id: 1, result: { text: 'a€b' } }, { id: 2 }]);
+    expect(page.all('onAcpErr')).toEqual([]);
   });
 
   it('turns text lines into error text, skips blank ones, and passes the error stream on', async () => {
@@ -72,7 +72,8 @@ describe('relay of one process', () => {
     const page = new FakePage(1);
     await call('acpStart', page, { id: 'w1_p_1', ...START });
     await exitOf(page, 'w1_p_1');
-    expect(tileView(page)).toEqual({ msgs: [{ ok: 1 }], texts: ['plain words', '{broken json', 'warn: something\n'], notes: [] });
+    expect(page.all('onAcpMsg').map((e) => e.msg)).toEqual([{ ok: 1 }]);
+    expect(page.all('onAcpErr').map((e) => e.text)).toEqual(['plain words', '{broken json', 'warn: something\n']);
   });
 
   it.each([
@@ -83,7 +84,8 @@ describe('relay of one process', () => {
     const page = new FakePage(1);
     await call('acpStart', page, { id: 'w1_p_1', ...START });
     await exitOf(page, 'w1_p_1');
-    expect(tileView(page)).toEqual({ msgs: [{ after: true }], texts: [], notes: [expect.stringMatching(note)] });
+    expect(page.all('onAcpMsg').map((e) => e.msg)).toEqual([{ after: true }]);
+    expect(page.all('onAcpErr')).toEqual([{ id: 'w1_p_1', text: expect.stringMatching(note), note: true }]);
   });
 
   it('drops the unfinished line of a peer that dies mid-line and reports its code once', async () => {
@@ -92,7 +94,7 @@ describe('relay of one process', () => {
     await call('acpStart', page, { id: 'w1_p_1', ...START });
     expect(await exitOf(page, 'w1_p_1')).toEqual({ id: 'w1_p_1', code: 5 });
     await new Promise((r) => setTimeout(r, 200));
-    expect(tileView(page).msgs).toEqual([{ id: 1 }]);
+    expect(page.all('onAcpMsg').map((e) => e.msg)).toEqual([{ id: 1 }]);
     expect(page.all('onAcpExit')).toHaveLength(1);
   });
 
@@ -122,7 +124,7 @@ describe('relay of one process', () => {
     expect(spawned).toBe(1);
     const payload = { jsonrpc: '2.0', method: 'x', params: { text: 'two\nlines', s: 'ü' } };
     expect(await call('acpSend', page, { id: 'w1_p_1', payload })).toEqual({ ok: true });
-    expect(await waitFor(() => tileView(page).msgs[0])).toEqual(payload);
+    expect((await waitFor(() => page.all('onAcpMsg')[0])).msg).toEqual(payload);
     expect(await call('acpKill', page, { id: 'w1_p_1' })).toEqual({ ok: true });
     await exitOf(page, 'w1_p_1');
     expect(await call('acpSend', page, { id: 'w1_p_1', payload })).toEqual({ ok: false });
@@ -136,7 +138,7 @@ describe('who a process belongs to', () => {
     const mine = new FakePage(1);
     const other = new FakePage(2);
     await call('acpStart', mine, { id: 'w1_p_1', ...START });
-    const { kid } = await waitFor(() => tileView(mine).msgs[0]);
+    const { kid } = (await waitFor(() => mine.all('onAcpMsg')[0])).msg;
     expect(processAlive(kid)).toBe(true);
     for (const name of ['acpSend', 'acpKill']) {
       expect(await call(name, other, { id: 'w1_p_1', payload: {} })).toEqual({ ok: false, error: 'This chat belongs to another window.' });
@@ -168,31 +170,20 @@ describe('who a process belongs to', () => {
 });
 
 describe('a flood of updates', () => {
-  it('passes on whole lines only, in the order written, however the writes cut them', async () => {
-    const { call } = rig(() => nodeSpawn('numbered', '30000'));
-    const page = new FakePage(1);
-    await call('acpStart', page, { id: 'w1_p_1', ...START });
-    await exitOf(page, 'w1_p_1');
-    const pushes = page.all('onAcpOut');
-    expect(pushes.length).toBeGreaterThan(1);
-    expect(pushes.filter((e) => e.data.at(-1) !== 10)).toEqual([]);
-    expect(tileView(page).msgs).toEqual(Array.from({ length: 30000 }, (_, n) => ({ n })));
-  });
-
   it('holds the agent back while the page has not taken what it was sent', async () => {
     const { call } = rig(() => nodeSpawn('flood', '20000'));
     const page = new FakePage(1, 'manual');
     await call('acpStart', page, { id: 'w1_p_1', ...START });
     await waitFor(() => page.held.length > 0);
     await new Promise((r) => setTimeout(r, 400));
-    const firstWave = page.all('onAcpOut').reduce((n, e) => n + e.data.length, 0);
-    expect(firstWave).toBeLessThan(FLOW_HIGH + 256 * 1024);
+    const firstWave = page.all('onAcpMsg').length;
+    expect(firstWave * 1000).toBeLessThan(FLOW_HIGH + 256 * 1024);
     for (;;) {
       page.releaseHeld();
       if (page.all('onAcpExit').length) break;
       await new Promise((r) => setTimeout(r, 5));
     }
-    expect(tileView(page).msgs).toHaveLength(20000);
+    expect(page.all('onAcpMsg')).toHaveLength(20000);
   });
 });
 

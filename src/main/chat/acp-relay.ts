@@ -3,6 +3,7 @@
 // group. The process and its framing are `agent-process`; what its page has yet to take, `page-feed`.
 import type { ChildProcess } from 'node:child_process';
 import type { AcpAnswer, AcpStartAnswer } from '../../shared/chat-launch.js';
+import { JsonText } from '../../shared/bridge-codec.js';
 import type { Page, Registrar } from '../core/shell/bridge-host.js';
 import type { LaunchAnswer } from './acp-launch.js';
 import { checkKill, checkSend, checkStart, type StartSpec } from './acp-request.js';
@@ -55,7 +56,8 @@ export function createAcpRelay(deps: RelayDeps): AcpRelay {
   function attach(proc: Proc): void {
     const { id, feed } = proc;
     listenToAgent(proc.child, maxLine, {
-      lines: (data) => feed.push('onAcpOut', { id, data }, data.length),
+      // The line goes on as the agent wrote it; the page's decoding parses it.
+      message: (line) => feed.push('onAcpMsg', { id, msg: new JsonText(line) }, line.length),
       text: (text, note) => feed.push('onAcpErr', note ? { id, text, note } : { id, text }, text.length),
       gone() {
         owned.forget(id, proc);

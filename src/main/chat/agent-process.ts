@@ -1,19 +1,20 @@
-// One agent process behind a chat tile: spawned in a process group of its own, its output cut at
-// line ends and passed on as the bytes of whole lines (the page parses them), its error stream
-// passed on as text, and its end reported once, after its streams have delivered what they held.
+// One agent process behind a chat tile: spawned in a process group of its own, its output cut into
+// protocol messages one line each, its error stream passed on as text, and its end reported once,
+// after its streams have delivered what they held.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import type { Valve } from '../processes/flow-marks.js';
 import type { ChatSpawn } from './acp-launch.js';
-import { mb } from '../../shared/agent-lines.js';
-import { LineFramer } from './line-framer.js';
+import { LineFramer, MAX_JSON_DEPTH, nestsDeeper } from './line-framer.js';
 
 /** After the process is gone, how long its streams may still deliver what they hold. */
 const DRAIN_MS = 1000;
 
+const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
+
 export interface AgentListener {
-  /** The whole lines of one read, each ending with a newline, as the agent wrote them. */
-  lines(data: Uint8Array): void;
+  /** One protocol message: its line, checked to parse as JSON. */
+  message(line: string): void;
   /** The error stream, a line that is no message, or (`note`) word of a message that was dropped. */
   text(text: string, note?: boolean): void;
   /** The process has exited or will never start: nothing more reaches it. */
@@ -44,40 +45,25 @@ export function streamValve(child: ChildProcess): Valve {
 }
 
 export function listenToAgent(child: ChildProcess, maxLine: number, to: AgentListener): void {
-  // The whole lines of one read go on together: the back end never parses a message to write it
-  // out again.
-  let lines: Buffer[] = [];
-  let size = 0;
-  const passOn = (): void => {
-    if (!lines.length) return;
-    // A plain array, not a Buffer: the encoder would call a Buffer's toJSON on the way.
-    const data = new Uint8Array(size);
-    let at = 0;
-    for (const line of lines) {
-      data.set(line, at);
-      at += line.length;
-      data[at++] = 10;
-    }
-    lines = [];
-    size = 0;
-    to.lines(data);
-  };
   const framer = new LineFramer({
-    line(bytes) {
-      if (!bytes.length) return;
-      lines.push(bytes);
-      size += bytes.length + 1;
+    line(text) {
+      if (!text.trim()) return;
+      try {
+        JSON.parse(text);
+      } catch {
+        return to.text(text);
+      }
+      if (nestsDeeper(text)) {
+        return to.text(`A message of ${mb(text.length)} MB from the agent was dropped: it nests deeper than ${MAX_JSON_DEPTH} levels.`, true);
+      }
+      to.message(text);
     },
     oversize(bytes) {
-      passOn();
       to.text(`A message of ${mb(bytes)} MB from the agent was dropped: the limit is ${maxLine / 1048576} MB.`, true);
     },
   }, maxLine);
   const errText = new StringDecoder('utf8');
-  child.stdout!.on('data', (chunk: Buffer) => {
-    framer.push(chunk);
-    passOn();
-  });
+  child.stdout!.on('data', (chunk: Buffer) => framer.push(chunk));
   child.stderr!.on('data', (chunk: Buffer) => {
     const text = errText.write(chunk);
     if (text) to.text(text);

@@ -1,7 +1,6 @@
 // The protocol transport of one chat tile over the back end's relay: its own messages only, with
 // the agent's error stream and its exit handed on.
 import { api } from '../../bridge/api.js';
-import { readAgentLines } from '../../../shared/agent-lines.js';
 import type { AcpTransport } from '../acp-client.js';
 
 export interface RelayEnds {
@@ -15,32 +14,16 @@ export interface RelayEnds {
 export function relayTransport(id: string, ends: RelayEnds): { transport: AcpTransport; dispose(): void } {
   const receivers: ((msg: unknown) => void)[] = [];
   const closers: ((reason: string) => void)[] = [];
-  const decoder = new TextDecoder();
-  const note = (text: string): void => {
-    console.log('[acp]', text);
-    ends.note(text);
-  };
-  const lineSink = {
-    message(msg: unknown) {
-      // One receiver's fault must not cost the messages after it in the same read.
-      for (const r of receivers) {
-        try {
-          r(msg);
-        } catch (err) {
-          console.error('[acp] a message receiver failed', err);
-        }
-      }
-    },
-    text: (line: string) => ends.errText(line),
-    note,
-  };
   const offs = [
-    api.onAcpOut((e) => {
-      if (e.id === id) readAgentLines(decoder.decode(e.data), lineSink);
+    api.onAcpMsg((e) => {
+      if (e.id === id) for (const r of receivers) r(e.msg);
     }),
     api.onAcpErr((e) => {
       if (e.id !== id) return;
-      if (e.note) return note(e.text);
+      if (e.note) {
+        console.log('[acp]', e.text);
+        return ends.note(e.text);
+      }
       ends.errText(e.text);
     }),
     api.onAcpExit((e) => {
