@@ -210,6 +210,18 @@ describe('bad stores are no conversation', () => {
     expect(fs.readFileSync(file).equals(before)).toBe(true);
     expect(fs.readdirSync(path.dirname(file))).toEqual(['state.db']);
   });
+
+  it('reads a store an agent is still switching to write-ahead mode only once it is there', () => {
+    const home = mkhome();
+    FIXTURES.hermes(home);
+    const file = path.join(home, '.hermes', 'state.db');
+    const query = () => readSqlite(file, 'SELECT id FROM sessions WHERE cwd = ?', ['/elsewhere'], { writeAheadOnly: true });
+    expect(query()).toBeNull();
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    expect(query()).toEqual([{ id: 'else' }]);
+    db.close();
+  });
 });
 
 describe('discovery', () => {

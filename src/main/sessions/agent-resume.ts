@@ -1,5 +1,6 @@
 // Which conversation an agent in a run tile is in, read from the agent's own store, and the line that resumes it.
 // Other programs' files, read-only and best-effort: anything odd is no conversation, never an error.
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { open, readdir, readFile, stat } from 'node:fs/promises';
 import os from 'node:os';
@@ -27,7 +28,8 @@ const ROW_CAP = 200;
 export interface Conversation { id: string; time: number }
 
 /** One read of a SQLite file: open read-only, one query, close. Null when it cannot be read. */
-export type SqliteQuery = (file: string, sql: string, params: unknown[]) => unknown[] | null;
+/** `writeAheadOnly`: no answer unless the store is in write-ahead mode (see `readSqlite`). */
+export type SqliteQuery = (file: string, sql: string, params: unknown[], opts?: { writeAheadOnly?: boolean }) => unknown[] | null;
 
 export interface StoreDeps {
   home?: string;
@@ -49,10 +51,29 @@ function sqliteClass(): DbClass | null {
   return loaded;
 }
 
-/** Read-only, so a poll never holds up the agent's own writes; a locked store is no answer rather than a wait. */
-export const readSqlite: SqliteQuery = (file, sql, params) => {
+/** Whether the store's header says write-ahead mode, read without opening it as a database. */
+function inWriteAhead(file: string): boolean {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(file, 'r');
+    const head = Buffer.alloc(100);
+    return fs.readSync(fd, head, 0, 100, 0) === 100 && head[18] === 2 && head[19] === 2;
+  } catch {
+    return false;
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
+
+/**
+ * Read-only, so a poll never holds up the agent's own writes; a locked store is no answer rather
+ * than a wait. With `writeAheadOnly`, a store not yet in write-ahead mode (one an agent is making
+ * and about to switch over) is no answer either: a reader there makes that switch fail, and the
+ * agent with it, "database is locked".
+ */
+export const readSqlite: SqliteQuery = (file, sql, params, opts = {}) => {
   const Database = sqliteClass();
-  if (!Database) return null;
+  if (!Database || (opts.writeAheadOnly && !inWriteAhead(file))) return null;
   let db: Db | null = null;
   try {
     db = new Database(file, { readonly: true, fileMustExist: true, timeout: 50 });
@@ -166,17 +187,18 @@ const grokDir = (home: string, folder: string) => path.join(home, '.grok', 'sess
 const OPENCODE_DB = (home: string) => path.join(home, '.local', 'share', 'opencode', 'opencode.db');
 const HERMES_DB = (home: string) => path.join(home, '.hermes', 'state.db');
 
-interface SqlStore { file(home: string): string; table: string; folder: string; time: string; scale: number; child?: string }
+interface SqlStore { file(home: string): string; table: string; folder: string; time: string; scale: number; child?: string; writeAheadOnly?: boolean }
 const SQL_STORES: Partial<Record<ResumableAgent, SqlStore>> = {
   // A sub-agent's conversation carries its parent's id; it is never the tile's own.
-  opencode: { file: OPENCODE_DB, table: 'session', folder: 'directory', time: 'time_created', scale: 1, child: 'parent_id' },
+  // OpenCode makes its store at its first start and switches it to write-ahead mode then.
+  opencode: { file: OPENCODE_DB, table: 'session', folder: 'directory', time: 'time_created', scale: 1, child: 'parent_id', writeAheadOnly: true },
   hermes: { file: HERMES_DB, table: 'sessions', folder: 'cwd', time: 'started_at', scale: 1000 },
 };
 
 function sqlRows(store: SqlStore, deps: Required<StoreDeps>, where: string, params: unknown[]): Record<string, unknown>[] {
   if (!deps.sqlite) return [];
   // The whole row, so a store without the parent column still reads.
-  const rows = deps.sqlite(store.file(deps.home), `SELECT * FROM ${store.table} WHERE ${where} ORDER BY ${store.time} LIMIT ${ROW_CAP}`, params);
+  const rows = deps.sqlite(store.file(deps.home), `SELECT * FROM ${store.table} WHERE ${where} ORDER BY ${store.time} LIMIT ${ROW_CAP}`, params, { writeAheadOnly: store.writeAheadOnly });
   return (rows ?? []).filter(isRecord).filter((r) => !(store.child && r[store.child] !== null && r[store.child] !== undefined && r[store.child] !== ''));
 }
 
