@@ -17,6 +17,7 @@ import { canAdopt, cannotRunText, launchAgent, rowTool } from './agent-run.js';
 import { isReadOnlyCard, openCard, redrawCardHead, saveCard } from './card-open.js';
 import { openImproveItem } from './create-sheet.js';
 import { availabilityTag } from './library-rail.js';
+import { keysOf } from '../ui/shortcut-table.js';
 import libraryCss from './library.css' with { type: 'text' };
 
 type Field = readonly [key: string, label: string];
@@ -64,7 +65,8 @@ function actionsHtml(p: CardPanel): string {
   const item = p.item as LibraryItem;
   const ro = isReadOnlyCard(p);
   const copy = useHereLabel(item);
-  const b = (act: string, label: string, primary = false) => `<button type="button" class="btn${primary ? ' btn--primary' : ''}" data-cd="${act}">${esc(label)}</button>`;
+  const b = (act: string, label: string, primary = false, hint = '') =>
+    `<button type="button" class="btn${primary ? ' btn--primary' : ''}" data-cd="${act}">${esc(label)}${hint ? ` <kbd class="hint">${esc(hint)}</kbd>` : ''}</button>`;
   return (
     `<div class="cd-bar"><span class="cd-path" title="Show in Explorer" data-cd="reveal">${esc(shortHome(item.filePath))}</span>${b('reveal', 'Explorer')}` +
     `<span class="cd-acts">` +
@@ -72,7 +74,7 @@ function actionsHtml(p: CardPanel): string {
     (canAdopt(item) ? b('adopt', 'Make it everyone’s', true) : '') +
     (copy ? b('copy', copy, true) : '') +
     (item.broken ? b('delete', 'Remove this dead link', true) : '') +
-    (ro ? '' : b('delete', 'Delete') + b('improve', 'Improve with my agent') + b('save', 'Save Ctrl+S', true)) +
+    (ro ? '' : b('delete', 'Delete') + b('improve', 'Improve with my agent') + b('save', 'Save', true, keysOf('save'))) +
     '</span></div>'
   );
 }
