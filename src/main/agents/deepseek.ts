@@ -1,7 +1,7 @@
 // DeepSeek's hosted API behind Claude Code (its Anthropic-format endpoint, by environment alone)
 // or OpenCode (its built-in deepseek provider), on the user's own key.
 import type { ModelRow, RouteQuery } from '../../shared/agent-records.js';
-import { catalogRow, checkedLaunch, cleanHost, findModel, OPENCODE_SCHEMA, runsOpencode, type ModelSource, type SourceLaunch, type UntaggedRoute } from './model-source-shape.js';
+import { cleanHost, modelSource, OPENCODE_SCHEMA, runsOpencode, type ModelSource, type UntaggedRoute } from './model-source-shape.js';
 
 export const ID = 'deepseek';
 export const NAME = 'DeepSeek';
@@ -33,14 +33,13 @@ export function routeFor({ kind, command, agentId }: RouteQuery): string | null 
 export function deepseekSource(host: unknown = HOST): ModelSource {
   const base = cleanHost(host) ?? HOST;
   const anthropicBase = `${base}/anthropic`;
-  const modelById = (id: unknown) => findModel(MODELS, id);
-
-  function launch(q: SourceLaunch) {
-    return checkedLaunch({ modelById, routeFor }, q, {
-      model: (id) => `no DeepSeek model called "${id}"`,
-      route: 'this agent has no DeepSeek route — Claude Code and OpenCode do',
-      key: `no ${KEY_NAME} under Keys yet — paste one from ${CONSOLE_URL}`,
-    }, (agent, model, key): UntaggedRoute => {
+  return modelSource({
+    constants: { ID, NAME, KEY_NAME, CONSOLE_URL, MODELS, ROUTES },
+    baseUrl: `${base}/v1`,
+    routeFor,
+    routeRefusal: 'this agent has no DeepSeek route — Claude Code and OpenCode do',
+    keyHint: `paste one from ${CONSOLE_URL}`,
+    build: (agent, model, key, q): UntaggedRoute => {
       if (agent === 'claude') {
         const long = model.id + LONG_CONTEXT;
         return {
@@ -67,11 +66,8 @@ export function deepseekSource(host: unknown = HOST): ModelSource {
         return { ok: true, env: { [KEY_NAME]: key, OPENCODE_CONFIG_CONTENT: JSON.stringify({ $schema: OPENCODE_SCHEMA, model: ref }) }, unset: [], args: [] };
       }
       return { ok: true, env: { [KEY_NAME]: key }, unset: [], args: ['--model', ref] };
-    });
-  }
-
-  const constants = { ID, NAME, KEY_NAME, CONSOLE_URL, MODELS, ROUTES };
-  return { ...constants, modelById, routeFor, launch, catalog: () => catalogRow(constants, `${base}/v1`) };
+    },
+  });
 }
 
 const DEFAULT = deepseekSource();

@@ -1,7 +1,7 @@
 // LithosAI's hosted open-weight models: one OpenAI Chat Completions endpoint, so OpenCode alone,
 // handed a whole provider in its inline configuration; the user's own OpenCode files stay whole.
 import type { ModelRow, RouteQuery } from '../../shared/agent-records.js';
-import { catalogRow, checkedLaunch, cleanHost, findModel, OPENCODE_SCHEMA, runsOpencode, type ModelSource, type SourceLaunch, type UntaggedRoute } from './model-source-shape.js';
+import { cleanHost, modelSource, OPENCODE_SCHEMA, runsOpencode, type ModelSource, type UntaggedRoute } from './model-source-shape.js';
 
 export const ID = 'lithos';
 export const NAME = 'LithosAI';
@@ -79,14 +79,13 @@ export const opencodeConfig = ({ model }: { model?: string } = {}) => configFor(
 /** The source against a host of the caller's choosing (a test's loopback server); the path stays. */
 export function lithosSource(host: unknown = HOST): ModelSource {
   const baseUrl = `${cleanHost(host) ?? HOST}/v1`;
-  const modelById = (id: unknown) => findModel(MODELS, id);
-
-  function launch(q: SourceLaunch) {
-    return checkedLaunch({ modelById, routeFor }, q, {
-      model: (id) => `no LithosAI model called "${id}"`,
-      route: 'this agent has no LithosAI route — OpenCode does; Claude Code and Codex would need a LiteLLM proxy',
-      key: `no ${KEY_NAME} under Keys yet — create one at ${CONSOLE_URL}`,
-    }, (_agent, model, key): UntaggedRoute => {
+  return modelSource({
+    constants: { ID, NAME, KEY_NAME, CONSOLE_URL, MODELS, ROUTES },
+    baseUrl,
+    routeFor,
+    routeRefusal: 'this agent has no LithosAI route — OpenCode does; Claude Code and Codex would need a LiteLLM proxy',
+    keyHint: `create one at ${CONSOLE_URL}`,
+    build: (_agent, model, key, q): UntaggedRoute => {
       if (q.kind === 'acp') {
         return { ok: true, env: { [KEY_NAME]: key, OPENCODE_CONFIG_CONTENT: JSON.stringify(configFor(baseUrl, model.id)) }, unset: [], args: [] };
       }
@@ -97,11 +96,8 @@ export function lithosSource(host: unknown = HOST): ModelSource {
         unset: [],
         args: ['--model', `${PROVIDER_ID}/${model.id}`],
       };
-    });
-  }
-
-  const constants = { ID, NAME, KEY_NAME, CONSOLE_URL, MODELS, ROUTES };
-  return { ...constants, modelById, routeFor, launch, catalog: () => catalogRow(constants, baseUrl) };
+    },
+  });
 }
 
 const DEFAULT = lithosSource();

@@ -50,26 +50,34 @@ export function runsOpencode(command: unknown): boolean {
   return OPENCODE_WORD.test(first);
 }
 
-export interface Refusals {
-  model(id: string): string;
-  route: string;
-  key: string;
+type SourceConstants = Pick<ModelSource, 'ID' | 'NAME' | 'KEY_NAME' | 'CONSOLE_URL' | 'MODELS' | 'ROUTES'>;
+
+export interface SourceParts {
+  constants: SourceConstants;
+  /** The OpenAI-format address the page is shown. */
+  baseUrl: string;
+  routeFor(q: RouteQuery): string | null;
+  /** Which agents do have a route, for the refusal of one that doesn't. */
+  routeRefusal: string;
+  /** Where to get a key, for the refusal of a launch without one. */
+  keyHint: string;
+  /** The route for a launch that passed every check; it gets the trimmed key. */
+  build(agent: string, model: ModelRow, key: string, q: SourceLaunch): UntaggedRoute;
 }
 
-/** Model, then route, then key, refusing at the first that fails; the build gets the trimmed key. */
-export function checkedLaunch(
-  source: Pick<ModelSource, 'modelById' | 'routeFor'>,
-  q: SourceLaunch,
-  refusals: Refusals,
-  build: (agent: string, model: ModelRow, key: string) => UntaggedRoute,
-): UntaggedRoute {
-  const model = source.modelById(q.model);
-  if (!model) return refuse(refusals.model(shownId(q.model)));
-  const agent = source.routeFor(q);
-  if (!agent) return refuse(refusals.route);
-  const key = typeof q.key === 'string' ? q.key.trim() : '';
-  if (!key) return refuse(refusals.key);
-  return build(agent, model, key);
+/** A whole source from its parts: model, then route, then key, refusing at the first that fails. */
+export function modelSource({ constants, baseUrl, routeFor, routeRefusal, keyHint, build }: SourceParts): ModelSource {
+  const modelById = (id: unknown) => findModel(constants.MODELS, id);
+  function launch(q: SourceLaunch): UntaggedRoute {
+    const model = modelById(q.model);
+    if (!model) return refuse(`no ${constants.NAME} model called "${shownId(q.model)}"`);
+    const agent = routeFor(q);
+    if (!agent) return refuse(routeRefusal);
+    const key = typeof q.key === 'string' ? q.key.trim() : '';
+    if (!key) return refuse(`no ${constants.KEY_NAME} under Keys yet — ${keyHint}`);
+    return build(agent, model, key, q);
+  }
+  return { ...constants, modelById, routeFor, launch, catalog: () => catalogRow(constants, baseUrl) };
 }
 
 /** A source's host as given: an http(s) address, without a trailing slash; anything else is refused. */
@@ -86,6 +94,6 @@ export function cleanHost(host: unknown): string | null {
 }
 
 /** What the page is shown of a source: copies, so a page's changes reach no route. */
-export function catalogRow(s: Pick<ModelSource, 'ID' | 'NAME' | 'KEY_NAME' | 'CONSOLE_URL' | 'MODELS' | 'ROUTES'>, baseUrl: string): Omit<ModelCatalogRow, 'hasKey'> {
+function catalogRow(s: SourceConstants, baseUrl: string): Omit<ModelCatalogRow, 'hasKey'> {
   return { id: s.ID, name: s.NAME, keyName: s.KEY_NAME, consoleUrl: s.CONSOLE_URL, baseUrl, models: s.MODELS.map((m) => ({ ...m })), routes: [...s.ROUTES] };
 }
