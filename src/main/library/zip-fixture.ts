@@ -9,6 +9,17 @@ export interface ZipEntry {
   mode?: number;
 }
 
+/** The run both headers carry alike, from `at`: version 2.0, UTF-8 names, deflate, no time, crc, sizes, name length. */
+function writeSharedFields(buf: Buffer, at: number, crc: number, packed: number, raw: number, nameLength: number): void {
+  buf.writeUInt16LE(20, at);
+  buf.writeUInt16LE(0x0800, at + 2);
+  buf.writeUInt16LE(8, at + 4);
+  buf.writeUInt32LE(crc, at + 10);
+  buf.writeUInt32LE(packed, at + 14);
+  buf.writeUInt32LE(raw, at + 18);
+  buf.writeUInt16LE(nameLength, at + 22);
+}
+
 export function zipBytes(entries: readonly ZipEntry[]): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
@@ -20,24 +31,12 @@ export function zipBytes(entries: readonly ZipEntry[]): Buffer {
     const crc = crc32(raw);
     const head = Buffer.alloc(30);
     head.writeUInt32LE(0x04034b50, 0);
-    head.writeUInt16LE(20, 4);
-    head.writeUInt16LE(0x0800, 6);
-    head.writeUInt16LE(8, 8);
-    head.writeUInt32LE(crc, 14);
-    head.writeUInt32LE(packed.length, 18);
-    head.writeUInt32LE(raw.length, 22);
-    head.writeUInt16LE(name.length, 26);
+    writeSharedFields(head, 4, crc, packed.length, raw.length, name.length);
     locals.push(head, name, packed);
     const cen = Buffer.alloc(46);
     cen.writeUInt32LE(0x02014b50, 0);
     cen.writeUInt16LE((3 << 8) | 20, 4);
-    cen.writeUInt16LE(20, 6);
-    cen.writeUInt16LE(0x0800, 8);
-    cen.writeUInt16LE(8, 10);
-    cen.writeUInt32LE(crc, 16);
-    cen.writeUInt32LE(packed.length, 20);
-    cen.writeUInt32LE(raw.length, 24);
-    cen.writeUInt16LE(name.length, 28);
+    writeSharedFields(cen, 6, crc, packed.length, raw.length, name.length);
     cen.writeUInt32LE(((e.mode ?? (e.name.endsWith('/') ? 0o40755 : 0o100644)) << 16) >>> 0, 38);
     cen.writeUInt32LE(offset, 42);
     centrals.push(cen, name);
