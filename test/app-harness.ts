@@ -1,7 +1,7 @@
 // Runs the real built back end for page tests. By default the back end drives no browser of its
 // own and prints a one-time address per window; the test opens that address in its own Chromium.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import puppeteer, { type Browser, type ClickOptions, type Page } from 'puppeteer-core';
@@ -46,6 +46,14 @@ export interface RunningApp {
 
 export function tempDir(prefix = 'orvane-test-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
+}
+
+/** A user-data folder (`ud` under `home`) whose saved state opens one window on `folder`. */
+export function userDataOn(home: string, folder: string): string {
+  const ud = join(home, 'ud');
+  mkdirSync(ud);
+  writeFileSync(join(ud, 'state.json'), JSON.stringify({ currentFolder: folder, windows: [{ folder, bounds: { x: 0, y: 0, width: 1360, height: 940 } }] }));
+  return ud;
 }
 
 export function startApp(opts: AppOptions = {}): RunningApp {

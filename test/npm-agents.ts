@@ -52,6 +52,20 @@ export function claudeHomeConfig(apiKey: string, projects: readonly string[]): s
   });
 }
 
+/** A back end whose shells run bash in `home`, and whose Claude Code (where given) talks to `base` with `apiKey` alone. */
+export function claudeAppEnv(home: string, claude: string | null, apiKey: string, base: string): Record<string, string> {
+  return {
+    HOME: home,
+    SHELL: '/bin/bash',
+    PATH: '/usr/local/bin:/usr/bin:/bin',
+    LANG: 'C.UTF-8',
+    ...(claude ? { CLAUDE_CODE_EXECUTABLE: claude } : {}),
+    ANTHROPIC_API_KEY: apiKey,
+    ANTHROPIC_BASE_URL: base,
+    ...CLAUDE_QUIET_ENV,
+  };
+}
+
 /** OpenCode fetches its model list, checks for updates and downloads language servers unless told not to. */
 export const OPENCODE_QUIET_ENV = {
   OPENCODE_DISABLE_MODELS_FETCH: '1',

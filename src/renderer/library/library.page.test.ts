@@ -7,8 +7,8 @@ import { beforeAll, afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { clickSteady, openPage, startApp, tempDir, type RunningApp } from '../../../test/app-harness.js';
-import { CLAUDE_CODE, CLAUDE_QUIET_ENV, claudeHomeConfig, npmAgent } from '../../../test/npm-agents.js';
+import { clickSteady, openPage, startApp, tempDir, userDataOn, type RunningApp } from '../../../test/app-harness.js';
+import { CLAUDE_CODE, claudeAppEnv, claudeHomeConfig, npmAgent } from '../../../test/npm-agents.js';
 import { startFakeModelServer, type FakeModelServer } from '../../../test/fake-model-server.js';
 import { pageRig } from '../../../test/page-rig.js';
 import { waitFor } from '../../../test/wait.js';
@@ -53,22 +53,8 @@ function setup(opts: { theme?: string; agents?: boolean } = {}): Setup {
   write('.claude/skills/home-skill/SKILL.md', '---\nname: home-skill\ndescription: Lives in the home folder\n---\n\nhome\n');
   write('.bash_profile', `${claude ? `export PATH="${path.dirname(claude)}:$PATH"\n` : ''}export PS1='$ '\n`);
   write('.claude.json', claudeHomeConfig(API_KEY, [proj]));
-  const ud = path.join(home, 'ud');
-  fs.mkdirSync(ud);
-  fs.writeFileSync(path.join(ud, 'state.json'), JSON.stringify({ currentFolder: proj, windows: [{ folder: proj, bounds: { x: 0, y: 0, width: 1360, height: 940 } }] }));
-  const app = startApp({
-    userData: ud,
-    env: {
-      HOME: home,
-      SHELL: '/bin/bash',
-      PATH: '/usr/local/bin:/usr/bin:/bin',
-      LANG: 'C.UTF-8',
-      ...(claude && opts.agents !== false ? { CLAUDE_CODE_EXECUTABLE: claude } : {}),
-      ANTHROPIC_API_KEY: API_KEY,
-      ANTHROPIC_BASE_URL: model.base,
-      ...CLAUDE_QUIET_ENV,
-    },
-  });
+  const ud = userDataOn(home, proj);
+  const app = startApp({ userData: ud, env: claudeAppEnv(home, opts.agents !== false ? claude : null, API_KEY, model.base) });
   rig.apps.push(app);
   return { app, home, proj, ud };
 }

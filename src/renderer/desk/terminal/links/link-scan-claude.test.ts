@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { clickSteady, openPage, startApp, tempDir } from '../../../../../test/app-harness.js';
-import { CLAUDE_CODE, CLAUDE_QUIET_ENV, claudeHomeConfig, npmAgent } from '../../../../../test/npm-agents.js';
+import { clickSteady, openPage, startApp, tempDir, userDataOn } from '../../../../../test/app-harness.js';
+import { CLAUDE_CODE, claudeAppEnv, claudeHomeConfig, npmAgent } from '../../../../../test/npm-agents.js';
 import { startFakeModelServer, type FakeModelServer } from '../../../../../test/fake-model-server.js';
 import { pageRig } from '../../../../../test/page-rig.js';
 import { waitFor, waitUntil } from '../../../../../test/wait.js';
@@ -47,22 +47,7 @@ describe('links in real Claude Code output', () => {
     if (!claude) return ctx.skip(skipReason);
     fs.writeFileSync(path.join(home, '.claude.json'), claudeHomeConfig(API_KEY, [proj]));
     fs.writeFileSync(path.join(home, '.bash_profile'), `export PATH="${path.dirname(claude)}:$PATH"\nexport PS1='$ '\n`);
-    const ud = path.join(home, 'ud');
-    fs.mkdirSync(ud);
-    fs.writeFileSync(path.join(ud, 'state.json'), JSON.stringify({ currentFolder: proj, windows: [{ folder: proj, bounds: { x: 0, y: 0, width: 1360, height: 940 } }] }));
-    const app = startApp({
-      userData: ud,
-      env: {
-        HOME: home,
-        SHELL: '/bin/bash',
-        PATH: '/usr/local/bin:/usr/bin:/bin',
-        LANG: 'C.UTF-8',
-        CLAUDE_CODE_EXECUTABLE: claude,
-        ANTHROPIC_API_KEY: API_KEY,
-        ANTHROPIC_BASE_URL: model.base,
-        ...CLAUDE_QUIET_ENV,
-      },
-    });
+    const app = startApp({ userData: userDataOn(home, proj), env: claudeAppEnv(home, claude, API_KEY, model.base) });
     rig.apps.push(app);
     const page = await openPage(rig.browser, await app.waitForUrl(0));
     await clickSteady(page, '.ln-agent[data-agent="claude"] .ln-name');
