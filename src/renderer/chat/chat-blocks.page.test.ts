@@ -1,7 +1,7 @@
 // The transcript and the composer in a bare Chromium page: the drawing, the wiring, the keys.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { bundlePageScript } from '../../../test/page-bundle.js';
+import { bundlePageScript, openScriptPage } from '../../../test/page-bundle.js';
 import { pageRig } from '../../../test/page-rig.js';
 import { waitFor } from '../../../test/wait.js';
 import { pressChord } from '../../../test/keys.js';
@@ -32,12 +32,7 @@ const SCRIPT = bundlePageScript(
   import.meta.dirname,
 );
 
-async function fresh(): Promise<Page> {
-  const page = await rig.browser.newPage();
-  await page.setContent('<!doctype html><html><body></body></html>');
-  await page.addScriptTag({ content: await SCRIPT });
-  return page;
-}
+const fresh = (): Promise<Page> => openScriptPage(rig.browser, [SCRIPT]);
 
 const frame = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 const texts = (page: Page, sel: string) => page.$$eval(sel, (els) => els.map((e) => (e.textContent ?? '').trim()));

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../../../test/app-harness.js';
 import { switchChoiceText } from './folder-switch.js';
-import { bundlePageScript } from '../../../test/page-bundle.js';
+import { bundlePageScript, openScriptPage } from '../../../test/page-bundle.js';
 import { fakeBridgeScript } from '../../../test/page-rig.js';
 
 let browser: Browser;
@@ -31,10 +31,7 @@ afterAll(async () => browser?.close());
 
 beforeEach(async () => {
   page?.close().catch(() => {});
-  page = await browser.newPage();
-  await page.setContent('<!doctype html><html><head></head><body><div id="app"></div></body></html>');
-  await page.addScriptTag({ content: fakeBridgeScript() });
-  await page.addScriptTag({ content: bundle });
+  page = await openScriptPage(browser, [fakeBridgeScript(), bundle], { html: '<!doctype html><html><head></head><body><div id="app"></div></body></html>' });
 });
 
 const calls = (name: string) => page.evaluate((n) => (window as any).calls.filter((c: unknown[]) => c[0] === n), name);

@@ -1,7 +1,7 @@
 // The context menu in a bare Chromium page, driven by a real pointer and keyboard.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { bundlePageScript } from '../../../test/page-bundle.js';
+import { bundlePageScript, openScriptPage } from '../../../test/page-bundle.js';
 import { pageRig } from '../../../test/page-rig.js';
 
 const rig = pageRig();
@@ -26,14 +26,12 @@ const SCRIPT = bundlePageScript(
   import.meta.dirname,
 );
 
-async function fresh(): Promise<Page> {
-  const page = await rig.browser.newPage();
-  await page.setViewport({ width: 800, height: 600 });
-  // The page's own sheet places the menu; only what placement needs of it is here.
-  await page.setContent('<!doctype html><html><head><style>.ctx-menu{position:fixed;min-width:200px;padding:5px}.ctx-row{padding:6px 10px}</style></head><body style="margin:0"></body></html>');
-  await page.addScriptTag({ content: await SCRIPT });
-  return page;
-}
+const fresh = (): Promise<Page> =>
+  openScriptPage(rig.browser, [SCRIPT], {
+    viewport: { width: 800, height: 600 },
+    // The page's own sheet places the menu; only what placement needs of it is here.
+    html: '<!doctype html><html><head><style>.ctx-menu{position:fixed;min-width:200px;padding:5px}.ctx-row{padding:6px 10px}</style></head><body style="margin:0"></body></html>',
+  });
 
 const menuLabels = (page: Page) => page.$$eval('.ctx-menu .ctx-label', (els) => els.map((e) => e.textContent));
 const log = (page: Page) => page.evaluate(() => (window as any).log.splice(0));

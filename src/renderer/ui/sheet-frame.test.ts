@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../../../test/app-harness.js';
-import { bundlePageScript } from '../../../test/page-bundle.js';
+import { bundlePageScript, openScriptPage } from '../../../test/page-bundle.js';
 import { fakeBridgeScript } from '../../../test/page-rig.js';
 
 let browser: Browser;
@@ -20,11 +20,7 @@ beforeAll(async () => {
     import.meta.dirname,
   );
   browser = await launchBrowser();
-  page = await browser.newPage();
-  await page.setViewport({ width: 1200, height: 900 });
-  await page.setContent('<!doctype html><html><head></head><body><div id="app"></div></body></html>');
-  await page.addScriptTag({ content: fakeBridgeScript() });
-  await page.addScriptTag({ content: bundle });
+  page = await openScriptPage(browser, [fakeBridgeScript(), bundle], { viewport: { width: 1200, height: 900 }, html: '<!doctype html><html><head></head><body><div id="app"></div></body></html>' });
 });
 afterAll(async () => browser?.close());
 

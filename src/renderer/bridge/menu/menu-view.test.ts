@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../../../../test/app-harness.js';
 import { buildMenuTemplate } from '../../../main/core/menu/app-menu.js';
 import { acceleratorText, parseAccelerator } from './accelerators.js';
-import { bundlePageScript } from '../../../../test/page-bundle.js';
+import { bundlePageScript, openScriptPage } from '../../../../test/page-bundle.js';
 import { pressChord } from '../../../../test/keys.js';
 
 let browser: Browser;
@@ -25,10 +25,7 @@ afterAll(async () => browser?.close());
 
 beforeEach(async () => {
   page?.close().catch(() => {});
-  page = await browser.newPage();
-  await page.setViewport({ width: 900, height: 600 });
-  await page.setContent('<!doctype html><html><head></head><body><textarea id="t"></textarea></body></html>');
-  await page.addScriptTag({ content: bundle });
+  page = await openScriptPage(browser, [bundle], { viewport: { width: 900, height: 600 }, html: '<!doctype html><html><head></head><body><textarea id="t"></textarea></body></html>' });
   await page.evaluate((tpl) => {
     const w = window as any;
     w.hits = [];

@@ -1,7 +1,7 @@
 // Hyperlinks marked by programs (OSC 8), kept by the tile beside a real terminal widget in Chromium.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { bundlePageScript } from '../../../../../test/page-bundle.js';
+import { bundlePageScript, openScriptPage } from '../../../../../test/page-bundle.js';
 import { pageRig } from '../../../../../test/page-rig.js';
 
 const rig = pageRig();
@@ -27,12 +27,7 @@ const SCRIPT = bundlePageScript(
   import.meta.dirname,
 );
 
-async function fresh(): Promise<Page> {
-  const page = await rig.browser.newPage();
-  await page.setContent('<!doctype html><html><body></body></html>');
-  await page.addScriptTag({ content: await SCRIPT });
-  return page;
-}
+const fresh = (): Promise<Page> => openScriptPage(rig.browser, [SCRIPT]);
 
 const link = (uri: string, text: string) => `\x1b]8;;${uri}\x1b\\${text}\x1b]8;;\x1b\\`;
 const write = (page: Page, s: string) => page.evaluate((t) => (window as any).write(t), s);
