@@ -5,8 +5,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
+import { afterAll, beforeAll } from 'vitest';
 import { ROOT } from './app-harness.js';
-import { fakeBridgeScript } from './page-rig.js';
+import { fakeBridgeScript, pageRig, type PageRig } from './page-rig.js';
 
 const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.woff2': 'font/woff2', '.woff': 'font/woff', '.svg': 'image/svg+xml' };
 const PAGE_DIR = join(ROOT, 'dist', 'renderer');
@@ -72,4 +73,29 @@ export async function openStandIn(browser: Browser, server: StandInServer, answe
   await page.goto(server.base, { waitUntil: 'load' });
   await page.waitForFunction(() => performance.getEntriesByName('orvane-first-render').length > 0);
   return page;
+}
+
+export interface StandInRig {
+  rig: PageRig;
+  /** The served page's address, once the file's tests have started. */
+  readonly base: string;
+  /** `openStandIn` on the file's browser and server. */
+  open(answers: Record<string, unknown>, storage?: Record<string, string>): Promise<Page>;
+}
+
+/** One browser and one served page for the tests of a file, ended after them. */
+export function standInRig(): StandInRig {
+  const rig = pageRig();
+  let server: StandInServer;
+  beforeAll(async () => {
+    server = await serveStandInPage();
+  });
+  afterAll(() => server?.close());
+  return {
+    rig,
+    get base() {
+      return server.base;
+    },
+    open: (answers, storage = {}) => openStandIn(rig.browser, server, answers, storage),
+  };
 }

@@ -1,11 +1,11 @@
 // The Library page over a stand-in bridge, where the back end's timing and answers are the test's
 // own: a scan that answers after the window moved on, a storage that throws, launch lines for slugs
 // a shell would split, and a library of 2,000 items under the filter.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { clickSteady } from '../../../test/app-harness.js';
-import { pageRig } from '../../../test/page-rig.js';
-import { bootInfo, openStandIn, serveStandInPage, type StandInServer } from '../../../test/stand-in-page.js';
+import { pressChord } from '../../../test/keys.js';
+import { bootInfo, standInRig } from '../../../test/stand-in-page.js';
 import { waitFor } from '../../../test/wait.js';
 
 const folder = (path: string) => ({ path, pathShort: path, name: path.split('/').pop(), tree: [], agents: [], skills: [], hasClaude: false });
@@ -25,23 +25,31 @@ async function enterInPicker(page: Page): Promise<void> {
   await page.keyboard.press('Enter');
 }
 const names = (page: Page) => page.$$eval('.lib-row[data-item] .lib-name-text', (els) => els.map((e) => e.textContent));
+/** A project whose scan answers these items, for the agent picker to launch on any tool; delivery answers nothing yet. */
+const launchAnswers = (scan: { items: unknown[]; waits?: Record<string, string> }) => ({
+  boot: bootInfo({ currentFolder: folder('/w/p') }),
+  detectAgents: AGENTS,
+  agentDelivery: [],
+  deliverAgents: [],
+  termCreate: { ok: true },
+  libraryScan: { edges: [], ...scan },
+});
+/** Past the New session sheet boot opened, onto the Library rail. */
+async function openLibrary(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await clickSteady(page, '.rail-tab[data-tab="library"]');
+}
 
 describe('the Library over a stand-in bridge', () => {
-  const rig = pageRig();
-  let server: StandInServer;
-  beforeAll(async () => {
-    server = await serveStandInPage();
-  });
-  afterAll(() => server?.close());
+  const { open } = standInRig();
 
   it('drops a scan answer for the folder the window left and shows the new folder scanned', async () => {
-    const page = await openStandIn(rig.browser, server, {
+    const page = await open({
       boot: bootInfo({ currentFolder: folder('/w/a') }),
       pickFolder: folder('/w/b'),
       libraryScan: `(q) => new Promise((done) => setTimeout(() => done({ items: [${JSON.stringify(item('/w/a', 'from-a'))}, ${JSON.stringify(item('/w/b', 'from-b'))}].filter((i) => i.id.startsWith(q.projectPath + '/')), edges: [] }), q.projectPath === '/w/a' ? 1500 : 20))`,
     });
-    await page.keyboard.press('Escape');
-    await clickSteady(page, '.rail-tab[data-tab="library"]');
+    await openLibrary(page);
     await (page.evaluate(() => (window as any).emit('onMenuCommand', 'open-folder')));
     await waitFor(async () => (await names(page)).includes('from-b'), 10_000, 'the new folder listed');
     // Long after the old folder's answer came in.
@@ -50,22 +58,13 @@ describe('the Library over a stand-in bridge', () => {
   });
 
   it('launches on Claude Code with the slug as one argument, delivering to that tool alone, while the page storage throws', async () => {
-    const page = await openStandIn(rig.browser, server, {
-      boot: bootInfo({ currentFolder: folder('/w/p') }),
-      detectAgents: AGENTS,
-      agentDelivery: [],
-      deliverAgents: [],
-      termCreate: { ok: true },
-      libraryScan: { items: [item('/w/p', "it's two words")], edges: [] },
-    });
+    const page = await open(launchAnswers({ items: [item('/w/p', "it's two words")] }));
     await page.evaluate(() => {
       for (const m of ['getItem', 'setItem'] as const) Storage.prototype[m] = () => { throw new Error('storage is off'); };
     });
     await page.keyboard.press('Escape');
     const launch = async (tool: string) => {
-      await page.keyboard.down('Control');
-      await page.keyboard.press('k');
-      await page.keyboard.up('Control');
+      await pressChord(page, 'Control+k');
       await page.waitForSelector('.picker-sheet .pk-row .pk-chev');
       await page.waitForFunction(() => document.querySelector('.pk-runs')?.textContent?.includes('Claude Code'));
       await clickSteady(page, '.pk-chev');
@@ -88,23 +87,9 @@ describe('the Library over a stand-in bridge', () => {
     ['OpenCode, quoted as one word', 'opencode', { command: "opencode --agent 'it'\\''s two words'" }],
     ['Codex, told in one sentence', 'codex', { command: 'codex', seed: "Spawn it's two words to take the task I describe next." }],
   ])('launches %s', async (_label, tool, want) => {
-    const page = await openStandIn(
-      rig.browser,
-      server,
-      {
-        boot: bootInfo({ currentFolder: folder('/w/p') }),
-        detectAgents: AGENTS,
-        agentDelivery: [],
-        deliverAgents: [],
-        termCreate: { ok: true },
-        libraryScan: { items: [item('/w/p', "it's two words")], edges: [] },
-      },
-      { [`orvane.agenttool./w/p/agents/it's two words.md`]: tool },
-    );
+    const page = await open(launchAnswers({ items: [item('/w/p', "it's two words")] }), { [`orvane.agenttool./w/p/agents/it's two words.md`]: tool });
     await page.keyboard.press('Escape');
-    await page.keyboard.down('Control');
-    await page.keyboard.press('k');
-    await page.keyboard.up('Control');
+    await pressChord(page, 'Control+k');
     await page.waitForFunction((t) => document.querySelector('.pk-row.is-hi .pk-runs')?.textContent?.includes(t), {}, tool === 'codex' ? 'Codex' : 'OpenCode');
     await enterInPicker(page);
     await waitFor(async () => (await calls(page, 'termCreate')).length > 0, 10_000, 'a terminal');
@@ -116,14 +101,13 @@ describe('the Library over a stand-in bridge', () => {
     ['waiting for the user to approve it', { have: ['claude', 'codex'], missing: [], pending: [{ agent: 'claude', why: 'Claude Code asks before it loads a project server' }] }, '● needs approval in Claude Code', 'project'],
     ['in every installed agent', { have: ['claude', 'codex'], missing: [], pending: [] }, '● Claude Code · Codex', 'project'],
   ])('draws a service %s', async (_label, cov, line, right) => {
-    const page = await openStandIn(rig.browser, server, {
+    const page = await open({
       boot: bootInfo({ currentFolder: folder('/w/p') }),
       detectAgents: AGENTS,
       libraryScan: { items: [], edges: [] },
       listServices: { catalog: [], connected: [{ id: 'everything', name: 'Everything', custom: true, scopes: ['project'], platforms: ['claude'], files: [] }], masters: ['project'], coverage: { everything: cov } },
     });
-    await page.keyboard.press('Escape');
-    await clickSteady(page, '.rail-tab[data-tab="library"]');
+    await openLibrary(page);
     await page.waitForSelector('.lib-row--svc');
     await waitFor(async () => (await page.$eval('.lib-row--svc .lib-path', (e) => e.textContent)) === line, 10_000, line);
     expect(await page.$eval('.lib-row--svc', (e) => e.querySelector('.lib-svc-fix, .lib-tag')?.textContent)).toBe(right);
@@ -131,9 +115,8 @@ describe('the Library over a stand-in bridge', () => {
 
   it('draws a library of 2,000 items a shelf-full at a time and filters it to every match', async () => {
     const many = Array.from({ length: 2000 }, (_, i) => item('/w/p', `item-${String(i).padStart(4, '0')}`, i % 2 ? 'skill' : 'agent'));
-    const page = await openStandIn(rig.browser, server, { boot: bootInfo({ currentFolder: folder('/w/p') }), libraryScan: { items: many, edges: [] } });
-    await page.keyboard.press('Escape');
-    await clickSteady(page, '.rail-tab[data-tab="library"]');
+    const page = await open({ boot: bootInfo({ currentFolder: folder('/w/p') }), libraryScan: { items: many, edges: [] } });
+    await openLibrary(page);
     await page.waitForSelector('.lib-row');
     // Each shelf counts all it holds and draws the first rows, with the rest a press away.
     expect(await page.$$eval('.lib-shelf-head .lib-count', (els) => els.map((e) => e.textContent))).toEqual(['1000', '1000', '0', '…', '…', '…']);
@@ -148,15 +131,14 @@ describe('the Library over a stand-in bridge', () => {
   });
 
   it('keeps the keys typed into a sheet while it is drawn again under them', async () => {
-    const page = await openStandIn(rig.browser, server, {
+    const page = await open({
       boot: bootInfo({ currentFolder: folder('/w/p') }),
       // The agent scan answers when the test says: in the middle of the typing.
       detectAgents: '() => new Promise((done) => (window.releaseScan = () => done(' + JSON.stringify(AGENTS) + ')))',
       libraryScan: { items: [], edges: [] },
       listServices: { catalog: [], connected: [], masters: [], coverage: null },
     });
-    await page.keyboard.press('Escape');
-    await clickSteady(page, '.rail-tab[data-tab="library"]');
+    await openLibrary(page);
     await clickSteady(page, '.lib-make[data-make="mcp"]');
     await clickSteady(page, '.connect-sheet [data-own]');
     await page.click('.connect-sheet .cn-address');
@@ -192,29 +174,20 @@ describe('the Library over a stand-in bridge', () => {
 
   it('offers no launch on a tool that will not load the project\'s agents, and says on the rail what it needs', async () => {
     const WAIT = 'needs approval in Codex: trust this project';
-    const page = await openStandIn(
-      rig.browser,
-      server,
+    const page = await open(
       {
-        boot: bootInfo({ currentFolder: folder('/w/p') }),
-        detectAgents: AGENTS,
+        ...launchAnswers({ items: [item('/w/p', 'rev'), item('/w/p', 'cx', 'agent', 'codex')], waits: { codex: WAIT } }),
         agentDelivery: '(q) => q.agentIds.map((a) => ({ agent: a, slug: q.slug, state: "here", file: `/w/p/.${a}/agents/${q.slug}.md` }))',
-        deliverAgents: [],
-        termCreate: { ok: true },
-        libraryScan: { items: [item('/w/p', 'rev'), item('/w/p', 'cx', 'agent', 'codex')], edges: [], waits: { codex: WAIT } },
       },
       // Codex was this master's tool before the project lost its trust there.
       { 'orvane.agenttool./w/p/agents/rev.md': 'codex' },
     );
-    await page.keyboard.press('Escape');
-    await clickSteady(page, '.rail-tab[data-tab="library"]');
+    await openLibrary(page);
     await page.waitForSelector('.lib-row[data-item] .lib-tag');
     const tags = () => page.$$eval('.lib-row[data-item] .lib-tag', (els) => els.map((e) => [e.textContent, e.getAttribute('data-tone'), e.getAttribute('title')]));
     await waitFor(async () => (await tags()).length === 2 && (await tags())[0][0] !== 'project', 10_000, 'the tags once the agents are known');
     expect(await tags()).toEqual([['needs approval in Codex', 'warn', WAIT], ['needs approval in Codex', 'warn', WAIT]]);
-    await page.keyboard.down('Control');
-    await page.keyboard.press('k');
-    await page.keyboard.up('Control');
+    await pressChord(page, 'Control+k');
     await page.waitForFunction(() => document.querySelectorAll('.pk-row .pk-runs').length === 2);
     expect(await page.$$eval('.pk-row .pk-runs', (els) => els.map((e) => e.textContent))).toEqual(['Claude Code', 'needs approval in Codex']);
     await page.keyboard.press('ArrowDown');

@@ -1,10 +1,9 @@
 // The update card and the About pane in the built page, booted from boot records of the test's own
 // with a stand-in bridge, so every state and event order the back end can produce is reachable.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { clickSteady } from '../../../test/app-harness.js';
-import { pageRig } from '../../../test/page-rig.js';
-import { bootInfo, openStandIn, serveStandInPage, type StandInServer } from '../../../test/stand-in-page.js';
+import { bootInfo, standInRig } from '../../../test/stand-in-page.js';
 
 const OFFER = { version: '2.0.0', url: 'https://orvane.app/releases/2.0.0' };
 const card = (page: Page) => page.evaluate(() => (document.querySelector('.update-root') as HTMLElement).innerText.replace(/\s+/g, ' ').trim());
@@ -12,15 +11,9 @@ const calls = (page: Page, name: string) => page.evaluate((n) => (window as any)
 const emit = (page: Page, event: string, payload: unknown) => page.evaluate((e, p) => (window as any).emit(e, p), event, payload as never);
 
 describe('the update card and the About pane', () => {
-  const rig = pageRig();
-  let server: StandInServer;
-  beforeAll(async () => {
-    server = await serveStandInPage();
-  });
-  afterAll(() => server?.close());
-
+  const standIn = standInRig();
   const open = (boot: Record<string, unknown>, answers: Record<string, unknown> = {}, storage: Record<string, string> = {}) =>
-    openStandIn(rig.browser, server, { boot: bootInfo(boot), ...answers }, storage);
+    standIn.open({ boot: bootInfo(boot), ...answers }, storage);
 
   it.each([
     ['idle with nothing staged', { state: 'idle', staged: false }, 'Orvane 2.0.0 is out download not now'],
@@ -171,7 +164,7 @@ describe('the update card and the About pane', () => {
       expect(await page.evaluate(() => (window as any).calls.filter((c: unknown[]) => c[0] === 'openUrl'))).toEqual([
         ['openUrl', 'https://orvane.app/terms.php?utm_source=orvane-app&utm_medium=about'],
       ]);
-      expect(page.url()).toBe(server.base);
+      expect(page.url()).toBe(standIn.base);
     });
 
     it('answers a reply lost with the sheet closed by changing nothing', async () => {
