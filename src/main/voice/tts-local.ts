@@ -3,12 +3,11 @@
 import type { ModelProgress } from '../../shared/voice-records.js';
 import { errorText } from '../base/error-text.js';
 import { EngineTimeout, createEngineThread, type EngineThread } from './engine-process.js';
-import { ensureModel, isReady, type StoreIo } from './model-store.js';
-import { modelLoads } from './model-loads.js';
+import type { StoreIo } from './model-store.js';
+import { localModel } from './local-model.js';
 import { MODEL_FILES, modelById, voiceById } from './tts-model.js';
 import { speedOf, type SpeakCallbacks, type TtsConfig, type TtsEngine } from './tts.js';
 import { sentences } from './tts-sentences.js';
-import { LOAD_MS } from './stt-local.js';
 
 /** Longest one sentence may take to render before the voice is stopped. */
 export const SENTENCE_MS = 60_000;
@@ -31,27 +30,26 @@ export interface LocalTtsEngine extends TtsEngine {
 export function createLocalTts(deps: LocalTtsDeps): LocalTtsEngine {
   const thread = deps.thread ?? createEngineThread({ role: 'tts' });
   const log = deps.log ?? ((line: string) => console.log(line));
-  let dir: string | null = null;
   // The settling of the last utterance handed over: each renders after the one before.
   let queue: Promise<unknown> = Promise.resolve();
 
-  const ready = (repo: string) => isReady({ dir, repo, files: MODEL_FILES, io: deps.io });
-  const voiceModel = modelLoads({
-    thread, area: '[tts]', timeoutMs: deps.loadMs ?? LOAD_MS, late: 'the on-device voice took too long to load', dir: () => dir, io: deps.io, log,
+  const model = localModel({
+    thread, area: '[tts]', what: 'on-device voice', late: 'the on-device voice took too long to load',
+    files: MODEL_FILES, hub: deps.hub, fetchImpl: deps.fetchImpl, io: deps.io, loadMs: deps.loadMs, log,
   });
 
   async function render(text: string, cfg: TtsConfig, cb: SpeakCallbacks) {
     const row = modelById(cfg.ttsModelId);
     let chunks = 0;
     if (cb.cancelled()) return { ok: true as const, chunks, cancelled: true };
-    await voiceModel(row.repo);
+    await model.load(row.repo);
     const voice = voiceById(cfg.ttsVoice).id;
     const speed = speedOf(cfg.ttsSpeed);
     for (const sentence of sentences(text, { maxChars: 300 })) {
       if (cb.cancelled()) break;
       let audio: { pcm: Float32Array; sampleRate: number } | null = null;
       try {
-        audio = await thread.call('generate', { dir, repo: row.repo, text: sentence, voice, speed }, {
+        audio = await thread.call('generate', { dir: model.dir(), repo: row.repo, text: sentence, voice, speed }, {
           timeoutMs: deps.sentenceMs ?? SENTENCE_MS,
           late: 'the on-device voice took too long on one sentence and was stopped',
         });
@@ -69,41 +67,21 @@ export function createLocalTts(deps: LocalTtsDeps): LocalTtsEngine {
   }
 
   return {
-    configure: ({ dir: d }) => void (dir = d),
-    status(cfg) {
-      const row = modelById(cfg.ttsModelId);
-      const voice = voiceById(cfg.ttsVoice).id;
-      if (!dir) return { ready: false, reason: 'no model folder' };
-      if (ready(row.repo)) return { ready: true, modelId: row.id, voice };
-      return { ready: false, reason: 'model not downloaded', downloadBytes: row.bytes, modelId: row.id, voice };
+    configure: ({ dir }) => model.configure(dir),
+    status: (cfg) => {
+      const state = model.state(modelById(cfg.ttsModelId));
+      return model.dir() ? { ...state, voice: voiceById(cfg.ttsVoice).id } : state;
     },
-    async prepare(cfg, onProgress: (p: ModelProgress) => void) {
-      if (!dir) throw new Error('no model folder');
-      const row = modelById(cfg.ttsModelId);
-      await ensureModel({ dir, row, repo: row.repo, files: MODEL_FILES, hub: deps.hub, fetchImpl: deps.fetchImpl, io: deps.io, onProgress });
-      onProgress({ phase: 'load' });
-      await voiceModel(row.repo);
-      return { ok: true as const, modelId: row.id };
-    },
+    prepare: (cfg, onProgress: (p: ModelProgress) => void) => model.prepare(modelById(cfg.ttsModelId), onProgress),
     speak(text, cfg, cb) {
       const row = modelById(cfg.ttsModelId);
-      if (!ready(row.repo)) return Promise.reject(new Error('the on-device voice still needs downloading'));
+      if (!model.ready(row.repo)) return Promise.reject(new Error('the on-device voice still needs downloading'));
       const run = queue.then(() => render(text, cfg, cb));
       queue = run.catch(() => {});
       return run;
     },
     warm(cfg) {
-      try {
-        const row = modelById(cfg.ttsModelId);
-        if (!cfg.enabled || !dir || !ready(row.repo)) return;
-        const t0 = Date.now();
-        voiceModel(row.repo).then(
-          () => log(`[tts] on-device voice ready in ${Date.now() - t0}ms`),
-          () => {},
-        );
-      } catch (err) {
-        log(`[tts] warm failed: ${errorText(err)}`);
-      }
+      if (cfg.enabled) model.warm(() => modelById(cfg.ttsModelId));
     },
   };
 }
