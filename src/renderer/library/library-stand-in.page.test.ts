@@ -152,14 +152,13 @@ describe('the Library over a stand-in bridge', () => {
   it('scrolls a card pinned in a short tile rather than laying its instructions under the references', async () => {
     const skill = item('/w/p', 'tidy', 'skill');
     const agent = { ...item('/w/p', 'rev'), filePath: '/w/p/agents/rev.md' };
-    const page = await openStandIn(rig.browser, server, {
+    const page = await open({
       boot: bootInfo({ currentFolder: folder('/w/p') }),
       libraryScan: { items: [agent, skill], edges: [{ from: agent.id, to: skill.id }] },
       rawFile: { ok: true, text: '---\nname: rev\ndescription: about rev\ntools: Read\n---\n\nbody\n' },
     });
     await page.setViewport({ width: 1000, height: 520 });
-    await page.keyboard.press('Escape');
-    await clickSteady(page, '.rail-tab[data-tab="library"]');
+    await openLibrary(page);
     await clickSteady(page, '.lib-row[data-item="0"]');
     await clickSteady(page, '.peek .peek-pin');
     await page.waitForSelector('.grid > .tile .cd-refs');
