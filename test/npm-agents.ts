@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { processAlive } from '../src/main/core/state/whole-file.js';
 
 /** The home the test run started with, which keeps the cache across runs; HOME itself is a temporary one. */
 export const CACHE_HOME_VAR = 'ORVANE_TEST_CACHE_HOME';
@@ -112,7 +113,7 @@ function withLock<T>(lock: string, fn: () => T): T {
       } catch {
         // the holder is between mkdir and writing its pid
       }
-      if (Number.isInteger(holder) && holder > 0 && !alive(holder)) fs.rmSync(lock, { recursive: true, force: true });
+      if (Number.isInteger(holder) && holder > 0 && !processAlive(holder)) fs.rmSync(lock, { recursive: true, force: true });
       else if (Date.now() > deadline) throw new Error(`${lock} is still held by process ${holder}`);
       else Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 500);
     }
@@ -121,15 +122,6 @@ function withLock<T>(lock: string, fn: () => T): T {
     return fn();
   } finally {
     fs.rmSync(lock, { recursive: true, force: true });
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

@@ -8,6 +8,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, describe, expect, it } from 'vitest';
 import { checkServer, parseCommandLine } from './mcp-check.js';
+import { processAlive } from '../../../test/wait.js';
 
 const BIN = path.resolve('node_modules/.bin');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovn-check-'));
@@ -61,7 +62,7 @@ describe('checkServer', () => {
       },
     });
     expect(got).toEqual({ ok: false, error: 'no answer within 3s' });
-    await expect.poll(() => alive(started[0]), { timeout: 30000 }).toBe(false);
+    await expect.poll(() => processAlive(started[0]), { timeout: 30000 }).toBe(false);
   });
 
   it('reports an exit at once with its code and last words, without breaking on the closed input', async () => {
@@ -75,15 +76,6 @@ describe('checkServer', () => {
     expect(got).toMatchObject({ ok: false, error: expect.stringMatching(/^could not start: .*ENOENT/) });
   });
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('parseCommandLine', () => {
   it.each([

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve, win32 } from 'node:path';
 import { normalizedPath } from '../../base/path-checks.js';
 import { rateLimited } from '../requests/log-limit.js';
-import { writeWholeSync } from '../state/whole-file.js';
+import { processAlive, writeWholeSync } from '../state/whole-file.js';
 
 /** Owner-only folder in the user-data folder; the launcher reads CHANNEL_FILE inside it. */
 export const INSTANCE_DIR = 'instance';
@@ -95,15 +95,6 @@ function readLock(file: string): LockRecord | null {
     return Number.isInteger(rec?.pid) && typeof rec?.nonce === 'string' ? rec : null;
   } catch {
     return null;
-  }
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
