@@ -15,6 +15,8 @@ function seeded(): { ud: string; folder: string } {
   const folder = join(ud, 'atlas');
   mkdirSync(join(folder, 'src', 'parts'), { recursive: true });
   writeFileSync(join(folder, 'src', 'parts', 'a.ts'), 'export {};\n');
+  mkdirSync(join(folder, 'agents'));
+  writeFileSync(join(folder, 'agents', 'reviewer.md'), '---\nname: reviewer\ndescription: Reviews the diff\n---\nReview the change.\n');
   writeFileSync(join(ud, 'state.json'), JSON.stringify({ recentFolders: [{ path: folder, at: Date.now(), pinned: false }], currentFolder: folder, windows: [{ folder, bounds: { x: 0, y: 0, width: 1360, height: 900 } }] }));
   return { ud, folder };
 }
@@ -34,6 +36,7 @@ const SCENES: readonly [scene: string, selector: string, text: RegExp | null, ar
   ['update:1.5.0', '.upd-card', /Orvane 1\.5\.0 is out/],
   ['workspace', '.rail-content', /parts/],
   ['quickstart', '.sheet', /Quick start/i],
+  ['agents:reviewer', '.sheet .pk-tools', /agents\/reviewer\.md/],
   ['mcp', '.sheet', /Connect MCP/],
   ['mcp:own', '.sheet', /Add your own/],
   ['create:agent', '.sheet', /New agent/],
