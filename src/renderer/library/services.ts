@@ -1,5 +1,6 @@
 // The MCP services as the page holds them: the refresh, one rail row per connected service with
 // its coverage and repair, and the details sheet of a connected service.
+import type { DetectedService, ServiceCoverage } from '../../shared/library-records.js';
 import { api } from '../bridge/api.js';
 import { announce } from '../store/changes.js';
 import { S } from '../store/state.js';
@@ -11,17 +12,9 @@ import { refreshAgents } from '../agents/index.js';
 import { agentNameOf, installedAgentIds } from './library-load.js';
 import { knowsCopy, receiversOf } from './receivers.js';
 
-/** A service found in the agents' configuration files. */
-export interface DetectedService {
-  id: string;
-  name: string;
-  custom?: boolean;
-  scopes: string[];
-  platforms: string[];
-  files?: string[];
-}
+export type { DetectedService };
 
-type Coverage = Record<string, { have: string[]; missing: string[]; pending?: { agent: string; why: string }[] }> | null | undefined;
+type Coverage = ServiceCoverage | null | undefined;
 
 const services = () => S.services.connected as DetectedService[];
 const coverage = () => S.services.coverage as Coverage;
