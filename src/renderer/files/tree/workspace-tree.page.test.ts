@@ -342,7 +342,7 @@ describe('the Workspace tree against the real back end', () => {
   });
 
   // Three stories of a dozen steps each: on a loaded machine they take longer together than one test's default time, and one step now and then stalls there; a stalled run starts again on a fresh folder.
-  it('carries an open tile and the peek through a rename or move, and never writes again a file gone under unsaved changes', { timeout: 90_000, retry: 1 }, async () => {
+  it('carries an open tile and the peek through a rename or move, and never writes again a file gone under unsaved changes', { timeout: 90_000 }, async () => {
     const { page, proj } = await open(['plan.md', 'notes.md', 'box/']);
     const save = async () => {
       await pressChord(page, 'Control+s');
