@@ -278,19 +278,20 @@ describe('a chat tile that connects late', () => {
     if (ud) removeDir(ud);
   });
 
-  it('leaves the keyboard in the tile the user is typing in', async () => {
+  it('leaves the keyboard in the tile or the sheet the user is typing in', async () => {
     ud = tempDir('orvane-chat-late-');
     const proj = join(ud, 'proj');
     const bin = join(ud, 'bin');
     const release = join(ud, 'release');
     for (const d of [proj, bin]) mkdirSync(d);
     writeFileSync(join(bin, 'kimi'), `#!/bin/sh\nexec "${process.execPath}" "${SDK_EXAMPLE}"\n`);
-    // Stands in for an agent that takes its time to start: it answers once the test says so.
-    writeFileSync(join(bin, 'hermes'), `#!/bin/sh\nwhile [ ! -e "${release}" ]; do sleep 0.05; done\nexec "${process.execPath}" "${SDK_EXAMPLE}"\n`);
+    // Stands in for an agent that takes its time to start: each release the test writes starts one.
+    writeFileSync(join(bin, 'hermes'), `#!/bin/sh\nuntil mv "${release}" "${release}.$$" 2>/dev/null; do sleep 0.05; done\nexec "${process.execPath}" "${SDK_EXAMPLE}"\n`);
     for (const name of ['kimi', 'hermes']) chmodSync(join(bin, name), 0o755);
     const saved = [
       { kind: 'acp', title: 'Quick', agentId: 'kimi', cwd: proj },
       { kind: 'acp', title: 'Slow', agentId: 'hermes', cwd: proj },
+      { kind: 'acp', title: 'Later', agentId: 'hermes', cwd: proj },
     ];
     writeFileSync(
       join(ud, 'state.json'),
@@ -302,19 +303,36 @@ describe('a chat tile that connects late', () => {
     const placeholder = (id: string) => page.$eval(`.tile[data-panel-id="${id}"] .cw-in`, (e) => (e as HTMLTextAreaElement).placeholder).catch(() => 'none yet');
     const connected = async (id: string) => !/Connecting|none yet/.test(await placeholder(id));
     const quick = await waitFor(() => idOf(page, 'Quick'), 20_000, 'the Quick tile');
-    const slow = await idOf(page, 'Slow');
+    const late = [await idOf(page, 'Slow'), await idOf(page, 'Later')];
     await waitFor(() => connected(quick), 30_000, 'Quick connected');
-    expect(await connected(slow)).toBe(false);
+    expect(await Promise.all(late.map(connected))).toEqual([false, false]);
+    /** Lets one late agent start, and answers the tile it connected. */
+    const releaseOne = async (): Promise<string> => {
+      writeFileSync(release, '');
+      return waitFor(async () => {
+        for (const id of late) if (await connected(id)) return late.splice(late.indexOf(id), 1)[0];
+        return undefined;
+      }, 30_000, 'a late tile connected');
+    };
 
     const box = `.tile[data-panel-id="${quick}"] .cw-in`;
     await page.focus(box);
     await page.keyboard.type('one ');
-    writeFileSync(release, '');
-    await waitFor(() => connected(slow), 30_000, 'Slow connected');
+    await releaseOne();
     await page.keyboard.type('two');
     expect(await page.$eval(box, (e) => [(e as HTMLTextAreaElement).value, e === document.activeElement])).toEqual(['one two', true]);
-    // Its conversation began long after the desk saved the new tiles, and still reaches the file.
-    const savedSid = () => JSON.parse(readFileSync(join(ud, 'state.json'), 'utf8')).panelsByFolder?.[proj]?.find((p: any) => p.title === 'Slow')?.acpSid;
-    await waitFor(() => savedSid(), 10_000, 'the late conversation in the saved desk');
+
+    // The tile last used connects while a sheet over the desk holds the keyboard: the keys stay in the sheet.
+    await page.focus(`.tile[data-panel-id="${late[0]}"] .cw-in`);
+    await clickSteady(page, '.hb-reader');
+    await page.waitForFunction(() => document.activeElement?.classList.contains('reader-text'));
+    await page.keyboard.type('one ');
+    await releaseOne();
+    await page.keyboard.type('two');
+    expect(await page.$eval('.reader-text', (e) => [(e as HTMLTextAreaElement).value, e === document.activeElement])).toEqual(['one two', true]);
+    await page.keyboard.press('Escape');
+    // Their conversations began long after the desk saved the new tiles, and still reaches the file.
+    const savedLate = () => (JSON.parse(readFileSync(join(ud, 'state.json'), 'utf8')).panelsByFolder?.[proj] ?? []).filter((p: any) => p.agentId === 'hermes');
+    await waitFor(() => (savedLate().length === 2 && savedLate().every((p: any) => p.acpSid)) || undefined, 10_000, 'the late conversations in the saved desk');
   }, 90_000);
 });

@@ -34,8 +34,12 @@ async function spawnAgent(pane: ChatPane): Promise<boolean> {
   return false;
 }
 
-/** Takes the keyboard, but never from another tile: a restored desk's tiles connect late, while the user types in one. */
+/**
+ * Takes the keyboard, but never from another tile nor from under an open sheet: a restored desk's
+ * tiles connect late, while the user types in one or in a sheet.
+ */
 function focusIfFree({ p, rec, composer }: ChatPane): void {
+  if (S.overlay) return;
   const held = document.activeElement;
   const elsewhere = held instanceof Element && held.closest('.tile') !== null && !rec.body.contains(held);
   if (!elsewhere && (S.activeId === p.id || !held || held === document.body || rec.body.contains(held))) composer.focus();
