@@ -32,10 +32,11 @@ function answerUnanswered(dialog: Dialog): void {
   }, 0);
 }
 
-export function sharedApp(opts: { prefix?: string; env?: (ud: string) => Record<string, string> } = {}): SharedApp {
+/** `userData`: a user data folder the caller seeded; a new empty one (named by `prefix`) otherwise. */
+export function sharedApp(opts: { prefix?: string; userData?: () => string; env?: (ud: string) => Record<string, string> } = {}): SharedApp {
   const shared = {} as SharedApp;
   beforeAll(async () => {
-    shared.ud = tempDir(opts.prefix ?? 'orvane-shared-');
+    shared.ud = opts.userData?.() ?? tempDir(opts.prefix ?? 'orvane-shared-');
     shared.app = startApp({ userData: shared.ud, env: opts.env?.(shared.ud) });
     shared.browser = await launchBrowser();
     shared.page = await openPage(shared.browser, await shared.app.waitForUrl(0));

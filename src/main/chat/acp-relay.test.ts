@@ -170,6 +170,14 @@ describe('who a process belongs to', () => {
 });
 
 describe('a flood of updates', () => {
+  it('passes on each line whole and in the order written, however the writes cut them', async () => {
+    const { call } = rig(() => nodeSpawn('numbered', '30000'));
+    const page = new FakePage(1);
+    await call('acpStart', page, { id: 'w1_p_1', ...START });
+    await exitOf(page, 'w1_p_1');
+    expect(page.all('onAcpMsg', 'w1_p_1').map((e) => e.msg)).toEqual(Array.from({ length: 30000 }, (_, n) => ({ n })));
+  });
+
   it('holds the agent back while the page has not taken what it was sent', async () => {
     const { call } = rig(() => nodeSpawn('flood', '20000'));
     const page = new FakePage(1, 'manual');

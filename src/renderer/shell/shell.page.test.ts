@@ -2,12 +2,13 @@
 // the keys, the breakpoints, escaping, and the theme across a restart.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import puppeteer, { type Browser, type KeyInput, type Page } from 'puppeteer-core';
-import { CHROMIUM, clickSteady, launchBrowser, openPage, removeDir, startApp, tempDir, type RunningApp } from '../../../test/app-harness.js';
+import { CHROMIUM, clickSteady, openPage, startApp, tempDir, type RunningApp } from '../../../test/app-harness.js';
 import { pageRig } from '../../../test/page-rig.js';
 import { THEME_TABLE } from '../../shared/themes.js';
 import { pressChord } from '../../../test/keys.js';
+import { sharedApp } from '../../../test/shared-app.js';
 
 const XSS = '<img src=x onerror=alert(1)>';
 const TRICKY = `${XSS} "q" it's`;
@@ -392,17 +393,13 @@ describe('the page shell against the real back end', () => {
 
 // What leaves no state behind shares one back end and one tab, booted afresh by a reload for each test.
 describe('the page shell on one back end', () => {
-  const shared = {} as { browser: Browser; app: RunningApp; page: Page; ud: string; folder: string };
-  beforeAll(async () => {
-    Object.assign(shared, seedUserData());
-    shared.app = startApp({ userData: shared.ud });
-    shared.browser = await launchBrowser();
-    shared.page = await openPage(shared.browser, await shared.app.waitForUrl(0));
-  });
-  afterAll(async () => {
-    await shared.browser?.close().catch(() => {});
-    await shared.app?.stop();
-    if (shared.ud) removeDir(shared.ud);
+  let folder = '';
+  const shared = sharedApp({
+    userData: () => {
+      const seeded = seedUserData();
+      folder = seeded.folder;
+      return seeded.ud;
+    },
   });
 
   /** The tab loaded again at this size, as a window opening would draw it. */
@@ -427,7 +424,7 @@ describe('the page shell on one back end', () => {
     expect(attrs).toEqual(['ivory', '', '', null]);
     expect(await page.$eval('.brand .version', (e) => e.textContent)).toMatch(/^v\d/);
     expect(await page.$eval('.pc-name', (e) => e.textContent)).toBe('atlas');
-    expect(await page.$eval('.footer-path', (e) => e.textContent)).toBe(shared.folder);
+    expect(await page.$eval('.footer-path', (e) => e.textContent)).toBe(folder);
     expect(await texts(page, '.rail-tab')).toEqual(['Sessions', 'Workspace', 'Library']);
     expect(await page.$eval('.rail-content', (e) => (e as HTMLElement).innerText)).toContain('No sessions yet. Press Ctrl+N, or type a message below.');
     expect(await page.$eval('.live-badge', (e) => (e as HTMLElement).hidden)).toBe(true);
