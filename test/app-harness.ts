@@ -4,6 +4,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { DISABLED_FEATURES } from '../src/main/core/shell/browser.js';
 import puppeteer, { type Browser, type ClickOptions, type Page } from 'puppeteer-core';
 
 /** The checkout: the nearest folder above this file that holds package.json (also when bundled). */
@@ -136,6 +137,8 @@ export async function launchBrowser(executablePath = CHROMIUM, opts: { scrollbar
       '--disable-sync',
       '--no-first-run',
       '--disable-gpu',
+      // Pages take keys as the app's own windows do.
+      `--disable-features=${DISABLED_FEATURES.join(',')}`,
     ],
   });
 }

@@ -114,6 +114,22 @@ describe('the desk in a real page', () => {
     expect(rows.join('\n')).not.toContain('\uFFFD');
   });
 
+  it('keeps the scrollbar hidden while output scrolls, and shows it under the pointer', async () => {
+    const { page } = d;
+    const id = await newShell(page);
+    const bar = `.tile[data-panel-id="${id}"] .xterm-scrollable-element > .scrollbar.vertical`;
+    // Away from the tile, so only the output could show it.
+    await page.mouse.move(2, 2);
+    await page.keyboard.type('seq 1 400 | sed s/^/line-/\n');
+    await waitForText(page, id, 'line-400');
+    const shown = () => page.$eval(bar, (el) => el.classList.contains('visible'));
+    expect(await shown()).toBe(false);
+    await page.hover(`.tile[data-panel-id="${id}"] .xterm-screen`);
+    await waitUntil(shown, (v) => v, 10_000, 'the scrollbar under the pointer');
+    await clickSteady(page, `.tile[data-panel-id="${id}"] .tb-close`);
+    await page.waitForFunction((pid) => !document.querySelector(`.tile[data-panel-id="${pid}"]`), {}, id);
+  });
+
   it('lays 2, 4 and 6 columns as the window widens and keeps asked spans', async () => {
     const { page } = d;
     const widths: [number, number][] = [[1000, 2], [1360, 4], [1800, 6]];

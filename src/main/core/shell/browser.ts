@@ -64,6 +64,13 @@ function killTree(proc: ChildProcess | null | undefined): void {
   }
 }
 
+/**
+ * Browser features our windows go without. After a key press Chromium holds the page's other work,
+ * its socket's messages among them, until it has drawn the next frame: every echo of a key typed
+ * into a terminal would wait for a frame on its way in and a second to be drawn.
+ */
+export const DISABLED_FEATURES = ['Translate', 'MediaRouter', 'OptimizationHints', 'AutofillServerCommunication', 'HttpsUpgrades', 'DeferRendererTasksAfterInput'];
+
 export class BrowserDriver {
   /** Second launches still handing an address over; one that outlives the browser would start a browser of its own. */
   private readonly handoffs = new Set<ChildProcess>();
@@ -84,7 +91,7 @@ export class BrowserDriver {
       '--disable-component-update',
       '--disable-sync',
       '--disable-default-apps',
-      '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,HttpsUpgrades',
+      `--disable-features=${DISABLED_FEATURES.join(',')}`,
       '--password-store=basic',
       '--use-mock-keychain',
       `--host-rules=MAP ${APP_HOST} 127.0.0.1:${opts.port}, MAP *.${DOC_HOST} 127.0.0.1:${opts.docPort}`,

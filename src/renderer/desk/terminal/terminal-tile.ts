@@ -198,6 +198,10 @@ export function mountTerminal(panel: PanelRecord, rec: TileRecord, hooks: Termin
   term.loadAddon(fit);
   rec.body.classList.add('tile-body--term');
   term.open(rec.body);
+  // The widget shows its scrollbar on every line it scrolls and arms a timer to hide it again: while
+  // a flood fills the scrollback, that is a timer per line, a fifth of the page's time beside a dozen
+  // floods. The scrollbar still shows under the pointer.
+  (term as any)._core?._viewport?._scrollableElement?.setRevealOnScroll?.(false);
   rec.term = term;
   rec.fit = fit;
   const unfill = fillBoxCells(term);
