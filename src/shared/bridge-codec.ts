@@ -29,74 +29,117 @@ function kindOf(v: unknown): string | null {
   return null;
 }
 
+/** The JSON texts met while a message is written, in the order they are written; null outside. */
+let collecting: JsonText[] | null = null;
+
+/** Stands in a message's head for a JSON text until it is spliced in. */
+const JSON_MARK = '\u0001json';
+const WRITTEN_MARK = JSON.stringify(JSON_MARK);
+
 /**
  * Text that is already JSON (a line as an agent wrote it, checked by parsing), written into the
  * message as it stands, so it is never parsed into values and written out again on the way.
  */
 export class JsonText {
-  constructor(readonly text: string) {}
+  /** `bytes`, when given, are the text's UTF-8 as it came, already checked well-formed. */
+  constructor(readonly text: string, readonly bytes?: Uint8Array) {}
+
+  /** A mark where the encoder splices the text in (no replacer call per key); its value anywhere else. */
+  toJSON(): unknown {
+    if (!collecting) return JSON.parse(this.text);
+    collecting.push(this);
+    return JSON_MARK;
+  }
 }
 
-/** Stands in a message's head for the JSON text at that index until it is spliced in. */
-const jsonMark = (i: number): string => `\u0001json${i}`;
+/**
+ * A text frame in pieces: JSON written here, and JSON texts' UTF-8 as they came. A stream of agent
+ * lines then goes out without its texts being joined into one string and encoded again.
+ */
+export class JsonPieces {
+  constructor(readonly pieces: readonly (string | Uint8Array)[]) {}
+}
 
-/** The head with each JSON text in place of its mark. */
-function spliceJson(head: string, texts: readonly JsonText[]): string {
-  let out = head;
-  texts.forEach((t, i) => {
-    const mark = JSON.stringify(jsonMark(i));
-    const at = out.indexOf(mark);
-    if (at >= 0) out = out.slice(0, at) + t.text + out.slice(at + mark.length);
-  });
-  return out;
+/**
+ * The head with each JSON text in place of its mark: one string, or pieces holding the texts' own
+ * bytes when every text has them.
+ */
+function spliceJson(head: string, texts: readonly JsonText[], asBytes: boolean): string | JsonPieces {
+  const bytes = asBytes && texts.every((t) => t.bytes);
+  const pieces: (string | Uint8Array)[] = [];
+  let from = 0;
+  for (const t of texts) {
+    const at = head.indexOf(WRITTEN_MARK, from);
+    if (at < 0) break;
+    pieces.push(head.slice(from, at), bytes ? t.bytes! : t.text);
+    from = at + WRITTEN_MARK.length;
+  }
+  pieces.push(head.slice(from));
+  return bytes ? new JsonPieces(pieces) : pieces.join('');
 }
 
 /** Values a message is looked through for parts before the replacer takes it anyway (a cycle ends there too). */
 const LOOK_LIMIT = 10_000;
 
 /**
- * Whether a value needs the replacer: it holds a typed array, a long text, or something with its
- * own toJSON. Plain data skips the replacer, which costs a call per key and is most of the encoding.
+ * What writing a value needs: the replacer when it holds a typed array, a long text, or something
+ * with its own toJSON; the splicing of JSON texts; or neither. Plain data skips the replacer, which
+ * costs a call per key and is most of the encoding.
  */
-function needsReplacer(msg: unknown): boolean {
+function needs(msg: unknown): 'plain' | 'json' | 'replacer' {
   const stack: unknown[] = [msg];
+  let json = false;
   for (let seen = 0; stack.length; seen++) {
-    if (seen > LOOK_LIMIT) return true;
+    if (seen > LOOK_LIMIT) return 'replacer';
     const v = stack.pop();
     if (typeof v === 'string') {
-      if (v.length >= LONG_TEXT) return true;
+      if (v.length >= LONG_TEXT) return 'replacer';
     } else if (v instanceof JsonText) {
-      return true;
+      json = true;
     } else if (v !== null && typeof v === 'object') {
-      if (ArrayBuffer.isView(v) || typeof (v as { toJSON?: unknown }).toJSON === 'function') return true;
+      if (ArrayBuffer.isView(v) || typeof (v as { toJSON?: unknown }).toJSON === 'function') return 'replacer';
       if (Array.isArray(v)) for (let i = 0; i < v.length; i++) stack.push(v[i]);
       else for (const k in v) stack.push((v as Record<string, unknown>)[k]);
     }
   }
-  return false;
+  return json ? 'json' : 'plain';
 }
 
 /** Text when the message is plain data, bytes when it carries typed arrays. */
 export function encodeMessage(msg: unknown): string | Uint8Array {
-  if (!needsReplacer(msg)) return JSON.stringify(msg);
+  return encodeFrame(msg, false) as string | Uint8Array;
+}
+
+/** As `encodeMessage`, but JSON texts that came with their bytes stay bytes: text in pieces. */
+export function encodeParts(msg: unknown): string | Uint8Array | JsonPieces {
+  return encodeFrame(msg, true);
+}
+
+function encodeFrame(msg: unknown, asBytes: boolean): string | Uint8Array | JsonPieces {
+  const need = needs(msg);
+  if (need === 'plain') return JSON.stringify(msg);
   const parts: Typed[] = [];
-  const texts: JsonText[] = [];
-  const marked = JSON.stringify(msg, function (this: any, key, value) {
-    if (value instanceof JsonText) return jsonMark(texts.push(value) - 1);
-    // A lone surrogate has no UTF-8 form; such a text keeps JSON's escapes.
-    if (typeof value === 'string' && value.length >= LONG_TEXT && wellFormed(value)) {
-      parts.push(encoder.encode(value));
-      return { [TAG]: parts.length - 1, k: 's' };
-    }
-    // JSON.stringify has already called toJSON; typed arrays have none, so `value` is the array.
-    const raw = this[key];
-    const kind = kindOf(raw);
-    if (!kind) return value;
-    parts.push(raw as Typed);
-    return { [TAG]: parts.length - 1, k: kind };
-  });
-  const head = texts.length ? spliceJson(marked, texts) : marked;
-  if (!parts.length) return head;
+  const texts: JsonText[] = (collecting = []);
+  let marked: string;
+  try {
+    marked = need === 'json' ? JSON.stringify(msg) : JSON.stringify(msg, function (this: any, key, value) {
+      // A lone surrogate has no UTF-8 form; such a text keeps JSON's escapes.
+      if (typeof value === 'string' && value.length >= LONG_TEXT && wellFormed(value)) {
+        parts.push(encoder.encode(value));
+        return { [TAG]: parts.length - 1, k: 's' };
+      }
+      // JSON.stringify has already called toJSON; typed arrays have none, so `value` is the array.
+      const raw = this[key];
+      const kind = kindOf(raw);
+      if (!kind) return value;
+      parts.push(raw as Typed);
+      return { [TAG]: parts.length - 1, k: kind };
+    });
+  } finally {
+    collecting = null;
+  }
+  if (!parts.length) return texts.length ? spliceJson(marked, texts, asBytes) : marked;
+  const head = texts.length ? (spliceJson(marked, texts, false) as string) : marked;
   const headBytes = encoder.encode(head);
   let size = 4 + headBytes.length;
   for (const p of parts) size += 4 + p.byteLength;

@@ -72,7 +72,7 @@ describe('relay of one process', () => {
     const page = new FakePage(1);
     await call('acpStart', page, { id: 'w1_p_1', ...START });
     await exitOf(page, 'w1_p_1');
-    expect(page.all('onAcpMsg').map((e) => e.msg)).toEqual([{ ok: 1 }]);
+    expect(page.all('onAcpMsg').map((e) => e.msg)).toEqual([{ ok: 1 }, { 'caf\ufffd': 2 }]);
     expect(page.all('onAcpErr').map((e) => e.text)).toEqual(['plain words', '{broken json', 'warn: something\n']);
   });
 

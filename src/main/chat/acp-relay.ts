@@ -57,7 +57,7 @@ export function createAcpRelay(deps: RelayDeps): AcpRelay {
     const { id, feed } = proc;
     listenToAgent(proc.child, maxLine, {
       // The line goes on as the agent wrote it; the page's decoding parses it.
-      message: (line) => feed.push('onAcpMsg', { id, msg: new JsonText(line) }, line.length),
+      message: (line, bytes) => feed.push('onAcpMsg', { id, msg: new JsonText(line, bytes) }, line.length),
       text: (text, note) => feed.push('onAcpErr', note ? { id, text, note } : { id, text }, text.length),
       gone() {
         owned.forget(id, proc);

@@ -1,6 +1,7 @@
 // One agent process behind a chat tile: spawned in a process group of its own, its output cut into
 // protocol messages one line each, its error stream passed on as text, and its end reported once,
 // after its streams have delivered what they held.
+import { isUtf8 } from 'node:buffer';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import type { Valve } from '../processes/flow-marks.js';
@@ -13,8 +14,11 @@ const DRAIN_MS = 1000;
 const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
 
 export interface AgentListener {
-  /** One protocol message: its line, checked to parse as JSON. */
-  message(line: string): void;
+  /**
+   * One protocol message: its line, checked to parse as JSON, and the line's bytes when they are
+   * well-formed UTF-8 (so they can go on as they came, without being encoded again).
+   */
+  message(line: string, bytes?: Uint8Array): void;
   /** The error stream, a line that is no message, or (`note`) word of a message that was dropped. */
   text(text: string, note?: boolean): void;
   /** The process has exited or will never start: nothing more reaches it. */
@@ -46,7 +50,7 @@ export function streamValve(child: ChildProcess): Valve {
 
 export function listenToAgent(child: ChildProcess, maxLine: number, to: AgentListener): void {
   const framer = new LineFramer({
-    line(text) {
+    line(text, bytes) {
       if (!text.trim()) return;
       try {
         JSON.parse(text);
@@ -56,7 +60,7 @@ export function listenToAgent(child: ChildProcess, maxLine: number, to: AgentLis
       if (nestsDeeper(text)) {
         return to.text(`A message of ${mb(text.length)} MB from the agent was dropped: it nests deeper than ${MAX_JSON_DEPTH} levels.`, true);
       }
-      to.message(text);
+      to.message(text, isUtf8(bytes) ? bytes : undefined);
     },
     oversize(bytes) {
       to.text(`A message of ${mb(bytes)} MB from the agent was dropped: the limit is ${maxLine / 1048576} MB.`, true);

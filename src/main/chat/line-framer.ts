@@ -37,7 +37,8 @@ function openingMarks(text: string, most: number): number {
 }
 
 export interface FramerSink {
-  line(text: string): void;
+  /** A whole line: its text, and its bytes as they came (a view of the read, valid while it is held). */
+  line(text: string, bytes: Buffer): void;
   /** A line over the cap was dropped; `bytes` is its length. */
   oversize(bytes: number): void;
 }
@@ -53,7 +54,7 @@ export class LineFramer {
     for (;;) {
       const nl = chunk.indexOf(10, start);
       if (nl < 0) return this.hold(chunk.subarray(start));
-      if (this.size === 0 && nl - start <= this.cap) this.sink.line(chunk.toString('utf8', start, nl));
+      if (this.size === 0 && nl - start <= this.cap) this.sink.line(chunk.toString('utf8', start, nl), chunk.subarray(start, nl));
       else {
         this.hold(chunk.subarray(start, nl));
         this.end();
@@ -82,6 +83,9 @@ export class LineFramer {
     this.parts = [];
     this.size = 0;
     if (size > this.cap) this.sink.oversize(size);
-    else this.sink.line(parts.length === 1 ? parts[0].toString('utf8') : Buffer.concat(parts, size).toString('utf8'));
+    else {
+      const bytes = parts.length === 1 ? parts[0] : Buffer.concat(parts, size);
+      this.sink.line(bytes.toString('utf8'), bytes);
+    }
   }
 }

@@ -1,15 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { BridgePage, HandlerRegistry } from './bridge-host.js';
-import { decodeMessage, encodeMessage } from '../../../shared/bridge-codec.js';
+import { decodeMessage, encodeMessage, JsonText } from '../../../shared/bridge-codec.js';
 
-/** A socket that records what the page would receive and lets the test speak for the page. */
+/** A socket that records what the page would receive, and in what frames, and lets the test speak for the page. */
 function fakeSocket() {
   const sent: any[] = [];
+  const frames: string[] = [];
+  // Bytes go as a text frame when told so; a browser refuses a text frame that is not UTF-8.
+  const asText = new TextDecoder('utf-8', { fatal: true });
   const listeners = new Map<string, ((...a: any[]) => void)[]>();
   const ws = {
     readyState: 1,
-    send: (d: string | Uint8Array) => sent.push(decodeMessage(d)),
+    send: (d: string | Uint8Array, opts?: { binary?: boolean }) => {
+      const text = typeof d === 'string' ? d : opts?.binary === false ? asText.decode(d) : null;
+      frames.push(text === null ? 'binary' : 'text');
+      sent.push(decodeMessage(text ?? d));
+    },
     on: (ev: string, fn: (...a: any[]) => void) => listeners.set(ev, [...(listeners.get(ev) ?? []), fn]),
     close: () => {},
     terminate: () => {},
@@ -22,7 +29,7 @@ function fakeSocket() {
     ws.readyState = 3;
     for (const fn of listeners.get('close') ?? []) fn();
   };
-  return { ws: ws as unknown as WebSocket, sent, fromPage, close };
+  return { ws: ws as unknown as WebSocket, sent, frames, fromPage, close };
 }
 
 /** Events as the page takes them, batches unpacked. */
@@ -30,6 +37,31 @@ const unpacked = (sent: any[]) => sent.flatMap((m) => (m.t === 'b' ? m.l : [m]))
 const events = (sent: any[]) => unpacked(sent).filter((m) => m.t === 'e').map((m) => [m.m, m.v]);
 const nextTurn = () => new Promise((r) => setImmediate(r));
 const bytes = (text: string) => new TextEncoder().encode(text);
+
+describe('text events of one turn', () => {
+  it('go as one text frame in push order, agent lines as their own bytes beside written ones, binary frames after them', async () => {
+    const page = new BridgePage(1, new HandlerRegistry());
+    const sock = fakeSocket();
+    page.attach(sock.ws);
+    sock.fromPage({ t: 'loaded' });
+    const line = '{"text":"a€b"}\r';
+    page.push('onAcpMsg', { id: 'w1_p_1', msg: new JsonText(line, bytes(line)) }, () => {});
+    page.push('onAcpErr', { id: 'w1_p_1', text: 'warn' });
+    page.push('onAcpMsg', { id: 'w1_p_1', msg: new JsonText('[1]') }, () => {});
+    page.push('onTermData', { id: 'w1_p_2', data: bytes('$ ') });
+    page.push('onAcpMsg', { id: 'w1_p_1', msg: new JsonText('{"n":2}', bytes('{"n":2}')) }, () => {});
+    await nextTurn();
+    expect(sock.frames).toEqual(['text', 'binary', 'text']);
+    expect(events(sock.sent)).toEqual([
+      ['onAcpMsg', { id: 'w1_p_1', msg: { text: 'a€b' } }],
+      ['onAcpErr', { id: 'w1_p_1', text: 'warn' }],
+      ['onAcpMsg', { id: 'w1_p_1', msg: [1] }],
+      ['onTermData', { id: 'w1_p_2', data: bytes('$ ') }],
+      ['onAcpMsg', { id: 'w1_p_1', msg: { n: 2 } }],
+    ]);
+    expect(unpacked(sock.sent).filter((m) => m.m === 'onAcpMsg').map((m) => m.s)).toEqual([1, 2, 3]);
+  });
+});
 
 describe('pushes to a page load that has not announced itself loaded', () => {
   it('holds them and sends them in push order once the page is loaded, before anything pushed later', async () => {

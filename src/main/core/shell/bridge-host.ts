@@ -2,7 +2,7 @@
 import type { WebSocket } from 'ws';
 import { BRIDGE_MEMBERS, SUBSYSTEM_NAMES, type MemberRow } from '../../../shared/bridge-members.js';
 import type { Answer, EventName, Events, RequestName } from '../../../shared/bridge-contract.js';
-import { decodeMessage, encodeMessage } from '../../../shared/bridge-codec.js';
+import { decodeMessage, encodeMessage, encodeParts, JsonPieces } from '../../../shared/bridge-codec.js';
 import { clip, rateLimited } from '../requests/log-limit.js';
 
 /** One window's page as handlers see it. The id is stable for the window's life, across reloads. */
@@ -82,6 +82,32 @@ export interface PageHooks {
   log?(line: string): void;
 }
 
+/** One message's frame: JSON text, binary, or JSON text in UTF-8 pieces. */
+type Frame = string | Uint8Array | JsonPieces;
+
+const BATCH_OPEN = '{"t":"b","l":[';
+const BATCH_CLOSE = ']}';
+
+/** Text events as one frame's UTF-8, written into one buffer: itself when one, else a batch of them. */
+function joinPieces(list: readonly (string | JsonPieces)[]): Buffer {
+  const pieces: (string | Uint8Array)[] = list.length === 1 ? [] : [BATCH_OPEN];
+  list.forEach((out, i) => {
+    if (i > 0) pieces.push(',');
+    if (typeof out === 'string') pieces.push(out);
+    else for (const piece of out.pieces) pieces.push(piece);
+  });
+  if (list.length > 1) pieces.push(BATCH_CLOSE);
+  let size = 0;
+  for (const p of pieces) size += typeof p === 'string' ? Buffer.byteLength(p) : p.byteLength;
+  const buf = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (const p of pieces) {
+    if (typeof p === 'string') at += buf.write(p, at);
+    else (buf.set(p, at), (at += p.byteLength));
+  }
+  return buf;
+}
+
 /** The page of one window: survives reloads, each reload attaching a new socket. */
 export class BridgePage implements Page {
   destroyed = false;
@@ -91,10 +117,10 @@ export class BridgePage implements Page {
   private readonly taken = new Map<number, () => void>();
   private waiters: (() => void)[] = [];
   /** Events pushed after this load connected but before it said it was loaded. */
-  private early: (string | Uint8Array)[] = [];
+  private early: Frame[] = [];
   /** Requests for members that do not exist: a page can send any name, of any length. */
   private readonly strangeRequests = rateLimited((line) => this.hooks.log?.(line));
-  private batch: string[] = [];
+  private batch: (string | JsonPieces)[] = [];
   private batchQueued = false;
 
   constructor(
@@ -123,8 +149,8 @@ export class BridgePage implements Page {
    * then costs the page one message event per turn instead of one per message. Anything else
    * sent goes after them, so the order holds.
    */
-  private send(out: string | Uint8Array, event = false): void {
-    if (event && typeof out === 'string') {
+  private send(out: Frame, event = false): void {
+    if (out instanceof JsonPieces || (event && typeof out === 'string')) {
       this.batch.push(out);
       if (!this.batchQueued) {
         this.batchQueued = true;
@@ -141,7 +167,9 @@ export class BridgePage implements Page {
     const list = this.batch;
     if (!list.length) return;
     this.batch = [];
-    if (this.ws?.readyState === 1) this.ws.send(list.length === 1 ? list[0] : `{"t":"b","l":[${list.join(',')}]}`);
+    if (this.ws?.readyState !== 1) return;
+    if (list.every((out) => typeof out === 'string')) this.ws.send(list.length === 1 ? list[0] : `{"t":"b","l":[${list.join(',')}]}`);
+    else this.ws.send(joinPieces(list), { binary: false });
   }
 
   push<K extends EventName>(event: K, payload: Events[K], onTaken?: () => void): void {
@@ -150,9 +178,9 @@ export class BridgePage implements Page {
       return;
     }
     const s = onTaken ? ++this.seq : undefined;
-    let out: string | Uint8Array;
+    let out: Frame;
     try {
-      out = encodeMessage({ t: 'e', m: event, v: payload, s });
+      out = encodeParts({ t: 'e', m: event, v: payload, s });
     } catch (err) {
       this.hooks.log?.(`[main] could not send ${event}: ${(err as Error)?.message ?? err}`);
       onTaken?.();
