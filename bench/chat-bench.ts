@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'puppeteer-core';
 import { WebSocketServer } from 'ws';
 import { openPage } from '../test/app-harness.js';
@@ -111,6 +112,7 @@ async function relayToPage(page: Page, id: string): Promise<number> {
 /** Five pairs, each bare socket right before its relayed run, in one browser; the median pair. */
 async function relayAgainstSocket(browserPath: string): Promise<{ relay: number; socket: number; shares: string } | null> {
   const relay = createAcpRelay({
+    lineWorker: fileURLToPath(new URL('../main/line-worker.js', import.meta.url)),
     prepare: async () => ({ ok: true, spawn: { file: process.execPath, args: ['-e', PRODUCER], cwd: tmpdir(), env: { ...process.env } as Record<string, string>, shellLine: null } }),
   });
   const fx = await startShell((registry) => relay.register(registry), null);

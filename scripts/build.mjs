@@ -17,7 +17,7 @@ const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', legalCo
 const jobs = [
   build({
     ...common,
-    entryPoints: { 'main/main': src('main/main.ts'), 'main/voice-worker': src('main/voice/voice-worker.ts'), ...(existsSync(join(root, 'bench/bench.ts')) ? { 'bench/bench': join(root, 'bench/bench.ts') } : {}) },
+    entryPoints: { 'main/main': src('main/main.ts'), 'main/voice-worker': src('main/voice/voice-worker.ts'), 'main/line-worker': src('main/chat/line-worker.ts'), ...(existsSync(join(root, 'bench/bench.ts')) ? { 'bench/bench': join(root, 'bench/bench.ts') } : {}) },
     outdir: out,
     platform: 'node',
     format: 'esm',

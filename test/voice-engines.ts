@@ -1,33 +1,14 @@
 // The real engine threads for tests: the worker bundled from its source once per test process,
 // stand-in models written into a models folder or served by a hub, and espeak-ng clips.
-import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { bundledWorker } from './bundled-worker.js';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-let built: Promise<string> | null = null;
 
-/** The engine worker, bundled like the application's own (packages stay outside). */
-export function voiceWorkerFile(): Promise<string> {
-  built ??= (async () => {
-    const out = join(ROOT, 'dist', 'voice-test', `voice-worker-${process.pid}.js`);
-    await build({
-      entryPoints: [join(ROOT, 'src/main/voice/voice-worker.ts')],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      outfile: out,
-      logLevel: 'warning',
-    });
-    return out;
-  })();
-  return built;
-}
+/** The engine worker, bundled like the application's own. */
+export const voiceWorkerFile = (): Promise<string> => bundledWorker('src/main/voice/voice-worker.ts');
 
 /** Mono 32-bit samples of espeak-ng saying the text, at the given rate. */
 export function spokenClip(text: string, rate = 16000): Float32Array {

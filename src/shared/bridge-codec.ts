@@ -41,8 +41,19 @@ const WRITTEN_MARK = JSON.stringify(JSON_MARK);
  * message as it stands, so it is never parsed into values and written out again on the way.
  */
 export class JsonText {
-  /** `bytes`, when given, are the text's UTF-8 as it came, already checked well-formed. */
-  constructor(readonly text: string, readonly bytes?: Uint8Array) {}
+  private decoded: string | undefined;
+  /** Its UTF-8 as it came, already checked well-formed, when it came as bytes. */
+  readonly bytes: Uint8Array | undefined;
+
+  constructor(source: string | Uint8Array) {
+    if (typeof source === 'string') this.decoded = source;
+    else this.bytes = source;
+  }
+
+  /** Decoded only where a frame needs it as text. */
+  get text(): string {
+    return (this.decoded ??= decoder.decode(this.bytes!));
+  }
 
   /** A mark where the encoder splices the text in (no replacer call per key); its value anywhere else. */
   toJSON(): unknown {

@@ -2,7 +2,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { bundledWorker } from '../../../test/bundled-worker.js';
 import { processAlive, waitFor } from '../../../test/wait.js';
 import type { Handler } from '../core/shell/bridge-host.js';
 import { FakePage } from '../sessions/fixtures/fake-page.js';
@@ -14,6 +15,11 @@ import { FLOW_HIGH } from './page-feed.js';
 const PEER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'stream-peer.mjs');
 const START = { cwd: os.tmpdir(), command: 'opencode', args: ['acp'], agentId: 'opencode' };
 const relays: AcpRelay[] = [];
+let lineWorker = '';
+
+beforeAll(async () => {
+  lineWorker = await bundledWorker('src/main/chat/line-worker.ts');
+});
 
 afterEach(() => {
   for (const r of relays.splice(0)) r.killAll();
@@ -23,7 +29,7 @@ const nodeSpawn = (...args: string[]): ChatSpawn => ({ file: process.execPath, a
 
 function rig(spawnFor: (id: string) => ChatSpawn, opts: { maxLineBytes?: number; killGraceMs?: number } = {}) {
   const handlers = new Map<string, Handler>();
-  const relay = createAcpRelay({ prepare: async (_page, spec) => ({ ok: true, spawn: spawnFor(spec.id) }), ...opts });
+  const relay = createAcpRelay({ prepare: async (_page, spec) => ({ ok: true, spawn: spawnFor(spec.id) }), lineWorker, ...opts });
   relays.push(relay);
   relay.register({ handle: (n, fn) => void handlers.set(n, fn) });
   const call = (name: string, page: FakePage, value: unknown): Promise<any> => Promise.resolve(handlers.get(name)!(page, value));
@@ -156,7 +162,7 @@ describe('who a process belongs to', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     let spawned = 0;
-    const relay = createAcpRelay({ prepare: async () => (await gate, spawned++, { ok: true, spawn: nodeSpawn('echo') }) });
+    const relay = createAcpRelay({ prepare: async () => (await gate, spawned++, { ok: true, spawn: nodeSpawn('echo') }), lineWorker });
     relays.push(relay);
     const handlers = new Map<string, Handler>();
     relay.register({ handle: (n, fn) => void handlers.set(n, fn) });

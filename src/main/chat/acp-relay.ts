@@ -9,6 +9,7 @@ import type { LaunchAnswer } from './acp-launch.js';
 import { checkKill, checkSend, checkStart, type StartSpec } from './acp-request.js';
 import { listenToAgent, spawnAgent, streamValve } from './agent-process.js';
 import { MAX_LINE_BYTES } from './line-framer.js';
+import { defaultLineWorker } from './line-thread.js';
 import { PageFeed } from './page-feed.js';
 import { endWithGrace, KILL_GRACE_MS, signalChildGroup } from '../processes/end-group.js';
 import { WindowOwned, type Waiting } from '../processes/window-owned.js';
@@ -21,6 +22,8 @@ export interface RelayDeps {
   platform?: string;
   killGraceMs?: number;
   maxLineBytes?: number;
+  /** The file of the thread an agent's output is checked on. */
+  lineWorker?: string;
 }
 
 export interface AcpRelay {
@@ -44,6 +47,7 @@ export function createAcpRelay(deps: RelayDeps): AcpRelay {
   const platform = deps.platform ?? process.platform;
   const grace = deps.killGraceMs ?? KILL_GRACE_MS;
   const maxLine = deps.maxLineBytes ?? MAX_LINE_BYTES;
+  const lineWorker = deps.lineWorker ?? defaultLineWorker();
   const owned = new WindowOwned<Proc>('This chat belongs to another window.');
   const procs = owned.live;
 
@@ -55,9 +59,10 @@ export function createAcpRelay(deps: RelayDeps): AcpRelay {
 
   function attach(proc: Proc): void {
     const { id, feed } = proc;
-    listenToAgent(proc.child, maxLine, {
+    listenToAgent(proc.child, maxLine, lineWorker, {
       // The line goes on as the agent wrote it; the page's decoding parses it.
-      message: (line, bytes) => feed.push('onAcpMsg', { id, msg: new JsonText(line, bytes) }, line.length),
+      message: (line) => feed.push('onAcpMsg', { id, msg: new JsonText(line) }, line.length),
+      reading: (bytes) => feed.reading(bytes),
       text: (text, note) => feed.push('onAcpErr', note ? { id, text, note } : { id, text }, text.length),
       gone() {
         owned.forget(id, proc);

@@ -1,12 +1,11 @@
 // One agent process behind a chat tile: spawned in a process group of its own, its output cut into
-// protocol messages one line each, its error stream passed on as text, and its end reported once,
-// after its streams have delivered what they held.
-import { isUtf8 } from 'node:buffer';
+// protocol messages one line each (on the checking thread), its error stream passed on as text,
+// and its end reported once, after its streams and that thread have delivered what they held.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import type { Valve } from '../processes/flow-marks.js';
 import type { ChatSpawn } from './acp-launch.js';
-import { LineFramer, MAX_JSON_DEPTH, nestsDeeper } from './line-framer.js';
+import { createLineThread } from './line-thread.js';
 
 /** After the process is gone, how long its streams may still deliver what they hold. */
 const DRAIN_MS = 1000;
@@ -15,10 +14,12 @@ const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
 
 export interface AgentListener {
   /**
-   * One protocol message: its line, checked to parse as JSON, and the line's bytes when they are
-   * well-formed UTF-8 (so they can go on as they came, without being encoded again).
+   * One protocol message, checked to parse as JSON: the line's bytes when they are well-formed
+   * UTF-8 (so they can go on as they came, without being encoded again), else its text.
    */
-  message(line: string, bytes?: Uint8Array): void;
+  message(line: Uint8Array | string): void;
+  /** Bytes read and not yet passed on (negative once they are), to be counted toward the flow marks. */
+  reading(bytes: number): void;
   /** The error stream, a line that is no message, or (`note`) word of a message that was dropped. */
   text(text: string, note?: boolean): void;
   /** The process has exited or will never start: nothing more reaches it. */
@@ -48,38 +49,54 @@ export function streamValve(child: ChildProcess): Valve {
   };
 }
 
-export function listenToAgent(child: ChildProcess, maxLine: number, to: AgentListener): void {
-  const framer = new LineFramer({
-    line(text, bytes) {
-      if (!text.trim()) return;
-      try {
-        JSON.parse(text);
-      } catch {
-        return to.text(text);
+export function listenToAgent(child: ChildProcess, maxLine: number, workerFile: string | undefined, to: AgentListener): void {
+  const lines = createLineThread({
+    maxLine,
+    file: workerFile,
+    deliver(checked) {
+      const { buf, spans, other } = checked;
+      for (let i = 0; i < spans.length; i += 2) {
+        const at = spans[i];
+        if (at >= 0) {
+          to.message(buf.subarray(at, spans[i + 1]));
+          continue;
+        }
+        const o = other[-at - 1];
+        if ('msg' in o) to.message(o.msg);
+        else to.text(o.text, o.note);
       }
-      if (nestsDeeper(text)) {
-        return to.text(`A message of ${mb(text.length)} MB from the agent was dropped: it nests deeper than ${MAX_JSON_DEPTH} levels.`, true);
-      }
-      to.message(text, isUtf8(bytes) ? bytes : undefined);
+      to.reading(-buf.byteLength);
     },
-    oversize(bytes) {
-      to.text(`A message of ${mb(bytes)} MB from the agent was dropped: the limit is ${maxLine / 1048576} MB.`, true);
+    failed(lost, reason) {
+      to.reading(-lost);
+      to.text(`${mb(lost)} MB of the agent's output was lost: ${reason}.`, true);
     },
-  }, maxLine);
+  });
   const errText = new StringDecoder('utf8');
-  child.stdout!.on('data', (chunk: Buffer) => framer.push(chunk));
+  child.stdout!.on('data', (chunk: Buffer) => {
+    to.reading(chunk.length);
+    lines.push(chunk);
+  });
   child.stderr!.on('data', (chunk: Buffer) => {
     const text = errText.write(chunk);
-    if (text) to.text(text);
+    if (text) lines.after(() => to.text(text));
   });
   // A write to a process that has ended fails here, not at the caller.
   child.stdin!.on('error', () => {});
   child.stdout!.on('error', () => {});
   child.stderr!.on('error', () => {});
-  watchLife(child, to);
+  watchLife(child, {
+    gone: () => to.gone(),
+    text: (text) => lines.after(() => to.text(text)),
+    ended: (code, error) =>
+      lines.after(() => {
+        lines.stop();
+        to.ended(code, error);
+      }),
+  });
 }
 
-function watchLife(child: ChildProcess, to: AgentListener): void {
+function watchLife(child: ChildProcess, to: Pick<AgentListener, 'gone' | 'text' | 'ended'>): void {
   let started = false;
   let exited = false;
   let drain: ReturnType<typeof setTimeout> | null = null;

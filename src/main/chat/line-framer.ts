@@ -37,7 +37,7 @@ function openingMarks(text: string, most: number): number {
 }
 
 export interface FramerSink {
-  /** A whole line: its text, and its bytes as they came (a view of the read, valid while it is held). */
+  /** A whole line: its text, and its bytes as they came (a view of the read when it lies in one). */
   line(text: string, bytes: Buffer): void;
   /** A line over the cap was dropped; `bytes` is its length. */
   oversize(bytes: number): void;
@@ -72,7 +72,8 @@ export class LineFramer {
     if (!piece.length) return;
     if (this.size <= this.cap) {
       if (this.size + piece.length > this.cap) this.parts = [];
-      else this.parts.push(piece);
+      // A copy: the read goes back to its sender once it is cut.
+      else this.parts.push(Buffer.from(piece));
     }
     this.size += piece.length;
   }

@@ -32,6 +32,13 @@ export class PageFeed {
     });
   }
 
+  /** Bytes read from the agent and not yet pushed (negative once they are) count as held too. */
+  reading(bytes: number): void {
+    this.inFlight += bytes;
+    if (bytes > 0) this.flow.grew(this.inFlight);
+    else this.flow.shrank(this.inFlight);
+  }
+
   /** The streams read on whatever the page holds; `forGood` once the process is gone. */
   resume(forGood = false): void {
     this.flow.resume(forGood);

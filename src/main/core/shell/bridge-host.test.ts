@@ -45,11 +45,11 @@ describe('text events of one turn', () => {
     page.attach(sock.ws);
     sock.fromPage({ t: 'loaded' });
     const line = '{"text":"a€b"}\r';
-    page.push('onAcpMsg', { id: 'w1_p_1', msg: new JsonText(line, bytes(line)) }, () => {});
+    page.push('onAcpMsg', { id: 'w1_p_1', msg: new JsonText(bytes(line)) }, () => {});
     page.push('onAcpErr', { id: 'w1_p_1', text: 'warn' });
     page.push('onAcpMsg', { id: 'w1_p_1', msg: new JsonText('[1]') }, () => {});
     page.push('onTermData', { id: 'w1_p_2', data: bytes('$ ') });
-    page.push('onAcpMsg', { id: 'w1_p_1', msg: new JsonText('{"n":2}', bytes('{"n":2}')) }, () => {});
+    page.push('onAcpMsg', { id: 'w1_p_1', msg: new JsonText(bytes('{"n":2}')) }, () => {});
     await nextTurn();
     expect(sock.frames).toEqual(['text', 'binary', 'text']);
     expect(events(sock.sent)).toEqual([
