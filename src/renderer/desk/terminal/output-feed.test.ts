@@ -89,6 +89,31 @@ describe('output feed', () => {
     expect(feed.push('e')).toBeUndefined();
   });
 
+  it('hands a turn in steps, each its own task, while the user types, and lets the next widget go only after the whole turn', () => {
+    let typing = true;
+    const tasks: (() => void)[] = [];
+    const turns = createTurnQueue((fn) => tasks.push(fn));
+    const writes: { name: string; data: Chunk; parsed: () => void }[] = [];
+    const feedOf = (name: string) =>
+      createOutputFeed((data, parsed) => writes.push({ name, data, parsed }), { slice: 2, turn: 6, takeAtOnce: 100, small: 1, typingStep: 2 }, turns, () => typing);
+    // What the last task handed, parsed; then the next task.
+    const task = () => {
+      const seen = writes.map((w) => `${w.name}:${w.data}`).join(' ');
+      for (const w of writes.splice(0)) w.parsed();
+      tasks.shift()?.();
+      return seen;
+    };
+    const [a, b] = [feedOf('a'), feedOf('b')];
+    a.push('aaaaaaaaaaaaaa');
+    expect(task()).toBe('a:aa');
+    b.push('bbbbbbbbbbbb');
+    expect([task(), task(), task()]).toEqual(['a:aa', 'a:aa', 'a:aa']);
+    expect([task(), task()]).toEqual(['b:bb', 'b:bb']);
+    typing = false;
+    expect([task(), task(), task()]).toEqual(['b:bb', 'a:aa a:aa a:aa', 'b:bb b:bb b:bb']);
+    expect([a.held, b.held]).toEqual([0, 0]);
+  });
+
   it('counts a write the widget parsed at once (an echo) as taken', async () => {
     const parsedNow = createOutputFeed((_data, parsed) => parsed(), { slice: 4, turn: 8, takeAtOnce: 2, small: 1 }, createTurnQueue((fn) => fn()));
     expect(parsedNow.push('abcdefgh')).toBeUndefined();

@@ -21,10 +21,27 @@ export interface FeedLimits {
   takeAtOnce: number;
   /** Output this short (an echo, a prompt's redraw) into an idle widget goes ahead of other tiles' turns. */
   small: number;
+  /**
+   * While the user types into a terminal, a turn is handed in steps this long, each in a task of its
+   * own: an echo waits behind one step, and each widget still takes its whole turn (and is drawn once
+   * for it) before the next widget's.
+   */
+  typingStep?: number;
 }
 
 // A turn of 64 KB parses in a few milliseconds: an echo waits behind at most that much.
-export const FEED_LIMITS: FeedLimits = { slice: 16 * 1024, turn: 64 * 1024, takeAtOnce: 1024 * 1024, small: 8 * 1024 };
+export const FEED_LIMITS: FeedLimits = { slice: 16 * 1024, turn: 64 * 1024, takeAtOnce: 1024 * 1024, small: 8 * 1024, typingStep: 16 * 1024 };
+
+/** How long after a key the page counts as being typed into. */
+const TYPING_MS = 1000;
+let typedAt = -Infinity;
+
+/** A key went to a terminal: for a while every tile's turn goes in steps. */
+export function noteTyping(): void {
+  typedAt = performance.now();
+}
+
+const typingNow = (): boolean => performance.now() - typedAt < TYPING_MS;
 
 /** Hands one slice to the widget; `parsed` runs once the widget has parsed it. */
 export type WidgetWrite = (data: Chunk, parsed: () => void) => void;
@@ -50,6 +67,8 @@ export interface TurnQueue {
   enqueue(turn: () => void): void;
   /** The running turn has been parsed (or handed nothing): the next may go. */
   finished(): void;
+  /** The running turn goes on in a task of its own, after what is queued already (keys, the socket). */
+  goOn(step: () => void): void;
   /** No turn runs or waits. */
   readonly idle: boolean;
 }
@@ -73,6 +92,7 @@ export function createTurnQueue(schedule: (fn: () => void) => void = nextTask): 
       if (waiting.length) schedule(runNext);
       else busy = false;
     },
+    goOn: schedule,
     get idle() {
       return !busy;
     },
@@ -81,13 +101,15 @@ export function createTurnQueue(schedule: (fn: () => void) => void = nextTask): 
 
 const PAGE_TURNS = createTurnQueue();
 
-export function createOutputFeed(write: WidgetWrite, limits: FeedLimits = FEED_LIMITS, turns: TurnQueue = PAGE_TURNS): OutputFeed {
+export function createOutputFeed(write: WidgetWrite, limits: FeedLimits = FEED_LIMITS, turns: TurnQueue = PAGE_TURNS, typing: () => boolean = typingNow): OutputFeed {
   let held = 0;
   /** Handed to the widget and not yet parsed. */
   let inWidget = 0;
   /** A turn is queued, or the queue's running turn is this feed's. */
   let queued = false;
   let holdsTurn = false;
+  /** Handed in the turn this feed holds. */
+  let turnGiven = 0;
   let closed = false;
   const queue: Chunk[] = [];
   const waiting: (() => void)[] = [];
@@ -103,6 +125,7 @@ export function createOutputFeed(write: WidgetWrite, limits: FeedLimits = FEED_L
     inWidget -= n;
     while (waiting.length && held < limits.takeAtOnce) waiting.shift()!();
     if (inWidget) return;
+    if (holdsTurn && queue.length && turnGiven < limits.turn) return turns.goOn(step);
     release();
     if (queue.length && !queued) {
       queued = true;
@@ -113,17 +136,27 @@ export function createOutputFeed(write: WidgetWrite, limits: FeedLimits = FEED_L
   function queuedTurn(): void {
     queued = false;
     holdsTurn = true;
-    turn();
-    if (!inWidget) release();
+    turnGiven = 0;
+    step();
   }
 
-  function turn(): void {
-    for (let given = 0; queue.length && given < limits.turn; ) {
+  function step(): void {
+    // What was handed and parsed at once has gone on (or let go) from `parsed`.
+    if (closed || !turn()) release();
+  }
+
+  /** Hands the next step of output; answers how much. */
+  function turn(): number {
+    const size = limits.typingStep && typing() ? limits.typingStep : limits.turn;
+    let given = 0;
+    while (queue.length && given < size) {
       const piece = queue.shift()!;
       given += piece.length;
+      turnGiven += piece.length;
       inWidget += piece.length;
       write(piece, () => parsed(piece.length));
     }
+    return given;
   }
 
   return {

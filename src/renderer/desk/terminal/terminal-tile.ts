@@ -9,7 +9,7 @@ import { fillBoxCells } from './box-cells.js';
 import { oscLinkHandler, registerTerminalLinks } from './links/link-provider.js';
 import { registerOscLinks } from './links/osc-links.js';
 import { wireTerminalMenu } from './links/link-menu.js';
-import { createOutputFeed, type Chunk, type OutputFeed } from './output-feed.js';
+import { createOutputFeed, noteTyping, type Chunk, type OutputFeed } from './output-feed.js';
 import { createClockB } from './size-notify.js';
 import { shouldPushName } from '../tiles/session-name.js';
 import { termFontOf, termLetterSpacing } from '../tiles/tile-zoom.js';
@@ -223,7 +223,10 @@ export function mountTerminal(panel: PanelRecord, rec: TileRecord, hooks: Termin
   }));
   watchFaces();
   const subs = [
-    term.onData((data) => hooks.onInput(panel, data)),
+    term.onData((data) => {
+      noteTyping();
+      hooks.onInput(panel, data);
+    }),
     term.onResize(() => notifyPty(panel, rec)),
     term.onBell(() => hooks.onBell(panel)),
   ];
