@@ -67,9 +67,11 @@ function killTree(proc: ChildProcess | null | undefined): void {
 /**
  * Browser features our windows go without. After a key press Chromium holds the page's other work,
  * its socket's messages among them, until it has drawn the next frame: every echo of a key typed
- * into a terminal would wait for a frame on its way in and a second to be drawn.
+ * into a terminal would wait for a frame on its way in and a second to be drawn. And it puts drawing
+ * first after each key, which beside busy terminals draws them all again for every key typed, at the
+ * cost of their output.
  */
-export const DISABLED_FEATURES = ['Translate', 'MediaRouter', 'OptimizationHints', 'AutofillServerCommunication', 'HttpsUpgrades', 'DeferRendererTasksAfterInput'];
+export const DISABLED_FEATURES = ['Translate', 'MediaRouter', 'OptimizationHints', 'AutofillServerCommunication', 'HttpsUpgrades', 'DeferRendererTasksAfterInput', 'PrioritizeCompositingAfterInput'];
 
 export class BrowserDriver {
   /** Second launches still handing an address over; one that outlives the browser would start a browser of its own. */
