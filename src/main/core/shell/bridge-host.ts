@@ -89,7 +89,7 @@ const BATCH_OPEN = '{"t":"b","l":[';
 const BATCH_CLOSE = ']}';
 
 /** Text events as one frame's UTF-8, written into one buffer: itself when one, else a batch of them. */
-function joinPieces(list: readonly (string | JsonPieces)[]): Buffer {
+export function joinPieces(list: readonly (string | JsonPieces)[]): Buffer {
   const pieces: (string | Uint8Array)[] = list.length === 1 ? [] : [BATCH_OPEN];
   list.forEach((out, i) => {
     if (i > 0) pieces.push(',');
@@ -168,7 +168,7 @@ export class BridgePage implements Page {
     if (!list.length) return;
     this.batch = [];
     if (this.ws?.readyState !== 1) return;
-    if (list.every((out) => typeof out === 'string')) this.ws.send(list.length === 1 ? list[0] : `{"t":"b","l":[${list.join(',')}]}`);
+    if (list.every((out) => typeof out === 'string')) this.ws.send(list.length === 1 ? list[0] : BATCH_OPEN + list.join(',') + BATCH_CLOSE);
     else this.ws.send(joinPieces(list), { binary: false });
   }
 
