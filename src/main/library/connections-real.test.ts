@@ -91,12 +91,13 @@ describe('delivered connections in the real programs', () => {
     expect(got.code, got.out).toBe(0);
     expect(got.out).toContain(EVERYTHING);
     expect((await run(claude.bin, ['mcp', 'list'])).out).toMatch(/probe:.*Connected/);
-    // A loaded machine can start the server after the turn's first request; such a turn is run again.
-    const asked = () => server.seen.filter((r) => r.path.endsWith('/v1/messages') && r.body.includes('mcp__probe__echo')).length;
-    let said = '';
-    for (let turn = 0; turn < 3 && !asked(); turn++) said = (await run(claude.bin, ['-p', 'say hi'], { ANTHROPIC_BASE_URL: server.base, ANTHROPIC_API_KEY: KEY, MCP_TIMEOUT: '120000' })).out;
-    expect(asked(), said).toBeGreaterThan(0);
-  }, 240_000);
+    // A printed turn waits about two seconds for its servers and then asks the model without them,
+    // which a loaded machine's start of this server can outlast; these make the turn wait for it.
+    const wait = { MCP_CONNECTION_NONBLOCKING: 'false', MCP_CONNECT_TIMEOUT_MS: '180000' };
+    const said = (await run(claude.bin, ['-p', 'say hi'], { ANTHROPIC_BASE_URL: server.base, ANTHROPIC_API_KEY: KEY, ...wait }, 240_000)).out;
+    const asked = server.seen.filter((r) => r.path.endsWith('/v1/messages') && r.body.includes('mcp__probe__echo')).length;
+    expect(asked, said).toBeGreaterThan(0);
+  }, 300_000);
 
   it('Codex lists both servers in a trusted project and offers their tools to the model', async (ctx) => {
     if (!codex.bin || !claude.bin) return ctx.skip(codex.skipReason || claude.skipReason);
