@@ -98,8 +98,8 @@ async function relayToPage(page: Page, id: string): Promise<number> {
     let ok!: (v: number) => void;
     const finished = new Promise<number>((r) => (ok = r));
     const tick = (globalThis as any).__meter(total, bytesPerLine, ok);
-    const off = o.onAcpMsg((p: { id: string; msg: any }) => {
-      if (p.id === pid && p.msg?.params?.update?.sessionUpdate) tick(1);
+    const off = o.onAcpMsg((p: { id: string; msgs: any[] }) => {
+      if (p.id === pid) tick(p.msgs.filter((m) => m?.params?.update?.sessionUpdate).length);
     });
     const res = await o.acpStart({ id: pid, cwd, command: 'opencode', args: ['acp'], agentId: 'opencode' });
     if (!res?.ok) return -1;

@@ -37,8 +37,8 @@ describe('chat agent processes in the application', () => {
     });
     expect(await start(proj)).toEqual({ ok: true });
     const first = await waitFor(() => page.evaluate(() => (globalThis as any).__msgs[0]), 15_000, 'the agent line');
-    expect(first).toMatchObject({ id: 'w1_p_1', msg: { args: 'acp', cwd: proj } });
-    const { pid } = first.msg;
+    expect(first).toMatchObject({ id: 'w1_p_1', msgs: [{ args: 'acp', cwd: proj }] });
+    const { pid } = first.msgs[0];
     expect(processAlive(pid)).toBe(true);
 
     await page.reload({ waitUntil: 'load' });

@@ -11,6 +11,7 @@ describe('bridge codec', () => {
     ['a value with its own toJSON', { when: new Date(0) }, 'string', { when: '1970-01-01T00:00:00.000Z' }],
     ['a long text deep inside', { v: [{ w: [long] }] }, 'bytes', { v: [{ w: [long] }] }],
     ['an agent line passed on as JSON text, ending in CR', { id: 'p', msg: new JsonText('{"a":[1,"\\u0001json0"],"b":"é"}\r') }, 'string', { id: 'p', msg: { a: [1, '\u0001json0'], b: 'é' } }],
+    ['agent lines in a row, joined by commas, as the array of them', { msgs: JsonText.list('{"a":1}\r,[2],"é"') }, 'string', { msgs: [{ a: 1 }, [2], 'é'] }],
     ['JSON text beside a typed array', { msg: new JsonText('[true]'), data: new Uint8Array([7]) }, 'bytes', { msg: [true], data: new Uint8Array([7]) }],
     ['a typed array after more values than are looked through', { v: [...many, new Uint8Array([1, 2, 3])] }, 'bytes', { v: [...many, new Uint8Array([1, 2, 3])] }],
   ])('%s travels whole', (_name, msg, form, back) => {

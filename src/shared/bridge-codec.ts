@@ -45,14 +45,20 @@ export class JsonText {
   /** Its UTF-8 as it came, already checked well-formed, when it came as bytes. */
   readonly bytes: Uint8Array | undefined;
 
-  constructor(source: string | Uint8Array) {
-    if (typeof source === 'string') this.decoded = source;
+  /** `list`: the source is JSON texts joined by commas, written as the array of them. */
+  constructor(source: string | Uint8Array, readonly list = false) {
+    if (typeof source === 'string') this.decoded = list ? `[${source}]` : source;
     else this.bytes = source;
+  }
+
+  /** JSON texts joined by commas, standing for the array of them. */
+  static list(source: string | Uint8Array): JsonText {
+    return new JsonText(source, true);
   }
 
   /** Decoded only where a frame needs it as text. */
   get text(): string {
-    return (this.decoded ??= decoder.decode(this.bytes!));
+    return (this.decoded ??= this.list ? `[${decoder.decode(this.bytes!)}]` : decoder.decode(this.bytes!));
   }
 
   /** A mark where the encoder splices the text in (no replacer call per key); its value anywhere else. */
@@ -82,7 +88,9 @@ function spliceJson(head: string, texts: readonly JsonText[], asBytes: boolean):
   for (const t of texts) {
     const at = head.indexOf(WRITTEN_MARK, from);
     if (at < 0) break;
-    pieces.push(head.slice(from, at), bytes ? t.bytes! : t.text);
+    if (!bytes) pieces.push(head.slice(from, at), t.text);
+    else if (t.list) pieces.push(`${head.slice(from, at)}[`, t.bytes!, ']');
+    else pieces.push(head.slice(from, at), t.bytes!);
     from = at + WRITTEN_MARK.length;
   }
   pieces.push(head.slice(from));

@@ -42,7 +42,8 @@ export interface AcpSendRequest { id: string; payload: unknown }
 export interface AcpKillRequest { id: string }
 export type AcpAnswer = { ok: true } | { ok: false; error?: string };
 
-export interface AcpMsgEvent { id: string; msg: unknown }
+/** The agent's messages in the order it wrote them: those it wrote in a row travel together. */
+export interface AcpMsgEvent { id: string; msgs: unknown[] }
 /** `note`: the relay's own sentence about a message it could not pass on, for the tile to show. */
 export interface AcpErrEvent { id: string; text: string; note?: true }
 /** Once per process; `error` only for a program that never ran. */

@@ -22,6 +22,8 @@ export interface AcpLiveDeps {
   platform?: string;
   arch?: string;
   execPath?: string;
+  /** The file of the thread agents' output is checked on (the bundled one by default). */
+  lineWorker?: string;
 }
 
 export function realDir(dir: string): string | null {
@@ -47,6 +49,7 @@ export function wireAcpLive(reg: Registrar, deps: AcpLiveDeps): AcpRelay {
   const platform = deps.platform ?? process.platform;
   const relay = createAcpRelay({
     platform,
+    lineWorker: deps.lineWorker,
     async prepare(page, spec) {
       let loginPath = '';
       try {

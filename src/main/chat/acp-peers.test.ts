@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundledWorker } from '../../../test/bundled-worker.js';
 import { CLAUDE_CODE, CLAUDE_QUIET_ENV, npmAgent, OPENCODE } from '../../../test/npm-agents.js';
 import { startFakeModelServer, type FakeModelServer } from '../../../test/fake-model-server.js';
 import { AGENT_ENDED, AcpError } from '../../renderer/chat/acp-client.js';
@@ -22,6 +23,12 @@ const SDK_EXAMPLE = path.join(ROOT, 'node_modules', '@agentclientprotocol', 'sdk
 const SDK_PEER = path.join(HERE, 'fixtures', 'sdk-peer.mjs');
 const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'ovn-peers-')));
 const relays: AcpRelay[] = [];
+/** The checking thread, as the application bundles it: output is checked there, as in use. */
+let lineWorker = '';
+
+beforeAll(async () => {
+  lineWorker = await bundledWorker('src/main/chat/line-worker.ts');
+});
 
 afterAll(async () => {
   for (const r of relays) r.killAll();
@@ -41,6 +48,7 @@ function scriptRelay(script: string, cwd = tmp) {
   const relay = createAcpRelay({
     prepare: async () => ({ ok: true, spawn: { file: process.execPath, args: [script], cwd, env: { ...process.env } as Record<string, string>, shellLine: null } }),
     killGraceMs: 300,
+    lineWorker,
   });
   relays.push(relay);
   relay.register(reg);
@@ -172,7 +180,7 @@ describe('agents from npm', () => {
   /** The product's own launch, for a window whose folder is `project`, with `env` as the back end's. */
   function live(project: string, env: Record<string, string>) {
     const { reg, call } = handlerMap();
-    relays.push(wireAcpLive(reg, { userPath: async () => process.env.PATH ?? '', folderOf: () => project, root: ROOT, env, home: env.HOME }));
+    relays.push(wireAcpLive(reg, { userPath: async () => process.env.PATH ?? '', folderOf: () => project, root: ROOT, env, home: env.HOME, lineWorker }));
     return call;
   }
 

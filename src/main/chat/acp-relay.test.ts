@@ -36,6 +36,8 @@ function rig(spawnFor: (id: string) => ChatSpawn, opts: { maxLineBytes?: number;
   return { relay, call };
 }
 
+/** The messages the page was sent, in order, however many each event carried. */
+const msgsOf = (page: FakePage, id?: string) => page.all('onAcpMsg', id).flatMap((e) => e.msgs);
 const exitOf = (page: FakePage, id: string) => waitFor(() => page.all('onAcpExit', id)[0], 10_000, `exit of ${id}`);
 
 describe('line framing', () => {
@@ -69,7 +71,7 @@ describe('relay of one process', () => {
     const page = new FakePage(1);
     expect(await call('acpStart', page, { id: 'w1_p_1', ...START })).toEqual({ ok: true });
     expect(await exitOf(page, 'w1_p_1')).toEqual({ id: 'w1_p_1', code: 0 });
-    expect(page.all('onAcpMsg').map((e) => e.msg)).toEqual([{ jsonrpc: '2.0', id: 1, result: { text: 'a€b' } }, { id: 2 }]);
+    expect(msgsOf(page)).toEqual([{ jsonrpc: '2.0', id: 1, result: { text: 'a€b' } }, { id: 2 }]);
     expect(page.all('onAcpErr')).toEqual([]);
   });
 
@@ -78,7 +80,7 @@ describe('relay of one process', () => {
     const page = new FakePage(1);
     await call('acpStart', page, { id: 'w1_p_1', ...START });
     await exitOf(page, 'w1_p_1');
-    expect(page.all('onAcpMsg').map((e) => e.msg)).toEqual([{ ok: 1 }, { 'caf\ufffd': 2 }]);
+    expect(msgsOf(page)).toEqual([{ ok: 1 }, { 'caf\ufffd': 2 }]);
     expect(page.all('onAcpErr').map((e) => e.text)).toEqual(['plain words', '{broken json', 'warn: something\n']);
   });
 
@@ -90,7 +92,7 @@ describe('relay of one process', () => {
     const page = new FakePage(1);
     await call('acpStart', page, { id: 'w1_p_1', ...START });
     await exitOf(page, 'w1_p_1');
-    expect(page.all('onAcpMsg').map((e) => e.msg)).toEqual([{ after: true }]);
+    expect(msgsOf(page)).toEqual([{ after: true }]);
     expect(page.all('onAcpErr')).toEqual([{ id: 'w1_p_1', text: expect.stringMatching(note), note: true }]);
   });
 
@@ -100,7 +102,7 @@ describe('relay of one process', () => {
     await call('acpStart', page, { id: 'w1_p_1', ...START });
     expect(await exitOf(page, 'w1_p_1')).toEqual({ id: 'w1_p_1', code: 5 });
     await new Promise((r) => setTimeout(r, 200));
-    expect(page.all('onAcpMsg').map((e) => e.msg)).toEqual([{ id: 1 }]);
+    expect(msgsOf(page)).toEqual([{ id: 1 }]);
     expect(page.all('onAcpExit')).toHaveLength(1);
   });
 
@@ -130,7 +132,7 @@ describe('relay of one process', () => {
     expect(spawned).toBe(1);
     const payload = { jsonrpc: '2.0', method: 'x', params: { text: 'two\nlines', s: 'ü' } };
     expect(await call('acpSend', page, { id: 'w1_p_1', payload })).toEqual({ ok: true });
-    expect((await waitFor(() => page.all('onAcpMsg')[0])).msg).toEqual(payload);
+    expect(await waitFor(() => msgsOf(page)[0])).toEqual(payload);
     expect(await call('acpKill', page, { id: 'w1_p_1' })).toEqual({ ok: true });
     await exitOf(page, 'w1_p_1');
     expect(await call('acpSend', page, { id: 'w1_p_1', payload })).toEqual({ ok: false });
@@ -144,7 +146,7 @@ describe('who a process belongs to', () => {
     const mine = new FakePage(1);
     const other = new FakePage(2);
     await call('acpStart', mine, { id: 'w1_p_1', ...START });
-    const { kid } = (await waitFor(() => mine.all('onAcpMsg')[0])).msg;
+    const { kid } = await waitFor(() => msgsOf(mine)[0]);
     expect(processAlive(kid)).toBe(true);
     for (const name of ['acpSend', 'acpKill']) {
       expect(await call(name, other, { id: 'w1_p_1', payload: {} })).toEqual({ ok: false, error: 'This chat belongs to another window.' });
@@ -181,7 +183,7 @@ describe('a flood of updates', () => {
     const page = new FakePage(1);
     await call('acpStart', page, { id: 'w1_p_1', ...START });
     await exitOf(page, 'w1_p_1');
-    expect(page.all('onAcpMsg', 'w1_p_1').map((e) => e.msg)).toEqual(Array.from({ length: 30000 }, (_, n) => ({ n })));
+    expect(msgsOf(page, 'w1_p_1')).toEqual(Array.from({ length: 30000 }, (_, n) => ({ n })));
   });
 
   it('holds the agent back while the page has not taken what it was sent', async () => {
@@ -190,14 +192,14 @@ describe('a flood of updates', () => {
     await call('acpStart', page, { id: 'w1_p_1', ...START });
     await waitFor(() => page.held.length > 0);
     await new Promise((r) => setTimeout(r, 400));
-    const firstWave = page.all('onAcpMsg').length;
+    const firstWave = msgsOf(page).length;
     expect(firstWave * 1000).toBeLessThan(FLOW_HIGH + 256 * 1024);
     for (;;) {
       page.releaseHeld();
       if (page.all('onAcpExit').length) break;
       await new Promise((r) => setTimeout(r, 5));
     }
-    expect(page.all('onAcpMsg')).toHaveLength(20000);
+    expect(msgsOf(page)).toHaveLength(20000);
   });
 });
 

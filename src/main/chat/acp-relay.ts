@@ -60,8 +60,8 @@ export function createAcpRelay(deps: RelayDeps): AcpRelay {
   function attach(proc: Proc): void {
     const { id, feed } = proc;
     listenToAgent(proc.child, maxLine, lineWorker, {
-      // The line goes on as the agent wrote it; the page's decoding parses it.
-      message: (line) => feed.push('onAcpMsg', { id, msg: new JsonText(line) }, line.length),
+      // The lines go on as the agent wrote them, one event for a run of them; the page's decoding parses them.
+      messages: (lines, count) => feed.push('onAcpMsg', { id, msgs: JsonText.list(lines) as unknown as unknown[] }, lines.length, count),
       reading: (bytes) => feed.reading(bytes),
       text: (text, note) => feed.push('onAcpErr', note ? { id, text, note } : { id, text }, text.length),
       gone() {

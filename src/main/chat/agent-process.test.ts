@@ -21,10 +21,16 @@ function fakeChild() {
 function heard(file: string | undefined) {
   const child = fakeChild();
   const said: string[] = [];
+  const runs: unknown[][] = [];
   let reading = 0;
   let most = 0;
   listenToAgent(child, 1 << 20, file, {
-    message: (line) => said.push(`msg ${typeof line === 'string' ? line : Buffer.from(line).toString()}`),
+    messages(lines, count) {
+      const msgs = JSON.parse(`[${typeof lines === 'string' ? lines : Buffer.from(lines).toString()}]`) as unknown[];
+      expect(msgs).toHaveLength(count);
+      runs.push(msgs);
+      for (const m of msgs) said.push(`msg ${JSON.stringify(m)}`);
+    },
     reading(bytes) {
       reading += bytes;
       most = Math.max(most, reading);
@@ -33,7 +39,7 @@ function heard(file: string | undefined) {
     gone: () => said.push('gone'),
     ended: (code) => said.push(`end ${code}`),
   });
-  return { child, said, reading: () => reading, most: () => most };
+  return { child, said, runs, reading: () => reading, most: () => most };
 }
 
 describe('an agent heard through the checking thread', () => {
@@ -59,5 +65,17 @@ describe('an agent heard through the checking thread', () => {
     // On the thread both reads were held at once, and counted so.
     if (threaded) expect(most()).toBeGreaterThan(lines.join('\n').length);
     expect(reading()).toBe(0);
+  });
+
+  it.each([['on its thread', true], ['here, without one', false]])('passes messages written in a row on together, %s', async (_name, threaded) => {
+    const { child, said, runs } = heard(threaded ? lineWorker : undefined);
+    child.emit('spawn');
+    child.stdout.emit('data', Buffer.from('{"a":1}\r\n["b"]\n \n{"c":"x\\ny"}\nword\n"d"\n{"e":'));
+    child.stdout.emit('data', Buffer.from('5}\n{"f":6}\n'));
+    child.emit('exit', 0);
+    child.emit('close', 0);
+    await waitFor(() => said.includes('end 0'), 10_000, 'the end');
+    expect(said.filter((s) => s.startsWith('err'))).toEqual(['err word']);
+    expect(runs).toEqual([[{ a: 1 }, ['b']], [{ c: 'x\ny' }], ['d'], [{ e: 5 }], [{ f: 6 }]]);
   });
 });

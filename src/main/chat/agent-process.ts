@@ -14,10 +14,11 @@ const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
 
 export interface AgentListener {
   /**
-   * One protocol message, checked to parse as JSON: the line's bytes when they are well-formed
-   * UTF-8 (so they can go on as they came, without being encoded again), else its text.
+   * `count` protocol messages in a row, each line checked to parse as JSON, joined by commas: their
+   * bytes when they are well-formed UTF-8 (so they can go on as they came, without being encoded
+   * again), else their text.
    */
-  message(line: Uint8Array | string): void;
+  messages(lines: Uint8Array | string, count: number): void;
   /** Bytes read and not yet passed on (negative once they are), to be counted toward the flow marks. */
   reading(bytes: number): void;
   /** The error stream, a line that is no message, or (`note`) word of a message that was dropped. */
@@ -55,14 +56,14 @@ export function listenToAgent(child: ChildProcess, maxLine: number, workerFile: 
     file: workerFile,
     deliver(checked) {
       const { buf, spans, other } = checked;
-      for (let i = 0; i < spans.length; i += 2) {
+      for (let i = 0; i < spans.length; i += 3) {
         const at = spans[i];
         if (at >= 0) {
-          to.message(buf.subarray(at, spans[i + 1]));
+          to.messages(buf.subarray(at, spans[i + 1]), spans[i + 2]);
           continue;
         }
         const o = other[-at - 1];
-        if ('msg' in o) to.message(o.msg);
+        if ('msg' in o) to.messages(o.msg, 1);
         else to.text(o.text, o.note);
       }
       to.reading(-buf.byteLength);

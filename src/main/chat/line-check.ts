@@ -11,8 +11,10 @@ export type Other = { msg: Uint8Array | string } | { text: string; note?: true }
 export interface Checked {
   buf: Uint8Array;
   /**
-   * Per line, a start and an end: a message's bytes in `buf`; or, where the start is negative,
-   * `other[-start - 1]` (a message cut across reads, one that is not UTF-8, text, or a note).
+   * Per run of lines, a start, an end and a count: messages lying whole in `buf` one after
+   * another, the newline between two of them made a comma, so the run is a JSON array's inside;
+   * or, where the start is negative, the one line `other[-start - 1]` (a message cut across
+   * reads, one that is not UTF-8, text, or a note).
    */
   spans: number[];
   other: Other[];
@@ -23,13 +25,28 @@ const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
 /** A checker for one agent's stream: each read's lines, checked, as soon as the read is pushed. */
 export function lineChecker(maxLine: number): (chunk: Uint8Array) => Checked {
   let out: Checked;
+  /** Where the run being written starts in `spans`, or -1 when the last line ended none. */
+  let run = -1;
   const other = (o: Other) => {
+    run = -1;
     out.other.push(o);
-    out.spans.push(-out.other.length, 0);
+    out.spans.push(-out.other.length, 0, 1);
+  };
+  const whole = (start: number, end: number) => {
+    const { spans, buf } = out;
+    // The next line right after the run's newline: the newline becomes the comma between them.
+    if (run >= 0 && spans[run + 1] + 1 === start) {
+      buf[spans[run + 1]] = 44;
+      spans[run + 1] = end;
+      spans[run + 2]++;
+      return;
+    }
+    run = spans.length;
+    spans.push(start, end, 1);
   };
   const framer = new LineFramer({
-    line(text, bytes) {
-      if (!text.trim()) return;
+    line(text, bytes, at) {
+      if (!text.trim()) return void (run = -1);
       try {
         JSON.parse(text);
       } catch {
@@ -37,7 +54,7 @@ export function lineChecker(maxLine: number): (chunk: Uint8Array) => Checked {
       }
       if (nestsDeeper(text)) return other({ text: `A message of ${mb(text.length)} MB from the agent was dropped: it nests deeper than ${MAX_JSON_DEPTH} levels.`, note: true });
       if (!isUtf8(bytes)) return other({ msg: text });
-      if (bytes.buffer === out.buf.buffer) out.spans.push(bytes.byteOffset - out.buf.byteOffset, bytes.byteOffset - out.buf.byteOffset + bytes.length);
+      if (at >= 0) whole(at, at + bytes.length);
       else other({ msg: bytes });
     },
     oversize(bytes) {
@@ -46,6 +63,7 @@ export function lineChecker(maxLine: number): (chunk: Uint8Array) => Checked {
   }, maxLine);
   return (chunk) => {
     out = { buf: chunk, spans: [], other: [] };
+    run = -1;
     framer.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
     return out;
   };

@@ -37,8 +37,11 @@ function openingMarks(text: string, most: number): number {
 }
 
 export interface FramerSink {
-  /** A whole line: its text, and its bytes as they came (a view of the read when it lies in one). */
-  line(text: string, bytes: Buffer): void;
+  /**
+   * A whole line: its text, and its bytes as they came; `at` is where it starts in the read it
+   * lies whole in, else -1 (its bytes were gathered from several).
+   */
+  line(text: string, bytes: Buffer, at: number): void;
   /** A line over the cap was dropped; `bytes` is its length. */
   oversize(bytes: number): void;
 }
@@ -54,7 +57,7 @@ export class LineFramer {
     for (;;) {
       const nl = chunk.indexOf(10, start);
       if (nl < 0) return this.hold(chunk.subarray(start));
-      if (this.size === 0 && nl - start <= this.cap) this.sink.line(chunk.toString('utf8', start, nl), chunk.subarray(start, nl));
+      if (this.size === 0 && nl - start <= this.cap) this.sink.line(chunk.toString('utf8', start, nl), chunk.subarray(start, nl), start);
       else {
         this.hold(chunk.subarray(start, nl));
         this.end();
@@ -86,7 +89,7 @@ export class LineFramer {
     if (size > this.cap) this.sink.oversize(size);
     else {
       const bytes = parts.length === 1 ? parts[0] : Buffer.concat(parts, size);
-      this.sink.line(bytes.toString('utf8'), bytes);
+      this.sink.line(bytes.toString('utf8'), bytes, -1);
     }
   }
 }

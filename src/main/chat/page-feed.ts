@@ -21,9 +21,10 @@ export class PageFeed {
     this.flow = new FlowMarks(FLOW_HIGH, FLOW_LOW, valve);
   }
 
-  push<K extends EventName>(event: K, payload: Events[K], size: number): void {
+  /** `messages`: how many the payload carries, each counted as a push of its own. */
+  push<K extends EventName>(event: K, payload: Events[K], size: number, messages = 1): void {
     if (this.page.destroyed) return;
-    const cost = size + PER_MESSAGE;
+    const cost = size + messages * PER_MESSAGE;
     this.inFlight += cost;
     this.flow.grew(this.inFlight);
     this.page.push(event, payload, () => {

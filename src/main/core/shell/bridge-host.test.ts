@@ -44,20 +44,22 @@ describe('text events of one turn', () => {
     const sock = fakeSocket();
     page.attach(sock.ws);
     sock.fromPage({ t: 'loaded' });
-    const line = '{"text":"a€b"}\r';
-    page.push('onAcpMsg', { id: 'w1_p_1', msg: new JsonText(bytes(line)) }, () => {});
+    // Lines in a row, their newlines made commas, stand for the array of them.
+    const run = '{"text":"a€b"}\r,[0]';
+    const msgs = (list: JsonText) => list as unknown as unknown[];
+    page.push('onAcpMsg', { id: 'w1_p_1', msgs: msgs(JsonText.list(bytes(run))) }, () => {});
     page.push('onAcpErr', { id: 'w1_p_1', text: 'warn' });
-    page.push('onAcpMsg', { id: 'w1_p_1', msg: new JsonText('[1]') }, () => {});
+    page.push('onAcpMsg', { id: 'w1_p_1', msgs: msgs(JsonText.list('[1]')) }, () => {});
     page.push('onTermData', { id: 'w1_p_2', data: bytes('$ ') });
-    page.push('onAcpMsg', { id: 'w1_p_1', msg: new JsonText(bytes('{"n":2}')) }, () => {});
+    page.push('onAcpMsg', { id: 'w1_p_1', msgs: msgs(JsonText.list(bytes('{"n":2}'))) }, () => {});
     await nextTurn();
     expect(sock.frames).toEqual(['text', 'binary', 'text']);
     expect(events(sock.sent)).toEqual([
-      ['onAcpMsg', { id: 'w1_p_1', msg: { text: 'a€b' } }],
+      ['onAcpMsg', { id: 'w1_p_1', msgs: [{ text: 'a€b' }, [0]] }],
       ['onAcpErr', { id: 'w1_p_1', text: 'warn' }],
-      ['onAcpMsg', { id: 'w1_p_1', msg: [1] }],
+      ['onAcpMsg', { id: 'w1_p_1', msgs: [[1]] }],
       ['onTermData', { id: 'w1_p_2', data: bytes('$ ') }],
-      ['onAcpMsg', { id: 'w1_p_1', msg: { n: 2 } }],
+      ['onAcpMsg', { id: 'w1_p_1', msgs: [{ n: 2 }] }],
     ]);
     expect(unpacked(sock.sent).filter((m) => m.m === 'onAcpMsg').map((m) => m.s)).toEqual([1, 2, 3]);
   });

@@ -16,7 +16,15 @@ export function relayTransport(id: string, ends: RelayEnds): { transport: AcpTra
   const closers: ((reason: string) => void)[] = [];
   const offs = [
     api.onAcpMsg((e) => {
-      if (e.id === id) for (const r of receivers) r(e.msg);
+      if (e.id !== id) return;
+      for (const msg of e.msgs) {
+        // One message its receiver could not take must not cost the ones after it.
+        try {
+          for (const r of receivers) r(msg);
+        } catch (err) {
+          console.error('[acp] a message could not be taken', err);
+        }
+      }
     }),
     api.onAcpErr((e) => {
       if (e.id !== id) return;
