@@ -2,11 +2,12 @@
 // against a bare typed readdir of it; the folder scan and the watcher's start on a 50,000-file tree
 // with a large node_modules against a bare recursive walk that skips the same names; and the
 // watcher's report time for one write against its quiet time; and an editor save of 1 MB against
-// writing the same bytes in place.
+// writing the same bytes in place, and in place flushed to the disk as the save's own bytes are.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, promises as fsp, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { listDirectory, saveFile } from '../src/main/files/file-access.js';
+import { listDirectory, rawFile, saveFile } from '../src/main/files/file-access.js';
 import { sharedMetaPool } from '../src/main/files/meta-pool.js';
 import { scanFolder } from '../src/main/files/folder-scan.js';
 import { DEBOUNCE_MS, createDirWatch } from '../src/main/files/dir-watch.js';
@@ -86,19 +87,32 @@ export async function benchFiles(): Promise<Record<string, string>> {
       await new Promise((r) => setTimeout(r, 50));
     }
 
-    // A save as the editor makes it (temporary, flush, rename) beside writing the same bytes in place, taken in turns.
+    // A save as the editor makes it (temporary, flush, rename), bare and with the check of the disk a
+    // save after a read makes, beside writing the same bytes in place, and in place flushed, taken in turns.
     const doc = join(base, 'doc.md');
     const text = 'The quick brown fox jumps over the lazy dog.\n'.repeat(Math.ceil(2 ** 20 / 45)).slice(0, 2 ** 20);
     writeFileSync(doc, text);
+    const read = await rawFile(doc);
+    if (!read.ok) throw new Error(read.error);
+    // The trees made above reach the disk first, so no flush below waits on their writeback.
+    execFileSync('sync');
     const saves: number[] = [];
+    const checked: number[] = [];
     const inPlace: number[] = [];
+    const flushed: number[] = [];
+    const flush = () => fsp.open(doc, 'r+').then(async (fh) => (await fh.datasync(), fh.close()));
     for (let i = 0; i < 15; i++) {
       saves.push(await timed(() => saveFile({ file: doc, text }), 1));
+      checked.push(await timed(() => saveFile({ file: doc, text, readHash: read.hash }), 1));
       inPlace.push(await timed(() => fsp.writeFile(doc, text), 1));
+      // Its bytes reach the disk outside its timing, or the next flush would write them out too.
+      await flush();
+      flushed.push(await timed(async () => (await fsp.writeFile(doc, text), await flush()), 1));
     }
+    const [save, check, written, durable] = [saves, checked, inPlace, flushed].map(median);
 
     return {
-      'editor save of 1 MB': `${ms(median(saves))} against a bare in-place write ${ms(median(inPlace))} (${(median(saves) / median(inPlace)).toFixed(1)}×, target 2×)`,
+      'editor save of 1 MB': `${ms(save)} against a bare in-place write ${ms(written)} (${(save / written).toFixed(1)}×), and that write flushed ${ms(durable)} (${(save / durable).toFixed(1)}×, target 2×); with the check of the disk a save after a read makes ${ms(check)} (${(check / written).toFixed(1)}× and ${(check / durable).toFixed(1)}×)`,
       'listing of 10,000 entries': `${ms(ourList)} against a bare typed readdir ${ms(bareList)} (${(ourList / bareList).toFixed(1)}×, target 3×; the first, while its threads start, ${ms(firstList)}); that readdir with one stat per entry ${ms(statList)} (${(statList / bareList).toFixed(1)}×)`,
       'folder scan of 50,000 files, 30,000 in node_modules': `${ms(scan)} against a bare walk skipping the ignore set ${ms(bare)} (${(scan / bare).toFixed(2)}×, target 2×)`,
       'watcher start on that tree': `${ms(watchStart)} against the bare walk ${ms(bare)} (${(watchStart / bare).toFixed(2)}×)`,

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -180,6 +180,7 @@ describe('the editor read and save', () => {
     writeFileSync(p, 'agent wrote this');
     expect(await saveFile({ file: p, text: 'three', readHash: saved.ok ? saved.hash : '' })).toEqual({ ok: false, error: CHANGED_ON_DISK, changed: true });
     expect(readFileSync(p, 'utf8')).toBe('agent wrote this');
+    expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
     // Overwriting on purpose passes no read.
     expect(await saveFile({ file: p, text: 'three' })).toMatchObject({ ok: true });
     expect(readFileSync(p, 'utf8')).toBe('three');

@@ -3,7 +3,7 @@
 // confined to the open folder; each checks the path it is given before touching the disk.
 import * as fs from 'node:fs';
 import { isUtf8 } from 'node:buffer';
-import { createHash } from 'node:crypto';
+import { webcrypto } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { basename, isAbsolute, join, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -55,7 +55,8 @@ export async function listDirectory(dir: string, all = false, pool: MetaPool | n
   return order.map(({ name, kind, i }) => ({ name, path: base + name, kind, meta: metaText(kind === 'dir', measured.ns[i]) }));
 }
 
-const hashOf = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+// Hashed on the thread pool, so a large file's hash never holds the event loop and runs beside the disk's work.
+const hashOf = async (data: Buffer) => Buffer.from(await webcrypto.subtle.digest('SHA-256', data)).toString('hex');
 
 /** The file's text for the editor, or the reason it will not be edited. */
 export async function rawFile(path: string): Promise<RawFileAnswer> {
@@ -70,17 +71,18 @@ export async function rawFile(path: string): Promise<RawFileAnswer> {
     if (got.truncated) return { ok: false, error: `file too large to edit (${size})`, size };
     if (got.data.includes(0)) return { ok: false, error: 'binary file', binary: true, size };
     if (!isUtf8(got.data)) return { ok: false, error: NOT_UTF8, size };
-    return { ok: true, text: got.data.toString('utf8'), path, size, hash: hashOf(got.data) };
+    return { ok: true, text: got.data.toString('utf8'), path, size, hash: await hashOf(got.data) };
   } catch (err) {
     return isGone(err) ? { ok: false, error: errorText(err), gone: true } : { ok: false, error: errorText(err) };
   }
 }
 
-/** The hash of what is on disk now and whether it is UTF-8 text; null when nothing is there. */
-async function currentBytes(path: string): Promise<{ hash: string; utf8: boolean } | null | undefined> {
+/** Why a save that builds on the read with this hash must not replace what is on disk now; null when it may. */
+async function refusalSince(path: string, readHash: string): Promise<SaveFileAnswer | null> {
   const got = await readBounded(path, { maxBytes: EDIT_MAX_BYTES + 1, timeoutMs: READ_TIMEOUT_MS });
-  if (got.ok) return got.truncated ? { hash: '', utf8: true } : { hash: hashOf(got.data), utf8: isUtf8(got.data) };
-  return fs.existsSync(path) ? undefined : null;
+  if (!got.ok) return fs.existsSync(path) ? { ok: false, error: 'The file can no longer be read, so it was not overwritten.' } : null;
+  if (got.truncated || (await hashOf(got.data)) !== readHash) return { ok: false, error: CHANGED_ON_DISK, changed: true };
+  return isUtf8(got.data) ? null : { ok: false, error: NOT_UTF8 };
 }
 
 /**
@@ -92,21 +94,20 @@ async function currentBytes(path: string): Promise<{ hash: string; utf8: boolean
 export async function saveFile(req: SaveRequest): Promise<SaveFileAnswer> {
   const { file: path, text, readHash } = req;
   try {
-    const st = await fsp.stat(path).catch(() => null);
+    const stat = fsp.stat(path).catch(() => null);
+    // Encoded while the disk answers the stat.
+    const data = Buffer.from(text, 'utf8');
+    const st = await stat;
     // A pipe or device would block or take the text somewhere else.
     if (st && !st.isFile()) return { ok: false, error: st.isDirectory() ? 'is a directory' : 'That is not a regular file.' };
     // A save that builds on a read never brings back a file that went away meanwhile.
     if (readHash && !st) return { ok: false, error: GONE_FROM_DISK, gone: true };
-    if (readHash && st) {
-      const now = await currentBytes(path);
-      if (now === undefined) return { ok: false, error: 'The file can no longer be read, so it was not overwritten.' };
-      if (now !== null && now.hash !== readHash) return { ok: false, error: CHANGED_ON_DISK, changed: true };
-      if (now && !now.utf8) return { ok: false, error: NOT_UTF8 };
-    }
-    const data = Buffer.from(text, 'utf8');
-    await writeWhole(path, data);
+    // What is on disk is checked while the new bytes go to the temporary; only the replace waits for it.
+    const refusal = readHash ? refusalSince(path, readHash) : Promise.resolve(null);
+    const hash = hashOf(data);
+    if (!(await writeWhole(path, data, { ready: refusal.then((r) => r === null) }))) return (await refusal)!;
     sweepAfterSave(path);
-    return { ok: true, hash: hashOf(data) };
+    return { ok: true, hash: await hash };
   } catch (err) {
     return { ok: false, error: errorText(err) };
   }

@@ -110,15 +110,28 @@ export function writeWholeSync(file: string, data: string | Buffer, opts: WholeF
   }
 }
 
-/** The same write without holding the event loop while the bytes reach the disk. */
-export async function writeWhole(file: string, data: string | Buffer, opts: WholeFileOptions = {}): Promise<void> {
+export interface WholeFileWaitOptions extends WholeFileOptions {
+  /** The file is replaced only once this answers true; false leaves it as it was. The bytes reach the disk meanwhile. */
+  ready?: Promise<boolean>;
+}
+
+/** The same write without holding the event loop while the bytes reach the disk; answers whether the file was replaced. */
+export async function writeWhole(file: string, data: string | Buffer, opts: WholeFileWaitOptions = {}): Promise<boolean> {
+  const ready = opts.ready ?? Promise.resolve(true);
+  // A failed write never leaves the caller's own check unheard.
+  ready.catch(() => {});
+  const inPlace = async (target: string) => {
+    if (!(await ready)) return false;
+    await fs.promises.writeFile(target, data);
+    return true;
+  };
   const plan = planWrite(file, opts);
-  if (plan.inPlace) return fs.promises.writeFile(plan.target, data);
+  if (plan.inPlace) return inPlace(plan.target);
   let fh: fs.promises.FileHandle;
   try {
     fh = await fs.promises.open(plan.temp, 'wx', plan.mode ?? 0o666);
   } catch (err) {
-    if (IN_PLACE_CODES.has((err as NodeJS.ErrnoException).code ?? '') && fs.existsSync(plan.target)) return fs.promises.writeFile(plan.target, data);
+    if (IN_PLACE_CODES.has((err as NodeJS.ErrnoException).code ?? '') && fs.existsSync(plan.target)) return inPlace(plan.target);
     throw err;
   }
   try {
@@ -130,10 +143,15 @@ export async function writeWhole(file: string, data: string | Buffer, opts: Whol
     } finally {
       await fh.close();
     }
+    if (!(await ready)) {
+      await fs.promises.rm(plan.temp, { force: true });
+      return false;
+    }
     await fs.promises.rename(plan.temp, plan.target);
+    return true;
   } catch (err) {
     await fs.promises.rm(plan.temp, { force: true });
-    if (plan.owner && (err as NodeJS.ErrnoException).code === 'EPERM') return fs.promises.writeFile(plan.target, data);
+    if (plan.owner && (err as NodeJS.ErrnoException).code === 'EPERM') return inPlace(plan.target);
     throw err;
   }
 }
