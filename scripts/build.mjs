@@ -35,14 +35,30 @@ const pageEntries = {
   'markdown-editor': src('renderer/files/editor/markdown-editor.ts'),
 };
 // Inside the block editor, the components' sanitiser answers repeated icon strings from memory,
-// and the markdown parser applies its edits in linear time.
+// the markdown parser applies its edits in linear time, and the reader and writer between markdown
+// and the editor's document find each node's type in a list made once per schema, not in a copy of
+// the schema made for every node.
 const iconPurify = src('renderer/files/editor/icon-purify.ts');
 const editMap = src('renderer/files/editor/edit-map.ts');
+const SCHEMA_COPY = /Object\.values\(\{\s*\.\.\.this\.schema\.nodes,\s*\.\.\.this\.schema\.marks,?\s*\}\)/g;
+const SCHEMA_TYPES = `
+var ovSchemaTypes = new WeakMap();
+function ovTypesOf(schema) {
+  let types = ovSchemaTypes.get(schema);
+  if (!types) ovSchemaTypes.set(schema, (types = Object.values({ ...schema.nodes, ...schema.marks })));
+  return types;
+}`;
 const editorSubstitutes = {
   name: 'editor-substitutes',
   setup(b) {
     b.onResolve({ filter: /^dompurify$/ }, (args) => (args.importer === iconPurify || !existsSync(iconPurify) ? undefined : { path: iconPurify }));
     b.onResolve({ filter: /^micromark-util-edit-map$/ }, () => (existsSync(editMap) ? { path: editMap } : undefined));
+    b.onLoad({ filter: /[\\/]@milkdown[\\/]transformer[\\/]lib[\\/]index\.js$/ }, (args) => {
+      const text = readFileSync(args.path, 'utf8');
+      const found = text.match(SCHEMA_COPY)?.length ?? 0;
+      if (found !== 2) throw new Error(`@milkdown/transformer: expected the parser's and the serializer's schema copy, found ${found}`);
+      return { contents: text.replace(SCHEMA_COPY, 'ovTypesOf(this.schema)') + SCHEMA_TYPES, loader: 'js' };
+    });
   },
 };
 // The page ships its libraries' production builds: without these the block editor's Vue runs its
