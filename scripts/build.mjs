@@ -33,6 +33,8 @@ const pageEntries = {
   app: src('renderer/main.ts'),
   // Loaded with its stylesheet only when a tile first enters Edit mode.
   'markdown-editor': src('renderer/files/editor/markdown-editor.ts'),
+  // Its worker, which reads a long document's runs ahead.
+  'markdown-reader': src('renderer/files/editor/markdown-reader.ts'),
 };
 // Inside the block editor, the components' sanitiser answers repeated icon strings from memory,
 // the markdown parser applies its edits in linear time, and the reader and writer between markdown
@@ -71,8 +73,10 @@ const pageDefine = {
 };
 for (const [name, file] of Object.entries(pageEntries)) {
   if (!existsSync(file)) continue;
-  const plugins = name === 'markdown-editor' ? [editorSubstitutes] : [];
-  jobs.push(build({ ...common, entryPoints: { [name]: file }, outdir: page, platform: 'browser', format: name === 'app' || name === 'markdown-editor' ? 'esm' : 'iife', target: 'chrome120', define: pageDefine, plugins }));
+  const plugins = name.startsWith('markdown-') ? [editorSubstitutes] : [];
+  // A worker has no document: its libraries take their worker builds.
+  const conditions = name === 'markdown-reader' ? ['worker'] : [];
+  jobs.push(build({ ...common, entryPoints: { [name]: file }, outdir: page, platform: 'browser', format: name === 'app' || name === 'markdown-editor' ? 'esm' : 'iife', target: 'chrome120', define: pageDefine, plugins, conditions }));
 }
 const stylesheets = { app: src('renderer/styles/app.css'), 'markdown-editor': src('renderer/files/editor/markdown-editor.css') };
 for (const [name, css] of Object.entries(stylesheets)) {

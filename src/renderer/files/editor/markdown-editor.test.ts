@@ -18,6 +18,7 @@ const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/
 let server: http.Server;
 let harness = '';
 let missingStyles = false;
+let missingReader = false;
 
 beforeAll(async () => {
   harness = await bundlePageScript(
@@ -45,6 +46,7 @@ beforeAll(async () => {
     }
     if (path === '/harness.js') return res.end(harness);
     if (path === '/markdown-editor.css' && missingStyles) return (res.statusCode = 404), res.end();
+    if (path === '/markdown-reader.js' && missingReader) return (res.statusCode = 404), res.end();
     try {
       const body = readFileSync(join(DIST, path.replace(/^\/+/, '')));
       res.setHeader('Content-Type', TYPES[extname(path)] ?? 'application/octet-stream');
@@ -154,6 +156,35 @@ describe('a long document in the block editor', () => {
     expect(parts).toBe(400);
     await page.evaluate(() => new Promise((ok) => setTimeout(ok, 400)));
     expect(await page.evaluate(() => (window as any).changes.length)).toBe(0);
+  });
+
+  // The syntax the worker's reader and the component's own must read alike.
+  const RICH =
+    Array.from(
+      { length: 600 },
+      (_, n) =>
+        `### Rich ${n}\n\nSome ~~struck~~ and ~single~ tilde, www.example.com/${n} and a@b.example, &amp; &copy; &#x41; \\* \`code\`.\nA hard break here\\\nand <em>inline</em> html.\n\n` +
+        `1. one\n   - [x] done ${n}\n   - nested *em*\n\n> quoted\n> - in a list\n\n| left | right | mid |\n|:-----|------:|:---:|\n| ${n} | \`c\` | x<br>y |\n\n<div>\nblock html ${n}\n</div>\n`,
+    ).join('\n') + '\nThe last line.\n';
+
+  /** The editor's body once the whole of RICH is in, read with the workers or, when they cannot start, by the page alone. */
+  const loadRich = async (readers: boolean): Promise<string> => {
+    missingReader = !readers;
+    try {
+      const page = await open();
+      expect(await page.evaluate((t) => (window as any).openEditor(t), RICH)).toBe(RICH);
+      await allIn(page);
+      expect(await edText(page)).toBe(RICH);
+      return await page.evaluate(() => document.querySelector('#ed .ProseMirror')!.innerHTML);
+    } finally {
+      missingReader = false;
+    }
+  };
+
+  it('reads its later runs on worker threads into the very document the page reads alone when they cannot start', async () => {
+    const ahead = await loadRich(true);
+    expect(ahead).toContain('block html 599');
+    expect(await loadRich(false)).toBe(ahead);
   });
 
   it('keeps an edit made while the rest comes in', async () => {

@@ -26,10 +26,13 @@ import { attachColumnResizer } from './column-resizer.js';
 import { LONG } from './block-sight.js';
 import { lazyViews } from './lazy-views.js';
 import { loadEndPlugin, loadInRuns, loadsInRuns, type ReadRun } from './run-load.js';
+import { readAhead } from './read-ahead.js';
 import { applyInlineMarks, cleanEditorMarkdown, collectImageAlts, looseMarkers, protectCellBreaks, unprotectedOffset, writesBare, type MdNode } from './editor-text.js';
 import { COLOUR_TOKENS, safeColour, type BlockEditor, type BlockEditorOptions } from '../reader/markdown-dialect.js';
 
 const CORAL = COLOUR_TOKENS.coral;
+/** The worker that reads a long document's runs ahead, built beside this module. */
+const READER = new URL('markdown-reader.js', import.meta.url);
 
 const ovHighlight = $markSchema('ovHighlight', () => ({
   parseDOM: [{ tag: 'mark[data-ov-highlight]' }],
@@ -229,7 +232,7 @@ function topBlocks(tree: unknown): TopBlock[] {
  * The editor's parser, telling each text's top-level blocks as it reads them, so that a long
  * document is read once and not again for where its blocks lay.
  */
-function tellingParser(tell: (parsed: ParsedText) => void): MilkdownPlugin {
+function tellingParser(tell: (parsed: ParsedText) => void, given: (text: string) => unknown): MilkdownPlugin {
   const ready = createTimer('OvParserReady');
   return (ctx) => {
     ctx.record(ready).update(editorStateTimerCtx, (timers) => [...timers, ready]);
@@ -238,7 +241,7 @@ function tellingParser(tell: (parsed: ParsedText) => void): MilkdownPlugin {
       const remark = ctx.get(remarkCtx);
       const telling = {
         parse: (text: string) => {
-          const tree = remark.parse(text);
+          const tree = (given(text) as ReturnType<typeof remark.parse> | undefined) ?? remark.parse(text);
           tell({ text, tops: topBlocks(tree) });
           return tree;
         },
@@ -433,6 +436,13 @@ export async function createOvMarkdownEditor(root: HTMLElement, markdown: string
   const views = lazyViews();
   let loaded: Loaded | null = null;
   let parsed: ParsedText | null = null;
+  // A syntax tree read ahead on a worker, for the one text it was read from.
+  let handed: { text: string; tree: unknown } | null = null;
+  const given = (text: string): unknown => {
+    const tree = handed?.text === text ? handed.tree : undefined;
+    handed = null;
+    return tree;
+  };
   let reported = '';
   const changed = (): void => {
     const next = current();
@@ -443,7 +453,7 @@ export async function createOvMarkdownEditor(root: HTMLElement, markdown: string
     .use(ovHighlight)
     .use(ovColour)
     .use(tableKeys)
-    .use(tellingParser((p) => void (parsed = p)))
+    .use(tellingParser((p) => void (parsed = p), given))
     .use(changeTeller(changed, () => options.onFocus?.()))
     .use(views.plugins)
     .use(loadEndPlugin);
@@ -489,7 +499,11 @@ export async function createOvMarkdownEditor(root: HTMLElement, markdown: string
     };
     stopLoad = loadInRuns(markdown, {
       view: () => editor.action((ctx) => ctx.get(editorViewCtx)),
-      read: (run, base) => editor.action((ctx) => readRun(ctx, run, base, taken)),
+      read: (run, base, tree) => {
+        handed = tree ? { text: protectCellBreaks(run), tree } : null;
+        return editor.action((ctx) => readRun(ctx, run, base, taken));
+      },
+      readAhead: (runs) => readAhead(runs.map(protectCellBreaks), READER),
       building: (dispatch) => views.building(dispatch),
       took: (spans, nodes) => void (loaded = spans && { blocks: splitLoaded(markdown, spans), nodes }),
     });

@@ -7,6 +7,7 @@ import { Plugin, PluginKey, Selection } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { $prose } from '@milkdown/kit/utils';
 import { loadRuns, type BlockSpan } from './block-source.js';
+import type { ReadAhead } from './read-ahead.js';
 
 /** About how much text the first run holds, and the most a later one holds: each build of a run
  *  also costs the browser a pass over the whole document, so later runs are longer. */
@@ -25,8 +26,10 @@ export interface ReadRun {
 
 export interface RunLoadParts {
   view: () => EditorView;
-  /** Reads a run that starts at `base` in the whole text. */
-  read: (run: string, base: number) => ReadRun;
+  /** Reads a run that starts at `base` in the whole text, from its syntax tree when one was read ahead. */
+  read: (run: string, base: number, tree?: unknown) => ReadRun;
+  /** Starts reading the runs after the first into syntax trees elsewhere, index 0 being the second run. */
+  readAhead?: (runs: readonly string[]) => ReadAhead;
   /** Dispatches a build of many nodes. */
   building: (dispatch: () => void) => void;
   /** Every block loaded so far beside its node, after each run; null once a run could not be paired. */
@@ -58,9 +61,11 @@ export function loadInRuns(text: string, parts: RunLoadParts): () => void {
   let paired = true;
   let next = 0;
   let base = 0;
+  const ahead = runs.length > 1 ? parts.readAhead?.(runs.slice(1)) : undefined;
   const insert = (): void => {
+    const tree = next > 0 ? ahead?.take(next - 1) : undefined;
     let run = runs[next++];
-    let read = parts.read(run, base);
+    let read = parts.read(run, base, tree);
     while (read.open && next < runs.length) {
       run += runs[next++];
       read = parts.read(run, base);
@@ -88,8 +93,15 @@ export function loadInRuns(text: string, parts: RunLoadParts): () => void {
     do insert();
     while (!paired && next < runs.length);
     parts.took(paired ? spans : null, nodes);
-    if (next < runs.length) later(step);
+    if (next >= runs.length) return ahead?.stop();
+    // The next run takes a task of its own, once its tree is at hand or the page had better read it.
+    const tree = ahead?.ready(next - 1);
+    if (tree) void tree.then(() => later(step));
+    else later(step);
   };
   step();
-  return () => void (stopped = true);
+  return () => {
+    stopped = true;
+    ahead?.stop();
+  };
 }
