@@ -20,11 +20,18 @@ export function attachColumnResizer(root: HTMLElement, options: BlockEditorOptio
   // In a long document only tables in sight get handles: measuring one the browser has left
   // unlaid lays it out, and every table would lay all of the document out.
   const inSight = new Set<Element>();
-  const stopSight = watchSight(root, (block, shown) => {
-    if (shown) inSight.add(block);
-    else inSight.delete(block);
-    if (block.querySelector('.milkdown-table-block')) schedule();
-  });
+  const editor = root.querySelector<HTMLElement>('.milkdown .ProseMirror');
+  const stopSight = editor
+    ? watchSight(
+        editor,
+        (block) => block.classList.contains('milkdown-table-block') || block.querySelector('.milkdown-table-block') !== null,
+        (block, shown) => {
+          if (shown) inSight.add(block);
+          else inSight.delete(block);
+          schedule();
+        },
+      )
+    : () => {};
 
   let written = '';
   const writeStyles = (): void => {

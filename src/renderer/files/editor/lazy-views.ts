@@ -49,7 +49,10 @@ export function lazyViews(): LazyViews {
       const node = pos === undefined ? null : doc.nodeAt(pos);
       if (s && pos !== undefined && node?.type.name === s.type) decos.push(Decoration.node(pos, pos + node.nodeSize, {}, { ovLive: true }));
     }
-    if (decos.length) view.dispatch(view.state.tr.setMeta(live, decos).setMeta('addToHistory', false));
+    if (!decos.length) return;
+    // A caret the user just placed reaches the editor first, and is kept.
+    (view as unknown as { domObserver?: { flush(): void } }).domObserver?.flush();
+    view.dispatch(view.state.tr.setMeta(live, decos).setMeta('addToHistory', false));
   };
 
   const standIn = (make: NodeViewConstructor, id: string, node: PmNode, view: EditorView, getPos: () => number | undefined, decos: readonly Decoration[], inner: DecorationSource): NodeView => {
@@ -104,7 +107,11 @@ export function lazyViews(): LazyViews {
     props: { decorations: (state) => live.getState(state) },
     view: (view) => {
       editorView = view;
-      const stopSight = watchSight(view.dom, (block, shown) => shown && wake(block));
+      const stopSight = watchSight(
+        view.dom,
+        (block) => block.hasAttribute(WAITING) || block.querySelector(`[${WAITING}]`) !== null,
+        (block, shown) => shown && wake(block),
+      );
       // Where the browser has not yet said a block is in sight, the pointer reaching it is enough.
       const pointed = (e: Event): void => {
         const waiting = (e.target as Element).closest?.(`[${WAITING}]`);
