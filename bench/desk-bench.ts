@@ -167,8 +167,9 @@ export async function armEcho(page: Page, echoId: string): Promise<void> {
       // Each key's time and its echo's arrival on the page, to tell the way here from the drawing.
       g.__flood.keys = [] as number[];
       g.__flood.arrived = [] as number[];
+      // Only the typed tile's own keys: the commands typed into the other tiles hold k's too.
       document.addEventListener('keydown', (e) => {
-        if (e.key !== 'k') return;
+        if (e.key !== 'k' || !(e.target as Element).closest?.(`.tile[data-panel-id="${eid}"]`)) return;
         g.__flood.sent.push(e.timeStamp);
         g.__flood.keys.push(e.timeStamp);
       }, true);
