@@ -25,7 +25,7 @@ import { joinEdited, runsOpen, splitLoaded, type BlockSpan, type EditedBlock, ty
 import { attachColumnResizer } from './column-resizer.js';
 import { LONG } from './block-sight.js';
 import { lazyViews } from './lazy-views.js';
-import { loadEndPlugin, loadInRuns, loadsInRuns, type ReadRun } from './run-load.js';
+import { loadEndPlugin, loadInRuns, loadsInRuns, runsOf, type ReadRun } from './run-load.js';
 import { readAhead } from './read-ahead.js';
 import { applyInlineMarks, cleanEditorMarkdown, collectImageAlts, looseMarkers, protectCellBreaks, unprotectedOffset, writesBare, type MdNode } from './editor-text.js';
 import { COLOUR_TOKENS, safeColour, type BlockEditor, type BlockEditorOptions } from '../reader/markdown-dialect.js';
@@ -428,7 +428,10 @@ function configureDialect(editor: CrepeBuilder['editor']): void {
 export async function createOvMarkdownEditor(root: HTMLElement, markdown: string, options: BlockEditorOptions = {}): Promise<BlockEditor> {
   let alts = collectImageAlts(markdown);
   // A long text comes in run by run once the editor stands.
-  const inRuns = loadsInRuns(markdown);
+  const runs = runsOf(markdown);
+  const inRuns = runs.length > 1;
+  // The readers start on the later runs while the editor is built.
+  const ahead = inRuns ? readAhead(runs.slice(1).map(protectCellBreaks), READER) : undefined;
   const crepe = new CrepeBuilder({ root, defaultValue: inRuns ? '' : protectCellBreaks(markdown) });
   addFeatures(crepe, options);
   const editor = crepe.editor;
@@ -489,7 +492,10 @@ export async function createOvMarkdownEditor(root: HTMLElement, markdown: string
   await editor.remove(syncHeadingIdPlugin);
   await editor.remove(listener);
   root.toggleAttribute(LONG, inRuns);
-  await crepe.create();
+  await crepe.create().catch((e: unknown) => {
+    ahead?.stop();
+    throw e;
+  });
   let stopLoad = (): void => {};
   if (inRuns) {
     const taken = (): ParsedText | null => {
@@ -497,13 +503,13 @@ export async function createOvMarkdownEditor(root: HTMLElement, markdown: string
       parsed = null;
       return p;
     };
-    stopLoad = loadInRuns(markdown, {
+    stopLoad = loadInRuns(runs, {
       view: () => editor.action((ctx) => ctx.get(editorViewCtx)),
       read: (run, base, tree) => {
         handed = tree ? { text: protectCellBreaks(run), tree } : null;
         return editor.action((ctx) => readRun(ctx, run, base, taken));
       },
-      readAhead: (runs) => readAhead(runs.map(protectCellBreaks), READER),
+      ahead,
       building: (dispatch) => views.building(dispatch),
       took: (spans, nodes) => void (loaded = spans && { blocks: splitLoaded(markdown, spans), nodes }),
     });

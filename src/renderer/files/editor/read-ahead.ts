@@ -7,10 +7,11 @@ export interface ReadAhead {
   /** Text `index`'s tree if it has come, once: the caller reads it and it is let go. */
   take(index: number): unknown;
   /**
-   * Null when the page had better read text `index` itself now: no reader has answered yet (they
-   * are still starting) or its reader failed. Else settles once its tree is at hand or can't come.
+   * Null when text `index` is to be taken now: its tree is at hand or can't come, or no reader has
+   * answered yet (they are still starting) and the page had better read it itself. Else settles
+   * once its tree is at hand or can't come.
    */
-  ready(index: number): Promise<void> | null;
+  wait(index: number): Promise<void> | null;
   stop(): void;
 }
 
@@ -55,10 +56,7 @@ export function readAhead(texts: readonly string[], url: URL, count = readerCoun
       settle(index, null);
       return tree;
     },
-    ready: (index) => {
-      if (settled.has(index)) return Promise.resolve();
-      return answered ? new Promise((ok) => waits.set(index, ok)) : null;
-    },
+    wait: (index) => (settled.has(index) || !answered ? null : new Promise((ok) => waits.set(index, ok))),
     stop: () => {
       for (const w of workers) w.terminate();
       for (let id = 0; id < texts.length; id++) settle(id, null);

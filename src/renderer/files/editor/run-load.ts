@@ -28,8 +28,8 @@ export interface RunLoadParts {
   view: () => EditorView;
   /** Reads a run that starts at `base` in the whole text, from its syntax tree when one was read ahead. */
   read: (run: string, base: number, tree?: unknown) => ReadRun;
-  /** Starts reading the runs after the first into syntax trees elsewhere, index 0 being the second run. */
-  readAhead?: (runs: readonly string[]) => ReadAhead;
+  /** The runs after the first being read into syntax trees elsewhere, index 0 being the second run. */
+  ahead?: ReadAhead;
   /** Dispatches a build of many nodes. */
   building: (dispatch: () => void) => void;
   /** Every block loaded so far beside its node, after each run; null once a run could not be paired. */
@@ -48,12 +48,14 @@ export const loadEndPlugin = $prose(
     }),
 );
 
-/** True when the text is long enough to load in runs. */
-export const loadsInRuns = (text: string): boolean => loadRuns(text, RUN, RUN_MOST).length > 1;
+/** The runs a text loads in; one for a text short enough to load at once. */
+export const runsOf = (text: string): string[] => loadRuns(text, RUN, RUN_MOST);
 
-/** Loads text into the editor, whose document is empty, in runs; the first is in on return. Gives the stop. */
-export function loadInRuns(text: string, parts: RunLoadParts): () => void {
-  const runs = loadRuns(text, RUN, RUN_MOST);
+/** True when the text is long enough to load in runs. */
+export const loadsInRuns = (text: string): boolean => runsOf(text).length > 1;
+
+/** Loads a text's runs into the editor, whose document is empty; the first is in on return. Gives the stop. */
+export function loadInRuns(runs: readonly string[], parts: RunLoadParts): () => void {
   const later = parts.later ?? ((step) => void setTimeout(step));
   const spans: BlockSpan[] = [];
   const nodes: PmNode[] = [];
@@ -61,7 +63,7 @@ export function loadInRuns(text: string, parts: RunLoadParts): () => void {
   let paired = true;
   let next = 0;
   let base = 0;
-  const ahead = runs.length > 1 ? parts.readAhead?.(runs.slice(1)) : undefined;
+  const { ahead } = parts;
   const insert = (): void => {
     const tree = next > 0 ? ahead?.take(next - 1) : undefined;
     let run = runs[next++];
@@ -89,15 +91,15 @@ export function loadInRuns(text: string, parts: RunLoadParts): () => void {
   };
   const step = (): void => {
     if (stopped || parts.view().isDestroyed) return;
+    // A run whose tree is on its way waits for it, then takes a task of its own.
+    const tree = next > 0 ? ahead?.wait(next - 1) : null;
+    if (tree) return void tree.then(() => later(step));
     // Once the runs cannot be told apart from the editor's own writing, the rest comes in at once.
     do insert();
     while (!paired && next < runs.length);
     parts.took(paired ? spans : null, nodes);
     if (next >= runs.length) return ahead?.stop();
-    // The next run takes a task of its own, once its tree is at hand or the page had better read it.
-    const tree = ahead?.ready(next - 1);
-    if (tree) void tree.then(() => later(step));
-    else later(step);
+    later(step);
   };
   step();
   return () => {
