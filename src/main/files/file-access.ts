@@ -3,7 +3,7 @@
 // confined to the open folder; each checks the path it is given before touching the disk.
 import * as fs from 'node:fs';
 import { isUtf8 } from 'node:buffer';
-import { webcrypto } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { basename, isAbsolute, join, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -55,8 +55,7 @@ export async function listDirectory(dir: string, all = false, pool: MetaPool | n
   return order.map(({ name, kind, i }) => ({ name, path: base + name, kind, meta: metaText(kind === 'dir', measured.ns[i]) }));
 }
 
-// Hashed on the thread pool, so a large file's hash never holds the event loop and runs beside the disk's work.
-const hashOf = async (data: Buffer) => Buffer.from(await webcrypto.subtle.digest('SHA-256', data)).toString('hex');
+const hashOf = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
 /** The file's text for the editor, or the reason it will not be edited. */
 export async function rawFile(path: string): Promise<RawFileAnswer> {
@@ -71,7 +70,7 @@ export async function rawFile(path: string): Promise<RawFileAnswer> {
     if (got.truncated) return { ok: false, error: `file too large to edit (${size})`, size };
     if (got.data.includes(0)) return { ok: false, error: 'binary file', binary: true, size };
     if (!isUtf8(got.data)) return { ok: false, error: NOT_UTF8, size };
-    return { ok: true, text: got.data.toString('utf8'), path, size, hash: await hashOf(got.data) };
+    return { ok: true, text: got.data.toString('utf8'), path, size, hash: hashOf(got.data) };
   } catch (err) {
     return isGone(err) ? { ok: false, error: errorText(err), gone: true } : { ok: false, error: errorText(err) };
   }
@@ -81,7 +80,7 @@ export async function rawFile(path: string): Promise<RawFileAnswer> {
 async function refusalSince(path: string, readHash: string): Promise<SaveFileAnswer | null> {
   const got = await readBounded(path, { maxBytes: EDIT_MAX_BYTES + 1, timeoutMs: READ_TIMEOUT_MS });
   if (!got.ok) return fs.existsSync(path) ? { ok: false, error: 'The file can no longer be read, so it was not overwritten.' } : null;
-  if (got.truncated || (await hashOf(got.data)) !== readHash) return { ok: false, error: CHANGED_ON_DISK, changed: true };
+  if (got.truncated || hashOf(got.data) !== readHash) return { ok: false, error: CHANGED_ON_DISK, changed: true };
   return isUtf8(got.data) ? null : { ok: false, error: NOT_UTF8 };
 }
 
@@ -104,10 +103,12 @@ export async function saveFile(req: SaveRequest): Promise<SaveFileAnswer> {
     if (readHash && !st) return { ok: false, error: GONE_FROM_DISK, gone: true };
     // What is on disk is checked while the new bytes go to the temporary; only the replace waits for it.
     const refusal = readHash ? refusalSince(path, readHash) : Promise.resolve(null);
+    const writing = writeWhole(path, data, { ready: refusal.then((r) => r === null) });
+    // Hashed while the disk makes the temporary.
     const hash = hashOf(data);
-    if (!(await writeWhole(path, data, { ready: refusal.then((r) => r === null) }))) return (await refusal)!;
+    if (!(await writing)) return (await refusal)!;
     sweepAfterSave(path);
-    return { ok: true, hash: await hash };
+    return { ok: true, hash };
   } catch (err) {
     return { ok: false, error: errorText(err) };
   }
