@@ -175,7 +175,8 @@ describe('a long document in the block editor', () => {
       expect(await page.evaluate((t) => (window as any).openEditor(t), RICH)).toBe(RICH);
       await allIn(page);
       expect(await edText(page)).toBe(RICH);
-      return await page.evaluate(() => document.querySelector('#ed .ProseMirror')!.innerHTML);
+      // Which far blocks still wait as copies depends on when each came near the screen, not on the document.
+      return (await page.evaluate(() => document.querySelector('#ed .ProseMirror')!.innerHTML)).replaceAll(' data-ov-waiting=""', '');
     } finally {
       missingReader = false;
     }
