@@ -172,7 +172,14 @@ describe('the transcript', () => {
       const w = window as any;
       t.apply({ type: 'tool', id: 'e', kind: 'edit', title: 'Edit', status: 'pending', content: [], locations: [] });
       t.permission({ toolCall: { toolCallId: 'e' }, options: [{ optionId: 'y', name: 'Allow', kind: 'allow_once' }] }, (o: string) => w.log.push(['answer', o]), () => w.log.push(['retired']));
+      // OpenCode asks from inside the running call: the card still takes the answer it waits on.
       t.apply({ type: 'tool_update', id: 'e', status: 'in_progress', content: [] });
+    });
+    expect(await texts(page, '.cw-perm .q')).toEqual(['Waiting on you']);
+    await page.evaluate(() => {
+      const t = (window as any).t;
+      const w = window as any;
+      t.apply({ type: 'tool_update', id: 'e', status: 'completed', content: [] });
       t.question({ message: 'Size?', requestedSchema: { properties: { n: { enum: [1, 2] } } } }, (r: object) => w.log.push(['reply', r]));
     });
     expect(await page.$$eval('.cw-settle', (e) => e.map((x) => [x.textContent, x.classList.contains('ok')]))).toEqual([['Approve this? — the agent went on without your answer', false]]);

@@ -3,7 +3,7 @@
 import { button, el, isRecord, kindLabel, settledLine, str, type Raw } from './dom.js';
 import { diffNode, pathLine } from './tool-content.js';
 import type { Surface } from './surface.js';
-import type { ToolCards } from './tool-cards.js';
+import { isFinished, type ToolCards } from './tool-cards.js';
 
 const PERM_LOOK_MS = 600;
 
@@ -16,7 +16,7 @@ interface PendingPerm {
 
 export interface PermissionCards {
   permission(params: Record<string, unknown>, answer: (optionId: string) => void, onRetire?: () => void): HTMLElement;
-  /** A call reported a status: a card still waiting on it is settled as passed by. */
+  /** A call reported a status: a card still waiting on a call that has finished is settled as passed by. */
   toolStatus(id: string, status: string): void;
   cancelAll(): void;
 }
@@ -91,7 +91,8 @@ export function createPermissionCards(s: Surface, tools: Pick<ToolCards, 'get'>,
     permission,
     toolStatus(id, status) {
       const perm = pending.get(id);
-      if (!perm || perm.state.answered || status === 'pending') return;
+      // A call that runs may still wait on this answer (OpenCode asks from inside the running call).
+      if (!perm || perm.state.answered || !isFinished(status)) return;
       perm.state.answered = true;
       pending.delete(id);
       open.delete(perm);

@@ -29,7 +29,7 @@ export interface ToolCards {
   readonly size: number;
 }
 
-const isFinished = (status: string) => status === 'completed' || status === 'failed';
+export const isFinished = (status: string): boolean => status === 'completed' || status === 'failed';
 
 /** beforeCard runs before a card is added; onStatus whenever a call reports a status. */
 export function createToolCards(s: Surface, beforeCard: () => void, onStatus: (id: string, status: string) => void): ToolCards {
