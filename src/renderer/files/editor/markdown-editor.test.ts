@@ -167,7 +167,7 @@ describe('a long document in the block editor', () => {
         `1. one\n   - [x] done ${n}\n   - nested *em*\n\n> quoted\n> - in a list\n\n| left | right | mid |\n|:-----|------:|:---:|\n| ${n} | \`c\` | x<br>y |\n\n<div>\nblock html ${n}\n</div>\n`,
     ).join('\n') + '\nThe last line.\n';
 
-  /** The editor's body once the whole of RICH is in, read with the workers or, when they cannot start, by the page alone. */
+  /** The editor's document once the whole of RICH is in, read with the workers or, when they cannot start, by the page alone. */
   const loadRich = async (readers: boolean): Promise<string> => {
     missingReader = !readers;
     try {
@@ -175,8 +175,8 @@ describe('a long document in the block editor', () => {
       expect(await page.evaluate((t) => (window as any).openEditor(t), RICH)).toBe(RICH);
       await allIn(page);
       expect(await edText(page)).toBe(RICH);
-      // Which far blocks still wait as copies depends on when each came near the screen, not on the document.
-      return (await page.evaluate(() => document.querySelector('#ed .ProseMirror')!.innerHTML)).replaceAll(' data-ov-waiting=""', '');
+      // The view's own record of the document it shows, as its editable element holds it.
+      return await page.evaluate(() => JSON.stringify((document.querySelector('#ed .ProseMirror') as any).pmViewDesc.node.toJSON()));
     } finally {
       missingReader = false;
     }
