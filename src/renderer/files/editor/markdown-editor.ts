@@ -10,7 +10,7 @@ import { listItem } from '@milkdown/crepe/feature/list-item';
 import { placeholder } from '@milkdown/crepe/feature/placeholder';
 import { table } from '@milkdown/crepe/feature/table';
 import { toolbar } from '@milkdown/crepe/feature/toolbar';
-import { editorStateTimerCtx, editorViewCtx, parserCtx, ParserReady, remarkCtx, remarkStringifyOptionsCtx, schemaCtx, serializerCtx } from '@milkdown/kit/core';
+import { editorStateOptionsCtx, editorStateTimerCtx, editorViewCtx, parserCtx, ParserReady, remarkCtx, remarkStringifyOptionsCtx, schemaCtx, serializerCtx } from '@milkdown/kit/core';
 import { createTimer, type Ctx, type MilkdownPlugin } from '@milkdown/kit/ctx';
 import { listener } from '@milkdown/kit/plugin/listener';
 import { hardbreakFilterNodes, linkSchema, syncHeadingIdPlugin } from '@milkdown/kit/preset/commonmark';
@@ -25,7 +25,7 @@ import { joinEdited, runsOpen, splitLoaded, type BlockSpan, type EditedBlock, ty
 import { attachColumnResizer } from './column-resizer.js';
 import { LONG } from './block-sight.js';
 import { lazyViews } from './lazy-views.js';
-import { loadEndPlugin, loadInRuns, loadsInRuns, runsOf, type ReadRun } from './run-load.js';
+import { loadEndPlugin, loadInRuns, loadsInRuns, loadUnseen, runsOf, type ReadRun } from './run-load.js';
 import { readAhead } from './read-ahead.js';
 import { applyInlineMarks, cleanEditorMarkdown, collectImageAlts, looseMarkers, protectCellBreaks, unprotectedOffset, writesBare, type MdNode } from './editor-text.js';
 import { COLOUR_TOKENS, safeColour, type BlockEditor, type BlockEditorOptions } from '../reader/markdown-dialect.js';
@@ -388,6 +388,11 @@ function configureDialect(editor: CrepeBuilder['editor']): void {
   editor.config((ctx) => {
     // A hard break may stand in a table cell; the serializer writes it there as "<br>".
     ctx.set(hardbreakFilterNodes.key, ['code_block']);
+    ctx.update(editorStateOptionsCtx, (make) => (options) => {
+      const made = make(options);
+      loadUnseen(made.plugins ?? []);
+      return made;
+    });
     ctx.update(linkSchema.key, (make) => (c) => {
       const spec = make(c);
       const write = spec.toMarkdown;

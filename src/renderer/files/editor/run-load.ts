@@ -3,7 +3,7 @@
 // in one task; this way the editor opens at the pace of its first screens and the page keeps
 // answering while the rest comes in. Loading is no edit: nothing of it is undone or reported.
 import type { Node as PmNode } from '@milkdown/kit/prose/model';
-import { Plugin, PluginKey, Selection } from '@milkdown/kit/prose/state';
+import { Plugin, PluginKey, Selection, type EditorState, type Transaction } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { $prose } from '@milkdown/kit/utils';
 import { loadRuns, type BlockSpan } from './block-source.js';
@@ -47,6 +47,28 @@ export const loadEndPlugin = $prose(
       state: { init: () => 0, apply: (tr, end) => (tr.getMeta(loadEnd) as number | undefined) ?? tr.mapping.map(end, -1) },
     }),
 );
+
+/**
+ * A run's coming in is no edit: the plugins that answer an edit with one of their own (a trailing
+ * paragraph, mended tables, realigned cells) see none of it, as they see nothing of a document
+ * given whole when the editor is made. Each of them walked every run anew.
+ */
+export function loadUnseen(plugins: readonly Plugin[]): void {
+  for (const plugin of plugins) {
+    const spec = plugin.spec as { appendTransaction?: AppendTransaction };
+    const append = spec.appendTransaction;
+    if (!append || UNSEEN.has(append)) continue;
+    // A spec may serve the plugins of several editors: each call keeps the plugin it was made for.
+    const unseen: AppendTransaction = function (this: Plugin, trs, old, state) {
+      return trs.every((tr) => tr.getMeta(loadEnd) !== undefined) ? null : append.call(this, trs, old, state);
+    };
+    UNSEEN.add(unseen);
+    spec.appendTransaction = unseen;
+  }
+}
+
+type AppendTransaction = (this: Plugin, trs: readonly Transaction[], old: EditorState, state: EditorState) => Transaction | null | undefined;
+const UNSEEN = new WeakSet<AppendTransaction>();
 
 /** The runs a text loads in; one for a text short enough to load at once. */
 export const runsOf = (text: string): string[] => loadRuns(text, RUN, RUN_MOST);
