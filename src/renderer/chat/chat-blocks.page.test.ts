@@ -187,6 +187,26 @@ describe('the transcript', () => {
     await page.$$eval('.cw-question .cw-btn', (b) => { (b[1] as HTMLElement).click(); (b[1] as HTMLElement).click(); });
     expect(await log(page)).toEqual([['retired'], ['reply', { action: 'accept', content: { n: '2' } }]]);
   });
+
+  it('stops a turn: the call it was asking about is cancelled, a finished one stays, and the agent may still say how it ended', async () => {
+    const page = await fresh();
+    await page.evaluate(() => {
+      const t = (window as any).t;
+      t.apply({ type: 'tool', id: 'done', kind: 'read', title: 'Read a', status: 'pending', content: [], locations: [] });
+      t.apply({ type: 'tool_update', id: 'done', status: 'completed', content: [] });
+      // As the Claude Code adapter asks: a pending call and its permission, never ended on a stop.
+      t.apply({ type: 'tool', id: 'ask', kind: 'execute', title: 'mkdir x', status: 'pending', content: [], locations: [] });
+      t.apply({ type: 'tool', id: 'run', kind: 'execute', title: 'sleep 9', status: 'in_progress', content: [], locations: [] });
+      t.permission({ toolCall: { toolCallId: 'ask' }, options: [{ optionId: 'y', name: 'Allow', kind: 'allow_once' }] }, () => {});
+      t.cancelTurn();
+    });
+    await frame(page);
+    expect(await texts(page, '.cw-run')).toEqual(['✓', 'cancelled', 'cancelled']);
+    expect(await texts(page, '.cw-settle')).toEqual(['✗ Approve this? — cancelled']);
+    await page.evaluate(() => (window as any).t.apply({ type: 'tool_update', id: 'run', status: 'failed', content: [] }));
+    await frame(page);
+    expect(await texts(page, '.cw-run')).toEqual(['✓', 'cancelled', '✗ failed']);
+  });
 });
 
 describe('one message far longer than a slice', () => {

@@ -74,8 +74,9 @@ export function mountChatPane(p: PanelRecord, rec: ChatTileRecord, hooks: ChatPa
     onStop: () => {
       if (!state.connected) return;
       pane.client.cancel();
-      // The client answered them cancelled; a later click must not look like an approval.
-      pane.transcript.cancelPermissions();
+      // The client answered them cancelled; a later click must not look like an approval. The
+      // Claude Code adapter reports no end for a call it was asking about, so its card would stay pending.
+      pane.transcript.cancelTurn();
     },
     onModeCycle: () => void cycleMode(pane),
     onModelPick: () => router.route('model'),

@@ -92,7 +92,10 @@ export function createTranscript(container: HTMLElement, opts: TranscriptOptions
       closeStreams();
       return questionCard(s, params, reply);
     },
-    cancelPermissions: () => perms.cancelAll(),
+    cancelTurn() {
+      perms.cancelAll();
+      tools.cancelOpen();
+    },
     dropTool: (id) => tools.drop(id),
     clear() {
       closeStreams();

@@ -25,6 +25,8 @@ export interface ToolCards {
   tool(ev: ToolEvent): void;
   update(ev: ToolUpdate): void;
   drop(id: string): void;
+  /** Marks every call not finished cancelled: a stopped turn's agent may never report them. */
+  cancelOpen(): void;
   clear(): void;
   readonly size: number;
 }
@@ -112,6 +114,9 @@ export function createToolCards(s: Surface, beforeCard: () => void, onStatus: (i
     drop(id) {
       tools.get(id)?.root.closest('.cw-blk')?.remove();
       tools.delete(id);
+    },
+    cancelOpen() {
+      for (const card of tools.values()) if (!isFinished(card.state)) setStatus(card, 'cancelled');
     },
     clear: () => tools.clear(),
     get size() {

@@ -31,8 +31,11 @@ export interface Transcript {
   permission(params: Record<string, unknown>, answer: (optionId: string) => void, onRetire?: () => void): HTMLElement;
   question(params: Record<string, unknown>, reply: (result: object) => void): HTMLElement;
   dropTool(id: string): void;
-  /** Settles every permission card still open as cancelled: its request was answered so. */
-  cancelPermissions(): void;
+  /**
+   * A stopped turn: every permission card still open is settled as cancelled (its request was
+   * answered so), and every call not finished is marked cancelled.
+   */
+  cancelTurn(): void;
   clear(): void;
   turnEnd(): string;
   setBusy(on: boolean): void;
