@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { createOutputFeed, createTurnQueue, type Chunk, type FeedLimits } from './output-feed.js';
+import { describe, expect, it, vi } from 'vitest';
+import { createOutputFeed, createTurnQueue, noteOutput, noteTyping, type Chunk, type FeedLimits } from './output-feed.js';
 
 /** A widget that parses only when told, oldest write first, and a page whose tasks run only when told. */
 function widgetRig(limits: FeedLimits = { slice: 4, turn: 100, takeAtOnce: 10, small: 1 }) {
@@ -112,6 +112,36 @@ describe('output feed', () => {
     typing = false;
     expect([task(), task(), task()]).toEqual(['b:bb', 'a:aa a:aa a:aa', 'b:bb b:bb b:bb']);
     expect([a.held, b.held]).toEqual([0, 0]);
+  });
+
+  it('goes in steps from a key until the typed terminal answers, not on output for another, nor past a while', () => {
+    let now = 1000;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => now);
+    try {
+      const { feed, writes, tasks, parse } = widgetRig({ slice: 2, turn: 6, takeAtOnce: 100, small: 1, typingStep: 2 });
+      const [typed, other] = [{}, {}];
+      // What the next task hands, once the last is parsed.
+      const step = () => {
+        parse(writes.length);
+        tasks.shift()?.();
+        return writes.length;
+      };
+      noteTyping(typed);
+      feed.push('x'.repeat(40));
+      expect(writes.length).toBe(1);
+      noteOutput(other);
+      now += 100;
+      expect(step()).toBe(1);
+      noteOutput(typed);
+      expect([step(), step()]).toEqual([3, 3]);
+      // A key with no answer: steps for a while only.
+      noteTyping(typed);
+      expect([step(), step()]).toEqual([1, 1]);
+      now += 300;
+      expect(step()).toBe(3);
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   it('counts a write the widget parsed at once (an echo) as taken', async () => {

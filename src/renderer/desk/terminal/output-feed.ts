@@ -22,9 +22,9 @@ export interface FeedLimits {
   /** Output this short (an echo, a prompt's redraw) into an idle widget goes ahead of other tiles' turns. */
   small: number;
   /**
-   * While the user types into a terminal, a turn is handed in steps this long, each in a task of its
-   * own: an echo waits behind one step, and each widget still takes its whole turn (and is drawn once
-   * for it) before the next widget's.
+   * While a key typed into a terminal waits for its answer, a turn is handed in steps this long,
+   * each in a task of its own: the echo waits behind one step, and each widget still takes its whole
+   * turn (and is drawn once for it) before the next widget's.
    */
   typingStep?: number;
 }
@@ -32,16 +32,25 @@ export interface FeedLimits {
 // A turn of 64 KB parses in a few milliseconds: an echo waits behind at most that much.
 export const FEED_LIMITS: FeedLimits = { slice: 16 * 1024, turn: 64 * 1024, takeAtOnce: 1024 * 1024, small: 8 * 1024, typingStep: 16 * 1024 };
 
-/** How long after a key the page counts as being typed into. */
-const TYPING_MS = 1000;
-let typedAt = -Infinity;
+/** How long after a key, at most, the page waits in steps for the typed terminal's answer. */
+const TYPING_MS = 250;
+let stepsUntil = -Infinity;
+let typedInto: object | null = null;
 
-/** A key went to a terminal: for a while every tile's turn goes in steps. */
-export function noteTyping(): void {
-  typedAt = performance.now();
+/** A key went to a terminal: until its answer comes, every tile's turn goes in steps. */
+export function noteTyping(into: object): void {
+  stepsUntil = performance.now() + TYPING_MS;
+  typedInto = into;
 }
 
-const typingNow = (): boolean => performance.now() - typedAt < TYPING_MS;
+/** Output for a terminal: the typed one's answer ends the steps, so floods go on in whole turns. */
+export function noteOutput(of: object): void {
+  if (of !== typedInto) return;
+  stepsUntil = -Infinity;
+  typedInto = null;
+}
+
+const typingNow = (): boolean => performance.now() < stepsUntil;
 
 /** Hands one slice to the widget; `parsed` runs once the widget has parsed it. */
 export type WidgetWrite = (data: Chunk, parsed: () => void) => void;

@@ -9,7 +9,7 @@ import { fillBoxCells } from './box-cells.js';
 import { oscLinkHandler, registerTerminalLinks } from './links/link-provider.js';
 import { registerOscLinks } from './links/osc-links.js';
 import { wireTerminalMenu } from './links/link-menu.js';
-import { createOutputFeed, noteTyping, type Chunk, type OutputFeed } from './output-feed.js';
+import { createOutputFeed, noteOutput, noteTyping, type Chunk, type OutputFeed } from './output-feed.js';
 import { createClockB } from './size-notify.js';
 import { shouldPushName } from '../tiles/session-name.js';
 import { termFontOf, termLetterSpacing } from '../tiles/tile-zoom.js';
@@ -224,7 +224,7 @@ export function mountTerminal(panel: PanelRecord, rec: TileRecord, hooks: Termin
   watchFaces();
   const subs = [
     term.onData((data) => {
-      noteTyping();
+      noteTyping(term);
       hooks.onInput(panel, data);
     }),
     term.onResize(() => notifyPty(panel, rec)),
@@ -266,6 +266,7 @@ const feeds = new WeakMap<object, OutputFeed>();
 export function writeToTerminal(rec: TileRecord | undefined, data: Chunk): Promise<void> | undefined {
   const term = rec?.term;
   if (!term) return undefined;
+  noteOutput(term);
   let feed = feeds.get(term);
   if (!feed) feeds.set(term, (feed = createOutputFeed((piece, parsed) => term.write(piece, parsed))));
   return feed.push(data);
