@@ -519,6 +519,8 @@ describe('files dropped from the operating system', () => {
           return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) };
         }, name);
       const marked = (name: string) => async () => (await rowClass(page, name)).includes('is-drop');
+      // The drag holds still where it was aimed: the rail and its rows settle first.
+      await rowsSteady(page);
       let at = await centre('inbox');
       await dropSystemFiles(page, files.slice(0, 2), at.x, at.y, marked('inbox'));
       await waitToast(page, 'Copied in 2 items.');
