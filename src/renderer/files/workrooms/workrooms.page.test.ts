@@ -33,7 +33,8 @@ async function typeInto(page: Page, sel: string, value: string): Promise<void> {
 const rooms = (n: number): FakeRoom[] =>
   Array.from({ length: n }, (_, i) => ({ id: i + 1, name: ['Alpha', 'Alpine', 'Beta', 'Gamma', 'Delta', 'Epsilon', 'Zeta', 'Eta', 'Theta'][i] ?? `Room ${i}`, role: 'member', member_count: String(i + 2), is_demo: '0' }));
 
-describe('workroom screens against the real back end', () => {
+// Each case starts a back end and a window of its own and walks a whole flow: a loaded machine takes its time.
+describe('workroom screens against the real back end', { timeout: 120_000 }, () => {
   const rig = pageRig();
   let fake: FakeKestrow;
   beforeAll(async () => {
