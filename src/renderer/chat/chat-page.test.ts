@@ -177,7 +177,8 @@ describe('chat tiles on a restored desk', () => {
     const id = await idOf(page, 'Colours');
     writeFileSync(join(proj, 'real.png'), Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'));
     await say(page, id, 'picture');
-    const drawn = (sel: string) => page.$$eval(`.tile[data-panel-id="${id}"] ${sel}`, (els) => els.map((e) => [(e as HTMLImageElement).naturalWidth, new URL((e as HTMLImageElement).src).hostname.replace(/^[0-9a-f]{32}\./, '')]));
+    // An image waiting for its grant has no address yet.
+    const drawn = (sel: string) => page.$$eval(`.tile[data-panel-id="${id}"] ${sel}`, (els) => els.map((e) => [(e as HTMLImageElement).naturalWidth, URL.parse((e as HTMLImageElement).src)?.hostname.replace(/^[0-9a-f]{32}\./, '') ?? '']));
     await waitUntil(() => drawn('.cw-a img.cw-imgout'), (v) => v.some(([w]) => w === 1), 30_000, 'the image drawn');
     expect(await drawn('.cw-a img.cw-imgout')).toEqual([[1, 'orvane-doc.localhost']]);
     await waitUntil(() => drawn('.cw-inline-thumb img'), (v) => v.some(([w]) => w === 1), 30_000, 'the thumbnail drawn');
